@@ -1,0 +1,88 @@
+/**
+ * What the app needs of the phone platform, one adapter per facility. The real
+ * adapters live beside this file (`x.ts` native, `x.web.ts` web) and are the only
+ * modules that import native packages; tests pass in-memory or local versions.
+ */
+
+/** Text values kept encrypted at rest (the token pair). */
+export interface SecureStoreAdapter {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The key-value preference store (AsyncStorage on phones, localStorage on the web). */
+export interface PreferencesAdapter {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high' | 'default';
+}
+
+export interface NotificationsAdapter {
+  /** Creates the channels and installs the tap callback (payload of the tapped notice). */
+  init(channels: NotificationChannel[], onTap: (payload: string | null) => void): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export type WechatShareScene = 'session' | 'timeline';
+
+export interface WechatPayParams {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  sign: string;
+  timestamp: number;
+}
+
+export type WechatResponse =
+  | { kind: 'auth'; errCode: number; code?: string; errStr?: string }
+  | { kind: 'pay'; errCode: number; errStr?: string }
+  | { kind: 'share'; errCode: number }
+  | { kind: 'other' };
+
+export interface WechatSdkAdapter {
+  register(appId: string): Promise<boolean>;
+  subscribe(handler: (response: WechatResponse) => void): () => void;
+  isInstalled(): Promise<boolean>;
+  authorize(scope: string, state: string): Promise<boolean>;
+  shareWebPage(request: {
+    scene: WechatShareScene;
+    url: string;
+    title: string;
+    description: string;
+    thumbnail?: Uint8Array;
+  }): Promise<boolean>;
+  pay(params: WechatPayParams): Promise<boolean>;
+}
+
+export interface DeviceInfo {
+  platform: string;
+  osVersion: string;
+  model: string;
+}
+
+export interface PlatformAdapters {
+  secureStore: SecureStoreAdapter;
+  preferences: PreferencesAdapter;
+  notifications: NotificationsAdapter;
+  wechat: WechatSdkAdapter;
+  device: DeviceInfo;
+}

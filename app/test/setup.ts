@@ -1,0 +1,2 @@
+// Keep test output readable: the app's debug log goes to console.log.
+process.env.TZ = process.env.TZ || 'Asia/Shanghai';
