@@ -26,17 +26,30 @@ export class MemoryKeyValue {
 export class RecordingNotifications {
   readonly shown: LocalNotification[] = [];
   channels: NotificationChannel[] = [];
+  /** Every channel creation, in order (a second `init` would add the channels again). */
+  readonly createdChannels: NotificationChannel[] = [];
   onTap: ((payload: string | null) => void) | null = null;
-  permission = true;
+  /** What the "system" answers; null stands for no answer. */
+  permission: boolean | null = true;
+  /** The notices still in the tray: a notice replaces an earlier one with the same id. */
+  readonly tray = new Map<number, LocalNotification>();
   async init(channels: NotificationChannel[], onTap: (payload: string | null) => void): Promise<void> {
     this.channels = channels;
+    this.createdChannels.push(...channels);
     this.onTap = onTap;
   }
-  async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<boolean | null> {
     return this.permission;
   }
   async show(notification: LocalNotification): Promise<void> {
     this.shown.push(notification);
+    this.tray.set(notification.id, notification);
+  }
+  /** Stands for the user tapping the notice with this id. */
+  tap(id: number): void {
+    const notice = this.tray.get(id);
+    this.tray.delete(id);
+    this.onTap?.(notice ? notice.payload : null);
   }
 }
 

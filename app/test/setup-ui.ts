@@ -1,1 +1,11 @@
-import '@testing-library/react-native/extend-expect';
+// Component tests: RNTL's matchers register themselves on import. Icon fonts load
+// asynchronously and are irrelevant to behaviour, so icons render as their names.
+jest.mock('@expo/vector-icons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  const make = () =>
+    function Icon({ name }: { name: string }) {
+      return React.createElement(Text, { accessibilityElementsHidden: true }, name);
+    };
+  return { MaterialIcons: make(), MaterialCommunityIcons: make() };
+});

@@ -1,0 +1,1 @@
+export { AdjustPanelPage as default } from '../features/adjust/adjust-panel-page';

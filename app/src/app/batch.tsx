@@ -1,0 +1,1 @@
+export { BatchImportPage as default } from '../features/batch/batch-import-page';

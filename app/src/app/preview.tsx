@@ -1,0 +1,1 @@
+export { ComparePreviewPage as default } from '../features/preview/compare-preview-page';

@@ -1,0 +1,1 @@
+export { SceneRecognitionPage as default } from '../features/scene/scene-recognition-page';

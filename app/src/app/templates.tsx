@@ -1,0 +1,1 @@
+export { TemplateLibraryPage as default } from '../features/template/template-library-page';

@@ -1,0 +1,1 @@
+export { WorksLibraryPage as default } from '../features/works/works-library-page';

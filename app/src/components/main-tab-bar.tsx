@@ -1,0 +1,132 @@
+import React from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { ALERT, BRAND, TAB_UNSELECTED } from '../theme/app-theme';
+import { replaceStack } from '../core/navigation';
+
+type Glyph = { set: 'mi' | 'mci'; name: string };
+
+interface TabItem {
+  label: string;
+  path: string;
+  icon: Glyph;
+  selectedIcon: Glyph;
+}
+
+// MaterialIcons ships only the filled style; the outlined glyphs come from the
+// community set where the two differ.
+export const TAB_ITEMS: readonly TabItem[] = [
+  {
+    label: '首页',
+    path: '/home',
+    icon: { set: 'mci', name: 'home-outline' },
+    selectedIcon: { set: 'mi', name: 'home' },
+  },
+  {
+    label: '队列',
+    path: '/queue',
+    icon: { set: 'mi', name: 'list-alt' },
+    selectedIcon: { set: 'mi', name: 'list-alt' },
+  },
+  {
+    label: '作品库',
+    path: '/works',
+    icon: { set: 'mi', name: 'folder-open' },
+    selectedIcon: { set: 'mi', name: 'folder-open' },
+  },
+  {
+    label: '我的',
+    path: '/profile',
+    icon: { set: 'mi', name: 'person-outline' },
+    selectedIcon: { set: 'mi', name: 'person' },
+  },
+];
+
+function TabIcon({ glyph, color }: { glyph: Glyph; color: string }) {
+  return glyph.set === 'mi' ? (
+    <MaterialIcons name={glyph.name as never} size={26} color={color} />
+  ) : (
+    <MaterialCommunityIcons name={glyph.name as never} size={26} color={color} />
+  );
+}
+
+/** The badge text, or nothing when there is nothing to show. */
+export function badgeText(count: number): string | null {
+  return count > 0 ? String(count) : null;
+}
+
+export function MainTabBar({
+  currentIndex,
+  queueBadgeCount = 0,
+  onNavigate = replaceStack,
+}: {
+  currentIndex: number;
+  queueBadgeCount?: number;
+  onNavigate?: (path: string) => void;
+}) {
+  return (
+    <View style={styles.bar} accessibilityRole="tablist">
+      {TAB_ITEMS.map((item, index) => {
+        const selected = index === currentIndex;
+        const color = selected ? BRAND : TAB_UNSELECTED;
+        const badge = index === 1 ? badgeText(queueBadgeCount) : null;
+        return (
+          <Pressable
+            key={item.path}
+            style={styles.item}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={item.label}
+            testID={`tab-${item.path.slice(1)}`}
+            onPress={() => {
+              if (!selected) onNavigate(item.path);
+            }}
+          >
+            <View>
+              <TabIcon glyph={selected ? item.selectedIcon : item.icon} color={color} />
+              {badge !== null && (
+                <View style={styles.badge} testID="tab-badge">
+                  <Text style={styles.badgeText}>{badge}</Text>
+                </View>
+              )}
+            </View>
+            <Text style={[styles.label, { color, fontWeight: selected ? '600' : '400' }]}>{item.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 64,
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    ...Platform.select({
+      web: { boxShadow: '0 -2px 8px rgba(0,0,0,0.06)' },
+      default: {
+        shadowColor: '#000',
+        shadowOpacity: 0.06,
+        shadowRadius: 8,
+        shadowOffset: { width: 0, height: -2 },
+        elevation: 8,
+      },
+    }),
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -10,
+    minWidth: 16,
+    paddingHorizontal: 4,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: ALERT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '600' },
+});

@@ -1,0 +1,93 @@
+import React, { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLocalSearchParams } from 'expo-router';
+import { AppBar } from '../../components/app-bar';
+import { goBack } from '../../core/navigation';
+import { log } from '../../core/log';
+import { BRAND, type LumoraTheme } from '../../theme/app-theme';
+import { EmbeddedWebView } from '../../platform/web-view';
+
+/** A link to the site's home page ends the screen instead of leaving the document. */
+export function isSiteHome(address: string): boolean {
+  try {
+    const parsed = new URL(address);
+    const path = parsed.pathname.toLowerCase();
+    return path.endsWith('/index.html') || path === '/' || address.includes('/index.html');
+  } catch {
+    return false;
+  }
+}
+
+export function WebViewPage({
+  url,
+  title,
+  onClose = goBack,
+}: {
+  url: string;
+  title: string;
+  onClose?: () => void;
+}) {
+  const theme = useTheme<LumoraTheme>();
+  const [loading, setLoading] = useState(true);
+  const closed = useRef(false);
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose();
+  }, [onClose]);
+  const onLoadStart = useCallback(() => setLoading(true), []);
+  const onLoadEnd = useCallback(() => setLoading(false), []);
+  const onError = useCallback((d: string) => log(null, `WebView error: ${d}`), []);
+  const shouldAllow = useCallback(
+    (address: string) => {
+      if (isSiteHome(address)) {
+        close();
+        return false;
+      }
+      return true;
+    },
+    [close],
+  );
+  return (
+    <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
+      <AppBar
+        title={title}
+        showBack
+        onBack={close}
+        right={
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={close} hitSlop={8}>
+            <MaterialIcons name="close" size={24} color={theme.palette.onAppBar} />
+          </Pressable>
+        }
+      />
+      <View style={styles.body} testID="web-view-body" accessibilityLabel={url}>
+        <EmbeddedWebView
+          url={url}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+          shouldAllowNavigation={shouldAllow}
+        />
+        {loading && url !== '' && (
+          <View style={styles.spinner} pointerEvents="none">
+            <ActivityIndicator color={BRAND} />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** The "/webview" route: address and title from the query. */
+export function WebViewRoute() {
+  const { url, title } = useLocalSearchParams<{ url?: string; title?: string }>();
+  return <WebViewPage url={url ?? ''} title={title ?? '协议详情'} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,76 @@
+import React from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { ThemeProvider, DarkTheme, DefaultTheme } from 'expo-router';
+import { MaterialIcons } from '@expo/vector-icons';
+import JSStack from 'expo-router/js-stack';
+import Head from 'expo-router/head';
+import type { AppContainer } from './core/container';
+import { AppContainerProvider } from './core/react';
+import { AppTheme } from './theme/app-theme';
+import { SnackBarHost } from './components/snack-bar';
+import { defaultPage, fadeUpPage, slideRightPage } from './components/page-transitions';
+
+export const APP_TITLE = '岚帆';
+
+/** Every route of the app and how it is entered. */
+export const appRoutes = [
+  { name: 'index', path: '/', options: defaultPage },
+  { name: 'home', path: '/home', options: fadeUpPage },
+  { name: 'camera', path: '/camera', options: fadeUpPage },
+  { name: 'scene', path: '/scene', options: slideRightPage },
+  { name: 'queue', path: '/queue', options: fadeUpPage },
+  { name: 'preview', path: '/preview', options: fadeUpPage },
+  { name: 'adjust', path: '/adjust', options: slideRightPage },
+  { name: 'works', path: '/works', options: fadeUpPage },
+  { name: 'templates', path: '/templates', options: fadeUpPage },
+  { name: 'profile', path: '/profile', options: fadeUpPage },
+  { name: 'membership', path: '/membership', options: slideRightPage },
+  { name: 'batch', path: '/batch', options: slideRightPage },
+  { name: 'feedback', path: '/feedback', options: slideRightPage },
+  { name: 'settings', path: '/settings', options: slideRightPage },
+  { name: 'webview', path: '/webview', options: slideRightPage },
+] as const;
+
+function renderIcon(props: { name: string; color?: string; size?: number }) {
+  return <MaterialIcons name={props.name as never} color={props.color} size={props.size} />;
+}
+
+/** The root: container, theme following the system, messages, and the router's stack. */
+export function LumoraApp({ container }: { container: AppContainer }) {
+  const scheme = useColorScheme();
+  const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
+  const navTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return (
+    <AppContainerProvider container={container}>
+      <QueryClientProvider client={container.queryClient}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
+            <ThemeProvider
+              value={{
+                ...navTheme,
+                colors: {
+                  ...navTheme.colors,
+                  primary: theme.colors.primary,
+                  background: theme.palette.background,
+                },
+              }}
+            >
+              <Head>
+                <title>{APP_TITLE}</title>
+              </Head>
+              <JSStack screenOptions={{ ...defaultPage, title: APP_TITLE }}>
+                {appRoutes.map((r) => (
+                  <JSStack.Screen key={r.name} name={r.name} options={{ ...r.options, title: APP_TITLE }} />
+                ))}
+              </JSStack>
+              <SnackBarHost />
+            </ThemeProvider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </QueryClientProvider>
+    </AppContainerProvider>
+  );
+}

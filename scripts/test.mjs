@@ -1,0 +1,120 @@
+// `npm test`: type-check, lint, unit and component tests (under two time zones),
+// service tests, browser journeys. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureBrowser, ensureNodeModules, root } from './ensure.mjs';
+
+ensureNodeModules();
+ensureBrowser();
+const { ensureWebBuild } = await import('./web-build.mjs');
+
+const only = process.argv.slice(2); // e.g. `npm test -- jest e2e`
+const want = (name) => only.length === 0 || only.includes(name);
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+const results = [];
+
+function step(name, cmd, args, opts = {}) {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    ...opts,
+    env: { ...process.env, ...opts.env },
+  });
+  return r.status === 0;
+}
+
+function record(name, passed, failed) {
+  results.push({ name, passed, failed });
+  console.log(`--- ${name}: ${passed} passed, ${failed} failed`);
+}
+
+/** A check without test cases counts as one. */
+function check(name, cmd, args, opts) {
+  const ok = step(name, cmd, args, opts);
+  record(name, ok ? 1 : 0, ok ? 0 : 1);
+}
+
+function jest(name, args, env) {
+  const out = path.join(tmp, `${name.replace(/\W+/g, '-')}.json`);
+  const ok = step(name, 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`, ...args], {
+    cwd: path.join(root, 'app'),
+    env,
+  });
+  if (!existsSync(out)) return record(name, 0, 1);
+  const j = JSON.parse(readFileSync(out, 'utf8'));
+  const broken = j.numRuntimeErrorTestSuites ?? 0;
+  record(name, j.numPassedTests, j.numFailedTests + broken + (ok || j.numFailedTests || broken ? 0 : 1));
+}
+
+function nodeTests(name, files, env) {
+  if (files.length === 0) return;
+  const tap = path.join(tmp, `${name.replace(/\W+/g, '-')}.tap`);
+  const ok = step(
+    name,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { env },
+  );
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const num = (key) => Number((text.match(new RegExp(`^# ${key} (\\d+)`, 'm')) ?? [])[1] ?? 0);
+  const passed = num('pass');
+  const failed = num('fail') + num('cancelled');
+  record(name, passed, failed + (ok || failed ? 0 : 1));
+}
+
+function listTests(dir, suffix) {
+  const abs = path.join(root, dir);
+  if (!existsSync(abs)) return [];
+  return readdirSync(abs, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith(suffix))
+    .map((f) => path.join(dir, f))
+    .sort();
+}
+
+if (want('typecheck')) check('typecheck', 'npm', ['run', 'typecheck']);
+if (want('lint')) check('lint', 'npm', ['run', 'lint']);
+if (want('jest')) {
+  jest('app tests (Asia/Shanghai)', [], { TZ: 'Asia/Shanghai' });
+  // The timestamp rules depend on the device's zone: run them again west of UTC.
+  jest(
+    'time tests (America/New_York)',
+    ['--selectProjects', 'logic', '--testPathPattern', 'date-time|records'],
+    {
+      TZ: 'America/New_York',
+    },
+  );
+}
+if (want('server')) nodeTests('service tests', listTests('server/test', '.test.ts'), { TZ: 'Asia/Shanghai' });
+if (want('e2e')) {
+  let built = true;
+  try {
+    ensureWebBuild();
+  } catch (e) {
+    console.error(e);
+    built = false;
+  }
+  if (built) nodeTests('browser journeys', listTests('app/e2e', '.e2e.ts'), {});
+  else record('browser journeys', 0, 1);
+}
+
+rmSync(tmp, { recursive: true, force: true });
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log('\n=== summary');
+for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

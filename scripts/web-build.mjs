@@ -1,0 +1,30 @@
+// Builds the app's web export into app/dist when it is missing or older than the sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { root } from './ensure.mjs';
+
+const appDir = path.join(root, 'app');
+const stamp = path.join(appDir, 'dist', '.built');
+
+function newest(dir) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return latest;
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  const sources = Math.max(newest(path.join(appDir, 'src')), statSync(path.join(appDir, 'app.json')).mtimeMs);
+  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
+  console.log('[build] exporting the web app');
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: appDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (r.status !== 0) throw new Error('web export failed');
+  writeFileSync(stamp, new Date().toISOString());
+}
