@@ -31,12 +31,19 @@ export interface NotificationChannel {
   name: string;
   description: string;
   importance: 'high' | 'default';
+  /** The channel's sound, played as a notification sound. */
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  badge: boolean;
 }
 
 export interface NotificationsAdapter {
   /** Creates the channels and installs the tap callback (payload of the tapped notice). */
   init(channels: NotificationChannel[], onTap: (payload: string | null) => void): Promise<void>;
-  requestPermission(): Promise<boolean>;
+  /** Whether notices may be posted; null when the system gives no answer. */
+  requestPermission(): Promise<boolean | null>;
+  /** A notice with the id of one still shown replaces it. */
   show(notification: LocalNotification): Promise<void>;
 }
 

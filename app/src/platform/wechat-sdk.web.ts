@@ -1,0 +1,26 @@
+import type { AppConfig } from '../core/config';
+import type { WechatSdkAdapter } from './types';
+import { AbsentWechatSdk } from './wechat-absent';
+import { createWechatSimulator, type WechatSimulatorOptions } from './wechat-simulator';
+
+/** Developer switches, read once at start: "1" turns the simulator on; the identity is optional. */
+export const SIMULATOR_SWITCH_KEY = 'lumora_wechat_simulator';
+export const SIMULATOR_IDENTITY_KEY = 'lumora_wechat_simulator_identity';
+
+function readSwitch(key: string): string | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** There is no WeChat in a browser: the bridge is absent unless the simulator is switched on. */
+export function createWechatSdk(
+  config: Pick<AppConfig, 'wechatSimulator'>,
+  options?: WechatSimulatorOptions,
+): WechatSdkAdapter {
+  const enabled = config.wechatSimulator || readSwitch(SIMULATOR_SWITCH_KEY) === '1';
+  if (!enabled) return new AbsentWechatSdk();
+  return createWechatSimulator({ identity: readSwitch(SIMULATOR_IDENTITY_KEY), ...options });
+}

@@ -1,0 +1,92 @@
+import type { WechatPayParams, WechatResponse, WechatSdkAdapter, WechatShareScene } from './types';
+
+/**
+ * A stand-in for the WeChat app, for development and browser tests only (off unless a setting
+ * turns it on): WeChat is "installed", every request is accepted, and authorisation and payment
+ * are answered a moment later on the subscription, as the real app does after switching back.
+ *
+ * Authorisation codes are unique per request: "sim_" + 12 hex digits, or, with a chosen
+ * identity, "sim_" + identity + "_" + 12 hex digits, so that the backend can give the same
+ * simulated WeChat user to every sign-in with that identity. Pattern:
+ * ^sim_(?:([A-Za-z0-9_-]{1,32})_)?([0-9a-f]{12})$
+ */
+
+export const SIMULATOR_CODE_PREFIX = 'sim_';
+const IDENTITY_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+
+export interface WechatSimulatorOptions {
+  /** A stable simulated WeChat user; without it every authorisation is a new one. */
+  identity?: string | null;
+  /** Delay before a response reaches the subscribers. */
+  delayMs?: number;
+}
+
+function randomHex12(): string {
+  const bytes = new Uint8Array(6);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class WechatSimulator implements WechatSdkAdapter {
+  private readonly handlers = new Set<(response: WechatResponse) => void>();
+  private readonly identity: string | null;
+  private readonly delayMs: number;
+
+  constructor(options: WechatSimulatorOptions = {}) {
+    const identity = options.identity?.trim() || null;
+    if (identity !== null && !IDENTITY_PATTERN.test(identity)) {
+      throw new Error(`WeChat simulator identity must match ${IDENTITY_PATTERN}: ${identity}`);
+    }
+    this.identity = identity;
+    this.delayMs = options.delayMs ?? 50;
+  }
+
+  async register(_appId: string): Promise<boolean> {
+    return true;
+  }
+
+  subscribe(handler: (response: WechatResponse) => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  async isInstalled(): Promise<boolean> {
+    return true;
+  }
+
+  async authorize(_scope: string, _state: string): Promise<boolean> {
+    const code = `${SIMULATOR_CODE_PREFIX}${this.identity ? `${this.identity}_` : ''}${randomHex12()}`;
+    this.deliver({ kind: 'auth', errCode: 0, code });
+    return true;
+  }
+
+  async shareWebPage(_request: {
+    scene: WechatShareScene;
+    url: string;
+    title: string;
+    description: string;
+    thumbnail?: Uint8Array;
+  }): Promise<boolean> {
+    this.deliver({ kind: 'share', errCode: 0 });
+    return true;
+  }
+
+  async pay(_params: WechatPayParams): Promise<boolean> {
+    this.deliver({ kind: 'pay', errCode: 0 });
+    return true;
+  }
+
+  private deliver(response: WechatResponse): void {
+    setTimeout(() => {
+      for (const handler of [...this.handlers]) handler(response);
+    }, this.delayMs);
+  }
+}
+
+export function createWechatSimulator(options?: WechatSimulatorOptions): WechatSdkAdapter {
+  return new WechatSimulator(options);
+}
