@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import multipart from '@fastify/multipart';
+import type { Settings } from './settings.js';
+import type { ServiceContext } from './context.js';
+import { openDatabase } from './store/db.js';
+import { FileStore } from './files/file-store.js';
+import { registerErrorHandling } from './errors.js';
+import { registerTenantCheck } from './auth/tenant.js';
+import { registerWebExport, webIndexOf } from './web-export.js';
+import { startMaintenance } from './store/maintenance.js';
+import { ensureStylePreviews } from './files/style-previews.js';
+import { prepareOtaPackage } from './routes/ota.js';
+import { authRoutes } from './routes/auth.js';
+import { configRoutes } from './routes/config.js';
+import { stylesRoutes } from './routes/styles.js';
+import { uploadRoutes } from './routes/upload.js';
+import { paymentRoutes } from './routes/payment.js';
+import { otaRoutes } from './routes/ota.js';
+import { eventsRoutes } from './routes/events.js';
+import { feedbackRoutes } from './routes/feedback.js';
+import { pagesRoutes } from './routes/pages.js';
+import { filesRoutes } from './routes/files.js';
+// ── task / work / share / channel modules: imports ──────────────────────────
+
+export type { ServiceContext } from './context.js';
+
+export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+
+export interface BuildOptions {
+  /** Serve the app's web export (settings.webDist) at "/" with the client-route fallback. */
+  serveWeb?: boolean;
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Only the path is logged: query strings may carry tokens (the task channel).
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = openDatabase(path.join(settings.dataDir, 'lumora-service.db'));
+  const files = new FileStore(settings.dataDir, settings.publicOrigin, db);
+  const ctx: ServiceContext = { settings, db, files, log: app.log };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });
+  registerTenantCheck(app);
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+  });
+
+  await ensureStylePreviews(ctx);
+  await prepareOtaPackage(ctx);
+  startMaintenance(app);
+
+  await app.register(authRoutes);
+  await app.register(configRoutes);
+  await app.register(stylesRoutes);
+  await app.register(uploadRoutes);
+  await app.register(paymentRoutes);
+  await app.register(otaRoutes);
+  await app.register(eventsRoutes);
+  await app.register(feedbackRoutes);
+  await app.register(pagesRoutes);
+  await app.register(filesRoutes);
+  // ── task / work / share / channel modules: registration ─────────────────────
+  // ────────────────────────────────────────────────────────────────────────────
+
+  if (options.serveWeb) await registerWebExport(app, settings.webDist);
+  return app;
+}

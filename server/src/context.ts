@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Db } from './store/db.js';
+import type { FileStore } from './files/file-store.js';
+
+/** Everything a route or job needs, built once per app instance. */
+export interface ServiceContext {
+  settings: Settings;
+  db: Db;
+  files: FileStore;
+  log: FastifyBaseLogger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServiceContext;
+  }
+  interface FastifyRequest {
+    /** The tenant named by `X-Tenant-Code`, set by the tenant check on "/v1" routes. */
+    tenantCode: string;
+  }
+}

@@ -1,0 +1,213 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.js';
+import { requireUser } from '../auth/guard.js';
+import { exchangeWechatCode } from '../auth/wechat.js';
+import { badRequest, conflict, notFound, tooMany, unauthorized } from '../http-error.js';
+import { isoAfter, nowIso } from '../store/clock.js';
+import { grantConsent, listConsents, revokeConsent } from '../store/consents.js';
+import { consumeSmsCode, newSmsCode, resendWait, SMS_CODE_TTL_SECONDS, storeSmsCode } from '../store/sms.js';
+import { hashToken, issuePair, newToken, rotateRefresh } from '../store/tokens.js';
+import {
+  createUser,
+  deleteUser,
+  findUserById,
+  findUserByOpenid,
+  findUserByPhone,
+  setOpenid,
+  userInfoOf,
+  type UserRow,
+} from '../store/users.js';
+import { idParam, phoneSchema, smsCodeSchema } from './validation.js';
+
+const BIND_TOKEN_TTL_SECONDS = 10 * 60;
+
+const smsBody = z.object({ phone: phoneSchema });
+const loginBody = z.object({ phone: phoneSchema, code: smsCodeSchema });
+const wechatBody = z.object({ code: z.string().trim().min(1).max(256) });
+const bindBody = z.object({
+  bind_token: z.string().min(1).max(256),
+  phone: phoneSchema,
+  code: smsCodeSchema,
+});
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
+
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+}
+
+/** The login answer: the token pair beside the user's own fields. */
+function loginAnswer(ctx: ServiceContext, user: UserRow) {
+  const pair = issuePair(ctx.db, user.id, user.tenant_code, ctx.settings);
+  return { ...pair, ...userInfoOf(ctx.db, user) };
+}
+
+function requireSmsCode(ctx: ServiceContext, tenantCode: string, phone: string, code: string): void {
+  if (!consumeSmsCode(ctx.db, tenantCode, phone, code)) throw badRequest('验证码错误或已过期');
+}
+
+/** A new account starts on "free" with the privacy agreement it accepted in the app. */
+function newAccount(
+  ctx: ServiceContext,
+  fields: {
+    tenantCode: string;
+    phone: string;
+    openid?: string;
+    nickname?: string | null;
+    avatar?: string | null;
+  },
+): UserRow {
+  return ctx.db.transaction(() => {
+    const user = createUser(ctx.db, {
+      tenantCode: fields.tenantCode,
+      phone: fields.phone,
+      openid: fields.openid ?? null,
+      nickname: fields.nickname ?? `用户${fields.phone.slice(-4)}`,
+      avatar: fields.avatar ?? null,
+    });
+    grantConsent(ctx.db, user.id, 'privacy');
+    return user;
+  })();
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.post('/v1/auth/sms/code', async (request, reply) => {
+    const { phone } = smsBody.parse(request.body);
+    const tenant = request.tenantCode;
+    const wait = resendWait(ctx.db, tenant, phone);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw tooMany('发送过于频繁，请稍后再试');
+    }
+    const code = newSmsCode();
+    storeSmsCode(ctx.db, tenant, phone, code);
+    if (ctx.settings.smsEcho) {
+      // Local mode has no SMS gateway: the code goes to the log and back to the caller.
+      request.log.info(`[SMS] ${maskPhone(phone)} 验证码 ${code}（${SMS_CODE_TTL_SECONDS / 60} 分钟内有效）`);
+      return { message: '验证码已发送', expires_in: SMS_CODE_TTL_SECONDS, code };
+    }
+    request.log.info(`[SMS] verification code issued for ${maskPhone(phone)}`);
+    return { message: '验证码已发送', expires_in: SMS_CODE_TTL_SECONDS };
+  });
+
+  app.post('/v1/auth/phone/login', async (request) => {
+    const { phone, code } = loginBody.parse(request.body);
+    const tenant = request.tenantCode;
+    requireSmsCode(ctx, tenant, phone, code);
+    const user = findUserByPhone(ctx.db, tenant, phone) ?? newAccount(ctx, { tenantCode: tenant, phone });
+    return loginAnswer(ctx, user);
+  });
+
+  app.post('/v1/auth/wechat/login', async (request) => {
+    const { code } = wechatBody.parse(request.body);
+    const tenant = request.tenantCode;
+    const identity = await exchangeWechatCode(ctx.settings, code);
+    const known = findUserByOpenid(ctx.db, tenant, identity.openid);
+    if (known) return loginAnswer(ctx, known);
+    // A new WeChat identity must prove a phone number before an account exists.
+    const bindToken = newToken();
+    ctx.db
+      .prepare(
+        `INSERT INTO bind_tokens (token_hash, tenant_code, wechat_openid, nickname, avatar, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        hashToken(bindToken),
+        tenant,
+        identity.openid,
+        identity.nickname,
+        identity.avatar,
+        isoAfter(BIND_TOKEN_TTL_SECONDS),
+        nowIso(),
+      );
+    return {
+      need_bind_phone: true,
+      bind_token: bindToken,
+      nickname: identity.nickname,
+      expires_in: BIND_TOKEN_TTL_SECONDS,
+    };
+  });
+
+  app.post('/v1/auth/wechat/bind-phone', async (request) => {
+    const body = bindBody.parse(request.body);
+    const tenant = request.tenantCode;
+    const pending = ctx.db
+      .prepare(
+        'SELECT id, wechat_openid, nickname, avatar, expires_at FROM bind_tokens WHERE token_hash = ? AND tenant_code = ?',
+      )
+      .get(hashToken(body.bind_token), tenant) as
+      | {
+          id: number;
+          wechat_openid: string;
+          nickname: string | null;
+          avatar: string | null;
+          expires_at: string;
+        }
+      | undefined;
+    if (!pending || pending.expires_at <= nowIso()) throw unauthorized('绑定凭证已过期，请重新微信登录');
+    requireSmsCode(ctx, tenant, body.phone, body.code);
+
+    const user = ctx.db.transaction((): UserRow => {
+      const byOpenid = findUserByOpenid(ctx.db, tenant, pending.wechat_openid);
+      const byPhone = findUserByPhone(ctx.db, tenant, body.phone);
+      if (byOpenid && byOpenid.phone !== body.phone) throw conflict('该微信已绑定其他手机号');
+      if (byPhone && byPhone.wechat_openid && byPhone.wechat_openid !== pending.wechat_openid) {
+        throw conflict('该手机号已绑定其他微信账号');
+      }
+      ctx.db.prepare('DELETE FROM bind_tokens WHERE id = ?').run(pending.id);
+      if (byPhone) {
+        if (!byPhone.wechat_openid) setOpenid(ctx.db, byPhone.id, pending.wechat_openid);
+        return findUserById(ctx.db, byPhone.id)!;
+      }
+      return newAccount(ctx, {
+        tenantCode: tenant,
+        phone: body.phone,
+        openid: pending.wechat_openid,
+        nickname: pending.nickname,
+        avatar: pending.avatar,
+      });
+    })();
+    return loginAnswer(ctx, user);
+  });
+
+  app.post('/v1/auth/refresh', async (request) => {
+    const { refresh_token } = refreshBody.parse(request.body);
+    const pair = rotateRefresh(ctx.db, refresh_token, request.tenantCode, ctx.settings);
+    if (!pair) throw unauthorized('刷新凭证无效或已过期，请重新登录');
+    return pair;
+  });
+
+  app.get('/v1/auth/me', async (request) => {
+    const auth = requireUser(request);
+    const user = findUserById(ctx.db, auth.id);
+    if (!user) throw unauthorized();
+    return userInfoOf(ctx.db, user);
+  });
+
+  app.get('/v1/auth/consents', async (request) => {
+    const auth = requireUser(request);
+    return listConsents(ctx.db, auth.id);
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/auth/consents/:id/revoke', async (request) => {
+    const auth = requireUser(request);
+    const id = idParam(request.params.id, '授权记录');
+    const row = revokeConsent(ctx.db, auth.id, id);
+    if (!row) throw notFound('授权记录不存在');
+    return { ...row, message: '授权已撤回' };
+  });
+
+  app.post('/v1/auth/delete-account', async (request) => {
+    const { phone, code } = loginBody.parse(request.body);
+    const tenant = request.tenantCode;
+    requireSmsCode(ctx, tenant, phone, code);
+    const user = findUserByPhone(ctx.db, tenant, phone);
+    if (!user) throw notFound('该手机号未注册账号');
+    ctx.files.removeUserFiles(user.id);
+    deleteUser(ctx.db, user.id);
+    request.log.info(`account ${user.id} deleted on request`);
+    return { success: true, message: '账号已注销' };
+  });
+}

@@ -1,0 +1,116 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: two levels above server/src. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type PaymentMode = 'mock' | 'wechat';
+
+/** An update offered to the app; absent means "no update". */
+export interface OtaOffer {
+  version: string;
+  versionCode: number;
+  /** Package file on the service's own disk (an operator setting, never request input). */
+  packagePath: string;
+  releaseNotes: string;
+  minOsVersion: string;
+  force: boolean;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicOrigin: string;
+  workers: number;
+  smsEcho: boolean;
+  paymentMode: PaymentMode;
+  ota: OtaOffer | null;
+  webDist: string;
+  logLevel: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Maximum number of stored analytics events; the oldest are dropped beyond it. */
+  eventsMax: number;
+  /** Maps WeChat codes "sim_<x>" to simulated identities instead of asking WeChat. */
+  wechatSimulator: boolean;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  wechatApiOrigin: string;
+  wechatMchId: string;
+  wechatPayKey: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v !== undefined && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`setting ${key} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`setting ${key} must be a boolean, got "${raw}"`);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8787, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')));
+  const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN', `http://${originHost}:${port}`).replace(/\/+$/, '');
+  const paymentMode = text(env, 'PAYMENT_MODE', 'mock');
+  if (paymentMode !== 'mock' && paymentMode !== 'wechat') {
+    throw new Error(`setting PAYMENT_MODE must be "mock" or "wechat", got "${paymentMode}"`);
+  }
+  const otaVersion = text(env, 'OTA_VERSION', '');
+  let ota: OtaOffer | null = null;
+  if (otaVersion !== '') {
+    const packagePath = text(env, 'OTA_PACKAGE', '');
+    if (packagePath === '') throw new Error('setting OTA_VERSION needs OTA_PACKAGE (the package file)');
+    ota = {
+      version: otaVersion,
+      versionCode: int(env, 'OTA_VERSION_CODE', 1, 1, 2_000_000_000),
+      packagePath: path.resolve(packagePath),
+      releaseNotes: text(env, 'OTA_NOTES', ''),
+      minOsVersion: text(env, 'OTA_MIN_OS', '5.0'),
+      force: bool(env, 'OTA_FORCE', false),
+    };
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    publicOrigin,
+    workers: int(env, 'WORKERS', Math.max(1, os.availableParallelism()), 1, 256),
+    smsEcho: bool(env, 'SMS_ECHO', true),
+    paymentMode,
+    ota,
+    webDist: path.resolve(text(env, 'WEB_DIST', path.join(repoRoot, 'app', 'dist'))),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL', 2 * 3600, 60, 30 * 86400),
+    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
+    eventsMax: int(env, 'EVENTS_MAX', 100_000, 1, 100_000_000),
+    wechatSimulator: bool(env, 'WECHAT_SIMULATOR', false),
+    wechatAppId: text(env, 'WECHAT_APP_ID', ''),
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET', ''),
+    wechatApiOrigin: text(env, 'WECHAT_API_ORIGIN', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wechatMchId: text(env, 'WECHAT_MCH_ID', ''),
+    wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
+  };
+}

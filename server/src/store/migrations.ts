@@ -1,0 +1,181 @@
+/**
+ * Schema history. Each entry runs once, in order, inside one transaction, and
+ * `PRAGMA user_version` records the last applied version. Append only: a
+ * released version is never edited.
+ */
+export const migrations: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  tenant_code TEXT NOT NULL,
+  phone TEXT,
+  wechat_openid TEXT,
+  nickname TEXT,
+  avatar TEXT,
+  level TEXT NOT NULL DEFAULT 'free',
+  level_expire_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (tenant_code, phone),
+  UNIQUE (tenant_code, wechat_openid)
+);
+
+-- Access and refresh tokens, stored only as SHA-256 hashes. A refresh rotation
+-- keeps the family, so a replayed old refresh token can revoke the whole family.
+CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT UNIQUE NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  tenant_code TEXT NOT NULL,
+  family TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  revoked_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX tokens_family ON tokens (family);
+CREATE INDEX tokens_user ON tokens (user_id);
+
+-- A WeChat identity waiting for a phone number; the token is stored hashed.
+CREATE TABLE bind_tokens (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT UNIQUE NOT NULL,
+  tenant_code TEXT NOT NULL,
+  wechat_openid TEXT NOT NULL,
+  nickname TEXT,
+  avatar TEXT,
+  expires_at TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  tenant_code TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  expires_at TEXT NOT NULL,
+  consumed_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX sms_codes_phone ON sms_codes (tenant_code, phone, created_at);
+
+CREATE TABLE consents (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  consent_type TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('granted', 'revoked')),
+  granted_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE INDEX consents_user ON consents (user_id);
+
+CREATE TABLE user_styles (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  prompt TEXT NOT NULL,
+  prompt_mode TEXT NOT NULL DEFAULT 'replace',
+  base_style_code TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX user_styles_user ON user_styles (user_id);
+
+CREATE TABLE files (
+  id INTEGER PRIMARY KEY,
+  name TEXT UNIQUE NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  width INTEGER,
+  height INTEGER,
+  bytes INTEGER,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX files_user ON files (user_id);
+
+CREATE TABLE tasks (
+  id INTEGER PRIMARY KEY,
+  task_id TEXT UNIQUE NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  progress INTEGER NOT NULL DEFAULT 0,
+  original_url TEXT NOT NULL,
+  original_file TEXT NOT NULL,
+  result_url TEXT,
+  result_file TEXT,
+  scene_type TEXT NOT NULL,
+  orientation TEXT NOT NULL,
+  style_code TEXT NOT NULL,
+  style_params TEXT,
+  custom_prompt TEXT,
+  prompt_mode TEXT,
+  error_msg TEXT,
+  batch_id TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX tasks_user_created ON tasks (user_id, created_at);
+CREATE INDEX tasks_style ON tasks (style_code);
+
+CREATE TABLE works (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  task_id TEXT UNIQUE,
+  original_url TEXT NOT NULL,
+  result_url TEXT NOT NULL,
+  thumbnail_url TEXT,
+  title TEXT,
+  scene_type TEXT,
+  orientation TEXT,
+  style_code TEXT,
+  is_favorite INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX works_user_created ON works (user_id, created_at);
+
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT UNIQUE NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  product_code TEXT NOT NULL,
+  product_name TEXT NOT NULL,
+  level TEXT NOT NULL,
+  duration_days INTEGER NOT NULL,
+  amount INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'closed')),
+  payment_mode TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  paid_at TEXT
+);
+CREATE INDEX orders_user ON orders (user_id);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  tenant_code TEXT,
+  event_name TEXT NOT NULL,
+  event_category TEXT,
+  properties TEXT,
+  device_id TEXT,
+  platform TEXT,
+  app_version TEXT,
+  session_id TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  link TEXT,
+  image_urls TEXT,
+  created_at TEXT NOT NULL
+);
+`,
+  },
+];
