@@ -1,0 +1,138 @@
+// `npm run bench`: measurements side by side in one run, printed as ratios.
+//  - the app's web build against a blank expo-router app built from the same node_modules:
+//    gzipped JavaScript and cold start in headless Chromium to the first painted screen;
+//  - the service's own benchmarks (server/bench/run.ts) and the app's (app/bench/*.ts).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromiumPath, ensureBrowser, ensureNodeModules, root } from './ensure.mjs';
+
+ensureNodeModules();
+ensureBrowser();
+const { ensureWebBuild } = await import('./web-build.mjs');
+
+const out = path.join(root, 'bench-out');
+const blankDist = path.join(out, 'blank-dist');
+
+function exportBlank() {
+  rmSync(blankDist, { recursive: true, force: true });
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', blankDist, '--clear'], {
+    cwd: path.join(root, 'bench', 'blank-app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (r.status !== 0) throw new Error('blank export failed');
+}
+
+function gzippedJs(dist) {
+  let total = 0;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (p.endsWith('.js')) total += zlib.gzipSync(readFileSync(p), { level: 9 }).length;
+    }
+  };
+  walk(dist);
+  return total;
+}
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+};
+
+function serve(dist) {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url, 'http://x');
+    let file = path.normalize(path.join(dist, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(dist, 'index.html');
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function coldStarts(browser, origin, runs) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ['notifications'],
+    });
+    const page = await context.newPage();
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    // First contentful paint: the first frame in which the app's first screen draws text.
+    const fcp = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    times.push(await fcp.jsonValue());
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const fmt = (n) => (n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`);
+
+console.log('=== web build vs blank expo-router app');
+ensureWebBuild();
+exportBlank();
+const appJs = gzippedJs(path.join(root, 'app', 'dist'));
+const blankJs = gzippedJs(blankDist);
+console.log(
+  `gzipped JS: app ${fmt(appJs)}, blank ${fmt(blankJs)}, ratio ${(appJs / blankJs).toFixed(2)}x (target <= 2x)`,
+);
+
+const { chromium } = await import('playwright-core');
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+const appServer = await serve(path.join(root, 'app', 'dist'));
+const blankServer = await serve(blankDist);
+const origin = (s) => `http://127.0.0.1:${s.address().port}`;
+// Interleave so that both see the same machine load.
+const appTimes = [];
+const blankTimes = [];
+for (let round = 0; round < 5; round++) {
+  appTimes.push(await coldStarts(browser, origin(appServer), 1));
+  blankTimes.push(await coldStarts(browser, origin(blankServer), 1));
+}
+const median = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
+const appMs = median(appTimes);
+const blankMs = median(blankTimes);
+console.log(
+  `cold start to first screen: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}x (target <= 1.3x)`,
+);
+await browser.close();
+appServer.close();
+blankServer.close();
+
+for (const script of [
+  'server/bench/run.ts',
+  ...(existsSync(path.join(root, 'app', 'bench'))
+    ? readdirSync(path.join(root, 'app', 'bench'))
+        .filter((f) => f.endsWith('.bench.ts'))
+        .map((f) => `app/bench/${f}`)
+    : []),
+]) {
+  if (!existsSync(path.join(root, script))) continue;
+  console.log(`\n=== ${script}`);
+  spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'inherit' });
+}
