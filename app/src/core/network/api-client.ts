@@ -1,0 +1,482 @@
+import axios from 'axios';
+import type {
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+  Method,
+} from 'axios';
+import { TENANT_CODE } from '../config';
+import { provider } from '../container';
+import { errorText, log } from '../log';
+import { ApiError } from './api-error';
+import { connectTransport } from './connect-transport';
+import { TokenStorage, tokenStorageProvider } from './token-storage';
+
+export { TokenStorage, tokenStorageProvider } from './token-storage';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 30_000;
+
+const REFRESH_PATH = '/v1/auth/refresh';
+const REFRESH_FLAG = 'refreshing';
+const REFRESH_WAIT_STEP_MS = 100;
+const REFRESH_WAIT_STEPS = 30;
+
+/** App-wide "a refresh is in flight" flag, under the key "refreshing". */
+export type RefreshLock = Map<string, boolean>;
+
+export const refreshLockProvider = provider<RefreshLock>('refreshLock', () => new Map());
+
+export interface TransferProgress {
+  loaded: number;
+  /** Null when the size is not known in advance. */
+  total: number | null;
+}
+
+export interface ApiRequestOptions {
+  /** Query parameters, encoded by the client. */
+  params?: Record<string, string | number | boolean | null | undefined>;
+  headers?: Record<string, string>;
+  /** Cancels the request; the call then fails with kind "cancel". */
+  signal?: AbortSignal;
+  connectTimeoutMs?: number;
+  /** 0 turns the receive time-out off (long downloads). */
+  receiveTimeoutMs?: number;
+  onUploadProgress?: (progress: TransferProgress) => void;
+  onDownloadProgress?: (progress: TransferProgress) => void;
+  /** How the body is decoded; JSON by default. */
+  responseType?: 'json' | 'text' | 'arraybuffer' | 'blob';
+}
+
+export interface ApiCallOptions extends ApiRequestOptions {
+  /** A JSON value, or FormData for a multipart upload. */
+  body?: unknown;
+}
+
+export interface ApiResponse<T> {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  data: T;
+}
+
+export interface ApiClientOptions {
+  origin: string;
+  tokens: TokenStorage;
+  tenantCode?: string;
+  refreshLock?: RefreshLock;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+/** What one call carries across its attempts (the first and the one repeat after a refresh). */
+class CallState {
+  repeated = false;
+  connectTimedOut = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private detach: (() => void) | null = null;
+
+  constructor(
+    readonly path: string,
+    readonly connectTimeoutMs: number,
+    readonly callerSignal: AbortSignal | undefined,
+    readonly callerUpload: ((progress: TransferProgress) => void) | undefined,
+    readonly callerDownload: ((progress: TransferProgress) => void) | undefined,
+  ) {}
+
+  /**
+   * axios has one time-out for the whole exchange, which serves as the receive time-out.
+   * The connect time-out is a timer of its own that aborts the attempt unless the
+   * connection is seen to be up in time.
+   */
+  arm(config: InternalAxiosRequestConfig): void {
+    this.settle();
+    this.connectTimedOut = false;
+    const controller = new AbortController();
+    const caller = this.callerSignal;
+    if (caller?.aborted) controller.abort(caller.reason);
+    else if (caller) {
+      const forward = () => controller.abort(caller.reason);
+      caller.addEventListener('abort', forward, { once: true });
+      this.detach = () => caller.removeEventListener('abort', forward);
+    }
+    if (this.connectTimeoutMs > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.connectTimedOut = true;
+        controller.abort();
+      }, this.connectTimeoutMs);
+    }
+    const connected = () => this.clearTimer();
+    const transport = connectTransport(connected);
+    if (transport) config.transport = transport;
+    // Without a socket to watch, any transferred byte shows the connection is up.
+    const signOfLife = transport ? null : connected;
+    config.onUploadProgress = relay(signOfLife, this.callerUpload);
+    config.onDownloadProgress = relay(signOfLife, this.callerDownload);
+    config.signal = controller.signal;
+  }
+
+  settle(): void {
+    this.clearTimer();
+    this.detach?.();
+    this.detach = null;
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+function relay(
+  signOfLife: (() => void) | null,
+  caller: ((progress: TransferProgress) => void) | undefined,
+): ((event: AxiosProgressEvent) => void) | undefined {
+  if (!signOfLife && !caller) return undefined;
+  return (event) => {
+    signOfLife?.();
+    caller?.({ loaded: event.loaded, total: event.total ?? null });
+  };
+}
+
+const CALL_STATE = 'lumoraCall';
+
+function callStateOf(config: AxiosRequestConfig | undefined): CallState | undefined {
+  const value = config ? (config as Record<string, unknown>)[CALL_STATE] : undefined;
+  return value instanceof CallState ? value : undefined;
+}
+
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNABORTED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+
+const ABSOLUTE_URL = /^([a-z][a-z\d+.-]*):\/\/([^/?#]*)(.*)$/i;
+
+function originOf(url: string): string | null {
+  const match = ABSOLUTE_URL.exec(url);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].toLowerCase();
+  if (
+    (scheme === 'https' && authority.endsWith(':443')) ||
+    (scheme === 'http' && authority.endsWith(':80'))
+  ) {
+    authority = authority.slice(0, authority.lastIndexOf(':'));
+  }
+  return `${scheme}://${authority}`;
+}
+
+/** The path the bearer rule looks at: the relative path as given, or the path part of an address. */
+function pathOf(url: string): string {
+  const match = ABSOLUTE_URL.exec(url);
+  return match ? match[3] || '/' : url;
+}
+
+/** Sign-in requests go without the token; those acting for the signed-in user carry it. */
+export function carriesBearer(path: string): boolean {
+  if (!path.includes('/auth/')) return true;
+  return path.includes('/me') || path.includes('/consents');
+}
+
+function isFormData(value: unknown): boolean {
+  return typeof FormData !== 'undefined' && value instanceof FormData;
+}
+
+function flattenHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  const source =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON: () => Record<string, unknown> }).toJSON()
+      : ((headers ?? {}) as Record<string, unknown>);
+  for (const [name, value] of Object.entries(source)) {
+    if (value === undefined || value === null) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return out;
+}
+
+/** A binary error body (download calls) is still read as JSON when it is JSON. */
+function decodeBody(data: unknown): unknown {
+  let bytes: Uint8Array | null = null;
+  if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+  else if (data instanceof Uint8Array) bytes = data;
+  if (!bytes || typeof TextDecoder === 'undefined') return data;
+  const text = new TextDecoder().decode(bytes);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The one client of the backend: origin, time-outs, JSON, the tenant header, the bearer
+ * token, and one refresh-and-repeat when the backend answers 401.
+ */
+export class ApiClient {
+  readonly origin: string;
+  readonly tokens: TokenStorage;
+  private readonly tenantCode: string;
+  private readonly apiOrigin: string | null;
+  private readonly refreshLock: RefreshLock;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly http: AxiosInstance;
+  /** The refresh goes around the hooks: a 401 from it must not start another refresh. */
+  private readonly refreshHttp: AxiosInstance;
+
+  constructor(options: ApiClientOptions) {
+    this.origin = options.origin.replace(/\/+$/, '');
+    this.tokens = options.tokens;
+    this.tenantCode = options.tenantCode ?? TENANT_CODE;
+    this.apiOrigin = originOf(this.origin);
+    this.refreshLock = options.refreshLock ?? new Map();
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+
+    this.http = axios.create({
+      baseURL: this.origin,
+      timeout: this.receiveTimeoutMs,
+      headers: { 'Content-Type': 'application/json' },
+      // Time-outs as ETIMEDOUT, so an aborted connection (ECONNABORTED) is not mistaken for one.
+      transitional: { clarifyTimeoutError: true },
+    });
+    this.http.interceptors.request.use((config) => this.beforeRequest(config));
+    this.http.interceptors.response.use(
+      (response) => {
+        callStateOf(response.config)?.settle();
+        return response;
+      },
+      (error: unknown) => this.onFailure(error),
+    );
+
+    this.refreshHttp = axios.create({ baseURL: this.origin, timeout: 0 });
+  }
+
+  get<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+    return this.request<T>('GET', path, options).then((r) => r.data);
+  }
+
+  post<T = unknown>(path: string, body?: unknown, options: ApiRequestOptions = {}): Promise<T> {
+    return this.request<T>('POST', path, { ...options, body }).then((r) => r.data);
+  }
+
+  put<T = unknown>(path: string, body?: unknown, options: ApiRequestOptions = {}): Promise<T> {
+    return this.request<T>('PUT', path, { ...options, body }).then((r) => r.data);
+  }
+
+  delete<T = unknown>(path: string, options: ApiCallOptions = {}): Promise<T> {
+    return this.request<T>('DELETE', path, options).then((r) => r.data);
+  }
+
+  /** The whole answer (status, headers, decoded body). Fails with `ApiError`. */
+  async request<T = unknown>(
+    method: Method,
+    path: string,
+    options: ApiCallOptions = {},
+  ): Promise<ApiResponse<T>> {
+    const state = new CallState(
+      path,
+      options.connectTimeoutMs ?? this.connectTimeoutMs,
+      options.signal,
+      options.onUploadProgress,
+      options.onDownloadProgress,
+    );
+    const headers: Record<string, string> = { ...options.headers };
+    // Under a JSON content type axios would turn FormData into JSON; the platform adds the boundary.
+    if (isFormData(options.body)) headers['Content-Type'] = 'multipart/form-data';
+    const config: AxiosRequestConfig & Record<string, unknown> = {
+      method,
+      url: path,
+      data: options.body,
+      params: options.params,
+      headers,
+      timeout: options.receiveTimeoutMs ?? this.receiveTimeoutMs,
+      responseType: options.responseType ?? 'json',
+      [CALL_STATE]: state,
+    };
+    try {
+      const response = await this.http.request(config);
+      return { status: response.status, headers: flattenHeaders(response.headers), data: response.data as T };
+    } catch (error) {
+      throw this.toApiError(error, path);
+    }
+  }
+
+  /** True when a usable access token exists afterwards. Only one refresh is in flight at a time. */
+  async tryRefreshToken(): Promise<boolean> {
+    if (this.refreshLock.get(REFRESH_FLAG) === true) {
+      for (let step = 0; step < REFRESH_WAIT_STEPS && this.refreshLock.get(REFRESH_FLAG) === true; step++) {
+        await delay(REFRESH_WAIT_STEP_MS);
+      }
+      return (await this.tokens.getAccessToken()) !== null;
+    }
+    this.refreshLock.set(REFRESH_FLAG, true);
+    try {
+      const refreshToken = await this.tokens.getRefreshToken();
+      if (refreshToken === null) return false;
+      const response = await this.refreshHttp.post(
+        REFRESH_PATH,
+        { refresh_token: refreshToken },
+        { headers: { 'Content-Type': 'application/json', 'X-Tenant-Code': this.tenantCode } },
+      );
+      if (response.status !== 200) return false;
+      const answer = (response.data ?? {}) as Record<string, unknown>;
+      const access = answer.access_token;
+      const refresh = answer.refresh_token;
+      if (typeof access !== 'string' || access === '' || typeof refresh !== 'string' || refresh === '') {
+        throw new Error('refresh answer lacks access_token or refresh_token');
+      }
+      await this.tokens.saveTokens(access, refresh);
+      return true;
+    } catch (error) {
+      // The error's message never holds a token: bodies and headers are not part of it.
+      log(null, `Token 刷新失败: ${errorText(this.toApiError(error, REFRESH_PATH))}`);
+      return false;
+    } finally {
+      this.refreshLock.set(REFRESH_FLAG, false);
+    }
+  }
+
+  /** Logs time-outs and connection failures; bad statuses and cancellations are the caller's to word. */
+  notifyError(error: unknown): void {
+    const failure = this.toApiError(
+      error,
+      callStateOf((error as { config?: AxiosRequestConfig })?.config)?.path,
+    );
+    if (failure.isNetworkFailure) log('[Network]', `网络异常: ${failure.message}`);
+  }
+
+  /** The token goes only to the API origin: an address elsewhere (a download) never sees it. */
+  private isApiTarget(url: string | undefined): boolean {
+    if (!url) return true;
+    const target = originOf(url);
+    return target === null || target === this.apiOrigin;
+  }
+
+  private async beforeRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    let state = callStateOf(config);
+    if (!state) {
+      state = new CallState(config.url ?? '', this.connectTimeoutMs, undefined, undefined, undefined);
+      (config as unknown as Record<string, unknown>)[CALL_STATE] = state;
+    }
+    config.headers.set('X-Tenant-Code', this.tenantCode);
+    if (carriesBearer(pathOf(state.path)) && this.isApiTarget(config.url)) {
+      const token = await this.tokens.getAccessToken();
+      if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    }
+    state.arm(config);
+    return config;
+  }
+
+  private async onFailure(error: unknown): Promise<AxiosResponse> {
+    const config = axios.isAxiosError(error) ? error.config : undefined;
+    const state = callStateOf(config);
+    state?.settle();
+    const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+    if (status !== 401 || !config || !state) {
+      this.notifyError(error);
+      throw error;
+    }
+    if (state.path.includes('/auth/refresh')) {
+      await this.clearTokensQuietly();
+      this.notifyError(error);
+      throw error;
+    }
+    // A repeat is made once per call: a 401 to the repeat goes back to the first attempt's handler.
+    if (state.repeated) throw error;
+    if (!(await this.tryRefreshToken())) {
+      await this.clearTokensQuietly();
+      this.notifyError(error);
+      throw error;
+    }
+    const token = await this.tokens.getAccessToken();
+    if (token !== null && this.isApiTarget(config.url))
+      config.headers.set('Authorization', `Bearer ${token}`);
+    state.repeated = true;
+    try {
+      return await this.http.request(config);
+    } catch {
+      this.notifyError(error);
+      throw error;
+    }
+  }
+
+  private async clearTokensQuietly(): Promise<void> {
+    try {
+      await this.tokens.clearTokens();
+    } catch (error) {
+      log('[Network]', `清除令牌失败: ${errorText(error)}`);
+    }
+  }
+
+  private toApiError(error: unknown, path = ''): ApiError {
+    if (error instanceof ApiError) return error;
+    if (!axios.isAxiosError(error)) {
+      return new ApiError({ kind: 'unknown', message: errorText(error), path, cause: error });
+    }
+    const state = callStateOf(error.config);
+    if (state?.connectTimedOut) {
+      return new ApiError({
+        kind: 'connectTimeout',
+        message: `connection timeout of ${state.connectTimeoutMs}ms exceeded`,
+        path,
+        cause: error,
+      });
+    }
+    if (error.response) {
+      return new ApiError({
+        kind: 'badStatus',
+        message: error.message || `HTTP ${error.response.status}`,
+        status: error.response.status,
+        body: decodeBody(error.response.data),
+        path,
+        cause: error,
+      });
+    }
+    const kind = axios.isCancel(error)
+      ? 'cancel'
+      : error.code === 'ETIMEDOUT'
+        ? // The system's own connect time-out also arrives as ETIMEDOUT.
+          /^connect ETIMEDOUT/.test(error.message)
+          ? 'connectTimeout'
+          : 'receiveTimeout'
+        : error.code && CONNECTION_CODES.has(error.code)
+          ? 'connection'
+          : 'unknown';
+    return new ApiError({
+      kind,
+      message: error.message || error.code || 'request failed',
+      path,
+      cause: error,
+    });
+  }
+}
+
+export const apiClientProvider = provider(
+  'apiClient',
+  (container) =>
+    new ApiClient({
+      origin: container.config.apiOrigin,
+      tokens: container.read(tokenStorageProvider),
+      tenantCode: container.config.tenantCode,
+      refreshLock: container.read(refreshLockProvider),
+    }),
+);
