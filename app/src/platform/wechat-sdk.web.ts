@@ -1,4 +1,5 @@
 import type { AppConfig } from '../core/config';
+import { errorText, log } from '../core/log';
 import type { WechatSdkAdapter } from './types';
 import { AbsentWechatSdk } from './wechat-absent';
 import { createWechatSimulator, type WechatSimulatorOptions } from './wechat-simulator';
@@ -22,5 +23,11 @@ export function createWechatSdk(
 ): WechatSdkAdapter {
   const enabled = config.wechatSimulator || readSwitch(SIMULATOR_SWITCH_KEY) === '1';
   if (!enabled) return new AbsentWechatSdk();
-  return createWechatSimulator({ identity: readSwitch(SIMULATOR_IDENTITY_KEY), ...options });
+  try {
+    return createWechatSimulator({ identity: readSwitch(SIMULATOR_IDENTITY_KEY), ...options });
+  } catch (error) {
+    // A mistyped developer identity must not stop the app from starting.
+    log('[WechatLogin]', `模拟器身份无效，已忽略: ${errorText(error)}`);
+    return createWechatSimulator({ ...options, identity: null });
+  }
 }

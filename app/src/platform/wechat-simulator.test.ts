@@ -145,4 +145,14 @@ describe('createWechatSdk on the web', () => {
     const response = await answered;
     expect(response.kind === 'auth' && response.code).toMatch(/^sim_browser_qa_[0-9a-f]{12}$/);
   });
+
+  it('ignores a malformed identity switch instead of failing the start', async () => {
+    store.set('lumora_wechat_simulator', '1');
+    store.set('lumora_wechat_simulator_identity', 'not valid!');
+    const sdk = createWebWechatSdk({ wechatSimulator: false }, { delayMs: 0 });
+    const answered = nextResponse(sdk);
+    await sdk.authorize('snsapi_userinfo', 'lumora_login');
+    const response = await answered;
+    expect(response.kind === 'auth' && response.code).toMatch(/^sim_[0-9a-f]{12}$/);
+  });
 });
