@@ -1,3 +1,4 @@
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -5,4 +6,15 @@ const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+// The Material components import the whole community icon set (its glyph map alone
+// is several hundred kilobytes); hand them the app's small subset instead.
+const communitySubset = path.join(__dirname, 'src/components/community-icons-module.ts');
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
+    return { type: 'sourceFile', filePath: communitySubset };
+  }
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
 module.exports = config;

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
 
 const appDir = path.join(root, 'app');
@@ -36,3 +37,6 @@ export function ensureWebBuild({ force = false } = {}) {
   if (r.status !== 0) throw new Error('web export failed');
   writeFileSync(stamp, new Date().toISOString());
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  ensureWebBuild({ force: true });

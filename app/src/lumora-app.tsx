@@ -4,7 +4,6 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { ThemeProvider, DarkTheme, DefaultTheme } from 'expo-router';
-import { MaterialIcons } from '@expo/vector-icons';
 import JSStack from 'expo-router/js-stack';
 import Head from 'expo-router/head';
 import type { AppContainer } from './core/container';
@@ -34,10 +33,6 @@ export const appRoutes = [
   { name: 'webview', path: '/webview', options: slideRightPage },
 ] as const;
 
-function renderIcon(props: { name: string; color?: string; size?: number }) {
-  return <MaterialIcons name={props.name as never} color={props.color} size={props.size} />;
-}
-
 /** The root: container, theme following the system, messages, and the router's stack. */
 export function LumoraApp({ container }: { container: AppContainer }) {
   const scheme = useColorScheme();
@@ -47,7 +42,7 @@ export function LumoraApp({ container }: { container: AppContainer }) {
     <AppContainerProvider container={container}>
       <QueryClientProvider client={container.queryClient}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme} settings={{ icon: renderIcon }}>
+          <PaperProvider theme={theme}>
             <ThemeProvider
               value={{
                 ...navTheme,

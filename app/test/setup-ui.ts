@@ -1,11 +1,11 @@
 // Component tests: RNTL's matchers register themselves on import. Icon fonts load
 // asynchronously and are irrelevant to behaviour, so icons render as their names.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('../src/components/icon', () => {
   const React = require('react');
   const { Text } = require('react-native');
   const make = () =>
     function Icon({ name }: { name: string }) {
       return React.createElement(Text, { accessibilityElementsHidden: true }, name);
     };
-  return { MaterialIcons: make(), MaterialCommunityIcons: make() };
+  return { MaterialIcon: make(), CommunityIcon: make(), isMaterialIconName: () => true };
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcon } from './icon';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { LumoraTheme } from '../theme/app-theme';
@@ -27,7 +27,7 @@ export function AppBar({
         <View style={styles.side}>
           {showBack && (
             <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} hitSlop={8}>
-              <MaterialIcons name="arrow-back" size={24} color={fg} />
+              <MaterialIcon name="arrow-back" size={24} color={fg} />
             </Pressable>
           )}
         </View>

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { CommunityIcon, MaterialIcon } from './icon';
 import { ALERT, BRAND, TAB_UNSELECTED } from '../theme/app-theme';
 import { replaceStack } from '../core/navigation';
 
@@ -44,9 +44,9 @@ export const TAB_ITEMS: readonly TabItem[] = [
 
 function TabIcon({ glyph, color }: { glyph: Glyph; color: string }) {
   return glyph.set === 'mi' ? (
-    <MaterialIcons name={glyph.name as never} size={26} color={color} />
+    <MaterialIcon name={glyph.name as never} size={26} color={color} />
   ) : (
-    <MaterialCommunityIcons name={glyph.name as never} size={26} color={color} />
+    <CommunityIcon name={glyph.name as never} size={26} color={color} />
   );
 }
 

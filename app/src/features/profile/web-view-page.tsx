@@ -1,7 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcon } from '../../components/icon';
 import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
 import { goBack } from '../../core/navigation';
@@ -58,7 +58,7 @@ export function WebViewPage({
         onBack={close}
         right={
           <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={close} hitSlop={8}>
-            <MaterialIcons name="close" size={24} color={theme.palette.onAppBar} />
+            <MaterialIcon name="close" size={24} color={theme.palette.onAppBar} />
           </Pressable>
         }
       />
