@@ -7,7 +7,7 @@ import type { Settings } from './settings.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './store/db.js';
 import { FileStore } from './files/file-store.js';
-import { registerErrorHandling } from './errors.js';
+import { registerErrorHandling, registerJsonBodies } from './errors.js';
 import { registerTenantCheck } from './auth/tenant.js';
 import { registerWebExport, webIndexOf } from './web-export.js';
 import { startMaintenance } from './store/maintenance.js';
@@ -57,6 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => db.close());
 
   registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });
+  registerJsonBodies(app);
   registerTenantCheck(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart, {

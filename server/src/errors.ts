@@ -25,6 +25,19 @@ function zodDetail(err: ZodError): string {
   return `请求参数不正确：${where}（${issue.message}）`;
 }
 
+/**
+ * JSON bodies through the framework's safe parser, except that an empty body counts
+ * as no body: the app sends its JSON content type also on POSTs without a body.
+ */
+export function registerJsonBodies(app: FastifyInstance): void {
+  const strict = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return strict(request, body.toString(), done);
+  });
+}
+
 export function sendDetail(reply: FastifyReply, status: number, detail: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
 }

@@ -100,6 +100,16 @@ export class FileStore {
     return { name, url: this.urlOf(name) };
   }
 
+  /** Copies a file from the service's own disk (an operator setting) under a fixed name. */
+  importFile(name: string, sourcePath: string, kind: FileKind): SavedFile {
+    const full = this.pathOf(name);
+    const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
+    fs.copyFileSync(sourcePath, tmp);
+    fs.renameSync(tmp, full);
+    insertFile(this.db, { name, userId: null, kind, bytes: fs.statSync(full).size });
+    return { name, url: this.urlOf(name) };
+  }
+
   exists(name: string): boolean {
     return isStoredName(name) && fs.existsSync(this.pathOf(name));
   }

@@ -1,3 +1,109 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.js';
+import { requireUser } from '../auth/guard.js';
+import { badRequest, conflict, HttpError, notFound } from '../http-error.js';
+import { products } from '../seed/index.js';
+import { isoAfter } from '../store/clock.js';
+import { dailyUsed, levelBenefits, levelOf, monthlyUsed, rankOf } from '../store/membership.js';
+import { createOrder, findUserOrder, markPaid, ORDER_NO_RE, type OrderRow } from '../store/orders.js';
+import { setLevel } from '../store/users.js';
 
-export async function paymentRoutes(_app: FastifyInstance): Promise<void> {}
+const orderBody = z.object({ product_code: z.string().min(1).max(64) });
+
+function orderJson(order: OrderRow) {
+  return {
+    order_no: order.order_no,
+    product_code: order.product_code,
+    product_name: order.product_name,
+    amount: order.amount,
+    status: order.status,
+    payment: order.status === 'pending' && order.payment_mode === 'mock' ? { mock: true } : null,
+    created_at: order.created_at,
+    paid_at: order.paid_at,
+  };
+}
+
+function orderParam(ctx: ServiceContext, userId: number, orderNo: string): OrderRow {
+  const order = ORDER_NO_RE.test(orderNo) ? findUserOrder(ctx.db, userId, orderNo) : undefined;
+  if (!order) throw notFound('订单不存在');
+  return order;
+}
+
+/**
+ * Grants the order's level. Buying the level already in force extends it from its
+ * current expiry; a higher level starts now.
+ */
+function grantOrder(ctx: ServiceContext, order: OrderRow): void {
+  ctx.db.transaction(() => {
+    if (!markPaid(ctx.db, order.id)) return;
+    const current = levelOf(ctx.db, order.user_id);
+    const from =
+      current.level === order.level && current.level_expire_at
+        ? new Date(current.level_expire_at)
+        : new Date();
+    setLevel(ctx.db, order.user_id, order.level, isoAfter(order.duration_days * 86400, from));
+  })();
+}
+
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  app.get('/v1/payment/membership', async (request) => {
+    const user = requireUser(request);
+    const level = levelOf(ctx.db, user.id);
+    return {
+      level: level.level,
+      is_active: level.level !== 'free',
+      daily_used: dailyUsed(ctx.db, user.id),
+      daily_limit: level.daily_limit,
+      monthly_used: monthlyUsed(ctx.db, user.id),
+      monthly_limit: level.monthly_limit,
+      max_resolution: level.max_resolution,
+      allow_watermark: level.allow_watermark,
+      allow_styles: level.allow_styles,
+      allow_batch: level.allow_batch,
+      max_batch_count: level.max_batch_count,
+      level_expire_at: level.level_expire_at,
+    };
+  });
+
+  app.get('/v1/payment/products', async () =>
+    products.map((p) => ({
+      code: p.code,
+      name: p.name,
+      price: p.price,
+      duration_days: p.duration_days,
+      level: p.level,
+    })),
+  );
+
+  app.get('/v1/payment/quota-benefits', async () =>
+    levelBenefits.map((b) => ({ ...b, allow_styles: [...b.allow_styles] })),
+  );
+
+  app.post('/v1/payment/orders', async (request) => {
+    const user = requireUser(request);
+    const { product_code } = orderBody.parse(request.body);
+    const product = products.find((p) => p.code === product_code);
+    if (!product) throw badRequest('商品不存在');
+    if (rankOf(product.level) < rankOf(user.level)) throw conflict('当前会员等级更高，无需购买该套餐');
+    if (ctx.settings.paymentMode !== 'mock') throw new HttpError(503, '微信支付暂未开通，请稍后再试');
+    return orderJson(createOrder(ctx.db, user.id, product, ctx.settings.paymentMode));
+  });
+
+  app.post<{ Params: { order_no: string } }>('/v1/payment/orders/:order_no/mock-pay', async (request) => {
+    const user = requireUser(request);
+    const order = orderParam(ctx, user.id, request.params.order_no);
+    // Only orders created under the test payment can be settled this way.
+    if (ctx.settings.paymentMode !== 'mock' || order.payment_mode !== 'mock') throw notFound('订单不存在');
+    if (order.status === 'closed') throw conflict('订单已关闭');
+    grantOrder(ctx, order);
+    return orderJson(orderParam(ctx, user.id, order.order_no));
+  });
+
+  app.get<{ Params: { order_no: string } }>('/v1/payment/orders/:order_no', async (request) => {
+    const user = requireUser(request);
+    return orderJson(orderParam(ctx, user.id, request.params.order_no));
+  });
+}

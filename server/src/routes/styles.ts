@@ -1,3 +1,100 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requireUser } from '../auth/guard.js';
+import { previewNameOf } from '../files/style-previews.js';
+import { conflict, notFound } from '../http-error.js';
+import { builtInStyles } from '../seed/index.js';
+import {
+  createUserStyle,
+  deleteUserStyle,
+  findUserStyle,
+  listUserStyles,
+  MAX_USER_STYLES,
+  styleUseCounts,
+  updateUserStyle,
+  userStyleJson,
+} from '../store/styles.js';
+import { idParam } from './validation.js';
 
-export async function stylesRoutes(_app: FastifyInstance): Promise<void> {}
+const builtInCodes = builtInStyles.map((s) => s.code) as [string, ...string[]];
+
+// Lengths count UTF-16 code units after trimming, as the app counts them.
+const styleBody = z.object({
+  name: z.string().trim().min(1, '请填写风格名称').max(12, '风格名称最多 12 个字'),
+  prompt: z.string().trim().min(1, '请填写提示词').max(800, '提示词最多 800 个字'),
+  prompt_mode: z.enum(['append', 'replace']).nullish(),
+  base_style_code: z.enum(builtInCodes).nullish(),
+});
+
+function fieldsOf(body: z.infer<typeof styleBody>) {
+  return {
+    name: body.name,
+    prompt: body.prompt,
+    prompt_mode: body.prompt_mode ?? 'replace',
+    base_style_code: body.base_style_code ?? null,
+  };
+}
+
+export async function stylesRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files } = app.ctx;
+
+  app.get('/v1/styles', async (request) => {
+    const counts = styleUseCounts(db, request.tenantCode);
+    return builtInStyles.map((s) => ({
+      code: s.code,
+      name: s.name,
+      description: s.description,
+      preview_url: files.urlOf(previewNameOf(s.code)),
+      use_count: counts.get(s.code) ?? 0,
+    }));
+  });
+
+  app.get('/v1/styles/custom', async (request) => {
+    const user = requireUser(request);
+    return listUserStyles(db, user.id).map((row) => userStyleJson(db, row));
+  });
+
+  app.post('/v1/styles/custom', async (request) => {
+    const user = requireUser(request);
+    const body = styleBody.parse(request.body);
+    const row = createUserStyle(db, user.id, fieldsOf(body));
+    if (!row) throw conflict(`最多创建 ${MAX_USER_STYLES} 个自定义风格`);
+    return userStyleJson(db, row);
+  });
+
+  app.put<{ Params: { id: string } }>('/v1/styles/custom/:id', async (request) => {
+    const user = requireUser(request);
+    const id = idParam(request.params.id, '风格');
+    const body = styleBody.parse(request.body);
+    const row = updateUserStyle(db, user.id, id, fieldsOf(body));
+    if (!row) throw notFound('风格不存在');
+    return userStyleJson(db, row);
+  });
+
+  app.delete<{ Params: { id: string } }>('/v1/styles/custom/:id', async (request) => {
+    const user = requireUser(request);
+    const id = idParam(request.params.id, '风格');
+    if (!deleteUserStyle(db, user.id, id)) throw notFound('风格不存在');
+    return { success: true };
+  });
+
+  // A style with its default prompt: a built-in code, or "custom:<id>" of the caller's own style.
+  app.get<{ Params: { code: string } }>('/v1/styles/:code', async (request) => {
+    const code = request.params.code;
+    if (code.startsWith('custom:')) {
+      const user = requireUser(request);
+      const row = findUserStyle(db, user.id, idParam(code.slice('custom:'.length), '风格'));
+      if (!row) throw notFound('风格不存在');
+      return { ...userStyleJson(db, row), code };
+    }
+    const style = builtInStyles.find((s) => s.code === code);
+    if (!style) throw notFound('风格不存在');
+    return {
+      code: style.code,
+      name: style.name,
+      description: style.description,
+      preview_url: files.urlOf(previewNameOf(style.code)),
+      prompt: style.prompt,
+    };
+  });
+}
