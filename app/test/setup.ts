@@ -1,2 +1,4 @@
-// Keep test output readable: the app's debug log goes to console.log.
-process.env.TZ = process.env.TZ || 'Asia/Shanghai';
+import { setLogSink } from '../src/core/log';
+
+// The debug log stays quiet in tests unless LOG=1; tests that check lines install their own sink.
+if (process.env.LOG !== '1') setLogSink(() => {});

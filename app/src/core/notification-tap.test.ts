@@ -1,7 +1,5 @@
 import { handleNotificationTap } from './notification-tap';
 
-jest.mock('expo-router', () => ({ router: {} }));
-
 describe('handleNotificationTap', () => {
   test.each([
     ['task_completed:abc', ['/preview']],

@@ -28,13 +28,18 @@ export function useProvider<T>(p: Provider<T>): T {
   return container.read(p);
 }
 
-/** Watches a state holder's current value through a selector. */
-export function useNotifier<S, R = S>(p: Provider<Notifier<S>>, select?: (state: S) => R): R {
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+/** Watches a state holder's current value through a selector (which must return stable values). */
+export function useNotifier<N extends Notifier<any>, R = StateOf<N>>( // eslint-disable-line @typescript-eslint/no-explicit-any
+  p: Provider<N>,
+  select?: (state: StateOf<N>) => R,
+): R {
   const notifier = useProvider(p);
-  const pick = select ?? ((s: S) => s as unknown as R);
+  const pick = select ?? ((s: StateOf<N>) => s as unknown as R);
   return useSyncExternalStore(
     (onChange) => notifier.subscribe(onChange),
-    () => pick(notifier.state),
-    () => pick(notifier.state),
+    () => pick(notifier.state as StateOf<N>),
+    () => pick(notifier.state as StateOf<N>),
   );
 }

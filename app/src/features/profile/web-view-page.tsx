@@ -89,5 +89,5 @@ export function WebViewRoute() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,18 @@
+import type { AppConfig } from '../core/config';
+import type { PlatformAdapters } from './types';
+import { createSecureStore } from './secure-store';
+import { createPreferences } from './preferences';
+import { createNotificationsAdapter } from './notifications';
+import { createWechatSdk } from './wechat-sdk';
+import { deviceInfo } from './device';
+
+/** The real phone (or browser) facilities; tests build their own. */
+export function defaultPlatform(config: AppConfig): PlatformAdapters {
+  return {
+    secureStore: createSecureStore(),
+    preferences: createPreferences(),
+    notifications: createNotificationsAdapter(),
+    wechat: createWechatSdk(config),
+    device: deviceInfo(),
+  };
+}
