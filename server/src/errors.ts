@@ -21,6 +21,8 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
 function zodDetail(err: ZodError): string {
   const issue = err.issues[0];
   if (!issue) return '请求参数不正确';
+  // Our own messages are written for the user; the library's defaults get the field's name.
+  if (/[\u4e00-\u9fff]/.test(issue.message)) return issue.message;
   const where = issue.path.length > 0 ? issue.path.join('.') : '请求体';
   return `请求参数不正确：${where}（${issue.message}）`;
 }

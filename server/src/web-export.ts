@@ -18,7 +18,8 @@ export async function registerWebExport(app: FastifyInstance, dir: string): Prom
     root: dir,
     prefix: '/',
     index: ['index.html'],
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
+    cacheControl: false,
     setHeaders: (res, filePath) => {
       // Bundles carry a content hash in their name; the page itself must revalidate.
       if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {

@@ -4,10 +4,11 @@ import { requireUser } from '../auth/guard.js';
 import { badRequest } from '../http-error.js';
 import { findUserFile } from '../store/files.js';
 import { insertFeedback } from '../store/feedback.js';
+import { trimmedText } from './validation.js';
 
 const feedbackBody = z.object({
   type: z.enum(['feedback', 'complaint', 'report']),
-  content: z.string().trim().min(1, '请输入内容').max(500, '内容最多 500 字'),
+  content: trimmedText(1, 500, '请输入内容', '内容最多 500 字'),
   contact: z.string().trim().max(100, '联系方式过长').nullish(),
   link: z
     .string()

@@ -14,14 +14,14 @@ import {
   updateUserStyle,
   userStyleJson,
 } from '../store/styles.js';
-import { idParam } from './validation.js';
+import { idParam, trimmedText } from './validation.js';
 
 const builtInCodes = builtInStyles.map((s) => s.code) as [string, ...string[]];
 
 // Lengths count UTF-16 code units after trimming, as the app counts them.
 const styleBody = z.object({
-  name: z.string().trim().min(1, '请填写风格名称').max(12, '风格名称最多 12 个字'),
-  prompt: z.string().trim().min(1, '请填写提示词').max(800, '提示词最多 800 个字'),
+  name: trimmedText(1, 12, '请填写风格名称', '风格名称最多 12 个字'),
+  prompt: trimmedText(1, 800, '请填写提示词', '提示词最多 800 个字'),
   prompt_mode: z.enum(['append', 'replace']).nullish(),
   base_style_code: z.enum(builtInCodes).nullish(),
 });

@@ -17,3 +17,15 @@ export function idParam(value: unknown, what = '记录'): number {
   if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value)) throw notFound(`${what}不存在`);
   return Number(value);
 }
+
+/**
+ * Trimmed text of `min` to `max` UTF-16 code units, the way the app counts. (The
+ * schema library's own `max` counts code points, which lets emoji-rich text through.)
+ */
+export function trimmedText(min: number, max: number, tooShort: string, tooLong: string) {
+  return z
+    .string()
+    .trim()
+    .refine((v) => v.length >= min, tooShort)
+    .refine((v) => v.length <= max, tooLong);
+}

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { ensureStylePreviews } from '../src/files/style-previews.js';
+import { makeApp, signIn, TENANT_HEADERS, type SignedIn } from './helpers.js';
+
+let app: FastifyInstance;
+let alice: SignedIn;
+let bob: SignedIn;
+before(async () => {
+  app = await makeApp();
+  alice = await signIn(app);
+  bob = await signIn(app);
+});
+after(() => app.close());
+
+const create = (user: SignedIn, body: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/v1/styles/custom', headers: user.headers, payload: body });
+
+const styleBody = (name: string, prompt: string) => ({
+  name,
+  prompt,
+  prompt_mode: 'replace',
+  base_style_code: null,
+});
+
+describe('built-in styles', () => {
+  test('six styles with names, descriptions, served previews and use counts', async () => {
+    const res = await app.inject({ method: 'GET', url: '/v1/styles', headers: alice.headers });
+    assert.equal(res.statusCode, 200);
+    const list = res.json();
+    assert.deepEqual(
+      list.map((s: { code: string }) => s.code),
+      ['luxury', 'japanese', 'island', 'urban', 'warm', 'magazine'],
+    );
+    assert.equal(list[0].name, '奢华酒店风');
+    assert.equal(list[0].description, '暖金调·高对比·HDR');
+    for (const s of list) {
+      assert.equal(s.use_count, 0);
+      const img = await app.inject({ method: 'GET', url: new URL(s.preview_url).pathname });
+      assert.equal(img.statusCode, 200, s.preview_url);
+      const meta = await sharp(img.rawPayload).metadata();
+      assert.equal(meta.format, 'jpeg');
+    }
+  });
+
+  test('use_count follows the tasks that used a style', async () => {
+    const now = new Date().toISOString();
+    const insert = app.ctx.db.prepare(
+      `INSERT INTO tasks (task_id, user_id, status, original_url, original_file, scene_type, orientation, style_code,
+                          created_at, updated_at)
+       VALUES (?, ?, 'completed', 'u', 'f', 'room', 'portrait', ?, ?, ?)`,
+    );
+    insert.run('use-1', alice.user_id, 'warm', now, now);
+    insert.run('use-2', bob.user_id, 'warm', now, now);
+    const list = (await app.inject({ method: 'GET', url: '/v1/styles', headers: alice.headers })).json();
+    assert.equal(list.find((s: { code: string }) => s.code === 'warm').use_count, 2);
+    app.ctx.db.prepare(`DELETE FROM tasks WHERE task_id IN ('use-1', 'use-2')`).run();
+  });
+
+  test('a built-in style answers its default prompt; an unknown code is 404', async () => {
+    const res = await app.inject({ method: 'GET', url: '/v1/styles/japanese', headers: alice.headers });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().code, 'japanese');
+    assert.ok(res.json().prompt.length > 10);
+    for (const code of ['nope', 'custom:', 'custom:abc', 'custom:999999']) {
+      const r = await app.inject({ method: 'GET', url: `/v1/styles/${code}`, headers: alice.headers });
+      assert.equal(r.statusCode, 404, code);
+    }
+  });
+
+  test('the previews are drawn once and kept across restarts', async () => {
+    const file = app.ctx.files.pathOf('style-luxury.jpg');
+    const { mtimeMs } = fs.statSync(file);
+    await ensureStylePreviews(app.ctx);
+    assert.equal(fs.statSync(file).mtimeMs, mtimeMs);
+  });
+});
+
+describe('user styles', () => {
+  test('create, list, read the prompt, update and delete', async () => {
+    const created = await create(alice, styleBody('  暖色调质感  ', '  整体色调调成暖色  '));
+    assert.equal(created.statusCode, 200);
+    const style = created.json();
+    assert.equal(style.name, '暖色调质感');
+    assert.equal(style.prompt, '整体色调调成暖色');
+    assert.equal(style.prompt_mode, 'replace');
+    assert.equal(style.base_style_code, null);
+    assert.equal(style.use_count, 0);
+    assert.equal(typeof style.id, 'number');
+    assert.match(style.created_at, /Z$/);
+
+    const list = (
+      await app.inject({ method: 'GET', url: '/v1/styles/custom', headers: alice.headers })
+    ).json();
+    assert.ok(list.some((s: { id: number }) => s.id === style.id));
+
+    for (const url of [`/v1/styles/custom:${style.id}`, `/v1/styles/custom%3A${style.id}`]) {
+      const detail = await app.inject({ method: 'GET', url, headers: alice.headers });
+      assert.equal(detail.statusCode, 200, url);
+      assert.equal(detail.json().prompt, '整体色调调成暖色');
+      assert.equal(detail.json().code, `custom:${style.id}`);
+    }
+
+    const updated = await app.inject({
+      method: 'PUT',
+      url: `/v1/styles/custom/${style.id}`,
+      headers: alice.headers,
+      payload: styleBody('新名字', '新提示词'),
+    });
+    assert.equal(updated.statusCode, 200);
+    assert.equal(updated.json().name, '新名字');
+    assert.equal(updated.json().id, style.id);
+
+    const del = await app.inject({
+      method: 'DELETE',
+      url: `/v1/styles/custom/${style.id}`,
+      headers: alice.headers,
+    });
+    assert.equal(del.statusCode, 200);
+    const gone = await app.inject({
+      method: 'GET',
+      url: `/v1/styles/custom:${style.id}`,
+      headers: alice.headers,
+    });
+    assert.equal(gone.statusCode, 404);
+  });
+
+  test('name 1 to 12 and prompt 1 to 800 after trimming, in UTF-16 units', async () => {
+    const cases: [string, string, number][] = [
+      ['', 'p', 400],
+      ['   ', 'p', 400],
+      ['一二三四五六七八九十一二', 'p', 200],
+      ['一二三四五六七八九十一二三', 'p', 400],
+      // Twelve characters, two of which take two UTF-16 units each: fourteen units.
+      ['𠀀𠀁三四五六七八九十一二', 'p', 400],
+      ['名', '', 400],
+      ['名', ' \n ', 400],
+      ['名', 'x'.repeat(800), 200],
+      ['名', ` ${'x'.repeat(800)} `, 200],
+      ['名', 'x'.repeat(801), 400],
+    ];
+    for (const [name, prompt, status] of cases) {
+      const res = await create(bob, styleBody(name, prompt));
+      assert.equal(res.statusCode, status, `${name}/${prompt.length}`);
+      if (status === 400) assert.match(res.json().detail, /风格名称|提示词/);
+    }
+    for (const body of [
+      { name: '名', prompt: 'p', prompt_mode: 'merge' },
+      { name: '名', prompt: 'p', base_style_code: 'nope' },
+      { name: 1, prompt: 'p' },
+    ]) {
+      assert.equal((await create(bob, body)).statusCode, 400, JSON.stringify(body));
+    }
+  });
+
+  test('at most 20 styles per user', async () => {
+    const carol = await signIn(app);
+    for (let i = 0; i < 20; i += 1) {
+      assert.equal((await create(carol, styleBody(`风格${i}`, 'p'))).statusCode, 200);
+    }
+    const over = await create(carol, styleBody('再来一个', 'p'));
+    assert.equal(over.statusCode, 409);
+    assert.match(over.json().detail, /20/);
+    // The limit is per user.
+    assert.equal((await create(alice, styleBody('别人的', 'p'))).statusCode, 200);
+  });
+
+  test("another user's style is invisible and untouchable", async () => {
+    const mine = (await create(alice, styleBody('私有', '秘密提示词'))).json();
+    const attempts = [
+      { method: 'GET' as const, url: `/v1/styles/custom:${mine.id}` },
+      { method: 'PUT' as const, url: `/v1/styles/custom/${mine.id}`, payload: styleBody('抢走', 'x') },
+      { method: 'DELETE' as const, url: `/v1/styles/custom/${mine.id}` },
+    ];
+    for (const a of attempts) {
+      const res = await app.inject({ ...a, headers: bob.headers });
+      assert.equal(res.statusCode, 404, `${a.method} ${a.url}`);
+    }
+    const bobs = (await app.inject({ method: 'GET', url: '/v1/styles/custom', headers: bob.headers })).json();
+    assert.ok(!bobs.some((s: { id: number }) => s.id === mine.id));
+    const still = await app.inject({
+      method: 'GET',
+      url: `/v1/styles/custom:${mine.id}`,
+      headers: alice.headers,
+    });
+    assert.equal(still.json().name, '私有');
+  });
+
+  test('user styles need a signed-in user', async () => {
+    for (const r of [
+      { method: 'GET' as const, url: '/v1/styles/custom' },
+      { method: 'POST' as const, url: '/v1/styles/custom', payload: styleBody('a', 'b') },
+      { method: 'GET' as const, url: '/v1/styles/custom:1' },
+    ]) {
+      assert.equal((await app.inject({ ...r, headers: TENANT_HEADERS })).statusCode, 401, r.url);
+    }
+  });
+});
