@@ -1,0 +1,215 @@
+import { QueryObserver } from '@tanstack/react-query';
+import { createAppContainer, type AppContainer } from '../core/container';
+import { ApiError } from '../core/network/api-error';
+import { setLogSink } from '../core/log';
+import { memoryPlatform } from '../../test/memory-platform';
+import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
+import {
+  invalidateSource,
+  invalidateWorks,
+  membershipProvider,
+  payProductsProvider,
+  quotaBenefitsProvider,
+  readSource,
+  refreshSource,
+  stylesProvider,
+  taskSummaryProvider,
+  userStylesProvider,
+  worksPath,
+  worksProvider,
+} from './data-sources';
+import { RecordParseError } from './records';
+
+let server: LoopbackServer;
+let container: AppContainer;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  container = createAppContainer(memoryPlatform(), { apiOrigin: server.origin });
+  restoreLog = setLogSink(() => {});
+});
+
+afterEach(async () => {
+  restoreLog();
+  container.dispose();
+  await server.close();
+});
+
+const WORK = { id: 1, original_url: 'o', result_url: 'r', created_at: '2024-01-15T08:00:00' };
+
+test.each<[string, (c: AppContainer) => Promise<unknown>, string, unknown, unknown]>([
+  [
+    'stylesProvider',
+    (c) => readSource(c, stylesProvider(c)),
+    '/v1/styles',
+    [{ code: 'luxury', name: '奢华' }],
+    [{ code: 'luxury', name: '奢华', description: null, preview_url: null, use_count: 0 }],
+  ],
+  [
+    'userStylesProvider',
+    (c) => readSource(c, userStylesProvider(c)),
+    '/v1/styles/custom',
+    [{ id: 2 }, { id: 1 }],
+    [expect.objectContaining({ code: 'custom:2' }), expect.objectContaining({ code: 'custom:1' })],
+  ],
+  [
+    'membershipProvider',
+    (c) => readSource(c, membershipProvider(c)),
+    '/v1/payment/membership',
+    { level: 'monthly', is_active: true },
+    expect.objectContaining({ level: 'monthly', is_active: true, daily_limit: 3 }),
+  ],
+  [
+    'payProductsProvider',
+    (c) => readSource(c, payProductsProvider(c)),
+    '/v1/payment/products',
+    [{ code: 'monthly', name: '月卡', price: 2990, duration_days: 30 }],
+    [{ code: 'monthly', name: '月卡', price: 2990, duration_days: 30 }],
+  ],
+  [
+    'quotaBenefitsProvider',
+    (c) => readSource(c, quotaBenefitsProvider(c)),
+    '/v1/payment/quota-benefits',
+    [{ level: 'yearly' }],
+    [expect.objectContaining({ level: 'yearly', daily_limit: 0, allow_styles: [] })],
+  ],
+  [
+    'taskSummaryProvider',
+    (c) => readSource(c, taskSummaryProvider(c)),
+    '/v1/tasks/summary',
+    { completed: 5 },
+    { processing: 0, pending: 0, completed: 5, failed: 0, cancelled: 0, total: 0 },
+  ],
+])('%s: GET %s with the tenant header, parsed', async (_name, read, path, answer, expected) => {
+  server.on('GET', path, { json: answer });
+
+  await expect(read(container)).resolves.toEqual(expected);
+
+  expect(server.requests.map((r) => [r.method, r.url, r.headers['x-tenant-code']])).toEqual([
+    ['GET', path, 'orvanta'],
+  ]);
+});
+
+test.each<[string | null | undefined, string]>([
+  ['all', '/v1/works'],
+  [undefined, '/v1/works'],
+  [null, '/v1/works'],
+  ['lobby', '/v1/works?scene_type=lobby'],
+  ['custom_spa', '/v1/works?scene_type=custom_spa'],
+])('worksProvider(%p) requests %s', async (filter, path) => {
+  expect(worksPath(filter)).toBe(path);
+  server.on('GET', '/v1/works', { json: [WORK] });
+
+  const works = await readSource(container, worksProvider(container, filter));
+
+  expect(works.map((w) => w.created_at.getTime())).toEqual([Date.UTC(2024, 0, 15, 8)]);
+  expect(server.requests.map((r) => r.url)).toEqual([path]);
+});
+
+test('each works filter keeps its own value', async () => {
+  server.on('GET', '/v1/works', (req) => ({ json: [{ ...WORK, scene_type: req.query.get('scene_type') }] }));
+
+  const lobby = await readSource(container, worksProvider(container, 'lobby'));
+  const room = await readSource(container, worksProvider(container, 'room'));
+  const lobbyAgain = await readSource(container, worksProvider(container, 'lobby'));
+
+  expect(lobby[0].scene_type).toBe('lobby');
+  expect(room[0].scene_type).toBe('room');
+  expect(lobbyAgain).toBe(lobby);
+  expect(server.requests).toHaveLength(2);
+});
+
+test('a watcher sees loading, then the value; the value is kept and not fetched again', async () => {
+  server.on('GET', '/v1/styles', { delayMs: 50, json: [{ code: 'luxury', name: '奢华' }] });
+  const observer = new QueryObserver(container.queryClient, stylesProvider(container));
+  const seen: string[] = [];
+  const unsubscribe = observer.subscribe((result) => seen.push(result.status));
+  expect(observer.getCurrentResult().status).toBe('pending');
+
+  await container.queryClient.getQueryCache().find({ queryKey: ['styles'] })?.promise;
+  unsubscribe();
+  const second = new QueryObserver(container.queryClient, stylesProvider(container));
+  const stop = second.subscribe(() => {});
+
+  expect(seen[seen.length - 1]).toBe('success');
+  expect(second.getCurrentResult().data?.[0].code).toBe('luxury');
+  expect(server.requests).toHaveLength(1);
+  stop();
+});
+
+test.each<[string, unknown, new (...args: never[]) => Error]>([
+  ['an object where a list is expected', { items: [] }, RecordParseError],
+  ['an element that is not an object', [{ code: 'a', name: 'b' }, 'c'], RecordParseError],
+  ['an element of the wrong type', [{ code: 'a', name: 7 }], RecordParseError],
+])('%s puts the source into its error state', async (_name, answer, kind) => {
+  server.on('GET', '/v1/styles', { json: answer });
+
+  await refreshSource(container, stylesProvider(container));
+
+  const state = container.queryClient.getQueryState(stylesProvider(container).queryKey);
+  expect(state?.status).toBe('error');
+  expect(state?.error).toBeInstanceOf(kind);
+  expect(state?.data).toBeUndefined();
+});
+
+test('a failed request is the error state, carrying the ApiError, and is not retried', async () => {
+  server.on('GET', '/v1/payment/membership', { status: 503, json: { detail: '维护中' } });
+
+  await expect(readSource(container, membershipProvider(container))).rejects.toMatchObject({
+    status: 503,
+    body: { detail: '维护中' },
+  });
+
+  const state = container.queryClient.getQueryState(membershipProvider(container).queryKey);
+  expect(state?.error).toBeInstanceOf(ApiError);
+  expect(server.requests).toHaveLength(1);
+});
+
+test('invalidating fetches again even when nobody watches; refreshing waits for the new value', async () => {
+  let version = 0;
+  server.on('GET', '/v1/styles/custom', () => ({ json: [{ id: ++version }] }));
+  const source = userStylesProvider(container);
+  await readSource(container, source);
+
+  await invalidateSource(container, source);
+  expect(container.queryClient.getQueryData(source.queryKey)?.[0].id).toBe(2);
+
+  await refreshSource(container, source);
+  expect(container.queryClient.getQueryData(source.queryKey)?.[0].id).toBe(3);
+  expect(server.requests).toHaveLength(3);
+});
+
+test('refreshing a source never fetched fetches it', async () => {
+  server.on('GET', '/v1/tasks/summary', { json: { total: 4 } });
+
+  await refreshSource(container, taskSummaryProvider(container));
+
+  expect(container.queryClient.getQueryData(taskSummaryProvider(container).queryKey)?.total).toBe(4);
+});
+
+test('invalidateWorks refetches every filter', async () => {
+  server.on('GET', '/v1/works', { json: [] });
+  await readSource(container, worksProvider(container, 'lobby'));
+  await readSource(container, worksProvider(container));
+
+  await invalidateWorks(container);
+
+  expect(server.requests.map((r) => r.url).sort()).toEqual([
+    '/v1/works',
+    '/v1/works',
+    '/v1/works?scene_type=lobby',
+    '/v1/works?scene_type=lobby',
+  ]);
+});
+
+test('a fresh container starts with nothing cached', async () => {
+  server.on('GET', '/v1/styles', { json: [] });
+  await readSource(container, stylesProvider(container));
+  const other = createAppContainer(memoryPlatform(), { apiOrigin: server.origin });
+
+  await readSource(other, stylesProvider(other));
+
+  expect(server.requests).toHaveLength(2);
+  other.dispose();
+});

@@ -1,0 +1,133 @@
+import { queryOptions, type FetchQueryOptions, type QueryKey } from '@tanstack/react-query';
+import type { AppContainer } from '../core/container';
+import { apiClientProvider, type ApiClient } from '../core/network/api-client';
+import {
+  parseLevelQuotaBenefit,
+  parseList,
+  parseMembershipBenefits,
+  parsePayProduct,
+  parseStylePreset,
+  parseTaskSummary,
+  parseUserStyle,
+  parseWorkItem,
+} from './records';
+
+/**
+ * The shared data sources: a query key and a fetcher through the ApiClient each. The
+ * container's QueryClient keeps every value for the app's lifetime (no stale time, no
+ * retry, no refetch on focus or mount); a source is fetched again only when a screen
+ * invalidates or refreshes it. Failures of the request or of parsing become the
+ * query's error state.
+ */
+export const sourceKeys = {
+  styles: ['styles'] as const,
+  userStyles: ['userStyles'] as const,
+  membership: ['membership'] as const,
+  payProducts: ['payProducts'] as const,
+  quotaBenefits: ['quotaBenefits'] as const,
+  taskSummary: ['taskSummary'] as const,
+  /** Every filter's works list (for invalidating all of them). */
+  allWorks: ['works'] as const,
+  works: (filter?: string | null) => ['works', filter ?? null] as const,
+};
+
+/** "all" and no filter both mean every scene; the filter goes into the query as given. */
+export function worksPath(filter?: string | null): string {
+  return !filter || filter === 'all' ? '/v1/works' : `/v1/works?scene_type=${filter}`;
+}
+
+export async function fetchStyles(api: ApiClient) {
+  return parseList(parseStylePreset, await api.get('/v1/styles'), 'StylePreset');
+}
+
+export async function fetchUserStyles(api: ApiClient) {
+  return parseList(parseUserStyle, await api.get('/v1/styles/custom'), 'UserStyle');
+}
+
+export async function fetchMembership(api: ApiClient) {
+  return parseMembershipBenefits(await api.get('/v1/payment/membership'));
+}
+
+export async function fetchPayProducts(api: ApiClient) {
+  return parseList(parsePayProduct, await api.get('/v1/payment/products'), 'PayProduct');
+}
+
+export async function fetchQuotaBenefits(api: ApiClient) {
+  return parseList(parseLevelQuotaBenefit, await api.get('/v1/payment/quota-benefits'), 'LevelQuotaBenefit');
+}
+
+export async function fetchTaskSummary(api: ApiClient) {
+  return parseTaskSummary(await api.get('/v1/tasks/summary'));
+}
+
+export async function fetchWorks(api: ApiClient, filter?: string | null) {
+  return parseList(parseWorkItem, await api.get(worksPath(filter)), 'WorkItem');
+}
+
+const api = (container: AppContainer) => container.read(apiClientProvider);
+
+export const stylesProvider = (container: AppContainer) =>
+  queryOptions({ queryKey: sourceKeys.styles, queryFn: () => fetchStyles(api(container)) });
+
+export const userStylesProvider = (container: AppContainer) =>
+  queryOptions({ queryKey: sourceKeys.userStyles, queryFn: () => fetchUserStyles(api(container)) });
+
+export const membershipProvider = (container: AppContainer) =>
+  queryOptions({ queryKey: sourceKeys.membership, queryFn: () => fetchMembership(api(container)) });
+
+export const payProductsProvider = (container: AppContainer) =>
+  queryOptions({ queryKey: sourceKeys.payProducts, queryFn: () => fetchPayProducts(api(container)) });
+
+export const quotaBenefitsProvider = (container: AppContainer) =>
+  queryOptions({ queryKey: sourceKeys.quotaBenefits, queryFn: () => fetchQuotaBenefits(api(container)) });
+
+export const taskSummaryProvider = (container: AppContainer) =>
+  queryOptions({ queryKey: sourceKeys.taskSummary, queryFn: () => fetchTaskSummary(api(container)) });
+
+/** One cached list per distinct filter. */
+export const worksProvider = (container: AppContainer, filter?: string | null) =>
+  queryOptions({ queryKey: sourceKeys.works(filter), queryFn: () => fetchWorks(api(container), filter) });
+
+/** A source definition as the builders above return it. */
+export type DataSource<T, K extends QueryKey = QueryKey> = FetchQueryOptions<T, Error, T, K>;
+
+/**
+ * Discards the source's value: fetched again now, watched or not. Mounting never refetches
+ * in this app, so an invalidated source nobody watches would otherwise keep its old value.
+ */
+export function invalidateSource(container: AppContainer, source: { queryKey: QueryKey }): Promise<void> {
+  return container.queryClient.invalidateQueries({
+    queryKey: source.queryKey,
+    exact: true,
+    refetchType: 'all',
+  });
+}
+
+/** Invalidates the works list of every filter. */
+export function invalidateWorks(container: AppContainer): Promise<void> {
+  return container.queryClient.invalidateQueries({ queryKey: sourceKeys.allWorks, refetchType: 'all' });
+}
+
+/**
+ * Fetches the source again and resolves when it has settled (a failure lands in its
+ * error state and does not reject here). A source never fetched is fetched now.
+ */
+export async function refreshSource<T, K extends QueryKey>(
+  container: AppContainer,
+  source: DataSource<T, K>,
+): Promise<void> {
+  const client = container.queryClient;
+  if (client.getQueryState(source.queryKey) === undefined) {
+    await client.prefetchQuery(source);
+    return;
+  }
+  await client.refetchQueries({ queryKey: source.queryKey, exact: true });
+}
+
+/** The current value, fetched first when there is none; rejects with the failure. For one-off reads. */
+export function readSource<T, K extends QueryKey>(
+  container: AppContainer,
+  source: DataSource<T, K>,
+): Promise<T> {
+  return container.queryClient.fetchQuery(source);
+}
