@@ -27,6 +27,7 @@ describe('MainTabBar', () => {
   test('marks only the current item as selected', () => {
     render(<MainTabBar currentIndex={1} onNavigate={() => {}} />);
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((t) => t.props.accessibilityState?.selected)).toEqual([false, true, false, false]);
+    expect(tabs[1]).toBeSelected();
+    for (const i of [0, 2, 3]) expect(tabs[i]).not.toBeSelected();
   });
 });

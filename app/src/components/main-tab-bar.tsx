@@ -65,7 +65,7 @@ export function MainTabBar({
   onNavigate?: (path: string) => void;
 }) {
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={styles.bar} role="tablist">
       {TAB_ITEMS.map((item, index) => {
         const selected = index === currentIndex;
         const color = selected ? BRAND : TAB_UNSELECTED;
@@ -74,9 +74,9 @@ export function MainTabBar({
           <Pressable
             key={item.path}
             style={styles.item}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={item.label}
+            role="tab"
+            aria-selected={selected}
+            aria-label={item.label}
             testID={`tab-${item.path.slice(1)}`}
             onPress={() => {
               if (!selected) onNavigate(item.path);

@@ -1,0 +1,95 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startService, type Service } from './support';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+async function selectedTab(page: Page): Promise<string | null> {
+  return page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+}
+
+describe('app shell', () => {
+  test('the app opens with its title', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/');
+    await page.waitForFunction(() => document.title === '岚帆');
+    await page.context().close();
+  });
+
+  test('"/webview" with no query shows the default title', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/webview');
+    await page.getByRole('heading', { name: '协议详情' }).waitFor();
+    await page.context().close();
+  });
+
+  test('the tab bar moves between the four top-level screens and marks the current one', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/home');
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    assert.equal(await selectedTab(page), '首页');
+    for (const [label, path] of [
+      ['队列', '/queue'],
+      ['作品库', '/works'],
+      ['我的', '/profile'],
+      ['首页', '/home'],
+    ]) {
+      await page.getByRole('tab', { name: label }).click();
+      await page.waitForURL((u) => u.pathname === path);
+      await page.waitForFunction((l) => {
+        const el = document.querySelector('[role="tab"][aria-selected="true"]');
+        return el?.getAttribute('aria-label') === l;
+      }, label);
+    }
+    await page.context().close();
+  });
+
+  test('tapping a failed-task notice opens "/preview" with no way back', async () => {
+    const page = await newPhonePage(browser, service, async (context) => {
+      // Chromium headless has no notification tray: keep the notices so that the test can tap them.
+      // (A string, so that the test's compiler adds no helpers to the page's script.)
+      await context.addInitScript(`
+        localStorage.setItem('lumora_dev', '1');
+        window.__shown = [];
+        const Real = window.Notification;
+        class Recorded extends Real {
+          constructor(title, options) {
+            super(title, options);
+            window.__shown.push(this);
+          }
+        }
+        Object.defineProperty(window, 'Notification', { value: Recorded });
+      `);
+    });
+    await page.goto('/home');
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    await page.getByRole('tab', { name: '作品库' }).click();
+    await page.waitForURL((u) => u.pathname === '/works');
+    await page.evaluate(() =>
+      (
+        window as unknown as { __lumora: { notifyFailed(r: string, id: string): Promise<void> } }
+      ).__lumora.notifyFailed('处理超时', 'task-9'),
+    );
+    await page.evaluate(() => {
+      const n = (window as unknown as { __shown: Notification[] }).__shown.at(-1);
+      if (!n) throw new Error('no notice shown');
+      n.dispatchEvent(new Event('click'));
+    });
+    await page.waitForURL((u) => u.pathname === '/preview' && !u.searchParams.has('task_id'));
+    await page.getByTestId('route-name').filter({ hasText: '/preview' }).waitFor();
+    assert.equal(await page.getByLabel('返回').count(), 0);
+    await page.context().close();
+  });
+});
