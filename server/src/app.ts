@@ -34,6 +34,8 @@ export interface BuildOptions {
   serveWeb?: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: { write(line: string): void };
+  /** Runs once everything else has closed, the store included (tests remove their data folder). */
+  afterClose?: () => void | Promise<void>;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -54,6 +56,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const files = new FileStore(settings.dataDir, settings.publicOrigin, db);
   const ctx: ServiceContext = { settings, db, files, log: app.log };
   app.decorate('ctx', ctx);
+  // Close hooks run last-added first: these two, added before every module, run after them all.
+  app.addHook('onClose', async () => options.afterClose?.());
   app.addHook('onClose', async () => db.close());
 
   registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });

@@ -23,9 +23,13 @@ export async function makeApp(
     ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', WORKERS: '2', ...env }),
     ...options.settings,
   };
-  const app = await buildApp(settings, options);
-  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  return app;
+  return buildApp(settings, {
+    ...options,
+    afterClose: async () => {
+      await options.afterClose?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
 }
 
 export interface SignedIn {
