@@ -102,14 +102,18 @@ class CallState {
       caller.addEventListener('abort', forward, { once: true });
       this.detach = () => caller.removeEventListener('abort', forward);
     }
-    if (this.connectTimeoutMs > 0) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.connectTimedOut = true;
-        controller.abort();
-      }, this.connectTimeoutMs);
-    }
-    const connected = () => this.clearTimer();
+    const timer =
+      this.connectTimeoutMs > 0
+        ? setTimeout(() => {
+            this.connectTimedOut = true;
+            controller.abort();
+          }, this.connectTimeoutMs)
+        : null;
+    this.timer = timer;
+    // Bound to this attempt's timer: a late event of an earlier attempt must not end a later one's.
+    const connected = () => {
+      if (timer !== null) clearTimeout(timer);
+    };
     const transport = connectTransport(connected);
     if (transport) config.transport = transport;
     // Without a socket to watch, any transferred byte shows the connection is up.
