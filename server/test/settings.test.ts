@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings, repoRoot } from '../src/settings.js';
+
+test('defaults: local address, data folder in the repository, echo and mock payment on', () => {
+  const s = loadSettings({});
+  assert.equal(s.port, 8787);
+  assert.equal(s.host, '127.0.0.1');
+  assert.equal(s.publicOrigin, 'http://127.0.0.1:8787');
+  assert.equal(s.dataDir, path.join(repoRoot, 'data'));
+  assert.equal(s.webDist, path.join(repoRoot, 'app', 'dist'));
+  assert.equal(s.workers, os.availableParallelism());
+  assert.equal(s.smsEcho, true);
+  assert.equal(s.paymentMode, 'mock');
+  assert.equal(s.ota, null);
+  assert.equal(s.wechatSimulator, false);
+  assert.equal(s.wechatAppSecret, '');
+});
+
+test('environment values are read and checked', () => {
+  const s = loadSettings({
+    PORT: '9000',
+    HOST: '0.0.0.0',
+    WORKERS: '3',
+    SMS_ECHO: 'off',
+    WECHAT_SIMULATOR: '1',
+    OTA_VERSION: '2.5.0',
+    OTA_PACKAGE: 'pkg.apk',
+    OTA_FORCE: 'true',
+  });
+  assert.equal(s.port, 9000);
+  assert.equal(s.publicOrigin, 'http://127.0.0.1:9000');
+  assert.equal(s.workers, 3);
+  assert.equal(s.smsEcho, false);
+  assert.equal(s.wechatSimulator, true);
+  assert.equal(s.ota?.force, true);
+  assert.equal(s.ota?.packagePath, path.resolve('pkg.apk'));
+  assert.equal(
+    loadSettings({ PUBLIC_ORIGIN: 'https://api.example.com/' }).publicOrigin,
+    'https://api.example.com',
+  );
+});
+
+test('bad values stop the start instead of being guessed', () => {
+  for (const env of [
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { WORKERS: '0' },
+    { SMS_ECHO: 'maybe' },
+    { PAYMENT_MODE: 'free' },
+    { OTA_VERSION: '2.5.0' },
+  ]) {
+    assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
+  }
+});
