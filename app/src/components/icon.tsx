@@ -4,10 +4,8 @@ import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icon-glyphs';
 export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
 export type CommunityIconName = keyof typeof COMMUNITY_GLYPHS;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const materialFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 const communityFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Material icons, limited to the glyphs the app uses (see icon-names.json). */
 export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'material', materialFont);
