@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, signIn, uploadImage } from './helpers.js';
+import { migrations } from '../src/store/migrations.js';
 
 let app: FastifyInstance;
 before(async () => {
@@ -42,5 +43,6 @@ test('the tables of every module exist', () => {
   ]) {
     assert.ok(names.includes(t), t);
   }
-  assert.equal(app.ctx.db.pragma('user_version', { simple: true }), 1);
+  // Every migration has run, in order.
+  assert.equal(app.ctx.db.pragma('user_version', { simple: true }), migrations.at(-1)?.version);
 });
