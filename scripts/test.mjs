@@ -49,7 +49,7 @@ function jest(name, args, env) {
   record(name, j.numPassedTests, j.numFailedTests + broken + (ok || j.numFailedTests || broken ? 0 : 1));
 }
 
-function nodeTests(name, files, env) {
+function nodeTests(name, files, env, concurrency = 4) {
   if (files.length === 0) return;
   const tap = path.join(tmp, `${name.replace(/\W+/g, '-')}.tap`);
   const ok = step(
@@ -59,7 +59,7 @@ function nodeTests(name, files, env) {
       '--import',
       'tsx',
       '--test',
-      '--test-concurrency=4',
+      `--test-concurrency=${concurrency}`,
       '--test-reporter=dot',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
@@ -107,7 +107,8 @@ if (want('e2e')) {
     console.error(e);
     built = false;
   }
-  if (built) nodeTests('browser journeys', listTests('app/e2e', '.e2e.ts'), {});
+  // Each journey file runs its own service and browser; two at a time keeps them from starving.
+  if (built) nodeTests('browser journeys', listTests('app/e2e', '.e2e.ts'), {}, 2);
   else record('browser journeys', 0, 1);
 }
 
