@@ -24,6 +24,11 @@ import { feedbackRoutes } from './routes/feedback.js';
 import { pagesRoutes } from './routes/pages.js';
 import { filesRoutes } from './routes/files.js';
 // ── task / work / share / channel modules: imports ──────────────────────────
+import { installTaskJobs } from './jobs/worker.js';
+import { taskRoutes } from './routes/tasks.js';
+import { workRoutes } from './routes/works.js';
+import { shareRoutes } from './routes/share.js';
+import { taskChannelRoutes } from './ws/task-channel.js';
 
 export type { ServiceContext } from './context.js';
 
@@ -83,6 +88,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(pagesRoutes);
   await app.register(filesRoutes);
   // ── task / work / share / channel modules: registration ─────────────────────
+  installTaskJobs(app);
+  await app.register(taskRoutes);
+  await app.register(workRoutes);
+  await app.register(taskChannelRoutes);
+  await app.register(shareRoutes);
   // ────────────────────────────────────────────────────────────────────────────
 
   if (options.serveWeb) await registerWebExport(app, settings.webDist);

@@ -275,6 +275,8 @@ export interface RenderOptions {
   maxResolution: number;
   /** JPEG quality of the result. */
   quality?: number;
+  /** A render taking longer is abandoned with an error. */
+  timeoutSeconds?: number;
   /** Stage percentages: 10 decoded header, 30 planned, 90 encoded. */
   onProgress?: (percent: number) => void;
 }
@@ -459,6 +461,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   progress(30);
 
   const { data, info } = await img
+    .timeout({ seconds: options.timeoutSeconds ?? 120 })
     .jpeg({ quality, chromaSubsampling: '4:2:0' })
     .toBuffer({ resolveWithObject: true });
   progress(90);

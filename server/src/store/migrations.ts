@@ -178,4 +178,17 @@ CREATE TABLE feedback (
 );
 `,
   },
+  {
+    version: 2,
+    sql: `
+-- Tasks: a deleted task keeps its row (it still counts against the day's quota)
+-- but is never listed again; the base style of a user style and the output size
+-- of the level are taken at creation, so a later edit or expiry cannot change a
+-- queued task.
+ALTER TABLE tasks ADD COLUMN deleted_at TEXT;
+ALTER TABLE tasks ADD COLUMN style_base TEXT;
+ALTER TABLE tasks ADD COLUMN max_resolution INTEGER;
+CREATE INDEX tasks_queue ON tasks (status, created_at, id);
+`,
+  },
 ];

@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import type { ServiceContext } from '../context.js';
+import { levelOf } from '../store/membership.js';
+import {
+  claimNextTask,
+  completeTask,
+  failTask,
+  findTaskById,
+  requeueInterrupted,
+  setProgress,
+  type TaskRow,
+} from '../store/tasks.js';
+import { insertWork } from '../store/works.js';
+import { adjustmentsFrom, lookFor, renderStyle } from './pipelines.js';
+import { TaskEvents } from './task-events.js';
+
+/** A failure whose text is shown to the user as the task's `error_msg`. */
+export class TaskFailure extends Error {}
+
+const THUMBNAIL_EDGE = 400;
+
+/**
+ * Parallel sharp jobs are bounded by libuv's thread pool (UV_THREADPOOL_SIZE, 4 by
+ * default, fixed once the process has started). Each job gets the share of the CPUs
+ * that the jobs actually running side by side leave it, so that one job alone still
+ * uses several cores and a full pool does not oversubscribe them.
+ */
+export function sharpConcurrencyFor(workers: number, cpus = os.availableParallelism()): number {
+  const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const parallel = Math.max(1, Math.min(workers, threadPool));
+  return Math.max(1, Math.floor(cpus / parallel));
+}
+
+/** The user-facing reason of a failed render. */
+export function failureText(err: unknown): string {
+  if (err instanceof TaskFailure) return err.message;
+  const message = err instanceof Error ? err.message : String(err);
+  if (/timeout/i.test(message)) return '处理超时，请稍后重试';
+  if (
+    /unsupported image format|input buffer|corrupt|premature end|vipsjpeg|pngload|webpload|no size/i.test(
+      message,
+    )
+  )
+    return '原图无法识别，请重新上传';
+  return '处理失败，请稍后重试';
+}
+
+/**
+ * The enhancement worker: at most `size` tasks at once, taken in creation order.
+ * Every change of status or progress is written first and then published.
+ */
+export class TaskPool {
+  private readonly running = new Map<number, Promise<void>>();
+  private started = false;
+  private stopped = false;
+  private paused = false;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    readonly events: TaskEvents,
+    readonly size: number,
+  ) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    sharp.concurrency(sharpConcurrencyFor(this.size));
+    const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    if (threadPool < this.size) {
+      this.ctx.log.info(
+        `image jobs run ${threadPool} at a time: start the service with UV_THREADPOOL_SIZE >= ${this.size} for ${this.size}`,
+      );
+    }
+    this.pump();
+  }
+
+  /** New or re-queued work is waiting. */
+  wake(): void {
+    if (this.started) this.pump();
+  }
+
+  /** Stops taking new tasks (running ones finish); tests use it to hold tasks pending. */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.wake();
+  }
+
+  /** Resolves once nothing runs and nothing that could run is waiting. */
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.checkIdle();
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.allSettled([...this.running.values()]);
+    this.checkIdle();
+  }
+
+  get active(): number {
+    return this.running.size;
+  }
+
+  private pump(): void {
+    while (!this.stopped && !this.paused && this.running.size < this.size) {
+      const task = claimNextTask(this.ctx.db);
+      if (!task) break;
+      this.events.publish(task);
+      const job = this.run(task).finally(() => {
+        this.running.delete(task.id);
+        this.pump();
+      });
+      this.running.set(task.id, job);
+    }
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    if (this.running.size > 0 || this.idleWaiters.length === 0) return;
+    if (!this.stopped && !this.paused && this.started) {
+      const waiting = this.ctx.db
+        .prepare("SELECT 1 FROM tasks WHERE status = 'pending' AND deleted_at IS NULL LIMIT 1")
+        .get();
+      if (waiting) return;
+    }
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private progress(id: number, percent: number): void {
+    if (!setProgress(this.ctx.db, id, percent)) return;
+    const row = findTaskById(this.ctx.db, id);
+    if (row) this.events.publish(row);
+  }
+
+  private async run(task: TaskRow): Promise<void> {
+    const { db, files, log } = this.ctx;
+    const saved: string[] = [];
+    try {
+      let source: Buffer;
+      try {
+        source = await fs.promises.readFile(files.pathOf(task.original_file));
+      } catch {
+        throw new TaskFailure('原图已丢失，请重新上传后再试');
+      }
+      let params: unknown = {};
+      try {
+        params = JSON.parse(task.style_params ?? '{}');
+      } catch {
+        params = {};
+      }
+      const maxResolution = task.max_resolution ?? levelOf(db, task.user_id).max_resolution;
+      // Pipeline stages 10 (header read), 30 (planned, pixels flowing), 90 (encoded).
+      const stageToTask: Record<number, number> = { 10: 15, 30: 30, 90: 80 };
+      const result = await renderStyle(
+        source,
+        lookFor(task.style_code, task.style_base),
+        adjustmentsFrom(params),
+        {
+          maxResolution,
+          onProgress: (p) => this.progress(task.id, stageToTask[p] ?? p),
+        },
+      );
+      const thumbnail = await sharp(result.buffer)
+        .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toBuffer({ resolveWithObject: true });
+      // Deleted while rendering: nothing to keep.
+      const current = findTaskById(db, task.id);
+      if (!current || current.deleted_at || current.status !== 'processing') return;
+      this.progress(task.id, 90);
+
+      const resultFile = files.saveImage(task.user_id, result.buffer, 'result', {
+        width: result.width,
+        height: result.height,
+      });
+      saved.push(resultFile.name);
+      const thumbFile = files.saveImage(task.user_id, thumbnail.data, 'thumbnail', {
+        width: thumbnail.info.width,
+        height: thumbnail.info.height,
+      });
+      saved.push(thumbFile.name);
+
+      const done = db.transaction(() => {
+        if (!completeTask(db, task.id, resultFile.url, resultFile.name)) return false;
+        insertWork(db, {
+          userId: task.user_id,
+          taskId: task.task_id,
+          originalUrl: task.original_url,
+          resultUrl: resultFile.url,
+          thumbnailUrl: thumbFile.url,
+          title: null,
+          sceneType: task.scene_type,
+          orientation: task.orientation,
+          styleCode: task.style_code,
+        });
+        return true;
+      })();
+      if (!done) {
+        for (const name of saved) files.removeFile(name);
+        return;
+      }
+      const row = findTaskById(db, task.id);
+      if (row) this.events.publish(row);
+    } catch (err) {
+      for (const name of saved) files.removeFile(name);
+      const text = failureText(err);
+      if (!(err instanceof TaskFailure)) log.warn({ err, task: task.task_id }, 'enhancement failed');
+      if (failTask(db, task.id, text)) {
+        const row = findTaskById(db, task.id);
+        if (row) this.events.publish(row);
+      }
+    }
+  }
+}
+
+export interface TaskJobs {
+  events: TaskEvents;
+  pool: TaskPool;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    taskJobs: TaskJobs;
+  }
+}
+
+/**
+ * Sets up the task channel's events and the worker on the root instance: tasks a
+ * stopped process left "processing" are queued again, the pool starts when the
+ * service is ready and finishes its running jobs before the store closes.
+ */
+export function installTaskJobs(app: FastifyInstance): TaskJobs {
+  const ctx = app.ctx;
+  const requeued = requeueInterrupted(ctx.db);
+  if (requeued > 0) ctx.log.info(`${requeued} interrupted task(s) queued again`);
+  const events = new TaskEvents();
+  const pool = new TaskPool(ctx, events, Math.max(1, ctx.settings.workers));
+  const jobs: TaskJobs = { events, pool };
+  app.decorate('taskJobs', jobs);
+  app.addHook('onReady', async () => pool.start());
+  app.addHook('onClose', async () => pool.stop());
+  return jobs;
+}

@@ -1,0 +1,237 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.js';
+import { requireUser, type AuthUser } from '../auth/guard.js';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../http-error.js';
+import { isBuiltInLook } from '../jobs/pipelines.js';
+import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';
+import { findUserFile } from '../store/files.js';
+import { nowIso } from '../store/clock.js';
+import { tenants } from '../seed/index.js';
+import {
+  cancelTask,
+  findTask,
+  insertTask,
+  listTasks,
+  requeueTask,
+  softDeleteTask,
+  taskJson,
+  taskSummary,
+  type NewTask,
+  type TaskRow,
+} from '../store/tasks.js';
+import { workUsesUrl } from '../store/works.js';
+
+export const QUOTA_DAY_TEXT = '今日额度已用完，请明日再试或升级会员';
+export const QUOTA_MONTH_TEXT = '本月额度已用完，请下月再试或升级会员';
+export const MEMBER_STYLE_TEXT = '该风格为会员专享，请开通会员后使用';
+export const MEMBER_BATCH_TEXT = '批量处理为会员专享，请开通会员后使用';
+const PROMPT_MAX = 800;
+
+const adjustment = z.number().min(-50).max(50);
+
+/** The keys the service understands; anything else in `style_params` is dropped. */
+const styleParamsSchema = z.object({
+  custom_prompt: z.string().nullish(),
+  prompt_mode: z.enum(['append', 'replace']).nullish(),
+  brightness: adjustment.optional(),
+  shadow: adjustment.optional(),
+  highlight: adjustment.optional(),
+  saturation: adjustment.optional(),
+  warmth: adjustment.optional(),
+  sharpness: adjustment.optional(),
+  texture: adjustment.optional(),
+});
+
+const itemSchema = z.object({
+  original_url: z.string().min(1).max(2048),
+  scene_type: z.string().min(1).max(64),
+  orientation: z.enum(['portrait', 'landscape']),
+  style_code: z.string().min(1).max(64),
+  style_params: styleParamsSchema.nullish(),
+});
+type Item = z.infer<typeof itemSchema>;
+
+const batchSchema = z.object({ items: z.array(itemSchema).min(1).max(100) });
+
+const taskIdParam = z.object({ task_id: z.string().regex(/^[a-f0-9]{32}$/) });
+
+/** Path ids that cannot name a task are simply unknown tasks. */
+function ownTask(ctx: ServiceContext, user: AuthUser, params: unknown): TaskRow {
+  const parsed = taskIdParam.safeParse(params);
+  const task = parsed.success ? findTask(ctx.db, user.id, parsed.data.task_id) : undefined;
+  if (!task) throw notFound('任务不存在');
+  return task;
+}
+
+/** The caller's own user style, or undefined (another user's style is not found). */
+function ownStyle(
+  ctx: ServiceContext,
+  userId: number,
+  code: string,
+): { base_style_code: string | null; prompt: string; prompt_mode: string } | undefined {
+  const m = /^custom:([1-9]\d{0,15})$/.exec(code);
+  if (!m) return undefined;
+  return ctx.db
+    .prepare('SELECT base_style_code, prompt, prompt_mode FROM user_styles WHERE id = ? AND user_id = ?')
+    .get(Number(m[1]), userId) as
+    { base_style_code: string | null; prompt: string; prompt_mode: string } | undefined;
+}
+
+/** Checks one item against the caller's files, the tenant's catalogue and the level. */
+function prepareItem(
+  ctx: ServiceContext,
+  user: AuthUser,
+  level: UserLevel,
+  item: Item,
+  batchId: string | null,
+): NewTask {
+  if (item.original_url.startsWith('local://')) throw badRequest('原图尚未上传，请先上传图片');
+  // Only images this service stored for this user; nothing is ever fetched from elsewhere.
+  const name = ctx.files.nameFromUrl(item.original_url);
+  if (!name || !findUserFile(ctx.db, name, user.id) || !ctx.files.exists(name)) {
+    throw badRequest('原图地址无效，请先上传图片');
+  }
+
+  const tenant = tenants.get(user.tenantCode);
+  if (!tenant || !tenant.scenes.some((s) => s.code === item.scene_type)) throw badRequest('未知的场景');
+
+  let styleBase: string | null = null;
+  let stylePrompt: { prompt: string; mode: string } | null = null;
+  if (item.style_code.startsWith('custom:')) {
+    const style = ownStyle(ctx, user.id, item.style_code);
+    if (!style) throw badRequest('风格不存在');
+    styleBase = style.base_style_code;
+    stylePrompt = { prompt: style.prompt, mode: style.prompt_mode };
+  } else if (!isBuiltInLook(item.style_code) && !tenant.styles.some((s) => s.code === item.style_code)) {
+    throw badRequest('未知的风格');
+  }
+  if (!styleAllowed(level, item.style_code)) throw forbidden(MEMBER_STYLE_TEXT);
+
+  const params = item.style_params ?? {};
+  const prompt = typeof params.custom_prompt === 'string' ? params.custom_prompt.trim() : '';
+  if (prompt.length > PROMPT_MAX) throw badRequest(`提示词最多 ${PROMPT_MAX} 字`);
+  const stored: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) {
+    if (v !== undefined && v !== null && k !== 'custom_prompt' && k !== 'prompt_mode') stored[k] = v;
+  }
+  let customPrompt: string | null = null;
+  let promptMode: string | null = null;
+  if (prompt !== '') {
+    customPrompt = prompt;
+    promptMode = params.prompt_mode ?? 'append';
+    stored.custom_prompt = customPrompt;
+    stored.prompt_mode = promptMode;
+  } else if (stylePrompt) {
+    // A user style carries its own prompt; the task keeps the one it was made with.
+    customPrompt = stylePrompt.prompt;
+    promptMode = stylePrompt.mode;
+  }
+
+  return {
+    userId: user.id,
+    originalUrl: item.original_url,
+    originalFile: name,
+    sceneType: item.scene_type,
+    orientation: item.orientation,
+    styleCode: item.style_code,
+    styleBase,
+    styleParams: stored,
+    customPrompt,
+    promptMode,
+    maxResolution: level.max_resolution,
+    batchId,
+  };
+}
+
+/** Creates the tasks in one transaction after the quota check: all of them or none. */
+function createTasks(ctx: ServiceContext, user: AuthUser, level: UserLevel, items: NewTask[]): TaskRow[] {
+  return ctx.db.transaction(() => {
+    if (dailyUsed(ctx.db, user.id) + items.length > level.daily_limit) throw tooMany(QUOTA_DAY_TEXT);
+    if (level.monthly_limit > 0 && monthlyUsed(ctx.db, user.id) + items.length > level.monthly_limit) {
+      throw tooMany(QUOTA_MONTH_TEXT);
+    }
+    // One creation time for a batch; the insertion order keeps the items' order.
+    const createdAt = nowIso();
+    return items.map((t) => insertTask(ctx.db, t, createdAt));
+  })();
+}
+
+export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { events, pool } = app.taskJobs;
+
+  app.get('/v1/tasks', async (request) => {
+    const user = requireUser(request);
+    return listTasks(ctx.db, user.id).map(taskJson);
+  });
+
+  app.get('/v1/tasks/summary', async (request) => {
+    const user = requireUser(request);
+    return taskSummary(ctx.db, user.id);
+  });
+
+  app.post('/v1/tasks', async (request) => {
+    const user = requireUser(request);
+    const item = itemSchema.parse(request.body);
+    const level = levelOf(ctx.db, user.id);
+    const [task] = createTasks(ctx, user, level, [prepareItem(ctx, user, level, item, null)]);
+    events.publish(task);
+    pool.wake();
+    return taskJson(task);
+  });
+
+  app.post('/v1/tasks/batch', async (request) => {
+    const user = requireUser(request);
+    const body = batchSchema.parse(request.body);
+    const level = levelOf(ctx.db, user.id);
+    if (!level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
+    if (body.items.length > level.max_batch_count) {
+      throw forbidden(`当前会员每批最多 ${level.max_batch_count} 张，本次 ${body.items.length} 张`);
+    }
+    const batchId = crypto.randomBytes(8).toString('hex');
+    const prepared = body.items.map((item) => prepareItem(ctx, user, level, item, batchId));
+    const tasks = createTasks(ctx, user, level, prepared);
+    for (const t of tasks) events.publish(t);
+    pool.wake();
+    return tasks.map(taskJson);
+  });
+
+  app.post('/v1/tasks/:task_id/cancel', async (request) => {
+    const user = requireUser(request);
+    const task = ownTask(ctx, user, request.params);
+    if (!cancelTask(ctx.db, task.id)) throw conflict('只有排队中的任务可以取消');
+    const row = findTask(ctx.db, user.id, task.task_id)!;
+    events.publish(row);
+    return taskJson(row);
+  });
+
+  app.post('/v1/tasks/:task_id/retry', async (request) => {
+    const user = requireUser(request);
+    const task = ownTask(ctx, user, request.params);
+    if (task.status !== 'failed' && task.status !== 'cancelled') {
+      throw conflict('只有失败或已取消的任务可以重试');
+    }
+    // The level may have changed since: the style must still be open to it.
+    const level = levelOf(ctx.db, user.id);
+    if (!styleAllowed(level, task.style_code)) throw forbidden(MEMBER_STYLE_TEXT);
+    if (!requeueTask(ctx.db, task.id, level.max_resolution)) throw conflict('只有失败或已取消的任务可以重试');
+    const row = findTask(ctx.db, user.id, task.task_id)!;
+    events.publish(row);
+    pool.wake();
+    return taskJson(row);
+  });
+
+  app.delete('/v1/tasks/:task_id', async (request) => {
+    const user = requireUser(request);
+    const task = ownTask(ctx, user, request.params);
+    softDeleteTask(ctx.db, task.id);
+    // A result no work shows goes with the task; the original upload stays, as the app
+    // may submit it again.
+    if (task.result_file && task.result_url && !workUsesUrl(ctx.db, user.id, task.result_url)) {
+      ctx.files.removeFile(task.result_file);
+    }
+    return { success: true };
+  });
+}

@@ -1,0 +1,246 @@
+import crypto from 'node:crypto';
+import type { Db } from './db.js';
+import { nowIso } from './clock.js';
+
+export const TASK_STATUSES = ['pending', 'processing', 'completed', 'failed', 'cancelled'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+export interface TaskRow {
+  id: number;
+  task_id: string;
+  user_id: number;
+  status: TaskStatus;
+  progress: number;
+  original_url: string;
+  original_file: string;
+  result_url: string | null;
+  result_file: string | null;
+  scene_type: string;
+  orientation: string;
+  style_code: string;
+  style_params: string | null;
+  custom_prompt: string | null;
+  prompt_mode: string | null;
+  error_msg: string | null;
+  batch_id: string | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  style_base: string | null;
+  max_resolution: number | null;
+}
+
+/** A task as the app reads it (`BeautifyTask`). */
+export interface TaskJson {
+  task_id: string;
+  status: string;
+  progress: number;
+  original_url: string;
+  result_url: string | null;
+  scene_type: string;
+  orientation: string;
+  style_code: string;
+  error_msg: string | null;
+  created_at: string;
+}
+
+export function taskJson(t: TaskRow): TaskJson {
+  return {
+    task_id: t.task_id,
+    status: t.status,
+    progress: t.progress,
+    original_url: t.original_url,
+    result_url: t.result_url,
+    scene_type: t.scene_type,
+    orientation: t.orientation,
+    style_code: t.style_code,
+    error_msg: t.error_msg,
+    created_at: t.created_at,
+  };
+}
+
+export interface NewTask {
+  userId: number;
+  originalUrl: string;
+  originalFile: string;
+  sceneType: string;
+  orientation: string;
+  styleCode: string;
+  styleBase: string | null;
+  styleParams: Record<string, unknown>;
+  customPrompt: string | null;
+  promptMode: string | null;
+  maxResolution: number;
+  batchId: string | null;
+}
+
+/** Task ids are random, so they say nothing about how many tasks exist. */
+export function newTaskId(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+export function insertTask(db: Db, t: NewTask, createdAt: string = nowIso()): TaskRow {
+  const info = db
+    .prepare(
+      `INSERT INTO tasks (task_id, user_id, status, progress, original_url, original_file, scene_type,
+         orientation, style_code, style_base, style_params, custom_prompt, prompt_mode, max_resolution,
+         batch_id, created_at, updated_at)
+       VALUES (?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      newTaskId(),
+      t.userId,
+      t.originalUrl,
+      t.originalFile,
+      t.sceneType,
+      t.orientation,
+      t.styleCode,
+      t.styleBase,
+      JSON.stringify(t.styleParams),
+      t.customPrompt,
+      t.promptMode,
+      t.maxResolution,
+      t.batchId,
+      createdAt,
+      createdAt,
+    );
+  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(info.lastInsertRowid) as TaskRow;
+}
+
+/** The caller's live tasks, newest first. */
+export function listTasks(db: Db, userId: number): TaskRow[] {
+  return db
+    .prepare('SELECT * FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC')
+    .all(userId) as TaskRow[];
+}
+
+/** One of the caller's live tasks; another user's task is not found. */
+export function findTask(db: Db, userId: number, taskId: string): TaskRow | undefined {
+  return db
+    .prepare('SELECT * FROM tasks WHERE task_id = ? AND user_id = ? AND deleted_at IS NULL')
+    .get(taskId, userId) as TaskRow | undefined;
+}
+
+export function findTaskById(db: Db, id: number): TaskRow | undefined {
+  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+}
+
+export type TaskSummary = Record<TaskStatus | 'total', number>;
+
+export function taskSummary(db: Db, userId: number): TaskSummary {
+  const rows = db
+    .prepare(
+      'SELECT status, COUNT(*) AS n FROM tasks WHERE user_id = ? AND deleted_at IS NULL GROUP BY status',
+    )
+    .all(userId) as { status: string; n: number }[];
+  const out: TaskSummary = { processing: 0, pending: 0, completed: 0, failed: 0, cancelled: 0, total: 0 };
+  for (const r of rows) {
+    if ((TASK_STATUSES as readonly string[]).includes(r.status)) out[r.status as TaskStatus] = r.n;
+    out.total += r.n;
+  }
+  return out;
+}
+
+/** Pending → cancelled; false when the task was not pending (any more). */
+export function cancelTask(db: Db, id: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE tasks SET status = 'cancelled', progress = 0, updated_at = ?
+         WHERE id = ? AND status = 'pending' AND deleted_at IS NULL`,
+      )
+      .run(nowIso(), id).changes === 1
+  );
+}
+
+/** Failed or cancelled → pending again, with the level's output size of now. */
+export function requeueTask(db: Db, id: number, maxResolution: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE tasks SET status = 'pending', progress = 0, error_msg = NULL, result_url = NULL,
+           result_file = NULL, max_resolution = ?, updated_at = ?
+         WHERE id = ? AND status IN ('failed', 'cancelled') AND deleted_at IS NULL`,
+      )
+      .run(maxResolution, nowIso(), id).changes === 1
+  );
+}
+
+export function softDeleteTask(db: Db, id: number): boolean {
+  const now = nowIso();
+  return (
+    db
+      .prepare('UPDATE tasks SET deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL')
+      .run(now, now, id).changes === 1
+  );
+}
+
+/** Takes the oldest pending task for processing; undefined when none waits. */
+export function claimNextTask(db: Db): TaskRow | undefined {
+  const now = nowIso();
+  return db
+    .prepare(
+      `UPDATE tasks SET status = 'processing', progress = 5, updated_at = ?
+       WHERE id = (SELECT id FROM tasks WHERE status = 'pending' AND deleted_at IS NULL
+                   ORDER BY created_at, id LIMIT 1)
+       RETURNING *`,
+    )
+    .get(now) as TaskRow | undefined;
+}
+
+/** Progress of a task still being processed; false once it was deleted meanwhile. */
+export function setProgress(db: Db, id: number, progress: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE tasks SET progress = ?, updated_at = ?
+         WHERE id = ? AND status = 'processing' AND deleted_at IS NULL`,
+      )
+      .run(progress, nowIso(), id).changes === 1
+  );
+}
+
+export function completeTask(db: Db, id: number, resultUrl: string, resultFile: string): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE tasks SET status = 'completed', progress = 100, result_url = ?, result_file = ?,
+           error_msg = NULL, updated_at = ?
+         WHERE id = ? AND status = 'processing' AND deleted_at IS NULL`,
+      )
+      .run(resultUrl, resultFile, nowIso(), id).changes === 1
+  );
+}
+
+export function failTask(db: Db, id: number, errorMsg: string): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE tasks SET status = 'failed', error_msg = ?, updated_at = ?
+         WHERE id = ? AND status = 'processing' AND deleted_at IS NULL`,
+      )
+      .run(errorMsg, nowIso(), id).changes === 1
+  );
+}
+
+/** Tasks a stopped process left half done go back to the queue; returns how many. */
+export function requeueInterrupted(db: Db): number {
+  return db
+    .prepare(
+      `UPDATE tasks SET status = 'pending', progress = 0, updated_at = ?
+       WHERE status = 'processing'`,
+    )
+    .run(nowIso()).changes;
+}
+
+/** Whether a stored file is still named by one of the user's live tasks. */
+export function taskUsesFile(db: Db, userId: number, name: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM tasks WHERE user_id = ? AND deleted_at IS NULL
+           AND (original_file = ? OR result_file = ?) LIMIT 1`,
+      )
+      .get(userId, name, name) !== undefined
+  );
+}
