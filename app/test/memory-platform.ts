@@ -5,6 +5,7 @@ import type {
   WechatResponse,
   WechatSdkAdapter,
 } from '../src/platform/types';
+import { LocalSqlite } from './memory-sqlite';
 
 /** In-memory key-value store with the same async surface as the real adapters. */
 export class MemoryKeyValue {
@@ -79,6 +80,7 @@ export interface MemoryPlatform extends PlatformAdapters {
   secureStore: MemoryKeyValue;
   preferences: MemoryKeyValue;
   notifications: RecordingNotifications;
+  sqlite: LocalSqlite;
 }
 
 export function memoryPlatform(overrides: Partial<PlatformAdapters> = {}): MemoryPlatform {
@@ -88,6 +90,7 @@ export function memoryPlatform(overrides: Partial<PlatformAdapters> = {}): Memor
     notifications: new RecordingNotifications(),
     wechat: new AbsentWechat(),
     device: { platform: 'test', osVersion: '1', model: 'jest' },
+    sqlite: new LocalSqlite(),
     ...overrides,
   } as MemoryPlatform;
 }

@@ -5,6 +5,7 @@ import { createPreferences } from './preferences';
 import { createNotificationsAdapter } from './notifications';
 import { createWechatSdk } from './wechat-sdk';
 import { deviceInfo } from './device';
+import { createSqlite } from './sqlite';
 
 /** The real phone (or browser) facilities; tests build their own. */
 export function defaultPlatform(config: AppConfig): PlatformAdapters {
@@ -14,5 +15,6 @@ export function defaultPlatform(config: AppConfig): PlatformAdapters {
     notifications: createNotificationsAdapter(),
     wechat: createWechatSdk(config),
     device: deviceInfo(),
+    sqlite: createSqlite(),
   };
 }

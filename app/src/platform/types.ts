@@ -92,4 +92,21 @@ export interface PlatformAdapters {
   notifications: NotificationsAdapter;
   wechat: WechatSdkAdapter;
   device: DeviceInfo;
+  sqlite: SqliteAdapter;
+}
+
+/** A value bound to a statement's "?" placeholder. */
+export type SqlValue = string | number | null;
+
+/** One open SQLite database: statements with bound values only, never spliced text. */
+export interface SqlDatabase {
+  /** Runs one or more statements without values. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, values: readonly SqlValue[]): Promise<void>;
+  all<R>(sql: string, values?: readonly SqlValue[]): Promise<R[]>;
+}
+
+/** Opens a database file in the app's private documents area by name. */
+export interface SqliteAdapter {
+  open(name: string): Promise<SqlDatabase>;
 }

@@ -1,0 +1,27 @@
+import * as SQLite from 'expo-sqlite';
+import type { SqlDatabase, SqliteAdapter, SqlValue } from './types';
+
+/** expo-sqlite's async API: the same on phones and in the browser. */
+class ExpoSqlDatabase implements SqlDatabase {
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  exec(sql: string): Promise<void> {
+    return this.db.execAsync(sql);
+  }
+
+  async run(sql: string, values: readonly SqlValue[]): Promise<void> {
+    await this.db.runAsync(sql, [...values]);
+  }
+
+  all<R>(sql: string, values: readonly SqlValue[] = []): Promise<R[]> {
+    return this.db.getAllAsync<R>(sql, [...values]);
+  }
+}
+
+export function createSqlite(): SqliteAdapter {
+  return {
+    async open(name) {
+      return new ExpoSqlDatabase(await SQLite.openDatabaseAsync(name));
+    },
+  };
+}

@@ -1,0 +1,514 @@
+import { hashKey } from '@tanstack/react-query';
+import { provider, type AppContainer } from '../core/container';
+import {
+  StyleConstants,
+  CUSTOM_STYLE_FALLBACK_NAME,
+  CUSTOM_STYLE_PREFIX,
+} from '../core/constants/style-constants';
+import { errorText, log } from '../core/log';
+import { apiClientProvider, type ApiClient } from '../core/network/api-client';
+import { userStylesProvider } from '../models/data-sources';
+import {
+  copyWithTask,
+  parseBeautifyTask,
+  parseList,
+  type BeautifyTask,
+  type UserStyle,
+} from '../models/records';
+import { localDatabaseProvider, type LocalDatabase } from './local-database';
+import {
+  pushNotificationProvider,
+  type PushNotificationService,
+  type StyleNameResolver,
+} from './push-notification-service';
+
+const TAG = '[QueueManager]';
+export const TASKS_PATH = '/v1/tasks';
+export const TASK_CHANNEL_PATH = '/v1/ws/tasks';
+export const RECONNECT_DELAY_MS = 3_000;
+export const CATCH_UP_RECEIVE_TIMEOUT_MS = 5_000;
+export const DEFAULT_STYLE_FALLBACK = '默认风格';
+
+const FINAL_STATUSES = new Set(['completed', 'failed']);
+
+type Positions = ReadonlyMap<string, readonly number[]>;
+
+function indexPositions(tasks: readonly BeautifyTask[]): Positions {
+  const index = new Map<string, number[]>();
+  tasks.forEach((task, i) => {
+    const at = index.get(task.task_id);
+    if (at) at.push(i);
+    else index.set(task.task_id, [i]);
+  });
+  return index;
+}
+
+/**
+ * The task list and its loading flag. Immutable: every change is a new value. Positions by id
+ * and the completed count are worked out once per list and handed on while the order stays.
+ */
+export class QueueState {
+  static readonly initial = new QueueState(Object.freeze([]), false);
+
+  private positionCache: Positions | null;
+  private completedCache: number | null;
+
+  constructor(
+    readonly tasks: readonly BeautifyTask[],
+    readonly isLoading: boolean,
+    positions: Positions | null = null,
+    completed: number | null = null,
+  ) {
+    this.positionCache = positions;
+    this.completedCache = completed;
+  }
+
+  copyWith(changes: { tasks?: readonly BeautifyTask[]; isLoading?: boolean }): QueueState {
+    if (changes.tasks === undefined || changes.tasks === this.tasks) {
+      return new QueueState(
+        this.tasks,
+        changes.isLoading ?? this.isLoading,
+        this.positionCache,
+        this.completedCache,
+      );
+    }
+    return new QueueState(Object.freeze([...changes.tasks]), changes.isLoading ?? this.isLoading);
+  }
+
+  /** The number of tasks whose status is "completed". */
+  get completedCount(): number {
+    this.completedCache ??= this.tasks.reduce((n, t) => (t.status === 'completed' ? n + 1 : n), 0);
+    return this.completedCache;
+  }
+
+  /** Where the tasks with this id stand in `tasks`, in list order. */
+  positionsOf(taskId: string): readonly number[] {
+    this.positionCache ??= indexPositions(this.tasks);
+    return this.positionCache.get(taskId) ?? [];
+  }
+
+  /** Same order and ids, some tasks replaced in place: the index carries over. */
+  withReplaced(replacements: ReadonlyMap<number, BeautifyTask>): QueueState {
+    const next = this.tasks.slice();
+    let completed = this.completedCache;
+    for (const [i, task] of replacements) {
+      if (completed !== null) {
+        completed += (task.status === 'completed' ? 1 : 0) - (next[i].status === 'completed' ? 1 : 0);
+      }
+      next[i] = task;
+    }
+    return new QueueState(Object.freeze(next), this.isLoading, this.positionCache, completed);
+  }
+}
+
+/** The five keys of one task creation, sent as given. */
+export interface TaskCreationItem {
+  original_url: string;
+  scene_type: string;
+  orientation: 'portrait' | 'landscape' | string;
+  style_code: string;
+  style_params: Record<string, unknown>;
+}
+
+/** The part of a WebSocket the channel uses (browsers, React Native and the `ws` package agree). */
+export interface TaskSocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+export type OpenSocket = (url: string) => TaskSocket;
+
+export const openPlatformSocket: OpenSocket = (url) => new WebSocket(url) as unknown as TaskSocket;
+
+export interface QueueNotifierOptions {
+  api: ApiClient;
+  notifications: PushNotificationService;
+  database: LocalDatabase;
+  openSocket?: OpenSocket;
+  /** Told on `dispose`, after the channel is closed. */
+  onDispose?: () => void;
+}
+
+/** The backend's API origin turned into the task channel's address. */
+export function taskChannelUrl(apiOrigin: string, token: string | null): string {
+  const base = apiOrigin.replace(/\/+$/, '').replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
+  // The token goes in encoded: one holding "&" or "#" would otherwise cut the address short.
+  return token
+    ? `${base}${TASK_CHANNEL_PATH}?token=${encodeURIComponent(token)}`
+    : `${base}${TASK_CHANNEL_PATH}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describeSocketError(event: unknown): string {
+  if (event instanceof Error) return errorText(event);
+  const inner = isObject(event) ? (event.error ?? event.message) : undefined;
+  if (inner instanceof Error) return errorText(inner);
+  if (typeof inner === 'string' && inner !== '') return inner;
+  return isObject(event) && typeof event.type === 'string' ? event.type : String(event);
+}
+
+function parseTasks(json: unknown): readonly BeautifyTask[] {
+  return parseList(parseBeautifyTask, json, 'BeautifyTask');
+}
+
+/**
+ * The app's task list, kept current: fetched on demand (with the device's copy as the
+ * fallback), changed live by the task channel, and mirrored into the local database.
+ */
+export class QueueNotifier {
+  private current: QueueState = QueueState.initial;
+  private readonly watchers = new Set<(state: QueueState) => void>();
+  private readonly api: ApiClient;
+  private readonly notifications: PushNotificationService;
+  private readonly database: LocalDatabase;
+  private readonly openSocket: OpenSocket;
+  private readonly onDispose: (() => void) | undefined;
+  private socket: TaskSocket | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+  private lostOnce = false;
+  private disposed = false;
+  /** Final notices raised per task; a later live non-final status or a retry clears the entry. */
+  private readonly noticed = new Map<string, string>();
+
+  constructor(options: QueueNotifierOptions) {
+    this.api = options.api;
+    this.notifications = options.notifications;
+    this.database = options.database;
+    this.openSocket = options.openSocket ?? openPlatformSocket;
+    this.onDispose = options.onDispose;
+    this.connectWebSocket();
+  }
+
+  get state(): QueueState {
+    return this.current;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe(watcher: (state: QueueState) => void): () => void {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  private setState(next: QueueState): void {
+    if (this.disposed) return;
+    this.current = next;
+    for (const w of [...this.watchers]) w(next);
+  }
+
+  // ---- backend calls ------------------------------------------------------------
+
+  async fetchTasks(): Promise<void> {
+    if (this.disposed) return;
+    this.setState(this.current.copyWith({ isLoading: true }));
+    let tasks: readonly BeautifyTask[];
+    try {
+      tasks = parseTasks(await this.api.get(TASKS_PATH));
+    } catch (error) {
+      if (this.disposed) return;
+      log(null, `拉取任务失败，降级本地: ${errorText(error)}`);
+      try {
+        const local = await this.database.getAllTasks();
+        this.setState(this.current.copyWith({ tasks: local, isLoading: false }));
+      } catch (readError) {
+        log(TAG, `读取本地任务失败: ${errorText(readError)}`);
+        this.setState(this.current.copyWith({ isLoading: false }));
+      }
+      return;
+    }
+    if (this.disposed) return;
+    this.setState(this.current.copyWith({ tasks, isLoading: false }));
+    await this.writeAll(tasks, '同步任务到本地失败: ', null);
+  }
+
+  async createTask(
+    originalUrl: string,
+    sceneCode: string,
+    orientation: string,
+    styleCode: string,
+    styleParams: Record<string, unknown>,
+  ): Promise<BeautifyTask> {
+    const item: TaskCreationItem = {
+      original_url: originalUrl,
+      scene_type: sceneCode,
+      orientation,
+      style_code: styleCode,
+      style_params: styleParams,
+    };
+    const task = parseBeautifyTask(await this.api.post(TASKS_PATH, item));
+    this.setState(this.current.copyWith({ tasks: [task, ...this.current.tasks] }));
+    try {
+      await this.database.upsertTask(task);
+    } catch (error) {
+      log(null, `缓存任务到本地失败: ${errorText(error)}`);
+    }
+    return task;
+  }
+
+  async createBatchTasks(items: readonly TaskCreationItem[]): Promise<readonly BeautifyTask[]> {
+    const created = parseTasks(await this.api.post(`${TASKS_PATH}/batch`, { items }));
+    this.setState(this.current.copyWith({ tasks: [...created, ...this.current.tasks] }));
+    return created;
+  }
+
+  async cancelTask(taskId: string): Promise<void> {
+    await this.api.post(`${TASKS_PATH}/${encodeURIComponent(taskId)}/cancel`);
+    await this.fetchTasks();
+  }
+
+  async retryTask(taskId: string): Promise<void> {
+    await this.api.post(`${TASKS_PATH}/${encodeURIComponent(taskId)}/retry`);
+    // A retried task may finish or fail again: that deserves a notice of its own.
+    this.noticed.delete(taskId);
+    await this.fetchTasks();
+  }
+
+  async deleteTask(taskId: string): Promise<void> {
+    await this.api.delete(`${TASKS_PATH}/${encodeURIComponent(taskId)}`);
+    await this.fetchTasks();
+  }
+
+  /** Closes the channel; nothing is scheduled and no answer changes the state afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) this.closeQuietly(socket);
+    this.watchers.clear();
+    this.onDispose?.();
+  }
+
+  // ---- task channel -------------------------------------------------------------
+
+  private connectWebSocket(): void {
+    if (this.disposed) return;
+    const attempt = ++this.attempt;
+    const previous = this.socket;
+    this.socket = null;
+    if (previous) this.closeQuietly(previous);
+    void (async () => {
+      let socket: TaskSocket;
+      try {
+        const token = await this.api.tokens.getAccessToken();
+        if (this.disposed || attempt !== this.attempt) return;
+        socket = this.openSocket(taskChannelUrl(this.api.origin, token));
+      } catch (error) {
+        if (this.disposed || attempt !== this.attempt) return;
+        log(TAG, `WS 连接异常: ${errorText(error)}`);
+        void this.compensateMissedUpdates();
+        this.scheduleReconnect();
+        return;
+      }
+      this.socket = socket;
+      const isCurrent = () => !this.disposed && this.socket === socket;
+      socket.onopen = () => {
+        if (!isCurrent()) return;
+        // Frames sent while the channel was down are gone: catch up once the channel is back.
+        if (this.lostOnce) void this.compensateMissedUpdates();
+      };
+      socket.onmessage = (event) => {
+        if (isCurrent()) this.handleFrame(event.data);
+      };
+      socket.onerror = (event) => {
+        if (!isCurrent()) return;
+        log(TAG, `WS onError: ${describeSocketError(event)}`);
+        this.scheduleReconnect();
+      };
+      socket.onclose = () => {
+        if (!isCurrent()) return;
+        this.socket = null;
+        this.lostOnce = true;
+        log(TAG, 'WS onDone — 连接关闭，触发补偿拉取');
+        void this.compensateMissedUpdates();
+        this.scheduleReconnect();
+      };
+    })();
+  }
+
+  /** At most one attempt is pending: an error followed by the same connection's end makes one. */
+  private scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connectWebSocket();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private closeQuietly(socket: TaskSocket): void {
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+  }
+
+  /** Applies one "task_progress" frame; anything malformed changes nothing. */
+  handleFrame(raw: unknown): void {
+    if (this.disposed) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    if (!isObject(message) || message.type !== 'task_progress') return;
+    const data = message.data;
+    if (!isObject(data)) return;
+    const { status, task_id: taskId } = data;
+    if (typeof status !== 'string' || typeof taskId !== 'string') return;
+    const state = this.current;
+    const positions = state.positionsOf(taskId);
+    const oldTask = positions.length > 0 ? state.tasks[positions[0]] : null;
+    if (oldTask) {
+      const progress = data.progress;
+      if (typeof progress !== 'number' || !Number.isInteger(progress)) return;
+      const resultUrl = typeof data.result_url === 'string' ? data.result_url : undefined;
+      const errorMsg = typeof data.error_msg === 'string' ? data.error_msg : null;
+      const replacements = new Map<number, BeautifyTask>();
+      for (const i of positions) {
+        const task = state.tasks[i];
+        replacements.set(
+          i,
+          copyWithTask(task, {
+            status,
+            progress,
+            result_url: resultUrl ?? task.result_url,
+            error_msg: errorMsg,
+          }),
+        );
+      }
+      this.setState(state.withReplaced(replacements));
+    }
+    if (!FINAL_STATUSES.has(status)) this.noticed.delete(taskId);
+    this.maybeNotify(oldTask?.status ?? null, status, taskId, data, oldTask);
+  }
+
+  private maybeNotify(
+    oldStatus: string | null,
+    newStatus: string,
+    taskId: string,
+    data: Record<string, unknown>,
+    oldTask: BeautifyTask | null,
+  ): void {
+    if (oldStatus === newStatus) return;
+    if (oldStatus !== null && FINAL_STATUSES.has(oldStatus)) return;
+    if (newStatus !== 'completed' && newStatus !== 'failed') return;
+    // The channel and a catch-up can both report the same ending; the user hears of it once.
+    if (this.noticed.get(taskId) === newStatus) return;
+    this.noticed.set(taskId, newStatus);
+    const posting =
+      newStatus === 'completed'
+        ? this.notifications.showTaskCompleted(oldTask?.style_code ?? DEFAULT_STYLE_FALLBACK, taskId)
+        : this.notifications.showTaskFailed(
+            typeof data.error_msg === 'string' ? data.error_msg : null,
+            taskId,
+          );
+    posting.catch((error: unknown) => log(TAG, `通知发送失败: ${errorText(error)}`));
+  }
+
+  /** After the channel was lost: fetch the list, announce what finished meanwhile, store it. */
+  async compensateMissedUpdates(): Promise<void> {
+    if (this.disposed) return;
+    let fetched: readonly BeautifyTask[];
+    try {
+      fetched = parseTasks(await this.api.get(TASKS_PATH, { receiveTimeoutMs: CATCH_UP_RECEIVE_TIMEOUT_MS }));
+      if (this.disposed) return;
+      const byId = new Map<string, BeautifyTask>();
+      for (const task of this.current.tasks) if (!byId.has(task.task_id)) byId.set(task.task_id, task);
+      for (const task of fetched) {
+        const old = byId.get(task.task_id);
+        if (old && old.status !== task.status) {
+          this.maybeNotify(
+            old.status,
+            task.status,
+            task.task_id,
+            {
+              status: task.status,
+              progress: task.progress,
+              result_url: task.result_url,
+              error_msg: task.error_msg,
+            },
+            old,
+          );
+        }
+      }
+      this.setState(this.current.copyWith({ tasks: fetched }));
+    } catch (error) {
+      if (!this.disposed) log(TAG, `补偿拉取失败（不影响重连）: ${errorText(error)}`);
+      return;
+    }
+    await this.writeAll(fetched, '补偿拉取同步本地失败: ', TAG);
+    if (!this.disposed) log(TAG, `补偿拉取完成，已同步 ${fetched.length} 个任务`);
+  }
+
+  /** One write at a time, in list order; the first failure is logged and ends the writing. */
+  private async writeAll(
+    tasks: readonly BeautifyTask[],
+    failurePrefix: string,
+    tag: string | null,
+  ): Promise<void> {
+    for (const task of tasks) {
+      if (this.disposed) return;
+      try {
+        await this.database.upsertTask(task);
+      } catch (error) {
+        log(tag, `${failurePrefix}${errorText(error)}`);
+        return;
+      }
+    }
+  }
+}
+
+/** Names a task's style for notices, from the user-style list as it stood when the holder was made. */
+export function styleNameResolver(userStyles: readonly UserStyle[] | undefined): StyleNameResolver {
+  return (code) => {
+    if (code.startsWith(CUSTOM_STYLE_PREFIX)) {
+      return (
+        userStyles?.find((s) => `${CUSTOM_STYLE_PREFIX}${s.id}` === code)?.name ?? CUSTOM_STYLE_FALLBACK_NAME
+      );
+    }
+    return StyleConstants.nameOf(null, code);
+  };
+}
+
+function createQueueNotifier(container: AppContainer): QueueNotifier {
+  const source = userStylesProvider(container);
+  const queryClient = container.queryClient;
+  const notifications = container.read(pushNotificationProvider);
+  const seen = queryClient.getQueryData(source.queryKey);
+  notifications.setStyleNameResolver(styleNameResolver(seen));
+  const hash = hashKey(source.queryKey);
+  let self: QueueNotifier | null = null;
+  // A changed user-style list (first load included) makes a new holder with fresh names.
+  const stopWatching = queryClient.getQueryCache().subscribe((event) => {
+    if (event.query.queryHash !== hash || event.type !== 'updated' || event.action.type !== 'success') return;
+    if (event.query.state.data === seen) return;
+    if (self && container.peek(queueProvider) === self) container.invalidate(queueProvider);
+  });
+  self = new QueueNotifier({
+    api: container.read(apiClientProvider),
+    notifications,
+    database: container.read(localDatabaseProvider),
+    onDispose: stopWatching,
+  });
+  // Watching the list loads it when nobody has yet; a failure stays in the source's error state.
+  if (seen === undefined) void queryClient.prefetchQuery(source).catch(() => {});
+  return self;
+}
+
+export const queueProvider = provider('queue', createQueueNotifier, (notifier) => notifier.dispose());
