@@ -5,6 +5,7 @@ import { main } from './startup';
 import { handleNotificationTap } from './core/notification-tap';
 import { replaceStack } from './core/navigation';
 import { pushNotificationProvider } from './services/push-notification-service';
+import { WechatLoginService } from './services/wechat-login-service';
 
 let container: AppContainer | null = null;
 let started: Promise<void> | null = null;
@@ -22,7 +23,11 @@ export function appContainer(): AppContainer {
 export function startApp(): Promise<void> {
   if (!started) {
     exposeDeveloperHooks();
-    started = main(appContainer(), { onTap: (payload) => handleNotificationTap(payload, replaceStack) });
+    started = main(appContainer(), {
+      onTap: (payload) => handleNotificationTap(payload, replaceStack),
+      // An instance of its own, registered early with the built-in identifier; screens use wechatLoginProvider.
+      initWechat: (c) => new WechatLoginService(c.platform.wechat, c.config.wechatAppId).init(),
+    });
   }
   return started;
 }

@@ -1,4 +1,6 @@
 import type {
+  InstallerAdapter,
+  InstallerOpenResult,
   LocalNotification,
   NotificationChannel,
   PlatformAdapters,
@@ -76,10 +78,33 @@ export class AbsentWechat implements WechatSdkAdapter {
   }
 }
 
+/** The temporary directory and the package installer, in memory; `opens` records each hand-over. */
+export class MemoryInstaller implements InstallerAdapter {
+  readonly files = new Map<string, Uint8Array>();
+  readonly opens: string[] = [];
+  answer: InstallerOpenResult = { opened: true, message: '' };
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(name, bytes);
+  }
+  async *read(name: string, chunkSize: number): AsyncIterable<Uint8Array> {
+    const bytes = this.files.get(name);
+    if (!bytes) throw new Error(`no file ${name}`);
+    for (let at = 0; at < bytes.length; at += chunkSize) yield bytes.subarray(at, at + chunkSize);
+  }
+  async open(name: string): Promise<InstallerOpenResult> {
+    this.opens.push(name);
+    return this.answer;
+  }
+}
+
 export interface MemoryPlatform extends PlatformAdapters {
   secureStore: MemoryKeyValue;
   preferences: MemoryKeyValue;
   notifications: RecordingNotifications;
+  installer: MemoryInstaller;
   sqlite: LocalSqlite;
 }
 
@@ -90,6 +115,7 @@ export function memoryPlatform(overrides: Partial<PlatformAdapters> = {}): Memor
     notifications: new RecordingNotifications(),
     wechat: new AbsentWechat(),
     device: { platform: 'test', osVersion: '1', model: 'jest' },
+    installer: new MemoryInstaller(),
     sqlite: new LocalSqlite(),
     ...overrides,
   } as MemoryPlatform;

@@ -5,6 +5,7 @@ import { createPreferences } from './preferences';
 import { createNotificationsAdapter } from './notifications';
 import { createWechatSdk } from './wechat-sdk';
 import { deviceInfo } from './device';
+import { createInstaller } from './installer';
 import { createSqlite } from './sqlite';
 
 /** The real phone (or browser) facilities; tests build their own. */
@@ -15,6 +16,7 @@ export function defaultPlatform(config: AppConfig): PlatformAdapters {
     notifications: createNotificationsAdapter(),
     wechat: createWechatSdk(config),
     device: deviceInfo(),
+    installer: createInstaller(),
     sqlite: createSqlite(),
   };
 }

@@ -86,12 +86,29 @@ export interface DeviceInfo {
   model: string;
 }
 
+export interface InstallerOpenResult {
+  opened: boolean;
+  /** Why the installer did not open (empty when it did). */
+  message: string;
+}
+
+/** Downloaded update packages in the temporary directory, and the system package installer. */
+export interface InstallerAdapter {
+  /** Deletes the file when it exists. */
+  remove(name: string): Promise<void>;
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes in chunks of at most `chunkSize`. */
+  read(name: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  open(name: string): Promise<InstallerOpenResult>;
+}
+
 export interface PlatformAdapters {
   secureStore: SecureStoreAdapter;
   preferences: PreferencesAdapter;
   notifications: NotificationsAdapter;
   wechat: WechatSdkAdapter;
   device: DeviceInfo;
+  installer: InstallerAdapter;
   sqlite: SqliteAdapter;
 }
 
