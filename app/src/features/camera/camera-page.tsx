@@ -1,7 +1,266 @@
 import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CameraView, type FlashMode } from 'expo-camera';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcon, type MaterialIconName } from '../../components/icon';
+import { BRAND } from '../../theme/app-theme';
+import { CapturingLayer, GridOverlay, LevelIndicator, PreviewBadge, TipBanner } from './camera-overlays';
+import { flashIcon, type FlashSetting } from './camera-rules';
+import { useCameraPage, type CameraPageModel } from './use-camera-page';
 
-import { RoutePlaceholder } from '../shell/route-placeholder';
+const BACKGROUND = '#12131C';
+const ROUND_BUTTON = 'rgba(255,255,255,0.059)'; // alpha 15 of 255
+
+function cameraFlash(mode: FlashSetting): FlashMode {
+  if (mode === 'auto') return 'auto';
+  if (mode === 'always') return 'on';
+  return 'off';
+}
+
+/** The live preview with grid, level, tip and the capture layer. */
+function PreviewCard({ model }: { model: CameraPageModel }) {
+  const open = model.openCamera;
+  return (
+    <View style={styles.card} testID="camera-preview">
+      {open && (
+        <CameraView
+          key={open.key}
+          ref={model.cameraRef}
+          style={StyleSheet.absoluteFill}
+          facing={open.camera.lens === 'front' ? 'front' : 'back'}
+          flash={cameraFlash(model.flash)}
+          enableTorch={model.flash === 'torch'}
+          mode="picture"
+          mute
+          ratio="16:9"
+          onCameraReady={() => model.onCameraReady(open.key)}
+          onMountError={(e) => model.onMountError(open.key, e.message)}
+        />
+      )}
+      {model.showGrid && <GridOverlay />}
+      <LevelIndicator color={model.levelColor} tilt={model.tilt} />
+      {model.landscape && (
+        <>
+          <View pointerEvents="none" style={styles.aiBadge}>
+            <PreviewBadge icon="smart-toy" text="AI 即拍即识" color="rgba(59,77,140,0.784)" />
+          </View>
+          <View pointerEvents="none" style={styles.localBadge}>
+            <PreviewBadge icon="memory" text="本地模型" color="rgba(46,139,111,0.784)" />
+          </View>
+        </>
+      )}
+      <TipBanner tip={model.tip} />
+      {model.capturing && <CapturingLayer />}
+    </View>
+  );
+}
+
+function RoundButton({
+  icon,
+  label,
+  onPress,
+  size = 40,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+  size?: number;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.round, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <MaterialIcon name={icon} size={size >= 48 ? 26 : 22} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+function Shutter({ model, size }: { model: CameraPageModel; size: number }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="拍照"
+      accessibilityState={{ busy: model.capturing }}
+      onPress={model.takePhoto}
+      style={[styles.shutter, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <View
+        style={[
+          styles.shutterDisc,
+          { backgroundColor: model.capturing ? 'rgba(255,255,255,0.541)' : '#FFFFFF' },
+        ]}
+      />
+    </Pressable>
+  );
+}
+
+/** "竖屏" / "横屏": either pill flips the layout; the current one is filled. */
+function OrientationToggle({ model, vertical }: { model: CameraPageModel; vertical: boolean }) {
+  const pills: { landscape: boolean; icon: MaterialIconName; text: string }[] = [
+    { landscape: false, icon: 'smartphone', text: '竖屏' },
+    { landscape: true, icon: 'tablet-mac', text: '横屏' },
+  ];
+  return (
+    <View style={[styles.toggle, vertical && styles.toggleVertical]}>
+      {pills.map((p) => {
+        const current = p.landscape === model.landscape;
+        return (
+          <Pressable
+            key={p.text}
+            accessibilityRole="button"
+            accessibilityLabel={p.text}
+            accessibilityState={{ selected: current }}
+            onPress={model.toggleLayout}
+            style={[styles.pill, vertical && styles.pillIconOnly, current && styles.pillCurrent]}
+          >
+            <MaterialIcon name={p.icon} size={16} color="#FFFFFF" />
+            {!vertical && <Text style={styles.pillText}>{p.text}</Text>}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function PortraitLayout({ model }: { model: CameraPageModel }) {
+  return (
+    <View style={styles.column}>
+      <View style={styles.topRow}>
+        <RoundButton icon="close" label="关闭" onPress={model.close} />
+        <OrientationToggle model={model} vertical={false} />
+        <View style={styles.topRight}>
+          <RoundButton
+            icon={model.showGrid ? 'grid-on' : 'grid-off'}
+            label="网格"
+            onPress={model.toggleGrid}
+          />
+          <RoundButton icon={flashIcon(model.flash)} label="闪光灯" onPress={model.cycleFlash} />
+        </View>
+      </View>
+      <PreviewCard model={model} />
+      <View style={styles.bottomRow}>
+        <RoundButton icon="photo-library" label="相册导入" onPress={model.openGallery} size={48} />
+        <Shutter model={model} size={72} />
+        <RoundButton icon="flip-camera-ios" label="切换摄像头" onPress={model.switchCamera} size={48} />
+      </View>
+    </View>
+  );
+}
+
+function LandscapeLayout({ model }: { model: CameraPageModel }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.sideColumn}>
+        <RoundButton icon="close" label="关闭" onPress={model.close} />
+        <OrientationToggle model={model} vertical />
+        <RoundButton icon={model.showGrid ? 'grid-on' : 'grid-off'} label="网格" onPress={model.toggleGrid} />
+        <RoundButton icon={flashIcon(model.flash)} label="闪光灯" onPress={model.cycleFlash} />
+      </View>
+      <PreviewCard model={model} />
+      <View style={styles.sideColumn}>
+        <RoundButton icon="photo-library" label="相册导入" onPress={model.openGallery} />
+        <Shutter model={model} size={64} />
+        <RoundButton icon="flip-camera-ios" label="切换摄像头" onPress={model.switchCamera} />
+      </View>
+    </View>
+  );
+}
 
 export function CameraPage() {
-  return <RoutePlaceholder title="拍摄" route="/camera" />;
+  const model = useCameraPage();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.screen,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      {model.landscape ? <LandscapeLayout model={model} /> : <PortraitLayout model={model} />}
+      {!model.ready && (
+        // Covers the layout while the camera view underneath opens.
+        <View style={styles.loading} testID="camera-loading">
+          <ActivityIndicator color="#FFFFFF" size="large" />
+          <Text style={styles.loadingText}>正在初始化相机...</Text>
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  column: { flex: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  topRow: {
+    height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  topRight: { flexDirection: 'row', gap: 12 },
+  card: {
+    flex: 1,
+    marginHorizontal: 12,
+    marginVertical: 8,
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
+  bottomRow: {
+    height: 120,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  sideColumn: {
+    width: 88,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  round: { backgroundColor: ROUND_BUTTON, alignItems: 'center', justifyContent: 'center' },
+  shutter: {
+    borderWidth: 4,
+    borderColor: '#FFFFFF',
+    padding: 4,
+    alignItems: 'stretch',
+    justifyContent: 'center',
+  },
+  shutterDisc: { flex: 1, borderRadius: 999 },
+  toggle: {
+    flexDirection: 'row',
+    padding: 3,
+    borderRadius: 999,
+    backgroundColor: ROUND_BUTTON,
+  },
+  toggleVertical: { flexDirection: 'column' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+  },
+  pillIconOnly: { paddingHorizontal: 8, paddingVertical: 8 },
+  pillCurrent: { backgroundColor: BRAND },
+  pillText: { color: '#FFFFFF', fontSize: 13, marginLeft: 4, fontWeight: '600' },
+  aiBadge: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
+  localBadge: { position: 'absolute', top: 12, right: 12 },
+  loading: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: BACKGROUND,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loadingText: { color: '#FFFFFF', marginTop: 16, fontSize: 14 },
+});

@@ -1,15 +1,368 @@
-import React from 'react';
+import React, { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { RoutePlaceholder } from '../shell/route-placeholder';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcon, isMaterialIconName, type MaterialIconName } from '../../components/icon';
+import { SceneConstants } from '../../core/constants/scene-constants';
+import { ALERT, BRAND } from '../../theme/app-theme';
+import { jpegDataUri } from './photo-source';
+import { styleTile, type StyleEntry } from './scene-rules';
+import { useScenePage, type ScenePageModel } from './use-scene-page';
+
+const PAGE = '#F8F7F4';
+const BORDER = '#E8E7E3';
+const GREY_AREA = '#ECEBE8';
+const GRID_GAP = 12;
+const SIDE = 16;
+
+/** Only the glyphs the app ships can be drawn; anything else shows the plain image glyph. */
+function glyph(name: string): MaterialIconName {
+  return isMaterialIconName(name) ? name : 'image';
+}
+
+function TitleBar({ onBack }: { onBack: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+      <View style={styles.titleRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={onBack}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcon name="chevron-left" size={28} color="#1E2132" />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title}>
+          选择场景与风格
+        </Text>
+        <View style={styles.back} />
+      </View>
+    </View>
+  );
+}
+
+function PhotoCard({ model }: { model: ScenePageModel }) {
+  const bytesUri = useMemo(
+    () => (model.imageBytes ? jpegDataUri(model.imageBytes) : null),
+    [model.imageBytes],
+  );
+  const uri = bytesUri ?? model.address;
+  const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
+  return (
+    <View style={styles.photo} testID="scene-photo">
+      {uri ? (
+        <>
+          <Image
+            source={{ uri }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onLoad={() => setState('loaded')}
+            onError={() => setState('error')}
+            accessibilityLabel="照片"
+          />
+          {state === 'loading' && !bytesUri && (
+            <View style={styles.photoPlaceholder}>
+              <ActivityIndicator size="small" color="#8A8D99" />
+            </View>
+          )}
+          {state === 'error' && (
+            <View style={styles.photoPlaceholder}>
+              <MaterialIcon name="image" size={36} color="#A6AAB9" />
+            </View>
+          )}
+        </>
+      ) : (
+        <View style={styles.photoPlaceholder}>
+          <MaterialIcon name="image" size={36} color="#A6AAB9" />
+        </View>
+      )}
+      <View style={styles.badge} testID="orientation-badge">
+        <MaterialIcon name={model.badge.icon} size={14} color="#FFFFFF" />
+        <Text style={styles.badgeText}>{model.badge.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+function SectionHeader({ title, chosen }: { title: string; chosen: string | null }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>
+        {title}
+        <Text style={{ color: ALERT }}> *</Text>
+      </Text>
+      {chosen !== null ? (
+        <View style={[styles.statusPill, styles.pillChosen]}>
+          <Text style={[styles.statusText, { color: '#2E8B6F' }]}>已选：{chosen}</Text>
+        </View>
+      ) : (
+        <View style={[styles.statusPill, styles.pillMissing]}>
+          <Text style={[styles.statusText, { color: ALERT }]}>未选择</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function SceneChips({ model }: { model: ScenePageModel }) {
+  return (
+    <View style={styles.chips}>
+      {model.scenes.map((scene) => {
+        const selected = scene.code === model.selectedScene;
+        return (
+          <Pressable
+            key={scene.code}
+            accessibilityRole="button"
+            accessibilityLabel={scene.label}
+            accessibilityState={{ selected, disabled: model.submitting }}
+            onPress={() => model.selectScene(scene.code)}
+            style={[styles.chip, selected && styles.chipSelected]}
+          >
+            <MaterialIcon
+              name={glyph(SceneConstants.iconFor(scene.icon))}
+              size={16}
+              color={selected ? '#FFFFFF' : '#5C6070'}
+            />
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{scene.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function GradientTile({ entry }: { entry: StyleEntry }) {
+  const tile = styleTile(entry);
+  return (
+    <LinearGradient colors={tile.colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.tile}>
+      {tile.kind === 'gradient' ? (
+        <MaterialIcon name={glyph(tile.icon)} size={32} color="rgba(255,255,255,0.702)" />
+      ) : (
+        <Text style={styles.initial}>{tile.initial}</Text>
+      )}
+    </LinearGradient>
+  );
+}
+
+function StylePicture({ entry }: { entry: StyleEntry }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
+  if (!entry.previewUrl || state === 'error') return <GradientTile entry={entry} />;
+  return (
+    <View style={[styles.tile, { backgroundColor: GREY_AREA }]}>
+      <Image
+        source={{ uri: entry.previewUrl }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        onLoad={() => setState('loaded')}
+        onError={() => setState('error')}
+      />
+    </View>
+  );
+}
+
+function StyleGrid({ model }: { model: ScenePageModel }) {
+  const { width } = useWindowDimensions();
+  const cardWidth = (Math.min(width, 720) - SIDE * 2 - GRID_GAP) / 2;
+  return (
+    <View style={styles.grid}>
+      {model.styles.map((entry) => {
+        const selected = entry.code === model.selectedStyle;
+        return (
+          <Pressable
+            key={entry.code}
+            accessibilityRole="button"
+            accessibilityLabel={entry.name}
+            accessibilityState={{ selected, disabled: model.submitting }}
+            onPress={() => model.selectStyle(entry.code)}
+            style={[
+              styles.card,
+              { width: cardWidth, height: cardWidth / 0.85 },
+              selected ? styles.cardSelected : styles.cardPlain,
+            ]}
+          >
+            <View style={styles.cardPicture}>
+              <StylePicture entry={entry} />
+            </View>
+            <View style={styles.cardText}>
+              <Text numberOfLines={1} style={[styles.cardName, selected && { color: BRAND }]}>
+                {entry.name}
+              </Text>
+              <Text numberOfLines={2} style={styles.cardDescription}>
+                {entry.description}
+              </Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function SubmitBar({ model }: { model: ScenePageModel }) {
+  const insets = useSafeAreaInsets();
+  const active = model.bothSelected;
+  return (
+    <View style={[styles.submitBar, { paddingBottom: 12 + insets.bottom }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !model.canSubmit, busy: model.submitting }}
+        disabled={!model.canSubmit}
+        onPress={model.openPromptSheet}
+        style={[styles.submitButton, { backgroundColor: active ? BRAND : '#E4E4E8' }]}
+      >
+        {model.submitting ? (
+          <>
+            <ActivityIndicator size="small" color="#FFFFFF" />
+            <Text style={[styles.submitText, { color: '#FFFFFF' }]}>{model.statusText ?? '处理中...'}</Text>
+          </>
+        ) : active ? (
+          <>
+            <MaterialIcon name="queue" size={20} color="#FFFFFF" />
+            <Text style={[styles.submitText, { color: '#FFFFFF' }]}>提交美化任务</Text>
+          </>
+        ) : (
+          <>
+            <MaterialIcon name="lock-outline" size={20} color="#9A9DA8" />
+            <Text style={[styles.submitText, { color: '#9A9DA8' }]}>选择场景和风格后提交</Text>
+          </>
+        )}
+      </Pressable>
+      {active ? (
+        <Text style={[styles.submitLine, { color: BRAND }]}>
+          {`已选择「${model.sceneText}」+「${model.styleText}」`}
+        </Text>
+      ) : (
+        <Text style={[styles.submitLine, { color: '#8A8D99' }]}>必须同时选择场景和风格才能提交</Text>
+      )}
+    </View>
+  );
+}
 
 export function SceneRecognitionPage() {
   const { task_id } = useLocalSearchParams<{ task_id?: string }>();
+  const model = useScenePage(typeof task_id === 'string' && task_id !== '' ? task_id : null);
   return (
-    <RoutePlaceholder
-      title="选择场景与风格"
-      route="/scene"
-
-      details={{ task_id }}
-    />
+    <View style={styles.screen}>
+      <TitleBar onBack={model.goBack} />
+      {model.loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={BRAND} />
+        </View>
+      ) : (
+        <>
+          <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+            <PhotoCard model={model} />
+            <SectionHeader
+              title="① 选择场景"
+              chosen={model.selectedScene !== null ? model.sceneText : null}
+            />
+            <SceneChips model={model} />
+            <SectionHeader
+              title="② 选择风格"
+              chosen={model.selectedStyle !== null ? model.styleText : null}
+            />
+            <StyleGrid model={model} />
+          </ScrollView>
+          <SubmitBar model={model} />
+        </>
+      )}
+      {model.promptSheet}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PAGE },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  titleBar: { backgroundColor: PAGE },
+  titleRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: '#1E2132' },
+  content: { paddingHorizontal: SIDE, paddingBottom: 24 },
+  photo: { height: 180, borderRadius: 16, overflow: 'hidden', backgroundColor: GREY_AREA, marginTop: 4 },
+  photoPlaceholder: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: GREY_AREA,
+  },
+  badge: {
+    position: 'absolute',
+    right: 10,
+    bottom: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12, marginLeft: 4, fontWeight: '600' },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 22,
+    marginBottom: 12,
+  },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: '#1E2132' },
+  statusPill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  pillChosen: { backgroundColor: '#E3F3EC' },
+  pillMissing: { backgroundColor: '#FBE9E9' },
+  statusText: { fontSize: 12, fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: BORDER,
+  },
+  chipSelected: { backgroundColor: BRAND, borderColor: BRAND },
+  chipText: { marginLeft: 6, fontSize: 14, color: '#3A3D4A' },
+  chipTextSelected: { color: '#FFFFFF', fontWeight: '700' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
+  card: { borderRadius: 14, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  cardPlain: { borderWidth: 1, borderColor: BORDER },
+  cardSelected: { borderWidth: 2, borderColor: BRAND },
+  cardPicture: { flex: 3 },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  initial: { fontSize: 28, fontWeight: '700', color: 'rgba(255,255,255,0.702)' },
+  cardText: { flex: 2, paddingHorizontal: 10, paddingVertical: 8, justifyContent: 'center' },
+  cardName: { fontSize: 14, fontWeight: '700', color: '#1E2132' },
+  cardDescription: { fontSize: 11, color: '#8A8D99', marginTop: 3 },
+  submitBar: {
+    paddingHorizontal: SIDE,
+    paddingTop: 12,
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: 1,
+    borderTopColor: '#EEEDEA',
+  },
+  submitButton: {
+    height: 50,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { marginLeft: 8, fontSize: 16, fontWeight: '700' },
+  submitLine: { textAlign: 'center', fontSize: 12, marginTop: 8 },
+});

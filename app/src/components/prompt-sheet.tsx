@@ -1,0 +1,299 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Chip, TextInput } from 'react-native-paper';
+import { useAppContainer } from '../core/react';
+import { apiClientProvider } from '../core/network/api-client';
+import { BRAND } from '../theme/app-theme';
+import { MaterialIcon } from './icon';
+import {
+  PROMPT_MAX_LENGTH,
+  defaultPromptOf,
+  directSubmitResult,
+  modeOptions,
+  promptHint,
+  quickPhrases,
+  stylePromptPath,
+  submitResult,
+  withQuickPhrase,
+  type PromptMode,
+  type PromptSheetResult,
+} from './prompt-sheet-rules';
+
+export type { PromptSheetResult, PromptMode } from './prompt-sheet-rules';
+
+/**
+ * A modal bottom sheet: white, rounded top corners, lifted above the keyboard; a tap on the
+ * dimmed area or the system back dismisses it.
+ */
+export function BottomSheetFrame({
+  visible,
+  onDismiss,
+  height,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  /** A fixed share of the screen's height; otherwise as tall as its content. */
+  height?: `${number}%`;
+  children: React.ReactNode;
+  testID?: string;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable
+          style={styles.backdrop}
+          accessibilityLabel="关闭"
+          accessibilityRole="button"
+          onPress={onDismiss}
+        />
+        <View style={[styles.sheet, height ? { height } : styles.sheetMax]} testID={testID}>
+          {children}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** The sheet's body; created on opening, so nothing typed survives a close. */
+function PromptSheetBody({
+  styleCode,
+  styleName,
+  onClose,
+}: {
+  styleCode: string;
+  styleName: string;
+  onClose: (result: PromptSheetResult) => void;
+}) {
+  const container = useAppContainer();
+  const [text, setText] = useState('');
+  const [mode, setMode] = useState<PromptMode>('append');
+  const [defaultShown, setDefaultShown] = useState(false);
+  const [defaultPrompt, setDefaultPrompt] = useState<string | null>(null);
+  const [defaultLoading, setDefaultLoading] = useState(true);
+  const input = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    let open = true;
+    container
+      .read(apiClientProvider)
+      .get(stylePromptPath(styleCode))
+      .then(
+        (answer) => {
+          if (open) setDefaultPrompt(defaultPromptOf(answer));
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (open) setDefaultLoading(false);
+      });
+    return () => {
+      open = false;
+    };
+  }, [container, styleCode]);
+
+  const addPhrase = (phrase: string) => {
+    const next = withQuickPhrase(text, phrase);
+    setText(next);
+    // Cursor to the end of the new text.
+    requestAnimationFrame(() => input.current?.setSelection?.(next.length, next.length));
+  };
+
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+      <View style={styles.handle} />
+      <Text style={styles.title}>自定义提示词（可选）</Text>
+      <Text style={styles.subtitle}>不填写则使用风格默认提示词，直接提交即可</Text>
+      <View style={styles.stylePill}>
+        <MaterialIcon name="auto-awesome" size={14} color={BRAND} />
+        <Text style={styles.stylePillText}>当前风格：{styleName}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setDefaultShown((s) => !s)}
+        style={styles.defaultToggle}
+      >
+        <Text style={styles.defaultToggleText}>查看默认提示词</Text>
+        <MaterialIcon name={defaultShown ? 'expand-less' : 'expand-more'} size={18} color="#6B6F80" />
+      </Pressable>
+      {defaultShown && (
+        <View style={styles.defaultBox} testID="default-prompt">
+          {defaultLoading ? (
+            <ActivityIndicator size="small" color={BRAND} />
+          ) : (
+            <Text style={styles.defaultText}>{defaultPrompt ? defaultPrompt : '该风格暂无默认提示词'}</Text>
+          )}
+        </View>
+      )}
+      <TextInput
+        ref={input}
+        mode="outlined"
+        accessibilityLabel="自定义提示词"
+        value={text}
+        onChangeText={setText}
+        placeholder={promptHint(mode)}
+        multiline
+        numberOfLines={3}
+        maxLength={PROMPT_MAX_LENGTH}
+        style={styles.field}
+        outlineColor="#E8E7E3"
+        activeOutlineColor={BRAND}
+      />
+      <Text style={styles.counter}>
+        {text.length}/{PROMPT_MAX_LENGTH}
+      </Text>
+      <View style={styles.phrases}>
+        {quickPhrases.map((phrase) => (
+          <Chip key={phrase} mode="outlined" compact onPress={() => addPhrase(phrase)} style={styles.phrase}>
+            {phrase}
+          </Chip>
+        ))}
+      </View>
+      <View style={styles.modes} accessibilityRole="radiogroup">
+        {modeOptions.map((option) => {
+          const selected = option.value === mode;
+          return (
+            <Pressable
+              key={option.value}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              accessibilityLabel={option.label}
+              onPress={() => setMode(option.value)}
+              style={styles.modeOption}
+            >
+              <View style={[styles.marker, selected && styles.markerSelected]} />
+              <Text style={[styles.modeLabel, selected && styles.modeLabelSelected]}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.buttons}>
+        <Button mode="outlined" style={styles.directButton} onPress={() => onClose(directSubmitResult)}>
+          直接提交
+        </Button>
+        <Button
+          mode="contained"
+          icon={({ size, color }) => <MaterialIcon name="auto-awesome" size={size} color={color} />}
+          style={styles.submitButton}
+          onPress={() => onClose(submitResult(text, mode))}
+        >
+          提交任务
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+export function PromptSheet({
+  request,
+  onClose,
+}: {
+  request: { styleCode: string; styleName: string } | null;
+  onClose: (result: PromptSheetResult | null) => void;
+}) {
+  return (
+    <BottomSheetFrame visible={request !== null} onDismiss={() => onClose(null)} testID="prompt-sheet">
+      {request && (
+        <PromptSheetBody styleCode={request.styleCode} styleName={request.styleName} onClose={onClose} />
+      )}
+    </BottomSheetFrame>
+  );
+}
+
+/**
+ * `show(styleCode, styleName)` opens the sheet and resolves when it closes: the result, or
+ * null when it was dismissed. Render `sheet` once in the screen.
+ */
+export function usePromptSheet() {
+  const [request, setRequest] = useState<{ styleCode: string; styleName: string } | null>(null);
+  const resolver = useRef<((result: PromptSheetResult | null) => void) | null>(null);
+
+  useEffect(
+    () => () => {
+      resolver.current?.(null);
+      resolver.current = null;
+    },
+    [],
+  );
+
+  const show = useCallback((styleCode: string, styleName: string) => {
+    resolver.current?.(null);
+    setRequest({ styleCode, styleName });
+    return new Promise<PromptSheetResult | null>((resolve) => {
+      resolver.current = resolve;
+    });
+  }, []);
+
+  const close = useCallback((result: PromptSheetResult | null) => {
+    setRequest(null);
+    const resolve = resolver.current;
+    resolver.current = null;
+    resolve?.(result);
+  }, []);
+
+  return { show, sheet: <PromptSheet request={request} onClose={close} /> };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+  },
+  sheetMax: { maxHeight: '100%' },
+  body: { paddingHorizontal: 20, paddingBottom: 24 },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#D0D0D5',
+    marginTop: 10,
+    marginBottom: 14,
+  },
+  title: { fontSize: 17, fontWeight: '700', color: '#1E2132' },
+  subtitle: { fontSize: 13, color: '#6B6F80', marginTop: 4 },
+  stylePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    backgroundColor: '#EEF0F7',
+  },
+  stylePillText: { marginLeft: 4, color: BRAND, fontSize: 13, fontWeight: '600' },
+  defaultToggle: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  defaultToggleText: { color: '#6B6F80', fontSize: 13 },
+  defaultBox: { marginTop: 8, padding: 12, borderRadius: 10, backgroundColor: '#F3F3F1' },
+  defaultText: { fontSize: 13, color: '#4A4D5C', lineHeight: 19 },
+  field: { marginTop: 12, minHeight: 84, backgroundColor: '#FFFFFF' },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#8A8D99', marginTop: 4 },
+  phrases: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  phrase: { backgroundColor: '#FFFFFF' },
+  modes: { flexDirection: 'row', marginTop: 16, gap: 16 },
+  modeOption: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  marker: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, borderColor: '#B8BAC4' },
+  markerSelected: { borderWidth: 5, borderColor: BRAND },
+  modeLabel: { marginLeft: 8, fontSize: 13, color: '#8A8D99' },
+  modeLabelSelected: { color: '#1E2132', fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  directButton: { flex: 1 },
+  submitButton: { flex: 2 },
+});

@@ -1,0 +1,83 @@
+/** The camera screen's decisions, free of any camera or view. */
+import type { TenantBrandConfig } from '../../models/tenant-config';
+
+export type FlashSetting = 'off' | 'auto' | 'always' | 'torch';
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly lens: LensDirection;
+}
+
+export const builtInCameraTips: readonly string[] = Object.freeze([
+  '建议保持画面稳定，避免模糊',
+  '建议多角度尝试，突出主体特色',
+  '注意光线充足，避免过暗或过曝',
+  '保持画面整洁，避免杂乱背景',
+]);
+
+export const TIP_INTERVAL_MS = 5000;
+export const TIP_FADE_MS = 400;
+
+/** off → auto → always → off; torch (never chosen here) also goes back to off. */
+export function nextFlash(mode: FlashSetting): FlashSetting {
+  switch (mode) {
+    case 'off':
+      return 'auto';
+    case 'auto':
+      return 'always';
+    default:
+      return 'off';
+  }
+}
+
+export function flashIcon(mode: FlashSetting): 'flash-off' | 'flash-auto' | 'flash-on' {
+  if (mode === 'auto') return 'flash-auto';
+  if (mode === 'always') return 'flash-on';
+  return 'flash-off';
+}
+
+/** The camera to open first: the first that faces back, else the first of all. */
+export function initialCameraIndex(cameras: readonly CameraDescription[]): number {
+  const back = cameras.findIndex((c) => c.lens === 'back');
+  return back < 0 ? 0 : back;
+}
+
+/** The next camera in the list, or null when there is nothing to switch to. */
+export function nextCameraIndex(current: number, count: number): number | null {
+  return count > 1 ? (current + 1) % count : null;
+}
+
+/** A zero-sized window says nothing; otherwise wider than high is landscape. */
+export function layoutForWindow(width: number, height: number): boolean | null {
+  if (width === 0 || height === 0) return null;
+  return width > height;
+}
+
+export type AllowedOrientations = 'any' | 'landscape' | 'portrait';
+
+/** After the layout toggle: the chosen layout's orientations only. */
+export function allowedAfterToggle(landscape: boolean): AllowedOrientations {
+  return landscape ? 'landscape' : 'portrait';
+}
+
+/** The tenant's camera tips when it has any, otherwise the built-in ones. */
+export function cameraTips(config: TenantBrandConfig | null | undefined): readonly string[] {
+  return config && config.camera_tips.length > 0 ? config.camera_tips : builtInCameraTips;
+}
+
+export function tipAt(tips: readonly string[], index: number): string {
+  return tips.length === 0 ? '' : tips[index % tips.length];
+}
+
+export function nextTipIndex(index: number, tipCount: number): number {
+  return tipCount === 0 ? 0 : (index + 1) % tipCount;
+}
+
+export const LEVEL_COLOR = '#2E8B6F';
+export const TILTED_COLOR = 'rgba(255,255,255,0.47)';
+
+/** Level while the absolute tilt stays below 1.5 (degrees). */
+export function levelColor(tilt: number): string {
+  return Math.abs(tilt) < 1.5 ? LEVEL_COLOR : TILTED_COLOR;
+}

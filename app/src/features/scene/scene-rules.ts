@@ -1,0 +1,126 @@
+/** The scene screen's decisions: which photo, which choices, and how failures read. */
+import { SceneConstants } from '../../core/constants/scene-constants';
+import { StyleConstants } from '../../core/constants/style-constants';
+import { errorDetail, isApiError } from '../../core/network/api-error';
+import type { WorkflowState } from '../../core/state/workflow-state';
+import type { BeautifyTask } from '../../models/records';
+import type { TenantBrandConfig } from '../../models/tenant-config';
+
+type Config = TenantBrandConfig | null | undefined;
+
+const LOCAL_PREFIX = 'local://';
+
+/** Addresses that exist only on the device are never shown or sent. */
+export function isUsableAddress(url: string | null | undefined): url is string {
+  return !!url && !url.startsWith(LOCAL_PREFIX);
+}
+
+export function findRouteTask(
+  tasks: readonly BeautifyTask[],
+  taskId: string | null | undefined,
+): BeautifyTask | null {
+  if (!taskId) return null;
+  return tasks.find((t) => t.task_id === taskId) ?? null;
+}
+
+/** The workflow's address first, then the route task's; none when neither is usable. */
+export function photoAddress(workflow: WorkflowState, task: BeautifyTask | null): string | null {
+  if (isUsableAddress(workflow.originalUrl)) return workflow.originalUrl;
+  if (task && isUsableAddress(task.original_url)) return task.original_url;
+  return null;
+}
+
+export function photoOrientation(workflow: WorkflowState, task: BeautifyTask | null): string {
+  if (workflow.orientation) return workflow.orientation;
+  if (task?.orientation) return task.orientation;
+  return 'portrait';
+}
+
+export function orientationBadge(orientation: string): { icon: 'tablet-mac' | 'smartphone'; text: string } {
+  return orientation === 'landscape'
+    ? { icon: 'tablet-mac', text: '横屏' }
+    : { icon: 'smartphone', text: '竖屏' };
+}
+
+export function sceneLabel(config: Config, code: string | null): string {
+  if (!code) return '';
+  return SceneConstants.labelsOf(config).get(code) ?? '其他';
+}
+
+export function styleName(
+  config: Config,
+  code: string | null,
+  userStyles: readonly { id: number; name: string }[],
+): string {
+  if (!code) return '';
+  return StyleConstants.displayName(code, config, userStyles);
+}
+
+export interface StyleEntry {
+  readonly code: string;
+  readonly name: string;
+  readonly description: string;
+  readonly previewUrl: string;
+}
+
+/** The tenant's styles when it lists any, else the built-in six (without preview pictures). */
+export function offeredStyleEntries(config: Config): readonly StyleEntry[] {
+  if (config && config.styles.length > 0) {
+    return config.styles.map((s) => ({
+      code: s.code,
+      name: s.name,
+      description: s.description ?? '',
+      previewUrl: s.preview_url ?? '',
+    }));
+  }
+  return StyleConstants.builtInStyles.map((s) => ({
+    code: s.code,
+    name: s.name,
+    description: s.description,
+    previewUrl: '',
+  }));
+}
+
+export type StyleTile =
+  | { kind: 'gradient'; colors: readonly [string, string]; icon: ReturnType<typeof StyleConstants.iconFor> }
+  | { kind: 'initial'; colors: readonly [string, string]; initial: string };
+
+/** The tile behind a card without a (loadable) preview picture. */
+export function styleTile(entry: { code: string; name: string }): StyleTile {
+  const builtIn = StyleConstants.builtInStyle(entry.code);
+  if (builtIn)
+    return { kind: 'gradient', colors: builtIn.gradient, icon: StyleConstants.iconFor(builtIn.icon) };
+  return { kind: 'initial', colors: ['#3B4D8C', '#2F3E70'], initial: Array.from(entry.name)[0] ?? '·' };
+}
+
+/** The adjustment values (when set) and, for a given prompt, its text and mode. */
+export function buildStyleParams(
+  adjustments: Readonly<Record<string, number>> | null,
+  prompt: string | null,
+  mode: string,
+): Record<string, unknown> {
+  const params: Record<string, unknown> = adjustments ? { ...adjustments } : {};
+  if (prompt) {
+    params.custom_prompt = prompt;
+    params.prompt_mode = mode;
+  }
+  return params;
+}
+
+/** How a failed task creation reads; the first matching rule wins. */
+export function wordTaskFailure(error: unknown): string {
+  if (!isApiError(error)) return '提交失败，请稍后重试';
+  const detail = errorDetail(error);
+  if (detail !== null) return detail;
+  const status = error.status;
+  if (status === 429) return '今日额度已用完，请明日再试或升级会员';
+  if (status !== null && status >= 500) return '服务器繁忙，请稍后重试';
+  if (error.isTimeout) return '网络连接超时，请检查网络后重试';
+  if (error.kind === 'connection') return '网络连接失败，请检查网络';
+  return '提交失败，请稍后重试';
+}
+
+/** Messages about membership carry "去开通". */
+export function isMembershipMessage(message: string): boolean {
+  return message.includes('会员专享') || message.includes('开通会员');
+}

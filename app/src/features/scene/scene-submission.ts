@@ -1,0 +1,110 @@
+import { errorText } from '../../core/log';
+import type { WorkflowNotifier } from '../../core/state/workflow-state';
+import type { BeautifyTask } from '../../models/records';
+import type { TenantBrandConfig } from '../../models/tenant-config';
+import {
+  buildStyleParams,
+  isMembershipMessage,
+  photoAddress,
+  photoOrientation,
+  sceneLabel,
+  wordTaskFailure,
+} from './scene-rules';
+
+export const PHOTO_LOST = '图片数据丢失，请返回重新拍照';
+export const UPLOAD_FAILED = '图片上传失败，请检查网络后重试';
+
+export interface SubmissionDeps {
+  workflow: WorkflowNotifier;
+  uploader: { uploadFile(bytes: Uint8Array): Promise<string> };
+  queue: {
+    createTask(
+      originalUrl: string,
+      sceneCode: string,
+      orientation: string,
+      styleCode: string,
+      styleParams: Record<string, unknown>,
+    ): Promise<BeautifyTask>;
+  };
+  /** The route's task, looked up afresh. */
+  routeTask(): BeautifyTask | null;
+  config: TenantBrandConfig | null;
+  isMounted(): boolean;
+  /** Submitting is on while the text is not null. */
+  setStatus(text: string | null): void;
+  showMessage(text: string, options?: { membership?: boolean }): void;
+  goToQueue(): void;
+}
+
+export interface SubmissionChoice {
+  sceneCode: string;
+  styleCode: string;
+  /** Empty or null: no prompt. */
+  prompt: string | null;
+  mode: string;
+}
+
+export type SubmissionOutcome =
+  'created' | 'photoLost' | 'uploadFailed' | 'creationFailed' | 'failed' | 'gone';
+
+/**
+ * One submission: upload only when the photo has no usable address (the address is kept, so
+ * a retry after a failed creation does not upload again), record the choices, create the task.
+ */
+export async function submitSceneTask(
+  deps: SubmissionDeps,
+  choice: SubmissionChoice,
+): Promise<SubmissionOutcome> {
+  const state = deps.workflow.state;
+  const task = deps.routeTask();
+  const known = photoAddress(state, task);
+  if (!state.imageBytes && !known) {
+    deps.showMessage(PHOTO_LOST);
+    return 'photoLost';
+  }
+  deps.setStatus('正在上传原图...');
+  try {
+    let originalUrl = known;
+    if (!originalUrl) {
+      const bytes = state.imageBytes;
+      if (!bytes) {
+        deps.setStatus(null);
+        deps.showMessage(PHOTO_LOST);
+        return 'photoLost';
+      }
+      try {
+        originalUrl = await deps.uploader.uploadFile(bytes);
+      } catch {
+        if (deps.isMounted()) {
+          deps.setStatus(null);
+          deps.showMessage(UPLOAD_FAILED);
+        }
+        return 'uploadFailed';
+      }
+      // Stored even when the screen has gone: the next attempt reuses it.
+      deps.workflow.setOriginalUrl(originalUrl);
+    }
+    const orientation = photoOrientation(deps.workflow.state, deps.routeTask());
+    if (!deps.isMounted()) return 'gone';
+    deps.setStatus('正在创建美化任务...');
+    deps.workflow.setScene(choice.sceneCode, sceneLabel(deps.config, choice.sceneCode));
+    deps.workflow.setStyle(choice.styleCode);
+    const params = buildStyleParams(deps.workflow.state.styleParams, choice.prompt, choice.mode);
+    try {
+      await deps.queue.createTask(originalUrl, choice.sceneCode, orientation, choice.styleCode, params);
+    } catch (error) {
+      if (!deps.isMounted()) return 'gone';
+      const message = wordTaskFailure(error);
+      deps.setStatus(null);
+      deps.showMessage(message, { membership: isMembershipMessage(message) });
+      return 'creationFailed';
+    }
+    if (deps.isMounted()) deps.goToQueue();
+    return 'created';
+  } catch (error) {
+    if (!deps.isMounted()) return 'gone';
+    deps.setStatus(null);
+    deps.showMessage(`提交失败：${errorText(error)}`);
+    return 'failed';
+  }
+}

@@ -1,0 +1,197 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import { useAppContainer } from '../../core/react';
+import { apiClientProvider } from '../../core/network/api-client';
+import { invalidateSource, userStylesProvider } from '../../models/data-sources';
+import type { UserStyle } from '../../models/records';
+import { MaterialIcon } from '../../components/icon';
+import { BottomSheetFrame } from '../../components/prompt-sheet';
+import { SnackBarHost, useShowMessage } from '../../components/snack-bar';
+import { ALERT, BRAND } from '../../theme/app-theme';
+import { USER_STYLE_NAME_MAX, USER_STYLE_PROMPT_MAX, UserStyleApi, checkUserStyle } from './user-style-api';
+
+const PROMPT_HINT =
+  '请详细描述你想要的美化效果，例如：\n\n整体色调调成暖色，增强木质纹理质感；\n窗外光线调成黄昏氛围，天空有柔和的云层；\n酒店软装细节清晰锐利，但保留柔和阴影；\n整体呈现高级质感与温暖氛围…';
+
+function UserStyleSheetBody({
+  existing,
+  onClose,
+}: {
+  existing: UserStyle | null;
+  onClose: (saved: boolean) => void;
+}) {
+  const container = useAppContainer();
+  const showMessage = useShowMessage();
+  const [name, setName] = useState(existing?.name ?? '');
+  const [prompt, setPrompt] = useState(existing?.prompt ?? '');
+  const [saving, setSaving] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const save = async () => {
+    if (saving) return;
+    const problem = checkUserStyle(name, prompt);
+    if (problem) {
+      showMessage(problem);
+      return;
+    }
+    setSaving(true);
+    const api = container.read(apiClientProvider);
+    try {
+      if (existing) await UserStyleApi.update(api, existing.id, name.trim(), prompt.trim());
+      else await UserStyleApi.create(api, name.trim(), prompt.trim());
+      void invalidateSource(container, userStylesProvider(container));
+      if (mounted.current) onClose(true);
+    } catch (error) {
+      if (!mounted.current) return;
+      setSaving(false);
+      showMessage(UserStyleApi.extractError(error));
+    }
+  };
+
+  const tooLong = prompt.length > USER_STYLE_PROMPT_MAX;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          {existing ? '编辑自定义风格' : '新建自定义风格'}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={() => onClose(false)}
+          hitSlop={8}
+        >
+          <MaterialIcon name="close" size={24} color="#1E2132" />
+        </Pressable>
+      </View>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.label}>风格名称</Text>
+        <TextInput
+          mode="outlined"
+          accessibilityLabel="风格名称"
+          value={name}
+          onChangeText={setName}
+          placeholder="例如：暖色调质感"
+          maxLength={USER_STYLE_NAME_MAX}
+          outlineColor="#E8E7E3"
+          activeOutlineColor={BRAND}
+          style={styles.nameField}
+        />
+        <Text style={styles.counter}>
+          {name.length}/{USER_STYLE_NAME_MAX}
+        </Text>
+        <View style={styles.labelRow}>
+          <Text style={styles.label}>提示词</Text>
+          <Text style={[styles.counter, tooLong && { color: ALERT }]}>
+            {prompt.length}/{USER_STYLE_PROMPT_MAX}
+          </Text>
+        </View>
+        <TextInput
+          mode="outlined"
+          accessibilityLabel="提示词"
+          value={prompt}
+          onChangeText={setPrompt}
+          placeholder={PROMPT_HINT}
+          multiline
+          maxLength={USER_STYLE_PROMPT_MAX}
+          outlineColor="#E8E7E3"
+          activeOutlineColor={BRAND}
+          style={styles.promptField}
+        />
+      </ScrollView>
+      <View style={styles.bottomBar}>
+        <Button
+          mode="contained"
+          onPress={() => void save()}
+          disabled={false}
+          style={styles.saveButton}
+          contentStyle={styles.saveContent}
+          accessibilityState={{ busy: saving }}
+        >
+          {saving ? <ActivityIndicator size="small" color="#FFFFFF" /> : existing ? '保存修改' : '创建风格'}
+        </Button>
+      </View>
+      {/* The sheet covers the root's message host; its messages show here. */}
+      <SnackBarHost />
+    </View>
+  );
+}
+
+export function UserStyleSheet({
+  request,
+  onClose,
+}: {
+  request: { existing: UserStyle | null } | null;
+  onClose: (saved: boolean) => void;
+}) {
+  return (
+    <BottomSheetFrame
+      visible={request !== null}
+      onDismiss={() => onClose(false)}
+      height="85%"
+      testID="user-style-sheet"
+    >
+      {request && <UserStyleSheetBody existing={request.existing} onClose={onClose} />}
+    </BottomSheetFrame>
+  );
+}
+
+/** `show({ existing })` resolves true when the style was saved, false otherwise. */
+export function useUserStyleSheet() {
+  const [request, setRequest] = useState<{ existing: UserStyle | null } | null>(null);
+  const resolver = useRef<((saved: boolean) => void) | null>(null);
+
+  useEffect(
+    () => () => {
+      resolver.current?.(false);
+      resolver.current = null;
+    },
+    [],
+  );
+
+  const show = useCallback((options: { existing?: UserStyle | null } = {}) => {
+    resolver.current?.(false);
+    setRequest({ existing: options.existing ?? null });
+    return new Promise<boolean>((resolve) => {
+      resolver.current = resolve;
+    });
+  }, []);
+
+  const close = useCallback((saved: boolean) => {
+    setRequest(null);
+    const resolve = resolver.current;
+    resolver.current = null;
+    resolve?.(saved);
+  }, []);
+
+  return { show, sheet: <UserStyleSheet request={request} onClose={close} /> };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 18,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 17, fontWeight: '700', color: '#1E2132' },
+  body: { paddingHorizontal: 20, paddingBottom: 16 },
+  label: { fontSize: 14, fontWeight: '600', color: '#1E2132', marginTop: 12 },
+  labelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
+  nameField: { marginTop: 8, backgroundColor: '#FFFFFF' },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#8A8D99', marginTop: 4 },
+  promptField: { marginTop: 8, height: 300, backgroundColor: '#FFFFFF', textAlignVertical: 'top' },
+  bottomBar: { paddingHorizontal: 20, paddingVertical: 12, borderTopWidth: 1, borderTopColor: '#EEEDEA' },
+  saveButton: { borderRadius: 12 },
+  saveContent: { height: 50 },
+});
