@@ -177,7 +177,7 @@ describe('account operations', () => {
     if (!tokensKept) {
       expect(platform.secureStore.data.has(REFRESH)).toBe(false);
       expect(lines).toContain(
-        `Token 租户不匹配: token 属于 ${answer?.json.tenant_code}, 当前 APP 为 orvanta，清除 token`,
+        `Token 租户不匹配: token 属于 ${(answer?.json as { tenant_code?: string }).tenant_code}, 当前 APP 为 orvanta，清除 token`,
       );
     }
   });

@@ -19,6 +19,9 @@ export interface AppVersionInfo {
   readonly md5: string;
 }
 
+/** How the update dialog closed: `skip` ("以后再说" or dismissed) or `updated` (installer opened). */
+export type UpdateAction = 'skip' | 'updated';
+
 export interface AppOtaCheckResult {
   readonly has_update: boolean;
   readonly latest: AppVersionInfo;

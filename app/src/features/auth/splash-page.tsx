@@ -1,23 +1,135 @@
-import React, { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { BRAND } from '../../theme/app-theme';
+import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+import { useAppContainer } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
+import { errorText, log } from '../../core/log';
+import { authProvider } from '../../models/auth-provider';
+import { wechatLoginProvider } from '../../services/wechat-login-service';
+import type { AppVersionInfo, UpdateAction } from '../../services/app-ota-service';
+import { UpdateDialog } from '../../components/update-dialog';
+import { closeApp } from '../../platform/close-app';
+import { WebViewPage } from '../profile/web-view-page';
+import { LoadingView } from './loading-view';
+import { ClosedAppView } from './closed-app-view';
+import { PrivacyDialog } from './privacy-dialog';
+import { SignInView } from './sign-in-view';
+import { SignInController, legalPageTitle } from './sign-in-controller';
+import { appStartDeps, runStartSequence, storePrivacyAgreed } from './start-sequence';
 
-/** Start screen: for now it goes straight on to the home screen. */
+const CLOSE_DELAY_MS = 200;
+
+type UpdateOffer = { info: AppVersionInfo; force: boolean; resolve: (action: UpdateAction) => void };
+
+/** Route "/": the start-of-day checks behind the loading view, then "/home" or the sign-in screen. */
 export function SplashPage() {
+  const container = useAppContainer();
+  const shown = useRef(true);
+  const [checking, setChecking] = useState(true);
+  const [closed, setClosed] = useState(false);
+  const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  const [consent, setConsent] = useState<((agreed: boolean) => void) | null>(null);
+  const [page, setPage] = useState<{ url: string; title: string } | null>(null);
+
+  const controller = useMemo(
+    () =>
+      new SignInController(container.read(authProvider), container.read(wechatLoginProvider), () =>
+        replaceStack('/home'),
+      ),
+    [container],
+  );
+  const state = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.state,
+    () => controller.state,
+  );
+
+  const openLink = useCallback(
+    (which: 'agreement' | 'privacy') => {
+      const url = `${container.config.webOrigin.replace(/\/+$/, '')}/${which}.html`;
+      setPage({ url, title: legalPageTitle(url) });
+    },
+    [container],
+  );
+
   useEffect(() => {
-    const t = setTimeout(() => replaceStack('/home'), 0);
-    return () => clearTimeout(t);
-  }, []);
+    shown.current = true;
+    controller.attach();
+    // Runs after the first frame, so the loading view is on screen before any check.
+    const frame = setTimeout(() => {
+      const deps = appStartDeps(container, {
+        isShown: () => shown.current,
+        showUpdateDialog: (info, force) =>
+          new Promise<UpdateAction>((resolve) => setOffer({ info, force, resolve })),
+        askConsent: () => new Promise<boolean>((resolve) => setConsent(() => resolve)),
+        goHome: () => replaceStack('/home'),
+        showSignIn: () => setChecking(false),
+      });
+      runStartSequence(deps).catch((error) => {
+        log(null, `启动检查失败: ${errorText(error)}`);
+        if (shown.current) setChecking(false);
+      });
+    }, 0);
+    return () => {
+      clearTimeout(frame);
+      shown.current = false;
+      controller.dispose();
+    };
+  }, [container, controller]);
+
+  const closeOffer = useCallback(
+    (action: UpdateAction) => {
+      const current = offer;
+      // A forced offer stays on screen: the start sequence goes no further.
+      if (current && !current.force) setOffer(null);
+      current?.resolve(action);
+    },
+    [offer],
+  );
+
+  const agree = useCallback(async () => {
+    try {
+      await storePrivacyAgreed(container);
+    } catch (error) {
+      log(null, `保存隐私同意失败: ${errorText(error)}`);
+    }
+    if (!shown.current) return;
+    const resolve = consent;
+    setConsent(null);
+    resolve?.(true);
+  }, [container, consent]);
+
+  const refuse = useCallback(() => {
+    const resolve = consent;
+    setConsent(null);
+    resolve?.(false);
+    setTimeout(() => {
+      if (!closeApp() && shown.current) setClosed(true);
+    }, CLOSE_DELAY_MS);
+  }, [consent]);
+
+  if (closed) return <ClosedAppView />;
+
   return (
     <View style={styles.page}>
-      <Text style={styles.brand}>岚帆</Text>
-      <ActivityIndicator color={BRAND} />
+      {checking ? (
+        <LoadingView />
+      ) : (
+        <SignInView state={state} controller={controller} onOpenLink={openLink} />
+      )}
+      {offer && <UpdateDialog info={offer.info} force={offer.force} onClose={closeOffer} />}
+      {consent && <PrivacyDialog onOpenLink={openLink} onAgree={() => void agree()} onRefuse={refuse} />}
+      {page && (
+        <Portal>
+          <View style={StyleSheet.absoluteFill}>
+            <WebViewPage url={page.url} title={page.title} onClose={() => setPage(null)} />
+          </View>
+        </Portal>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: '#F8F7F4' },
-  brand: { fontSize: 28, fontWeight: '700', color: BRAND },
+  page: { flex: 1 },
 });

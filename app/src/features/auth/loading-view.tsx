@@ -1,0 +1,22 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { versionLabel } from '../../core/config';
+import { BrandGradient, BrandTile } from './brand';
+
+/** What the splash shows while the start-of-day checks run. */
+export function LoadingView() {
+  return (
+    <BrandGradient style={styles.page}>
+      <BrandTile variant="translucent" />
+      <Text style={styles.brand}>岚帆</Text>
+      <ActivityIndicator color="#FFFFFF" />
+      <Text style={styles.version}>{versionLabel}</Text>
+    </BrandGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20 },
+  brand: { color: '#FFFFFF', fontSize: 30, fontWeight: '700', letterSpacing: 4 },
+  version: { color: 'rgba(255,255,255,0.85)', fontSize: 13 },
+});

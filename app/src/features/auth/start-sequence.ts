@@ -1,0 +1,99 @@
+import type { AppContainer } from '../../core/container';
+import { checkAppOtaUpdate } from '../../core/ota-check';
+import { StyleConstants } from '../../core/constants/style-constants';
+import { authProvider } from '../../models/auth-provider';
+import { userStylesProvider } from '../../models/data-sources';
+import type { UserStyle } from '../../models/records';
+import type { TenantBrandConfig } from '../../models/tenant-config';
+import type { AppOtaCheckResult, AppVersionInfo, UpdateAction } from '../../services/app-ota-service';
+import { pushNotificationProvider } from '../../services/push-notification-service';
+import { tenantConfigProvider } from '../../services/tenant-config-service';
+import { wechatLoginProvider } from '../../services/wechat-login-service';
+
+export const PRIVACY_AGREED_KEY = 'privacy_agreed';
+
+/** What the start of day needs from the app and from the screen that shows it. */
+export interface StartSequenceDeps {
+  /** False once the screen is gone. */
+  isShown(): boolean;
+  checkAppOtaUpdate(): Promise<AppOtaCheckResult | null>;
+  /** Shows the update dialog and resolves when it closes. */
+  showUpdateDialog(info: AppVersionInfo, force: boolean): Promise<UpdateAction | null>;
+  readPrivacyAgreed(): Promise<boolean>;
+  /** Shows the privacy dialog; true with consent. */
+  askConsent(): Promise<boolean>;
+  tryAutoLogin(): Promise<boolean>;
+  loadBootstrap(): Promise<TenantBrandConfig>;
+  installStyleNameResolver(): void;
+  initWechat(appId: string): Promise<void>;
+  goHome(): void;
+  showSignIn(): void;
+}
+
+export type StartOutcome = 'home' | 'signIn' | 'forcedUpdate' | 'refused' | 'gone';
+
+/** Offers an update when there is one; true when it is forced (the start then goes no further). */
+export async function checkAppUpdate(deps: StartSequenceDeps): Promise<boolean> {
+  const result = await deps.checkAppOtaUpdate();
+  if (!result || !result.has_update || !deps.isShown()) return false;
+  await deps.showUpdateDialog(result.latest, result.force_update);
+  return result.force_update;
+}
+
+/** Update check, consent once per installation, then sign-in and tenant configuration side by side. */
+export async function runStartSequence(deps: StartSequenceDeps): Promise<StartOutcome> {
+  if (await checkAppUpdate(deps)) return 'forcedUpdate';
+  if (!deps.isShown()) return 'gone';
+  if (!(await deps.readPrivacyAgreed())) {
+    if (!(await deps.askConsent())) return 'refused';
+  }
+  const [signedIn, config] = await Promise.all([deps.tryAutoLogin(), deps.loadBootstrap()]);
+  deps.installStyleNameResolver();
+  const appId = config.wechat_app_id;
+  if (appId) await deps.initWechat(appId);
+  if (!deps.isShown()) return 'gone';
+  if (await checkAppUpdate(deps)) return 'forcedUpdate';
+  if (signedIn) {
+    deps.goHome();
+    return 'home';
+  }
+  deps.showSignIn();
+  return 'signIn';
+}
+
+/** Style names for task notices: the user's own styles by their code, everything else by the catalogue. */
+export function styleNameResolver(container: AppContainer): (code: string) => string {
+  return (code) => {
+    const own = container.queryClient.getQueryData<UserStyle[]>(userStylesProvider(container).queryKey) ?? [];
+    const config = container.read(tenantConfigProvider).currentConfig;
+    return StyleConstants.displayName(code, config, Array.isArray(own) ? own : []);
+  };
+}
+
+/** The app's side of the start sequence; the screen adds its dialogs and navigation. */
+export function appStartDeps(
+  container: AppContainer,
+  screen: Pick<StartSequenceDeps, 'isShown' | 'showUpdateDialog' | 'askConsent' | 'goHome' | 'showSignIn'>,
+): StartSequenceDeps {
+  return {
+    ...screen,
+    checkAppOtaUpdate: () => checkAppOtaUpdate(container),
+    readPrivacyAgreed: async () => {
+      try {
+        return (await container.platform.preferences.getItem(PRIVACY_AGREED_KEY)) === 'true';
+      } catch {
+        return false;
+      }
+    },
+    tryAutoLogin: () => container.read(authProvider).tryAutoLogin(),
+    loadBootstrap: () => container.read(tenantConfigProvider).loadBootstrap(),
+    installStyleNameResolver: () =>
+      container.read(pushNotificationProvider).setStyleNameResolver(styleNameResolver(container)),
+    initWechat: (appId) => container.read(wechatLoginProvider).init(appId),
+  };
+}
+
+/** Stores the consent; the dialog closes with consent only after this. */
+export async function storePrivacyAgreed(container: AppContainer): Promise<void> {
+  await container.platform.preferences.setItem(PRIVACY_AGREED_KEY, 'true');
+}
