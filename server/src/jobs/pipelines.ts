@@ -76,8 +76,9 @@ const NEUTRAL: Look = {
 
 /** The six built-in looks, each following its description. */
 export const LOOKS: Record<BuiltInLook, Look> = {
-  // 暖金调·高对比·HDR: golden gains, opened shadows (HDR-like) and a strong contrast gain.
-  luxury: { ...NEUTRAL, gamma: 1.22, contrast: 1.22, pivot: 0.55, lift: -0.01, gains: [1.08, 1.02, 0.86] },
+  // 暖金调·高对比·HDR: golden gains; the curve opens the shadows (HDR-like) while a gain
+  // pivoting low in the tones spreads the mid-tones apart (high contrast, bright light).
+  luxury: { ...NEUTRAL, gamma: 1.3, contrast: 1.25, pivot: 0.35, lift: -0.04, gains: [1.08, 1.02, 0.86] },
   // 低饱和·自然柔光: muted colour, lower contrast with lifted blacks, a touch brighter and warmer-neutral.
   japanese: {
     ...NEUTRAL,
@@ -248,9 +249,16 @@ export function planFor(look: Look, adj: Adjustments = {}): Plan {
   const texture = 0.09 * t('texture');
   let kernel: number[] | null = null;
   if (Math.abs(edge) > 1e-6 || Math.abs(texture) > 1e-6) {
-    // A negative weight softens; keep the centre positive so it never inverts.
-    const e = Math.max(edge, -0.2);
-    const x = Math.max(texture, -0.1);
+    // Negative weights soften. The centre weight is 1 + 4e + 8x; it stays at 0.2 or
+    // more, else the kernel would start to invert the picture.
+    let e = edge;
+    let x = texture;
+    const centre = 1 + 4 * e + 8 * x;
+    if (centre < 0.2) {
+      const k = 0.8 / (1 - centre);
+      e *= k;
+      x *= k;
+    }
     kernel = DELTA.map((d, i) => d + e * L4[i] + x * L8[i]);
   }
 

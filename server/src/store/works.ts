@@ -17,9 +17,10 @@ export interface WorkRow {
   created_at: string;
 }
 
-/** A work as the app reads it (`WorkItem`). */
+/** A work as the app reads it (`WorkItem`), with the task it came from. */
 export interface WorkJson {
   id: number;
+  task_id: string | null;
   original_url: string;
   result_url: string;
   thumbnail_url: string | null;
@@ -34,6 +35,7 @@ export interface WorkJson {
 export function workJson(w: WorkRow): WorkJson {
   return {
     id: w.id,
+    task_id: w.task_id,
     original_url: w.original_url,
     result_url: w.result_url,
     thumbnail_url: w.thumbnail_url,

@@ -1,0 +1,75 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { setLevel } from '../src/store/users.js';
+import { isoAfter } from '../src/store/clock.js';
+import type { SignedIn } from './helpers.js';
+
+export type Level = 'free' | 'monthly' | 'yearly' | 'enterprise';
+
+/** Gives the user a paid level for a day. */
+export function setUserLevel(app: FastifyInstance, user: SignedIn, level: Level): void {
+  setLevel(app.ctx.db, user.user_id, level, level === 'free' ? null : isoAfter(86_400));
+}
+
+export interface TaskBody {
+  original_url: string;
+  scene_type: string;
+  orientation: string;
+  style_code: string;
+  style_params: Record<string, unknown>;
+}
+
+export function taskBody(originalUrl: string, over: Partial<TaskBody> = {}): TaskBody {
+  return {
+    original_url: originalUrl,
+    scene_type: 'room',
+    orientation: 'landscape',
+    style_code: 'luxury',
+    style_params: {},
+    ...over,
+  };
+}
+
+export function postTask(
+  app: FastifyInstance,
+  user: SignedIn,
+  body: unknown,
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/v1/tasks', headers: user.headers, payload: body as object });
+}
+
+export function postBatch(
+  app: FastifyInstance,
+  user: SignedIn,
+  items: unknown[],
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/v1/tasks/batch', headers: user.headers, payload: { items } });
+}
+
+export async function listTasks(app: FastifyInstance, user: SignedIn): Promise<Record<string, unknown>[]> {
+  const res = await app.inject({ method: 'GET', url: '/v1/tasks', headers: user.headers });
+  if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+/** A user style of the user, written straight into its table. */
+export function insertUserStyle(
+  app: FastifyInstance,
+  user: SignedIn,
+  baseStyle: string | null,
+  prompt = '把窗外景色改成海边日落',
+): number {
+  const now = new Date().toISOString();
+  const info = app.ctx.db
+    .prepare(
+      `INSERT INTO user_styles (user_id, name, prompt, prompt_mode, base_style_code, created_at, updated_at)
+       VALUES (?, ?, ?, 'append', ?, ?, ?)`,
+    )
+    .run(user.user_id, '我的风格', prompt, baseStyle, now, now);
+  return Number(info.lastInsertRowid);
+}
+
+/** Runs every waiting task to its end. */
+export async function drain(app: FastifyInstance): Promise<void> {
+  app.taskJobs.pool.resume();
+  await app.taskJobs.pool.whenIdle();
+}

@@ -1,0 +1,407 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { makeApp, signIn, uploadImage, TENANT_HEADERS, type SignedIn } from './helpers.js';
+import {
+  drain,
+  insertUserStyle,
+  listTasks,
+  postBatch,
+  postTask,
+  setUserLevel,
+  taskBody,
+} from './task-helpers.js';
+
+let app: FastifyInstance;
+before(async () => {
+  app = await makeApp();
+});
+after(() => app.close());
+// Tasks stay pending unless a test lets the worker run.
+beforeEach(() => app.taskJobs.pool.pause());
+
+async function member(level: 'free' | 'monthly' | 'enterprise' = 'enterprise') {
+  const user = await signIn(app);
+  setUserLevel(app, user, level);
+  return { user, url: await uploadImage(app, user) };
+}
+
+function taskRow(taskId: string) {
+  return app.ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as Record<string, unknown>;
+}
+
+describe('creating a task', () => {
+  test('answers the pending task and stores its prompt and style parameters', async () => {
+    const { user, url } = await member();
+    const params = {
+      custom_prompt: '  窗外换成海边日落  ',
+      prompt_mode: 'replace',
+      brightness: 9.999999999999998,
+      warmth: -20,
+      unknown_key: 'dropped',
+    };
+    const res = await postTask(app, user, taskBody(url, { style_code: 'island', style_params: params }));
+    assert.equal(res.statusCode, 200, res.body);
+    const task = res.json();
+    assert.deepEqual(Object.keys(task).sort(), [
+      'created_at',
+      'error_msg',
+      'orientation',
+      'original_url',
+      'progress',
+      'result_url',
+      'scene_type',
+      'status',
+      'style_code',
+      'task_id',
+    ]);
+    assert.equal(task.status, 'pending');
+    assert.equal(task.progress, 0);
+    assert.equal(task.original_url, url);
+    assert.equal(task.result_url, null);
+    assert.match(task.task_id, /^[a-f0-9]{32}$/);
+    assert.match(task.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const row = taskRow(task.task_id);
+    assert.equal(row.custom_prompt, '窗外换成海边日落');
+    assert.equal(row.prompt_mode, 'replace');
+    assert.deepEqual(JSON.parse(String(row.style_params)), {
+      brightness: 9.999999999999998,
+      warmth: -20,
+      custom_prompt: '窗外换成海边日落',
+      prompt_mode: 'replace',
+    });
+    assert.equal(row.max_resolution, 4096);
+  });
+
+  test('a prompt without a mode is appended; an empty prompt is no prompt', async () => {
+    const { user, url } = await member();
+    const a = (
+      await postTask(app, user, taskBody(url, { style_params: { custom_prompt: '更暖一些' } }))
+    ).json();
+    assert.equal(taskRow(a.task_id).prompt_mode, 'append');
+    const b = (await postTask(app, user, taskBody(url, { style_params: { custom_prompt: '   ' } }))).json();
+    assert.equal(taskRow(b.task_id).custom_prompt, null);
+    assert.deepEqual(JSON.parse(String(taskRow(b.task_id).style_params)), {});
+  });
+
+  test('the list is the caller’s tasks, newest first, and the summary counts them', async () => {
+    const { user, url } = await member();
+    const ids: string[] = [];
+    for (const style of ['luxury', 'warm', 'urban']) {
+      ids.push((await postTask(app, user, taskBody(url, { style_code: style }))).json().task_id);
+    }
+    const list = await listTasks(app, user);
+    assert.deepEqual(
+      list.map((t) => t.task_id),
+      [...ids].reverse(),
+    );
+    await app.inject({ method: 'POST', url: `/v1/tasks/${ids[0]}/cancel`, headers: user.headers });
+    const summary = await app.inject({ method: 'GET', url: '/v1/tasks/summary', headers: user.headers });
+    assert.deepEqual(summary.json(), {
+      processing: 0,
+      pending: 2,
+      completed: 0,
+      failed: 0,
+      cancelled: 1,
+      total: 3,
+    });
+  });
+
+  const invalid: [string, (url: string) => unknown, RegExp][] = [
+    ['no original_url', (url) => ({ ...taskBody(url), original_url: undefined }), /original_url/],
+    ['a number as scene', (url) => ({ ...taskBody(url), scene_type: 7 }), /scene_type/],
+    ['an unknown orientation', (url) => taskBody(url, { orientation: 'sideways' }), /orientation/],
+    ['an unknown scene', (url) => taskBody(url, { scene_type: 'garage' }), /未知的场景/],
+    ['an unknown style', (url) => taskBody(url, { style_code: 'vintage' }), /未知的风格/],
+    ['an adjustment above 50', (url) => taskBody(url, { style_params: { brightness: 80 } }), /brightness/],
+    ['an adjustment as text', (url) => taskBody(url, { style_params: { warmth: '10' } }), /warmth/],
+    [
+      'an unknown prompt mode',
+      (url) => taskBody(url, { style_params: { prompt_mode: 'merge' } }),
+      /prompt_mode/,
+    ],
+    ['style_params as a list', (url) => ({ ...taskBody(url), style_params: [1] }), /style_params/],
+    [
+      'a prompt of 801 characters',
+      (url) => taskBody(url, { style_params: { custom_prompt: '字'.repeat(801) } }),
+      /提示词最多 800 字/,
+    ],
+  ];
+  for (const [what, body, detail] of invalid) {
+    test(`refuses ${what} with 400 and a detail, creating nothing`, async () => {
+      const { user, url } = await member();
+      const res = await postTask(app, user, body(url));
+      assert.equal(res.statusCode, 400, res.body);
+      assert.match(res.json().detail, detail);
+      assert.equal((await listTasks(app, user)).length, 0);
+    });
+  }
+
+  test('a body that is not JSON is a 400 with a detail', async () => {
+    const { user } = await member();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/tasks',
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: '{"original_url":',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.equal(typeof res.json().detail, 'string');
+  });
+
+  test('needs a signed-in user and the tenant header', async () => {
+    const { user, url } = await member();
+    const anon = await app.inject({
+      method: 'POST',
+      url: '/v1/tasks',
+      headers: TENANT_HEADERS,
+      payload: taskBody(url),
+    });
+    assert.equal(anon.statusCode, 401);
+    const noTenant = await app.inject({
+      method: 'GET',
+      url: '/v1/tasks',
+      headers: { authorization: user.headers.authorization },
+    });
+    assert.equal(noTenant.statusCode, 400);
+    for (const url of ['/v1/tasks', '/v1/tasks/summary']) {
+      assert.equal((await app.inject({ method: 'GET', url, headers: TENANT_HEADERS })).statusCode, 401);
+    }
+  });
+});
+
+describe('original_url must be an image this service stored for this user', () => {
+  test('every other address is refused and nothing is fetched or created', async () => {
+    const { user, url } = await member();
+    const other = await member();
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    const origin = new URL(url).origin;
+    const refused = [
+      'https://images.example.com/hotel.jpg',
+      `https://evil.example/files/${name}`,
+      `${origin}/files/../../etc/passwd`,
+      `${origin}/files/%2e%2e%2fetc%2fpasswd`,
+      `${origin}/files/${'a'.repeat(32)}.jpg`,
+      `${origin}/v1/tasks`,
+      'local://capture/1.jpg',
+      'file:///etc/passwd',
+      other.url,
+    ];
+    for (const original of refused) {
+      const res = await postTask(app, user, taskBody(original));
+      assert.equal(res.statusCode, 400, `${original}: ${res.body}`);
+      assert.equal(typeof res.json().detail, 'string');
+    }
+    assert.equal((await listTasks(app, user)).length, 0);
+  });
+
+  test('a stored image whose file went missing is refused', async () => {
+    const { user, url } = await member();
+    fs.rmSync(app.ctx.files.pathOf(app.ctx.files.nameFromUrl(url)!));
+    assert.equal((await postTask(app, user, taskBody(url))).statusCode, 400);
+  });
+});
+
+describe('membership rules', () => {
+  test('a free user has three tasks a day; the fourth is 429, and deleting does not give one back', async () => {
+    const { user, url } = await member('free');
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await postTask(app, user, taskBody(url));
+      assert.equal(res.statusCode, 200, res.body);
+      ids.push(res.json().task_id);
+    }
+    const fourth = await postTask(app, user, taskBody(url));
+    assert.equal(fourth.statusCode, 429);
+    assert.equal(fourth.json().detail, '今日额度已用完，请明日再试或升级会员');
+    await app.inject({ method: 'DELETE', url: `/v1/tasks/${ids[0]}`, headers: user.headers });
+    assert.equal((await postTask(app, user, taskBody(url))).statusCode, 429);
+  });
+
+  test('a style outside the level is 403 "会员专享"; the own user style is open to every level', async () => {
+    const { user, url } = await member('free');
+    const res = await postTask(app, user, taskBody(url, { style_code: 'japanese' }));
+    assert.equal(res.statusCode, 403);
+    assert.match(res.json().detail, /会员专享/);
+    assert.equal((await postTask(app, user, taskBody(url, { style_code: 'luxury' }))).statusCode, 200);
+    const styleId = insertUserStyle(app, user, 'magazine');
+    const own = await postTask(app, user, taskBody(url, { style_code: `custom:${styleId}` }));
+    assert.equal(own.statusCode, 200, own.body);
+    const row = taskRow(own.json().task_id);
+    assert.equal(row.style_base, 'magazine');
+    assert.equal(row.custom_prompt, '把窗外景色改成海边日落', 'the style’s prompt is kept with the task');
+    assert.equal(row.max_resolution, 1024);
+  });
+
+  test('another user’s style, or one that does not exist, is not a style', async () => {
+    const { user, url } = await member();
+    const other = await member();
+    const foreign = insertUserStyle(app, other.user, 'island');
+    for (const code of [`custom:${foreign}`, 'custom:999999', 'custom:abc', 'custom:']) {
+      const res = await postTask(app, user, taskBody(url, { style_code: code }));
+      assert.equal(res.statusCode, 400, code);
+      assert.match(res.json().detail, /风格/);
+    }
+  });
+
+  test('batches: refused for the free level, limited to max_batch_count, all or nothing', async () => {
+    const free = await member('free');
+    const refused = await postBatch(app, free.user, [taskBody(free.url)]);
+    assert.equal(refused.statusCode, 403);
+    assert.match(refused.json().detail, /会员专享/);
+
+    const { user, url } = await member('monthly');
+    const six = Array.from({ length: 6 }, () => taskBody(url));
+    const tooMany = await postBatch(app, user, six);
+    assert.equal(tooMany.statusCode, 403);
+    assert.match(tooMany.json().detail, /最多 5 张/);
+
+    const withBad = [taskBody(url), taskBody('https://elsewhere.example/a.jpg')];
+    assert.equal((await postBatch(app, user, withBad)).statusCode, 400);
+    assert.equal((await postBatch(app, user, [])).statusCode, 400);
+    assert.equal((await listTasks(app, user)).length, 0);
+
+    const styles = ['luxury', 'japanese', 'island', 'urban', 'warm'];
+    const ok = await postBatch(
+      app,
+      user,
+      styles.map((s) => taskBody(url, { style_code: s })),
+    );
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.deepEqual(
+      ok.json().map((t: { style_code: string }) => t.style_code),
+      styles,
+    );
+    const batchIds = new Set(ok.json().map((t: { task_id: string }) => taskRow(t.task_id).batch_id));
+    assert.equal(batchIds.size, 1);
+  });
+
+  test('a batch larger than what is left of the day is 429 and creates nothing', async () => {
+    const { user, url } = await member('monthly');
+    // 30 a day on this level: use 27 first.
+    for (let i = 0; i < 27; i++) {
+      assert.equal((await postTask(app, user, taskBody(url))).statusCode, 200);
+    }
+    const res = await postBatch(
+      app,
+      user,
+      Array.from({ length: 4 }, () => taskBody(url)),
+    );
+    assert.equal(res.statusCode, 429);
+    assert.equal(res.json().detail, '今日额度已用完，请明日再试或升级会员');
+    assert.equal((await listTasks(app, user)).length, 27);
+  });
+});
+
+describe('cancel, retry and delete', () => {
+  async function act(user: SignedIn, taskId: string, action: 'cancel' | 'retry') {
+    return app.inject({ method: 'POST', url: `/v1/tasks/${taskId}/${action}`, headers: user.headers });
+  }
+
+  test('cancel only while pending; retry only when failed or cancelled', async () => {
+    const { user, url } = await member();
+    const id = (await postTask(app, user, taskBody(url))).json().task_id;
+    assert.equal((await act(user, id, 'retry')).statusCode, 409, 'a pending task is not retried');
+    const cancelled = await act(user, id, 'cancel');
+    assert.equal(cancelled.statusCode, 200);
+    assert.equal(cancelled.json().status, 'cancelled');
+    assert.equal((await act(user, id, 'cancel')).statusCode, 409);
+    const retried = await act(user, id, 'retry');
+    assert.equal(retried.statusCode, 200);
+    assert.equal(retried.json().status, 'pending');
+    await drain(app);
+    assert.equal(taskRow(id).status, 'completed');
+    for (const action of ['cancel', 'retry'] as const) {
+      const res = await act(user, id, action);
+      assert.equal(res.statusCode, 409);
+      assert.equal(typeof res.json().detail, 'string');
+    }
+  });
+
+  test('a failed task can be retried and then completes', async () => {
+    const { user, url } = await member();
+    const id = (await postTask(app, user, taskBody(url))).json().task_id;
+    const file = app.ctx.files.pathOf(app.ctx.files.nameFromUrl(url)!);
+    const bytes = fs.readFileSync(file);
+    fs.rmSync(file);
+    await drain(app);
+    const failed = taskRow(id);
+    assert.equal(failed.status, 'failed');
+    assert.equal(failed.error_msg, '原图已丢失，请重新上传后再试');
+    fs.writeFileSync(file, bytes);
+    app.taskJobs.pool.pause();
+    const retried = await act(user, id, 'retry');
+    assert.equal(retried.json().status, 'pending');
+    assert.equal(retried.json().error_msg, null);
+    await drain(app);
+    assert.equal(taskRow(id).status, 'completed');
+  });
+
+  test('retry checks the level again: an expired membership cannot retry a member style', async () => {
+    const { user, url } = await member('monthly');
+    const id = (await postTask(app, user, taskBody(url, { style_code: 'magazine' }))).json().task_id;
+    await act(user, id, 'cancel');
+    setUserLevel(app, user, 'free');
+    const res = await act(user, id, 'retry');
+    assert.equal(res.statusCode, 403);
+    assert.match(res.json().detail, /会员专享/);
+  });
+
+  test('a deleted task leaves the list and the summary', async () => {
+    const { user, url } = await member();
+    const keep = (await postTask(app, user, taskBody(url))).json().task_id;
+    const gone = (await postTask(app, user, taskBody(url))).json().task_id;
+    const res = await app.inject({ method: 'DELETE', url: `/v1/tasks/${gone}`, headers: user.headers });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(
+      (await listTasks(app, user)).map((t) => t.task_id),
+      [keep],
+    );
+    const summary = (
+      await app.inject({ method: 'GET', url: '/v1/tasks/summary', headers: user.headers })
+    ).json();
+    assert.equal(summary.total, 1);
+    for (const action of ['cancel', 'retry'] as const)
+      assert.equal((await act(user, gone, action)).statusCode, 404);
+    assert.equal(
+      (await app.inject({ method: 'DELETE', url: `/v1/tasks/${gone}`, headers: user.headers })).statusCode,
+      404,
+    );
+  });
+
+  test('another user’s task is not found on any id route, and stays as it was', async () => {
+    const owner = await member();
+    const intruder = await member();
+    const id = (await postTask(app, owner.user, taskBody(owner.url))).json().task_id;
+    const routes: ['POST' | 'DELETE' | 'GET', string][] = [
+      ['POST', `/v1/tasks/${id}/cancel`],
+      ['POST', `/v1/tasks/${id}/retry`],
+      ['DELETE', `/v1/tasks/${id}`],
+      ['GET', `/v1/works/by-task/${id}`],
+    ];
+    for (const [method, url] of routes) {
+      const res = await app.inject({ method, url, headers: intruder.user.headers });
+      assert.equal(res.statusCode, 404, `${method} ${url}`);
+    }
+    assert.equal(taskRow(id).status, 'pending');
+    assert.equal(taskRow(id).deleted_at, null);
+    assert.equal((await listTasks(app, intruder.user)).length, 0);
+    const summary = (
+      await app.inject({ method: 'GET', url: '/v1/tasks/summary', headers: intruder.user.headers })
+    ).json();
+    assert.equal(summary.total, 0);
+  });
+
+  test('ids that cannot name a task are 404', async () => {
+    const { user } = await member();
+    for (const id of ['nope', "1' OR '1'='1", 'A'.repeat(32), '0'.repeat(31)]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/v1/tasks/${encodeURIComponent(id)}/cancel`,
+        headers: user.headers,
+      });
+      assert.equal(res.statusCode, 404, id);
+    }
+  });
+});

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import sharp from 'sharp';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { sharpConcurrencyFor } from '../src/jobs/worker.js';
+import type { TaskProgressMessage } from '../src/jobs/task-events.js';
+import { makeApp, signIn, uploadImage } from './helpers.js';
+import { photoJpeg } from './photo-fixture.js';
+import { imageStats } from './image-stats.js';
+import { drain, insertUserStyle, postTask, setUserLevel, taskBody } from './task-helpers.js';
+
+test('a task goes pending → processing with rising progress → completed, and makes its work', async (t) => {
+  const app = await makeApp();
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  // A free user: the result is capped at 1024 px on its longest edge.
+  const url = await uploadImage(app, user, await photoJpeg(1600, 1200));
+  const seen: TaskProgressMessage['data'][] = [];
+  app.taskJobs.events.subscribe(user.user_id, (m) => seen.push(m.data));
+
+  const created = (await postTask(app, user, taskBody(url))).json();
+  await drain(app);
+
+  const statuses = seen.map((d) => d.status);
+  assert.equal(statuses[0], 'pending');
+  assert.equal(statuses.at(-1), 'completed');
+  const processing = seen.filter((d) => d.status === 'processing').map((d) => d.progress);
+  assert.ok(processing.length >= 3, `progress steps: ${processing}`);
+  assert.deepEqual(
+    processing,
+    [...processing].sort((a, b) => a - b),
+    'progress only rises',
+  );
+  assert.ok(processing.every((p) => Number.isInteger(p) && p > 0 && p < 100));
+  const done = seen.at(-1)!;
+  assert.equal(done.progress, 100);
+  assert.equal(done.task_id, created.task_id);
+  assert.ok(done.result_url);
+  assert.equal('error_msg' in done, false);
+
+  const res = await app.inject({ method: 'GET', url: '/v1/tasks', headers: user.headers });
+  const [task] = res.json();
+  assert.equal(task.status, 'completed');
+  assert.equal(task.result_url, done.result_url);
+
+  const result = await app.inject({ method: 'GET', url: new URL(task.result_url).pathname });
+  assert.equal(result.statusCode, 200);
+  const meta = await sharp(result.rawPayload).metadata();
+  assert.deepEqual([meta.width, meta.height, meta.format], [1024, 768, 'jpeg']);
+
+  const work = (
+    await app.inject({ method: 'GET', url: `/v1/works/by-task/${task.task_id}`, headers: user.headers })
+  ).json();
+  assert.equal(work.result_url, task.result_url);
+  assert.equal(work.original_url, url);
+  assert.equal(work.scene_type, 'room');
+  assert.equal(work.orientation, 'landscape');
+  assert.equal(work.style_code, 'luxury');
+  const thumb = await app.inject({ method: 'GET', url: new URL(work.thumbnail_url).pathname });
+  const thumbMeta = await sharp(thumb.rawPayload).metadata();
+  assert.deepEqual([thumbMeta.width, thumbMeta.height], [400, 300]);
+  // The original stays beside the result.
+  assert.equal((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode, 200);
+});
+
+test('tasks are taken in creation order; cancelled and deleted ones are skipped', async (t) => {
+  const app = await makeApp({ WORKERS: '1' });
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  setUserLevel(app, user, 'enterprise');
+  const url = await uploadImage(app, user);
+  const ids: string[] = [];
+  for (const style of ['luxury', 'japanese', 'island', 'urban', 'warm']) {
+    ids.push((await postTask(app, user, taskBody(url, { style_code: style }))).json().task_id);
+  }
+  await app.inject({ method: 'POST', url: `/v1/tasks/${ids[1]}/cancel`, headers: user.headers });
+  await app.inject({ method: 'DELETE', url: `/v1/tasks/${ids[3]}`, headers: user.headers });
+  const started: string[] = [];
+  app.taskJobs.events.subscribe(user.user_id, (m) => {
+    if (m.data.status === 'processing' && !started.includes(m.data.task_id)) started.push(m.data.task_id);
+  });
+  await drain(app);
+  assert.deepEqual(started, [ids[0], ids[2], ids[4]]);
+  const status = (id: string) =>
+    (app.ctx.db.prepare('SELECT status FROM tasks WHERE task_id = ?').get(id) as { status: string }).status;
+  assert.equal(status(ids[1]), 'cancelled');
+  assert.equal(status(ids[3]), 'pending', 'a deleted task is never processed');
+  const works = (await app.inject({ method: 'GET', url: '/v1/works', headers: user.headers })).json();
+  assert.equal(works.length, 3);
+});
+
+test('the pool runs as many tasks side by side as it has workers, never more', async (t) => {
+  const app = await makeApp({ WORKERS: '2' });
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  setUserLevel(app, user, 'enterprise');
+  const url = await uploadImage(app, user, await photoJpeg(800, 600));
+  for (let i = 0; i < 6; i++) await postTask(app, user, taskBody(url));
+  let most = 0;
+  app.taskJobs.events.subscribe(user.user_id, () => {
+    most = Math.max(most, app.taskJobs.pool.active);
+  });
+  await drain(app);
+  assert.equal(most, 2);
+});
+
+test('a user style renders with its base style’s look', async (t) => {
+  const app = await makeApp();
+  t.after(() => app.close());
+  const user = await signIn(app);
+  const photo = await photoJpeg(320, 240);
+  const url = await uploadImage(app, user, photo);
+  const styleId = insertUserStyle(app, user, 'island');
+  const task = (await postTask(app, user, taskBody(url, { style_code: `custom:${styleId}` }))).json();
+  await drain(app);
+  const row = app.ctx.db.prepare('SELECT result_url FROM tasks WHERE task_id = ?').get(task.task_id) as {
+    result_url: string;
+  };
+  const result = await app.inject({ method: 'GET', url: new URL(row.result_url).pathname });
+  const before = await imageStats(photo);
+  const after = await imageStats(result.rawPayload);
+  assert.ok(after.b - after.r > before.b - before.r + 15, 'the island look: bluer');
+});
+
+test('a task whose original cannot be read fails with a Chinese reason on the channel', async (t) => {
+  const app = await makeApp();
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  const url = await uploadImage(app, user);
+  const task = (await postTask(app, user, taskBody(url))).json();
+  // Replace the stored bytes with garbage behind the service's back.
+  fs.writeFileSync(app.ctx.files.pathOf(app.ctx.files.nameFromUrl(url)!), Buffer.from('not a jpeg'));
+  const seen: TaskProgressMessage['data'][] = [];
+  app.taskJobs.events.subscribe(user.user_id, (m) => seen.push(m.data));
+  await drain(app);
+  const last = seen.at(-1)!;
+  assert.equal(last.task_id, task.task_id);
+  assert.equal(last.status, 'failed');
+  assert.equal(last.error_msg, '原图无法识别，请重新上传');
+  assert.equal(
+    (await app.inject({ method: 'GET', url: '/v1/works', headers: user.headers })).json().length,
+    0,
+  );
+});
+
+test('a task deleted while it is processed leaves no result and no work', async (t) => {
+  const app = await makeApp();
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  setUserLevel(app, user, 'enterprise');
+  const url = await uploadImage(app, user, await photoJpeg(2000, 1500));
+  const task = (await postTask(app, user, taskBody(url))).json();
+  let deleted = false;
+  app.taskJobs.events.subscribe(user.user_id, (m) => {
+    if (m.data.status === 'processing' && !deleted) {
+      deleted = true;
+      void app.inject({ method: 'DELETE', url: `/v1/tasks/${task.task_id}`, headers: user.headers });
+    }
+  });
+  const filesBefore = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE kind != 'upload'").get();
+  await drain(app);
+  await new Promise((r) => setImmediate(r));
+  assert.ok(deleted);
+  const row = app.ctx.db
+    .prepare('SELECT status, result_url FROM tasks WHERE task_id = ?')
+    .get(task.task_id) as {
+    status: string;
+    result_url: string | null;
+  };
+  assert.equal(row.result_url, null);
+  assert.equal(
+    (await app.inject({ method: 'GET', url: '/v1/works', headers: user.headers })).json().length,
+    0,
+  );
+  assert.deepEqual(
+    app.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE kind != 'upload'").get(),
+    filesBefore,
+  );
+});
+
+test('on start, tasks a stopped process left "processing" are queued again and completed', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-restart-'));
+  t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', WORKERS: '1' });
+
+  const first = await buildApp(settings);
+  first.taskJobs.pool.pause();
+  const user = await signIn(first);
+  const url = await uploadImage(first, user);
+  const task = (await postTask(first, user, taskBody(url))).json();
+  // As if the process died in the middle of the render.
+  first.ctx.db
+    .prepare("UPDATE tasks SET status = 'processing', progress = 30 WHERE task_id = ?")
+    .run(task.task_id);
+  await first.close();
+
+  const second = await buildApp(settings);
+  t.after(() => second.close());
+  const row = () =>
+    second.ctx.db.prepare('SELECT status FROM tasks WHERE task_id = ?').get(task.task_id) as {
+      status: string;
+    };
+  second.taskJobs.pool.pause();
+  assert.equal(row().status, 'pending');
+  await second.ready();
+  await drain(second);
+  assert.equal(row().status, 'completed');
+});
+
+test('sharp threads per job follow the jobs that can really run side by side', () => {
+  const saved = process.env.UV_THREADPOOL_SIZE;
+  try {
+    delete process.env.UV_THREADPOOL_SIZE;
+    assert.equal(sharpConcurrencyFor(16, 16), 4, 'libuv runs 4 at a time by default');
+    process.env.UV_THREADPOOL_SIZE = '16';
+    assert.equal(sharpConcurrencyFor(8, 16), 2);
+    assert.equal(sharpConcurrencyFor(16, 16), 1);
+    assert.equal(sharpConcurrencyFor(32, 8), 1);
+    assert.equal(sharpConcurrencyFor(1, 8), 8);
+  } finally {
+    if (saved === undefined) delete process.env.UV_THREADPOOL_SIZE;
+    else process.env.UV_THREADPOOL_SIZE = saved;
+  }
+});
