@@ -1,0 +1,181 @@
+import React, { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialIcon, type MaterialIconName } from '../../components/icon';
+import type { BeautifyTask, UserStyle } from '../../models/records';
+import type { TenantBrandConfig } from '../../models/tenant-config';
+import {
+  cardButtons,
+  progressFraction,
+  sceneColour,
+  sceneIconName,
+  statusChip,
+  taskDescription,
+  taskTitle,
+  type SectionSpec,
+} from './queue-model';
+
+export interface TaskCardActions {
+  onOpen: (task: BeautifyTask) => void;
+  onRetry: (task: BeautifyTask) => void;
+  onCancel: (task: BeautifyTask) => void;
+  onDelete: (task: BeautifyTask) => void;
+}
+
+function Thumbnail({ task, config }: { task: BeautifyTask; config: TenantBrandConfig | null }) {
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const colour = sceneColour(task.scene_type);
+  const showImage = task.original_url !== '' && !task.original_url.startsWith('local://') && !failed;
+  return (
+    <LinearGradient colors={[colour, `${colour}99`]} style={styles.thumb}>
+      {(!showImage || !loaded) && (
+        <MaterialIcon
+          name={sceneIconName(task.scene_type, config) as MaterialIconName}
+          size={24}
+          color="rgba(255,255,255,0.7)"
+        />
+      )}
+      {showImage && (
+        <Image
+          source={{ uri: task.original_url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </LinearGradient>
+  );
+}
+
+function SquareButton({
+  icon,
+  label,
+  tint,
+  background,
+  onPress,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  tint: string;
+  background: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.square, { backgroundColor: background }]}
+    >
+      <MaterialIcon name={icon} size={18} color={tint} />
+    </Pressable>
+  );
+}
+
+/** One task: thumbnail, texts, progress, status chip and the buttons its status allows. */
+export const TaskCard = memo(function TaskCard({
+  task,
+  section,
+  config,
+  userStyles,
+  actions,
+}: {
+  task: BeautifyTask;
+  section: SectionSpec;
+  config: TenantBrandConfig | null;
+  userStyles: readonly UserStyle[];
+  actions: TaskCardActions;
+}) {
+  const chip = statusChip(task);
+  const buttons = cardButtons(task);
+  return (
+    <Pressable
+      style={styles.card}
+      testID={`task-card-${task.task_id}`}
+      onPress={section.opensPreview ? () => actions.onOpen(task) : undefined}
+      disabled={!section.opensPreview}
+    >
+      <Thumbnail task={task} config={config} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {taskTitle(task, config, userStyles)}
+        </Text>
+        <Text style={styles.description} numberOfLines={2}>
+          {taskDescription(task)}
+        </Text>
+        {task.status === 'processing' && (
+          <View style={styles.track}>
+            <View
+              testID="task-progress"
+              style={[styles.fill, { width: `${progressFraction(task.progress) * 100}%` }]}
+            />
+          </View>
+        )}
+      </View>
+      <View style={[styles.chip, { backgroundColor: chip.background }]}>
+        <Text style={[styles.chipText, { color: chip.text }]}>{chip.label}</Text>
+      </View>
+      {buttons.includes('retry') && (
+        <SquareButton
+          icon="refresh"
+          label="重试"
+          tint="#3B4D8C"
+          background="#EEF1F8"
+          onPress={() => actions.onRetry(task)}
+        />
+      )}
+      {buttons.includes('cancel') && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="取消"
+          hitSlop={6}
+          style={styles.plain}
+          onPress={() => actions.onCancel(task)}
+        >
+          <MaterialIcon name="close" size={18} color="#8A8FA3" />
+        </Pressable>
+      )}
+      <SquareButton
+        icon="delete-outline"
+        label="删除"
+        tint="#C44545"
+        background="#FCEEEE"
+        onPress={() => actions.onDelete(task)}
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 10,
+    gap: 8,
+  },
+  thumb: {
+    width: 48,
+    height: 48,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginLeft: 4 },
+  title: { fontSize: 15, fontWeight: '600', color: '#1F2233' },
+  description: { fontSize: 12, color: '#5A5F73', marginTop: 2 },
+  track: { height: 4, borderRadius: 2, backgroundColor: '#E4E7F0', marginTop: 6, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2, backgroundColor: '#3B4D8C' },
+  chip: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10 },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  square: { width: 28, height: 28, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  plain: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+});
