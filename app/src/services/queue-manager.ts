@@ -87,18 +87,29 @@ export class QueueState {
     return this.positionCache.get(taskId) ?? [];
   }
 
-  /** Same order and ids, some tasks replaced in place: the index carries over. */
-  withReplaced(replacements: ReadonlyMap<number, BeautifyTask>): QueueState {
+  /**
+   * Same order and ids, some tasks replaced in place: the index carries over, and the new value
+   * remembers which places changed so that the screen can patch its rows instead of rebuilding.
+   */
+  withReplaced(positions: readonly number[], replacements: readonly BeautifyTask[]): QueueState {
+    // No freeze here: freezing a long list per frame costs more than the frame itself.
     const next = this.tasks.slice();
     let completed = this.completedCache;
-    for (const [i, task] of replacements) {
+    for (let k = 0; k < positions.length; k++) {
+      const i = positions[k];
+      const task = replacements[k];
       if (completed !== null) {
         completed += (task.status === 'completed' ? 1 : 0) - (next[i].status === 'completed' ? 1 : 0);
       }
       next[i] = task;
     }
-    return new QueueState(Object.freeze(next), this.isLoading, this.positionCache, completed);
+    const state = new QueueState(next, this.isLoading, this.positionCache, completed);
+    state.change = { from: this.tasks, positions };
+    return state;
   }
+
+  /** Set on values made by `withReplaced`: the list it was made from and the places replaced. */
+  change: { readonly from: readonly BeautifyTask[]; readonly positions: readonly number[] } | null = null;
 }
 
 /** The five keys of one task creation, sent as given. */
@@ -379,20 +390,16 @@ export class QueueNotifier {
       if (typeof progress !== 'number' || !Number.isInteger(progress)) return;
       const resultUrl = typeof data.result_url === 'string' ? data.result_url : undefined;
       const errorMsg = typeof data.error_msg === 'string' ? data.error_msg : null;
-      const replacements = new Map<number, BeautifyTask>();
-      for (const i of positions) {
+      const replacements = positions.map((i) => {
         const task = state.tasks[i];
-        replacements.set(
-          i,
-          copyWithTask(task, {
-            status,
-            progress,
-            result_url: resultUrl ?? task.result_url,
-            error_msg: errorMsg,
-          }),
-        );
-      }
-      this.setState(state.withReplaced(replacements));
+        return copyWithTask(task, {
+          status,
+          progress,
+          result_url: resultUrl ?? task.result_url,
+          error_msg: errorMsg,
+        });
+      });
+      this.setState(state.withReplaced(positions, replacements));
     }
     if (!FINAL_STATUSES.has(status)) this.noticed.delete(taskId);
     this.maybeNotify(oldTask?.status ?? null, status, taskId, data, oldTask);

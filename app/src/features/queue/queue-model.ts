@@ -97,13 +97,21 @@ export function buildQueueRows(tasks: readonly BeautifyTask[]): QueueRows {
  * The rows for a new list, reusing the previous rows when only tasks' fields changed in place
  * (progress frames): each changed card row is swapped, nothing else is rebuilt.
  */
-export function updateQueueRows(previous: QueueRows | null, tasks: readonly BeautifyTask[]): QueueRows {
+export function updateQueueRows(
+  previous: QueueRows | null,
+  tasks: readonly BeautifyTask[],
+  hint: { readonly from: readonly BeautifyTask[]; readonly positions: readonly number[] } | null = null,
+): QueueRows {
   if (!previous) return buildQueueRows(tasks);
   if (previous.tasks === tasks) return previous;
   const before = previous.tasks;
   if (before.length !== tasks.length) return buildQueueRows(tasks);
+  // Told which places changed since the rows' own list: look only there.
+  const places = hint && hint.from === before ? hint.positions : null;
   let rows: QueueRow[] | null = null;
-  for (let i = 0; i < tasks.length; i++) {
+  const count = places ? places.length : tasks.length;
+  for (let k = 0; k < count; k++) {
+    const i = places ? places[k] : k;
     const next = tasks[i];
     const old = before[i];
     if (next === old) continue;

@@ -81,9 +81,9 @@ export function useQueuePage() {
 
   const rowsRef = useRef<QueueRows | null>(null);
   const rows = useMemo(() => {
-    rowsRef.current = updateQueueRows(rowsRef.current, state.tasks);
+    rowsRef.current = updateQueueRows(rowsRef.current, state.tasks, state.change);
     return rowsRef.current;
-  }, [state.tasks]);
+  }, [state]);
 
   const body: 'loading' | 'empty' | 'list' =
     state.tasks.length === 0 ? (state.isLoading ? 'loading' : 'empty') : 'list';
