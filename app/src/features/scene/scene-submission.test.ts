@@ -1,0 +1,233 @@
+import { ApiClient } from '../../core/network/api-client';
+import { ApiError } from '../../core/network/api-error';
+import { TokenStorage } from '../../core/network/token-storage';
+import { WorkflowNotifier } from '../../core/state/workflow-state';
+import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
+import { defaultTenantBrandConfig, type TenantBrandConfig } from '../../models/tenant-config';
+import { OssUploader, UPLOAD_PATH } from '../../services/oss-uploader';
+import { MemoryKeyValue } from '../../../test/memory-platform';
+import { startLoopbackServer, type Answer, type LoopbackServer } from '../../../test/loopback-server';
+import { isMembershipMessage, wordTaskFailure } from './scene-rules';
+import { submitSceneTask, type SubmissionChoice, type SubmissionDeps } from './scene-submission';
+
+const hotel: TenantBrandConfig = {
+  ...defaultTenantBrandConfig,
+  scenes: [
+    { code: 'room', label: '客房', icon: 'bed', sort_order: 1 },
+    { code: 'lobby', label: '大堂', icon: 'business', sort_order: 2 },
+  ],
+};
+
+function task(overrides: Partial<Record<string, unknown>> = {}): BeautifyTask {
+  return parseBeautifyTask({
+    task_id: 't-1',
+    status: 'pending',
+    progress: 0,
+    original_url: 'https://files.example/old.jpg',
+    result_url: null,
+    scene_type: 'room',
+    orientation: 'landscape',
+    style_code: 'luxury',
+    error_msg: null,
+    created_at: '2026-01-02T03:04:05Z',
+    ...overrides,
+  });
+}
+
+let server: LoopbackServer;
+let api: ApiClient;
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  const store = new MemoryKeyValue();
+  store.data.set('access_token_orvanta', 'access');
+  api = new ApiClient({ origin: server.origin, tokens: new TokenStorage(store) });
+});
+afterEach(() => server.close());
+
+function setUp(options: { routeTask?: BeautifyTask | null; mounted?: () => boolean } = {}) {
+  const workflow = new WorkflowNotifier();
+  const events: string[] = [];
+  const messages: { text: string; membership: boolean }[] = [];
+  const deps: SubmissionDeps = {
+    workflow,
+    uploader: new OssUploader(api),
+    // The task call as the queue makes it: the five keys posted to the backend.
+    queue: {
+      createTask: async (original_url, scene_type, orientation, style_code, style_params) =>
+        parseBeautifyTask(
+          await api.post('/v1/tasks', { original_url, scene_type, orientation, style_code, style_params }),
+        ),
+    },
+    routeTask: () => options.routeTask ?? null,
+    config: hotel,
+    isMounted: options.mounted ?? (() => true),
+    setStatus: (text) => events.push(`status:${text}`),
+    showMessage: (text, o) => messages.push({ text, membership: o?.membership ?? false }),
+    goToQueue: () => events.push('queue'),
+  };
+  return { workflow, deps, events, messages };
+}
+
+const choice: SubmissionChoice = { sceneCode: 'room', styleCode: 'luxury', prompt: null, mode: 'append' };
+const created: Answer = { json: { ...task(), task_id: 't-new', created_at: '2026-01-02T03:04:05Z' } };
+
+describe('submitting a capture', () => {
+  test('a fresh photo is uploaded once; a retry after a failed creation reuses the stored address', async () => {
+    server.on('POST', UPLOAD_PATH, { json: { url: 'https://files.example/new.jpg' } });
+    server.script('POST', '/v1/tasks', [{ status: 502 }, created]);
+    const { workflow, deps, events, messages } = setUp();
+    workflow.setImage(new Uint8Array([0xff, 0xd8, 1, 2]), 'landscape');
+
+    expect(await submitSceneTask(deps, choice)).toBe('creationFailed');
+    expect(messages).toEqual([{ text: '服务器繁忙，请稍后重试', membership: false }]);
+    expect(workflow.state.originalUrl).toBe('https://files.example/new.jpg');
+    expect(workflow.state.sceneCode).toBe('room');
+    expect(workflow.state.sceneLabel).toBe('客房');
+
+    expect(await submitSceneTask(deps, { ...choice, prompt: '更明亮通透', mode: 'replace' })).toBe('created');
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `POST ${UPLOAD_PATH}`,
+      'POST /v1/tasks',
+      'POST /v1/tasks',
+    ]);
+    expect(server.requests[2].json()).toEqual({
+      original_url: 'https://files.example/new.jpg',
+      scene_type: 'room',
+      orientation: 'landscape',
+      style_code: 'luxury',
+      style_params: { custom_prompt: '更明亮通透', prompt_mode: 'replace' },
+    });
+    expect(events).toEqual([
+      'status:正在上传原图...',
+      'status:正在创建美化任务...',
+      'status:null',
+      'status:正在上传原图...',
+      'status:正在创建美化任务...',
+      'queue',
+    ]);
+  });
+
+  test('no prompt: the parameters hold only the adjustment values', async () => {
+    server.on('POST', '/v1/tasks', created);
+    const { workflow, deps } = setUp();
+    workflow.setImage(new Uint8Array([1]), 'portrait');
+    workflow.setOriginalUrl('https://files.example/kept.jpg');
+    workflow.setStyleParams({ brightness: 10, warmth: -5 });
+    await submitSceneTask(deps, { ...choice, prompt: '', mode: 'replace' });
+    expect(server.requests).toHaveLength(1);
+    expect((server.requests[0].json() as { style_params: unknown }).style_params).toEqual({
+      brightness: 10,
+      warmth: -5,
+    });
+  });
+
+  test("a route task's address is used without an upload, with the workflow's orientation", async () => {
+    server.on('POST', '/v1/tasks', created);
+    const { deps } = setUp({ routeTask: task() });
+    expect(await submitSceneTask(deps, { ...choice, sceneCode: 'spa' })).toBe('created');
+    expect(server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
+    const body = server.requests[0].json() as Record<string, unknown>;
+    expect(body.original_url).toBe('https://files.example/old.jpg');
+    // The workflow always holds an orientation ("portrait" from the start).
+    expect(body.orientation).toBe('portrait');
+    expect(body.scene_type).toBe('spa');
+    expect(deps.workflow.state.sceneLabel).toBe('其他');
+  });
+
+  test('a "local://" route task without bytes: "图片数据丢失，请返回重新拍照" and nothing is sent', async () => {
+    const { deps, events, messages } = setUp({ routeTask: task({ original_url: 'local://photo-1' }) });
+    expect(await submitSceneTask(deps, choice)).toBe('photoLost');
+    expect(messages).toEqual([{ text: '图片数据丢失，请返回重新拍照', membership: false }]);
+    expect(events).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a failed upload says so, keeps the workflow state and creates nothing', async () => {
+    server.on('POST', UPLOAD_PATH, { status: 500, json: { detail: 'disk full' } });
+    const { workflow, deps, events, messages } = setUp();
+    workflow.setImage(new Uint8Array([1, 2]), 'portrait');
+    const before = workflow.state;
+    expect(await submitSceneTask(deps, choice)).toBe('uploadFailed');
+    expect(messages).toEqual([{ text: '图片上传失败，请检查网络后重试', membership: false }]);
+    expect(events).toEqual(['status:正在上传原图...', 'status:null']);
+    expect(workflow.state).toBe(before);
+    expect(server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
+  });
+
+  test('a membership refusal carries "去开通"', async () => {
+    server.on('POST', '/v1/tasks', { status: 403, json: { detail: '日式侘寂风为会员专享风格，请开通会员' } });
+    const { workflow, deps, messages } = setUp();
+    workflow.setImage(new Uint8Array([1]), 'portrait');
+    workflow.setOriginalUrl('https://files.example/a.jpg');
+    await submitSceneTask(deps, { ...choice, styleCode: 'japanese' });
+    expect(messages).toEqual([{ text: '日式侘寂风为会员专享风格，请开通会员', membership: true }]);
+  });
+
+  test('a screen closed during the upload still stores the address, then stops silently', async () => {
+    let shown = true;
+    server.on('POST', UPLOAD_PATH, () => {
+      shown = false;
+      return { json: { url: 'https://files.example/late.jpg' } };
+    });
+    const { workflow, deps, events, messages } = setUp({ mounted: () => shown });
+    workflow.setImage(new Uint8Array([1]), 'portrait');
+    expect(await submitSceneTask(deps, choice)).toBe('gone');
+    expect(workflow.state.originalUrl).toBe('https://files.example/late.jpg');
+    expect(server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
+    expect(messages).toEqual([]);
+    expect(events).toEqual(['status:正在上传原图...']);
+  });
+});
+
+describe('wording of a failed task creation', () => {
+  const bad = (status: number, body: unknown = null) =>
+    new ApiError({ kind: 'badStatus', message: `HTTP ${status}`, status, body });
+  test.each([
+    ['429 without detail', bad(429), '今日额度已用完，请明日再试或升级会员'],
+    ['429 with detail', bad(429, { detail: '今日次数已用完' }), '今日次数已用完'],
+    ['403 membership detail', bad(403, { detail: '该风格为会员专享' }), '该风格为会员专享'],
+    ['502 without detail', bad(502), '服务器繁忙，请稍后重试'],
+    ['500 with a text body', bad(500, 'Internal'), '服务器繁忙，请稍后重试'],
+    ['400 without detail', bad(400, { error: 'x' }), '提交失败，请稍后重试'],
+    [
+      'connect time-out',
+      new ApiError({ kind: 'connectTimeout', message: 't' }),
+      '网络连接超时，请检查网络后重试',
+    ],
+    [
+      'receive time-out',
+      new ApiError({ kind: 'receiveTimeout', message: 't' }),
+      '网络连接超时，请检查网络后重试',
+    ],
+    [
+      'connection error',
+      new ApiError({ kind: 'connection', message: 'refused' }),
+      '网络连接失败，请检查网络',
+    ],
+    ['cancelled', new ApiError({ kind: 'cancel', message: 'c' }), '提交失败，请稍后重试'],
+    ['not a backend error', new TypeError('x'), '提交失败，请稍后重试'],
+  ])('%s', (_name, error, message) => {
+    expect(wordTaskFailure(error)).toBe(message);
+  });
+
+  test('a real refused connection reads as a connection failure', async () => {
+    const port = server.port;
+    await server.close();
+    const offline = new ApiClient({
+      origin: `http://127.0.0.1:${port}`,
+      tokens: new TokenStorage(new MemoryKeyValue()),
+    });
+    const failure = await offline.post('/v1/tasks', {}).catch((e: unknown) => e);
+    expect(wordTaskFailure(failure)).toBe('网络连接失败，请检查网络');
+    server = await startLoopbackServer();
+  });
+
+  test.each([
+    ['该风格为会员专享', true],
+    ['请开通会员后使用', true],
+    ['今日额度已用完，请明日再试或升级会员', false],
+  ])('%s: "去开通" %s', (text, expected) => {
+    expect(isMembershipMessage(text)).toBe(expected);
+  });
+});
