@@ -1,0 +1,169 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import { randomPhone, signInByPhone } from './sign-in';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+
+async function acceptConsent(page: Page): Promise<void> {
+  const agree = page.getByRole('button', { name: '同意并继续' });
+  await agree.waitFor();
+  await page.getByText('我已阅读并同意以上条款').click();
+  await agree.click();
+}
+
+async function openPhoneForm(page: Page): Promise<void> {
+  await page.goto('/');
+  await acceptConsent(page);
+  await page.getByRole('button', { name: '手机号登录' }).click();
+}
+
+describe('splash and sign-in', () => {
+  test('first start: consent once, phone sign-in with the echoed code, then a reload signs in by itself', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/');
+    const agree = page.getByRole('button', { name: '同意并继续' });
+    await agree.waitFor();
+    await shot(page, 'consent-dialog');
+    assert.equal(await agree.isDisabled(), true);
+    await page.getByText('我已阅读并同意以上条款').click();
+    assert.equal(await agree.isDisabled(), false);
+    await agree.click();
+
+    await page.getByRole('button', { name: '微信一键登录' }).waitFor();
+    await page.getByText('旅途出大片 · AI 一键美化').waitFor();
+    await shot(page, 'sign-in');
+    await page.getByRole('button', { name: '手机号登录' }).click();
+    await page.getByLabel('手机号', { exact: true }).fill(randomPhone());
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText('验证码已发送（已自动填充）').waitFor();
+    assert.match(await page.getByLabel('验证码', { exact: true }).inputValue(), /^\d{6}$/);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+
+    await page.goto('/');
+    await page.waitForURL((u) => u.pathname === '/home');
+    assert.equal(await page.getByRole('button', { name: '同意并继续' }).count(), 0);
+    await page.context().close();
+  });
+
+  test('a 10-digit phone is refused; the send button counts down from 60s', async () => {
+    const page = await newPhonePage(browser, service);
+    await openPhoneForm(page);
+    await page.getByLabel('手机号', { exact: true }).fill('1390000000');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText('请输入正确的 11 位手机号').waitFor();
+
+    await page.getByLabel('手机号', { exact: true }).fill(randomPhone());
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const counting = page.getByRole('button', { name: /^\d+s$/ });
+    await counting.waitFor();
+    assert.match((await counting.textContent()) ?? '', /^(60|59)s$/);
+    assert.equal(await counting.isDisabled(), true);
+    await page.context().close();
+  });
+
+  test('without WeChat the button says to use the phone instead', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/');
+    await acceptConsent(page);
+    await page.getByRole('button', { name: '微信一键登录' }).click();
+    await page.getByText('未安装微信客户端，请改用手机号登录').waitFor();
+    await page.context().close();
+  });
+
+  test('the helper signs a fresh page in', async () => {
+    const page = await newPhonePage(browser, service);
+    await signInByPhone(page, service);
+    assert.equal(new URL(page.url()).pathname, '/home');
+    await page.context().close();
+  });
+});
+
+describe('WeChat sign-in with the simulator', () => {
+  let simService: Service;
+  before(async () => {
+    simService = await startService({ WECHAT_SIMULATOR: '1' });
+  });
+  after(async () => {
+    await simService?.dispose();
+  });
+
+  test('a new identity binds a phone number and reaches "/home"', async () => {
+    const page = await newPhonePage(browser, simService, async (context) => {
+      await context.addInitScript(`localStorage.setItem('lumora_wechat_simulator', '1');`);
+    });
+    await page.goto('/');
+    await acceptConsent(page);
+    await page.getByRole('button', { name: '微信一键登录' }).click();
+    await page.getByText(/^欢迎，微信用户.+！请绑定手机号完成注册$/).waitFor();
+    await page.getByLabel('手机号', { exact: true }).fill(randomPhone());
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText('（已自动填充）', { exact: false }).waitFor();
+    await page.getByRole('button', { name: '完成绑定' }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await page.context().close();
+  });
+});
+
+describe('forced update', () => {
+  let otaService: Service;
+  let packageDir: string;
+  before(async () => {
+    packageDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-ota-'));
+    const pkg = path.join(packageDir, 'app.apk');
+    writeFileSync(pkg, Buffer.alloc(4096, 7));
+    otaService = await startService({ OTA_VERSION: '9.0.0', OTA_PACKAGE: pkg, OTA_FORCE: '1' });
+  });
+  after(async () => {
+    await otaService?.dispose();
+    rmSync(packageDir, { recursive: true, force: true });
+  });
+
+  test('the splash stays on the loading view behind a dialog offering only "立即更新"', async () => {
+    const page = await newPhonePage(browser, otaService);
+    await page.goto('/');
+    await page.getByText('发现新版本').waitFor();
+    await page.getByText('本次为强制更新，需升级后才能继续使用').waitFor();
+    await page.getByText('v2.4.51 (56)').waitFor();
+    await shot(page, 'forced-update');
+    assert.equal(await page.getByRole('button', { name: '立即更新' }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: '以后再说' }).count(), 0);
+    await page.keyboard.press('Escape');
+    await page.getByText('发现新版本').waitFor();
+    assert.equal(await page.getByRole('button', { name: '同意并继续' }).count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.context().close();
+  });
+});
+
+describe('loading view', () => {
+  test('shows the brand on the gradient while the checks run', async () => {
+    const page = await newPhonePage(browser, service);
+    // Hold the update check so that the loading view stays on screen for the picture.
+    await page.route('**/v1/app-ota/check**', () => {});
+    await page.goto('/');
+    await page.getByText('v2.4.51 (56)').waitFor();
+    await page.getByText('岚帆', { exact: true }).first().waitFor();
+    await shot(page, 'loading-view');
+    await page.context().close();
+  });
+});
