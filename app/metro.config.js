@@ -2,6 +2,8 @@ const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// expo-sqlite's web build loads SQLite as a WebAssembly asset.
+config.resolver.assetExts.push('wasm');
 // ES module imports let the production web build drop unused exports (tree shaking).
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
