@@ -13,14 +13,24 @@ export function randomPhone(): string {
   return digits;
 }
 
-export async function signInByPhone(page: Page, service: Service, phone: string = randomPhone()): Promise<string> {
+export async function signInByPhone(
+  page: Page,
+  service: Service,
+  phone: string = randomPhone(),
+): Promise<string> {
   await page.goto(new URL('/', service.url).href);
   const consent = page.getByRole('button', { name: '同意并继续' });
   const phoneButton = page.getByRole('button', { name: '手机号登录' });
-  const home = page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 }).then(() => 'home' as const);
+  const home = page
+    .waitForURL((u) => u.pathname === '/home', { timeout: 30_000 })
+    .then(() => 'home' as const);
   const first = await Promise.race([
     home,
-    consent.or(phoneButton).first().waitFor({ timeout: 30_000 }).then(() => 'screen' as const),
+    consent
+      .or(phoneButton)
+      .first()
+      .waitFor({ timeout: 30_000 })
+      .then(() => 'screen' as const),
   ]);
   // Already signed in on this page's storage: the splash went on by itself.
   if (first === 'home') return phone;

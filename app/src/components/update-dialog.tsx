@@ -7,6 +7,7 @@ import {
   appOtaProvider,
   apkSizeText,
   formatBytes,
+  type AppOtaService,
   type AppVersionInfo,
   type UpdateAction,
 } from '../services/app-ota-service';
@@ -40,12 +41,16 @@ export function UpdateDialog({
   info,
   force,
   onClose,
+  service,
 }: {
   info: AppVersionInfo;
   force: boolean;
   onClose: (action: UpdateAction) => void;
+  /** The app's update service unless given (tests give their own). */
+  service?: Pick<AppOtaService, 'downloadAndInstall'>;
 }) {
-  const ota = useProvider(appOtaProvider);
+  const appOta = useProvider(appOtaProvider);
+  const ota = service ?? appOta;
   const [state, setState] = useState<DownloadState>(idle);
   const [open, setOpen] = useState(true);
   const shown = useRef(true);
@@ -73,10 +78,15 @@ export function UpdateDialog({
     const controller = new AbortController();
     handle.current = controller;
     setState({ ...idle, downloading: true });
-    const ok = await ota.downloadAndInstall(info.download_url, controller.signal, info.md5, (received, total) => {
-      if (!shown.current || total <= 0 || handle.current !== controller) return;
-      setState((s) => ({ ...s, received, total, progress: received / total }));
-    });
+    const ok = await ota.downloadAndInstall(
+      info.download_url,
+      controller.signal,
+      info.md5,
+      (received, total) => {
+        if (!shown.current || total <= 0 || handle.current !== controller) return;
+        setState((s) => ({ ...s, received, total, progress: received / total }));
+      },
+    );
     if (!shown.current || handle.current !== controller) return;
     handle.current = null;
     if (ok) close('updated');
@@ -145,15 +155,13 @@ export function UpdateDialog({
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          {state.downloading ? (
-            <Button onPress={cancel}>取消</Button>
-          ) : (
-            <>
-              {!force && <Button onPress={() => close('skip')}>以后再说</Button>}
-              <Button mode="contained" onPress={() => void update()}>
-                立即更新
-              </Button>
-            </>
+          {/* Dialog.Actions passes props to each direct child, so no fragment here. */}
+          {state.downloading && <Button onPress={cancel}>取消</Button>}
+          {!state.downloading && !force && <Button onPress={() => close('skip')}>以后再说</Button>}
+          {!state.downloading && (
+            <Button mode="contained" onPress={() => void update()}>
+              立即更新
+            </Button>
           )}
         </Dialog.Actions>
       </Dialog>

@@ -73,7 +73,11 @@ describe('account operations', () => {
   test.each([
     ['429 without a body', { status: 429 }, '发送过于频繁，请稍后再试'],
     ['400 with a detail text', { status: 400, json: { detail: '手机号格式不正确' } }, '手机号格式不正确'],
-    ['429 with a detail text: the detail wins', { status: 429, json: { detail: '请 60 秒后再试' } }, '请 60 秒后再试'],
+    [
+      '429 with a detail text: the detail wins',
+      { status: 429, json: { detail: '请 60 秒后再试' } },
+      '请 60 秒后再试',
+    ],
     ['503', { status: 503, json: { error: 'x' } }, '服务器繁忙，请稍后重试'],
     ['401', { status: 401, json: {} }, '绑定凭证已过期，请重新微信登录'],
     ['409 without a body', { status: 409 }, '数据冲突'],
@@ -86,7 +90,11 @@ describe('account operations', () => {
 
   test('sendSmsCode passes the whole answer on, with success added', async () => {
     server.on('POST', '/v1/auth/sms/code', { json: { message: '验证码已发送', code: '123456' } });
-    expect(await auth.sendSmsCode('13900000000')).toEqual({ success: true, message: '验证码已发送', code: '123456' });
+    expect(await auth.sendSmsCode('13900000000')).toEqual({
+      success: true,
+      message: '验证码已发送',
+      code: '123456',
+    });
     expect(server.requestsTo('POST', '/v1/auth/sms/code')[0].json()).toEqual({ phone: '13900000000' });
   });
 
@@ -126,7 +134,9 @@ describe('account operations', () => {
   });
 
   test('wechatLogin asking for a phone passes bind token and nickname, stores nothing', async () => {
-    server.on('POST', '/v1/auth/wechat/login', { json: { need_bind_phone: true, bind_token: 'bt', nickname: '阿帆' } });
+    server.on('POST', '/v1/auth/wechat/login', {
+      json: { need_bind_phone: true, bind_token: 'bt', nickname: '阿帆' },
+    });
     expect(await auth.wechatLogin('wx-code')).toEqual({
       success: false,
       need_bind_phone: true,
@@ -138,7 +148,10 @@ describe('account operations', () => {
   });
 
   test('wechatLogin signs in on a login answer and words a failure with its own text', async () => {
-    server.script('POST', '/v1/auth/wechat/login', [{ json: loginAnswer() }, { status: 400, json: { detail: '授权码无效' } }]);
+    server.script('POST', '/v1/auth/wechat/login', [
+      { json: loginAnswer() },
+      { status: 400, json: { detail: '授权码无效' } },
+    ]);
     expect(await auth.wechatLogin('c1')).toEqual({ success: true });
     expect(auth.state?.nickname).toBe('小岚');
     const failed = await auth.wechatLogin('c2');
@@ -165,8 +178,20 @@ describe('account operations', () => {
     ['no stored token: no request', null, undefined, false, true],
     ['user of this tenant', 'acc-0', { json: { id: 1, tenant_code: 'orvanta' } }, true, true],
     ['user without tenant code', 'acc-0', { json: { id: 1 } }, true, true],
-    ['user of another tenant: tokens cleared', 'acc-0', { json: { id: 1, tenant_code: 'other' } }, false, false],
-    ['empty tenant code counts as another tenant', 'acc-0', { json: { id: 1, tenant_code: '' } }, false, false],
+    [
+      'user of another tenant: tokens cleared',
+      'acc-0',
+      { json: { id: 1, tenant_code: 'other' } },
+      false,
+      false,
+    ],
+    [
+      'empty tenant code counts as another tenant',
+      'acc-0',
+      { json: { id: 1, tenant_code: '' } },
+      false,
+      false,
+    ],
   ])('tryAutoLogin, %s', async (_name, token, answer, expected, tokensKept) => {
     if (token) signedInStore();
     if (answer) server.on('GET', '/v1/auth/me', answer);
@@ -216,7 +241,11 @@ describe('account operations', () => {
   test.each([
     ['with a message', { json: { message: '已撤回' } }, { success: true, message: '已撤回' }],
     ['without a message', { json: { id: 4 } }, { success: true, message: '授权已撤回' }],
-    ['404 with detail', { status: 404, json: { detail: '授权记录不存在' } }, { success: false, error: '授权记录不存在' }],
+    [
+      '404 with detail',
+      { status: 404, json: { detail: '授权记录不存在' } },
+      { success: false, error: '授权记录不存在' },
+    ],
   ])('revokeConsent %s', async (_name, answer, expected) => {
     signedInStore();
     server.on('POST', '/v1/auth/consents/4/revoke', answer);
@@ -230,7 +259,10 @@ describe('account operations', () => {
       { status: 400, json: { detail: '验证码错误或已过期' } },
       { json: { success: true } },
     ]);
-    expect(await auth.deleteAccount('13900000000', '000000')).toEqual({ success: false, error: '验证码错误或已过期' });
+    expect(await auth.deleteAccount('13900000000', '000000')).toEqual({
+      success: false,
+      error: '验证码错误或已过期',
+    });
     expect(auth.state?.user_id).toBe(5);
     expect(platform.secureStore.data.has(ACCESS)).toBe(true);
     expect(await auth.deleteAccount('13900000000', '123456')).toEqual({ success: true });

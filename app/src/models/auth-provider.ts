@@ -78,10 +78,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
     const user = this.state;
     if (user === null) return false;
     if (user.tenant_code === null || user.tenant_code === this.tenantCode) return true;
-    log(
-      null,
-      `Token 租户不匹配: token 属于 ${user.tenant_code}, 当前 APP 为 ${this.tenantCode}，清除 token`,
-    );
+    log(null, `Token 租户不匹配: token 属于 ${user.tenant_code}, 当前 APP 为 ${this.tenantCode}，清除 token`);
     await this.tokens.clearTokens();
     this.setState(null);
     return false;
@@ -101,7 +98,12 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
       const answer = await this.api.post('/v1/auth/wechat/login', { code });
       if (isObject(answer) && answer.need_bind_phone === true) {
         // Not signed in yet: the phone number must be bound first.
-        return { success: false, need_bind_phone: true, bind_token: answer.bind_token, nickname: answer.nickname };
+        return {
+          success: false,
+          need_bind_phone: true,
+          bind_token: answer.bind_token,
+          nickname: answer.nickname,
+        };
       }
       await this.saveLoginResponse(answer);
       return { success: true };
@@ -134,7 +136,11 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
 
   async wechatBindPhone(bindToken: string, phone: string, code: string): Promise<AuthResult> {
     try {
-      const answer = await this.api.post('/v1/auth/wechat/bind-phone', { bind_token: bindToken, phone, code });
+      const answer = await this.api.post('/v1/auth/wechat/bind-phone', {
+        bind_token: bindToken,
+        phone,
+        code,
+      });
       await this.saveLoginResponse(answer);
       return { success: true };
     } catch (error) {
@@ -159,7 +165,10 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
       const answer = await this.api.post(`/v1/auth/consents/${Math.trunc(id)}/revoke`);
       if (!isObject(answer)) throw new Error('撤回授权返回格式错误');
       const message = answer.message;
-      return { success: true, message: message === undefined || message === null ? '授权已撤回' : asText(message) };
+      return {
+        success: true,
+        message: message === undefined || message === null ? '授权已撤回' : asText(message),
+      };
     } catch (error) {
       return { success: false, error: extractError(error) };
     }

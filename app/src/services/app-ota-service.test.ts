@@ -105,7 +105,12 @@ test('download with progress, digest in capitals matches, installer opened', asy
 
 test('a digest mismatch deletes the file and opens nothing', async () => {
   server.on('GET', '/pkg/app.apk', { body: PACKAGE });
-  const ok = await service().downloadAndInstall(`${server.origin}/pkg/app.apk`, new AbortController().signal, '0'.repeat(32), () => {});
+  const ok = await service().downloadAndInstall(
+    `${server.origin}/pkg/app.apk`,
+    new AbortController().signal,
+    '0'.repeat(32),
+    () => {},
+  );
   expect(ok).toBe(false);
   expect(installer.files.size).toBe(0);
   expect(installer.opens).toEqual([]);
@@ -114,7 +119,14 @@ test('a digest mismatch deletes the file and opens nothing', async () => {
 
 test('without a digest the package is refused, never opened', async () => {
   server.on('GET', '/pkg/app.apk', { body: PACKAGE });
-  expect(await service().downloadAndInstall(`${server.origin}/pkg/app.apk`, new AbortController().signal, '', () => {})).toBe(false);
+  expect(
+    await service().downloadAndInstall(
+      `${server.origin}/pkg/app.apk`,
+      new AbortController().signal,
+      '',
+      () => {},
+    ),
+  ).toBe(false);
   expect(installer.opens).toEqual([]);
 });
 
@@ -140,5 +152,7 @@ test('a cancelled download gives false and a new download afterwards succeeds', 
   first.abort();
   expect(await running).toBe(false);
   expect(lines.some((l) => l.startsWith('[AppOTA] 下载安装失败: '))).toBe(true);
-  expect(await s.downloadAndInstall(`${server.origin}/pkg/app.apk`, new AbortController().signal, MD5, () => {})).toBe(true);
+  expect(
+    await s.downloadAndInstall(`${server.origin}/pkg/app.apk`, new AbortController().signal, MD5, () => {}),
+  ).toBe(true);
 });

@@ -119,7 +119,9 @@ export class AppOtaService {
 
   /** Fails on any network or format error; the caller treats that as no update. */
   async checkUpdate(): Promise<AppOtaCheckResult> {
-    const answer = await this.api.get('/v1/app-ota/check', { params: { current_version: this.currentVersion } });
+    const answer = await this.api.get('/v1/app-ota/check', {
+      params: { current_version: this.currentVersion },
+    });
     return parseAppOtaCheckResult(answer);
   }
 
@@ -166,5 +168,9 @@ export class AppOtaService {
 export const appOtaProvider = provider(
   'appOta',
   (container) =>
-    new AppOtaService(container.read(apiClientProvider), container.platform.installer, container.config.appVersion),
+    new AppOtaService(
+      container.read(apiClientProvider),
+      container.platform.installer,
+      container.config.appVersion,
+    ),
 );

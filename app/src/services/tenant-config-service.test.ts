@@ -47,7 +47,11 @@ afterEach(async () => {
 });
 
 function service(origin = server.origin) {
-  const api = new ApiClient({ origin, tokens: new TokenStorage(new MemoryKeyValue()), connectTimeoutMs: 2000 });
+  const api = new ApiClient({
+    origin,
+    tokens: new TokenStorage(new MemoryKeyValue()),
+    connectTimeoutMs: 2000,
+  });
   return new TenantConfigService(api, prefs, 'orvanta', () => NOW);
 }
 
@@ -57,7 +61,9 @@ function cache(document: unknown, savedAt: Date | null) {
 }
 
 test('network answer is used, cached with the local save time, logged, and not fetched twice', async () => {
-  server.on('GET', '/v1/config/bootstrap', { json: doc('网络', { scenes: [{ code: 'lobby', label: '大堂' }], camera_tips: [1, 2.5] }) });
+  server.on('GET', '/v1/config/bootstrap', {
+    json: doc('网络', { scenes: [{ code: 'lobby', label: '大堂' }], camera_tips: [1, 2.5] }),
+  });
   const s = service();
   const config = await s.loadBootstrap();
   expect(config.app_name).toBe('网络');
@@ -118,7 +124,14 @@ test.each([
   const config = await service('http://127.0.0.1:9').loadBootstrap();
   expect(config.app_name).toBe('岚帆');
   expect(config.styles).toEqual([]);
-  expect(config.scenes.map((s) => s.code)).toEqual(['landscape', 'portrait', 'food', 'architecture', 'night', 'other']);
+  expect(config.scenes.map((s) => s.code)).toEqual([
+    'landscape',
+    'portrait',
+    'food',
+    'architecture',
+    'night',
+    'other',
+  ]);
   expect(lines).toContain('[TenantConfig] 无缓存无网络，使用默认配置');
 });
 

@@ -136,7 +136,13 @@ test('shareWebPage sends the fixed description and the thumbnail when given', as
   expect(await service.shareWebPage('timeline', thumb, '标题', 'https://x/share.html?wid=1')).toBe(true);
   expect(await service.shareWebPage('session', null, '标题', 'https://x')).toBe(true);
   expect(sdk.shares).toEqual([
-    { scene: 'timeline', url: 'https://x/share.html?wid=1', title: '标题', description: '点击查看美化前后对比效果', thumbnail: thumb },
+    {
+      scene: 'timeline',
+      url: 'https://x/share.html?wid=1',
+      title: '标题',
+      description: '点击查看美化前后对比效果',
+      thumbnail: thumb,
+    },
     { scene: 'session', url: 'https://x', title: '标题', description: '点击查看美化前后对比效果' },
   ]);
 });

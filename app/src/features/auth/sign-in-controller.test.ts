@@ -88,7 +88,10 @@ test('an SMS failure shows the result error and starts no countdown', async () =
 });
 
 test('phone login checks its inputs, shows the backend reason, and goes home on success', async () => {
-  server.script('POST', '/v1/auth/phone/login', [{ status: 400, json: { detail: '验证码错误或已过期' } }, { json: LOGIN }]);
+  server.script('POST', '/v1/auth/phone/login', [
+    { status: 400, json: { detail: '验证码错误或已过期' } },
+    { json: LOGIN },
+  ]);
   const c = controller();
   c.setPhone('13900000000');
   await c.phoneLogin();
@@ -99,7 +102,10 @@ test('phone login checks its inputs, shows the backend reason, and goes home on 
   expect(c.state.busy).toBe(false);
   await c.phoneLogin();
   expect(homes).toBe(1);
-  expect(server.requestsTo('POST', '/v1/auth/phone/login')[1].json()).toEqual({ phone: '13900000000', code: '123456' });
+  expect(server.requestsTo('POST', '/v1/auth/phone/login')[1].json()).toEqual({
+    phone: '13900000000',
+    code: '123456',
+  });
 });
 
 test('WeChat without the app installed shows the bridge message', async () => {
@@ -110,13 +116,21 @@ test('WeChat without the app installed shows the bridge message', async () => {
 });
 
 test('WeChat sign-in of a new identity enters binding; other ways forgets it; binding goes home', async () => {
-  server.on('POST', '/v1/auth/wechat/login', { json: { need_bind_phone: true, bind_token: 'bt', nickname: '阿帆' } });
+  server.on('POST', '/v1/auth/wechat/login', {
+    json: { need_bind_phone: true, bind_token: 'bt', nickname: '阿帆' },
+  });
   server.on('POST', '/v1/auth/wechat/bind-phone', { json: LOGIN });
   const c = controller(createWechatSimulator({ delayMs: 1 }));
   c.enterPhoneMode();
   c.setPhone('13900000000');
   await c.wechatSignIn();
-  expect(c.state).toMatchObject({ bindMode: true, phoneMode: false, bindToken: 'bt', nickname: '阿帆', phone: '' });
+  expect(c.state).toMatchObject({
+    bindMode: true,
+    phoneMode: false,
+    bindToken: 'bt',
+    nickname: '阿帆',
+    phone: '',
+  });
   c.otherWays();
   expect(c.state).toMatchObject({ bindMode: false, phoneMode: false, bindToken: null, nickname: null });
   await c.wechatSignIn();
@@ -124,7 +138,9 @@ test('WeChat sign-in of a new identity enters binding; other ways forgets it; bi
   c.setCode('123456');
   await c.bind();
   expect(homes).toBe(1);
-  expect(server.requestsTo('POST', '/v1/auth/wechat/bind-phone')[0].json()).toMatchObject({ bind_token: 'bt' });
+  expect(server.requestsTo('POST', '/v1/auth/wechat/bind-phone')[0].json()).toMatchObject({
+    bind_token: 'bt',
+  });
 });
 
 test('a WeChat sign-in failure from the backend shows the fixed text, not the backend one', async () => {

@@ -49,7 +49,8 @@ export function legalPageTitle(url: string): string {
   return url.includes('agreement') ? '用户协议' : '隐私政策';
 }
 
-const textOf = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+const textOf = (value: unknown): string | null =>
+  value === undefined || value === null ? null : String(value);
 
 /**
  * What the sign-in screen decides: the forms, the SMS countdown and the three ways in. It

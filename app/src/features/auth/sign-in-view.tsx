@@ -6,7 +6,12 @@ import { MaterialIcon, CommunityIcon, type MaterialIconName } from '../../compon
 import { versionLabel } from '../../core/config';
 import { ALERT, BRAND } from '../../theme/app-theme';
 import { BrandTile } from './brand';
-import { bindBannerText, sendButtonLabel, type SignInController, type SignInState } from './sign-in-controller';
+import {
+  bindBannerText,
+  sendButtonLabel,
+  type SignInController,
+  type SignInState,
+} from './sign-in-controller';
 
 const WECHAT_GREEN = '#07C160';
 const MESSAGE_GREEN = '#2E8B6F';
@@ -102,7 +107,10 @@ export function SignInView({
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 24 }]}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 24 },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.header}>

@@ -92,7 +92,14 @@ test('refusing consent goes no further; the tenant identifier re-registers WeCha
     loadBootstrap: async () => ({ ...defaultTenantBrandConfig, wechat_app_id: 'wxaaaaaaaaaaaaaaaa' }),
   });
   await runStartSequence(tenant.d);
-  expect(tenant.calls).toEqual(['check', 'autoLogin', 'resolver', 'wechat:wxaaaaaaaaaaaaaaaa', 'check', 'signIn']);
+  expect(tenant.calls).toEqual([
+    'check',
+    'autoLogin',
+    'resolver',
+    'wechat:wxaaaaaaaaaaaaaaaa',
+    'check',
+    'signIn',
+  ]);
 });
 
 test('a screen gone during sign-in neither navigates nor shows the form', async () => {
