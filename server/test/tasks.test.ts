@@ -405,3 +405,44 @@ describe('cancel, retry and delete', () => {
     }
   });
 });
+
+describe('the task list stays current although it is answered from a cache', () => {
+  test('every kind of change shows at once, also one made by other code', async () => {
+    const { user, url } = await member();
+    const ids = () =>
+      listTasks(app, user).then((l) => l.map((t) => `${t.task_id}:${t.status}:${t.progress}`));
+    const a = (await postTask(app, user, taskBody(url))).json().task_id;
+    assert.deepEqual(await ids(), [`${a}:pending:0`]);
+    const b = (await postTask(app, user, taskBody(url))).json().task_id;
+    assert.deepEqual(await ids(), [`${b}:pending:0`, `${a}:pending:0`]);
+    await app.inject({ method: 'POST', url: `/v1/tasks/${a}/cancel`, headers: user.headers });
+    assert.deepEqual(await ids(), [`${b}:pending:0`, `${a}:cancelled:0`]);
+    // Within the same millisecond as the last change, by a statement outside this module.
+    app.ctx.db.prepare('UPDATE tasks SET progress = 7 WHERE task_id = ?').run(b);
+    assert.deepEqual(await ids(), [`${b}:pending:7`, `${a}:cancelled:0`]);
+    await app.inject({ method: 'DELETE', url: `/v1/tasks/${b}`, headers: user.headers });
+    const c = (await postTask(app, user, taskBody(url))).json().task_id;
+    assert.deepEqual(await ids(), [`${c}:pending:0`, `${a}:cancelled:0`]);
+    assert.equal(
+      app.ctx.db
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT COUNT(*), MAX(id), TOTAL(rev) FROM tasks WHERE user_id = 1 AND deleted_at IS NULL',
+        )
+        .all()
+        .some((r) => String((r as { detail: string }).detail).includes('COVERING INDEX tasks_user_live')),
+      true,
+    );
+  });
+
+  test('a new account that gets the id of a deleted one sees none of the old tasks', async () => {
+    const { user, url } = await member();
+    await postTask(app, user, taskBody(url));
+    assert.equal((await listTasks(app, user)).length, 1);
+    const maxId = (app.ctx.db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number }).m;
+    assert.equal(maxId, user.user_id, 'the newest account, so its id can be handed out again');
+    app.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.user_id);
+    const next = await signIn(app);
+    assert.equal(next.user_id, user.user_id);
+    assert.deepEqual(await listTasks(app, next), []);
+  });
+});

@@ -17,6 +17,7 @@ import {
   requeueTask,
   softDeleteTask,
   taskJson,
+  taskListFingerprint,
   taskSummary,
   type NewTask,
   type TaskRow,
@@ -158,13 +159,55 @@ function createTasks(ctx: ServiceContext, user: AuthUser, level: UserLevel, item
   })();
 }
 
+/**
+ * Serialised task lists by user, each valid while the list's fingerprint is unchanged.
+ * Reading a thousand rows costs ten times more than sending them; the fingerprint is
+ * one index-only query.
+ */
+class TaskListCache {
+  private readonly entries = new Map<number, { fingerprint: string; body: Buffer }>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries = 512,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
+
+  body(ctx: ServiceContext, userId: number): Buffer {
+    const fingerprint = taskListFingerprint(ctx.db, userId);
+    const hit = this.entries.get(userId);
+    if (hit && hit.fingerprint === fingerprint) {
+      this.entries.delete(userId);
+      this.entries.set(userId, hit);
+      return hit.body;
+    }
+    // Kept as bytes: a 300 KB text would be encoded again for every answer.
+    const body = Buffer.from(JSON.stringify(listTasks(ctx.db, userId).map(taskJson)));
+    this.drop(userId);
+    this.entries.set(userId, { fingerprint, body });
+    this.bytes += body.length;
+    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
+      this.drop(this.entries.keys().next().value as number);
+    }
+    return body;
+  }
+
+  private drop(userId: number): void {
+    const e = this.entries.get(userId);
+    if (!e) return;
+    this.bytes -= e.body.length;
+    this.entries.delete(userId);
+  }
+}
+
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { events, pool } = app.taskJobs;
+  const lists = new TaskListCache();
 
-  app.get('/v1/tasks', async (request) => {
+  app.get('/v1/tasks', async (request, reply) => {
     const user = requireUser(request);
-    return listTasks(ctx.db, user.id).map(taskJson);
+    return reply.type('application/json; charset=utf-8').send(lists.body(ctx, user.id));
   });
 
   app.get('/v1/tasks/summary', async (request) => {

@@ -191,4 +191,18 @@ ALTER TABLE tasks ADD COLUMN max_resolution INTEGER;
 CREATE INDEX tasks_queue ON tasks (status, created_at, id);
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- A task's revision rises with every change of its row, whatever code makes it, so
+-- (live count, highest id, sum of revisions) of a user's tasks changes whenever
+-- their list does: the task list is answered from a cache checked against it.
+ALTER TABLE tasks ADD COLUMN rev INTEGER NOT NULL DEFAULT 1;
+CREATE TRIGGER tasks_rev AFTER UPDATE ON tasks FOR EACH ROW WHEN NEW.rev = OLD.rev
+BEGIN
+  UPDATE tasks SET rev = OLD.rev + 1 WHERE id = NEW.id;
+END;
+CREATE INDEX tasks_user_live ON tasks (user_id, deleted_at, id, rev);
+`,
+  },
 ];

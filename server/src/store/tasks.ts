@@ -28,6 +28,7 @@ export interface TaskRow {
   deleted_at: string | null;
   style_base: string | null;
   max_resolution: number | null;
+  rev: number;
 }
 
 /** A task as the app reads it (`BeautifyTask`). */
@@ -112,6 +113,20 @@ export function listTasks(db: Db, userId: number): TaskRow[] {
   return db
     .prepare('SELECT * FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC')
     .all(userId) as TaskRow[];
+}
+
+/**
+ * Changes whenever the user's task list does: any row change raises its revision (a
+ * trigger), a deletion lowers the count, a creation raises the highest id.
+ */
+export function taskListFingerprint(db: Db, userId: number): string {
+  const r = db
+    .prepare(
+      `SELECT COUNT(*) AS n, MAX(id) AS m, TOTAL(rev) AS r FROM tasks
+       WHERE user_id = ? AND deleted_at IS NULL`,
+    )
+    .get(userId) as { n: number; m: number | null; r: number };
+  return `${r.n}:${r.m ?? 0}:${r.r}`;
 }
 
 /** One of the caller's live tasks; another user's task is not found. */

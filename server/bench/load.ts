@@ -1,0 +1,59 @@
+import http from 'node:http';
+
+export function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+export interface LoadResult {
+  latencies: number[];
+  perSecond: number;
+}
+
+/**
+ * A small closed-loop load generator: `connections` keep-alive connections, each
+ * sending its next GET as soon as the previous answer has been read in full, until
+ * `requests` answers have arrived. Any status other than 200 aborts the run.
+ */
+export async function loadGet(
+  url: string,
+  headers: Record<string, string>,
+  opts: { connections: number; requests: number },
+): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
+  const latencies: number[] = [];
+  let started = 0;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const t0 = performance.now();
+      const req = http.get(url, { agent, headers }, (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`${url}: status ${res.statusCode}`));
+          res.resume();
+          return;
+        }
+        res.on('data', () => {});
+        res.on('end', () => {
+          latencies.push(performance.now() - t0);
+          resolve();
+        });
+      });
+      req.on('error', reject);
+    });
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: opts.connections }, async () => {
+      while (started < opts.requests) {
+        started += 1;
+        await one();
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return { latencies, perSecond: latencies.length / seconds };
+}
