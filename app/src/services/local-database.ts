@@ -28,6 +28,28 @@ const UPSERT_TASK =
 
 const SELECT_TASKS = 'SELECT * FROM tasks ORDER BY created_at DESC';
 
+/** An engine that never answers (a browser that cannot start its SQLite worker) fails instead of hanging. */
+export const OPEN_TIMEOUT_MS = 10_000;
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`opening ${DATABASE_NAME} took longer than ${ms} ms`)),
+      ms,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 interface TaskRow {
   task_id: unknown;
   status: unknown;
@@ -118,7 +140,7 @@ export class LocalDatabase {
   }
 
   private async openFresh(): Promise<SqlDatabase> {
-    const db = await this.sqlite.open(DATABASE_NAME);
+    const db = await withinTime(this.sqlite.open(DATABASE_NAME), OPEN_TIMEOUT_MS);
     const [row] = await db.all<{ user_version: number }>('PRAGMA user_version');
     const version = row?.user_version ?? 0;
     if (version === 0) {

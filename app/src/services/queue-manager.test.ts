@@ -218,6 +218,7 @@ describe('frames', () => {
 describe('fetching and the local copy', () => {
   test('a fetch replaces the list, ends loading and mirrors every task locally', async () => {
     const { notifier, database } = await withTasks([taskJson('t1', { status: 'completed' }), taskJson('t2')]);
+    await notifier.mirroring;
     expect(notifier.state.isLoading).toBe(false);
     expect(notifier.state.tasks.map((t) => t.task_id)).toEqual(['t1', 't2']);
     expect(notifier.state.completedCount).toBe(1);
@@ -236,6 +237,7 @@ describe('fetching and the local copy', () => {
       ],
     });
     await notifier.fetchTasks();
+    await notifier.mirroring;
     await notifier.createTask('u', 'lobby', 'portrait', 'luxury', {}).catch(() => {});
     server.on('GET', '/v1/tasks', answer);
     await notifier.fetchTasks();
@@ -250,6 +252,7 @@ describe('fetching and the local copy', () => {
       taskJson('old', { created_at: '2024-01-01T00:00:00Z' }),
       taskJson('new', { created_at: '2024-06-01T00:00:00Z' }),
     ]);
+    await seed.mirroring;
     for (const task of seed.state.tasks) await database.upsertTask(task);
     await notifier.fetchTasks();
     expect(notifier.state.tasks.map((t) => t.task_id)).toEqual(['new', 'old']);
@@ -271,6 +274,7 @@ describe('fetching and the local copy', () => {
     sqlite.failWith = new Error('read-only');
     server.on('GET', '/v1/tasks', { json: [taskJson('t1'), taskJson('t2')] });
     await notifier.fetchTasks();
+    await notifier.mirroring;
     expect(notifier.state.tasks.map((t) => t.task_id)).toEqual(['t1', 't2']);
     expect(lines.filter((l) => l.startsWith('同步任务到本地失败: '))).toEqual([
       '同步任务到本地失败: read-only',

@@ -201,6 +201,9 @@ export class QueueNotifier {
     return this.current;
   }
 
+  /** The local mirroring of the last fetched list (tests and shutdown await it). */
+  mirroring: Promise<void> = Promise.resolve();
+
   get isDisposed(): boolean {
     return this.disposed;
   }
@@ -240,7 +243,9 @@ export class QueueNotifier {
     }
     if (this.disposed) return;
     this.setState(this.current.copyWith({ tasks, isLoading: false }));
-    await this.writeAll(tasks, '同步任务到本地失败: ', null);
+    // Mirrored in the background, one write after another: a slow or stuck local store must not
+    // hold up the refresh indicator or the cancel, retry and delete that end with this fetch.
+    this.mirroring = this.writeAll(tasks, '同步任务到本地失败: ', null);
   }
 
   async createTask(

@@ -180,7 +180,7 @@ export function QueuePage() {
       </View>
       <MainTabBar currentIndex={1} queueBadgeCount={rows.badgeCount} />
       <Portal>
-        <Dialog visible={page.dialog !== null} onDismiss={page.closeDialog}>
+        <Dialog visible={page.dialogVisible} onDismiss={page.closeDialog}>
           <Dialog.Title>{DELETE_TITLE}</Dialog.Title>
           <Dialog.Content>
             <Text>{page.dialog?.text ?? ''}</Text>

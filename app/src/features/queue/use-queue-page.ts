@@ -68,6 +68,8 @@ export function useQueuePage() {
   const mounted = useRef(true);
   const [refreshing, setRefreshing] = useState(false);
   const [dialog, setDialog] = useState<DeleteDialog | null>(null);
+  // The dialog keeps its text while it fades out.
+  const [dialogVisible, setDialogVisible] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -118,16 +120,20 @@ export function useQueuePage() {
     tenantConfig,
     userStyles,
     dialog,
+    dialogVisible,
     openTask: (task: BeautifyTask) => replaceStack(withQuery('/preview', { task_id: task.task_id })),
     goCamera: () => replaceStack('/camera'),
     retry: (task: BeautifyTask) =>
       act(() => notifier.retryTask(task.task_id), '已重新加入队列', '操作失败：'),
     cancel: (task: BeautifyTask) => act(() => notifier.cancelTask(task.task_id), null, '操作失败：'),
-    askDelete: (task: BeautifyTask) => setDialog({ task, text: deleteQuestion(task) }),
-    closeDialog: () => setDialog(null),
+    askDelete: (task: BeautifyTask) => {
+      setDialog({ task, text: deleteQuestion(task) });
+      setDialogVisible(true);
+    },
+    closeDialog: () => setDialogVisible(false),
     confirmDelete: async () => {
-      const target = dialog?.task;
-      setDialog(null);
+      const target = dialogVisible ? dialog?.task : undefined;
+      setDialogVisible(false);
       if (target) await act(() => notifier.deleteTask(target.task_id), '已删除', '删除失败：');
     },
   };
