@@ -125,46 +125,52 @@ function OrientationToggle({ model, vertical }: { model: CameraPageModel; vertic
   );
 }
 
-function PortraitLayout({ model }: { model: CameraPageModel }) {
-  return (
-    <View style={styles.column}>
-      <View style={styles.topRow}>
+/** Close, layout toggle, grid and flash: a top row in portrait, a left column in landscape. */
+function LeadingControls({ model }: { model: CameraPageModel }) {
+  const grid = (
+    <RoundButton icon={model.showGrid ? 'grid-on' : 'grid-off'} label="网格" onPress={model.toggleGrid} />
+  );
+  const flash = <RoundButton icon={flashIcon(model.flash)} label="闪光灯" onPress={model.cycleFlash} />;
+  if (model.landscape) {
+    return (
+      <View style={styles.sideColumn}>
         <RoundButton icon="close" label="关闭" onPress={model.close} />
-        <OrientationToggle model={model} vertical={false} />
-        <View style={styles.topRight}>
-          <RoundButton
-            icon={model.showGrid ? 'grid-on' : 'grid-off'}
-            label="网格"
-            onPress={model.toggleGrid}
-          />
-          <RoundButton icon={flashIcon(model.flash)} label="闪光灯" onPress={model.cycleFlash} />
-        </View>
+        <OrientationToggle model={model} vertical />
+        {grid}
+        {flash}
       </View>
-      <PreviewCard model={model} />
-      <View style={styles.bottomRow}>
-        <RoundButton icon="photo-library" label="相册导入" onPress={model.openGallery} size={48} />
-        <Shutter model={model} size={72} />
-        <RoundButton icon="flip-camera-ios" label="切换摄像头" onPress={model.switchCamera} size={48} />
+    );
+  }
+  return (
+    <View style={styles.topRow}>
+      <RoundButton icon="close" label="关闭" onPress={model.close} />
+      <OrientationToggle model={model} vertical={false} />
+      <View style={styles.topRight}>
+        {grid}
+        {flash}
       </View>
     </View>
   );
 }
 
-function LandscapeLayout({ model }: { model: CameraPageModel }) {
+/** Gallery, shutter and camera switch: a bottom row in portrait, a right column in landscape. */
+function TrailingControls({ model }: { model: CameraPageModel }) {
+  const landscape = model.landscape;
   return (
-    <View style={styles.row}>
-      <View style={styles.sideColumn}>
-        <RoundButton icon="close" label="关闭" onPress={model.close} />
-        <OrientationToggle model={model} vertical />
-        <RoundButton icon={model.showGrid ? 'grid-on' : 'grid-off'} label="网格" onPress={model.toggleGrid} />
-        <RoundButton icon={flashIcon(model.flash)} label="闪光灯" onPress={model.cycleFlash} />
-      </View>
-      <PreviewCard model={model} />
-      <View style={styles.sideColumn}>
-        <RoundButton icon="photo-library" label="相册导入" onPress={model.openGallery} />
-        <Shutter model={model} size={64} />
-        <RoundButton icon="flip-camera-ios" label="切换摄像头" onPress={model.switchCamera} />
-      </View>
+    <View style={landscape ? styles.sideColumn : styles.bottomRow}>
+      <RoundButton
+        icon="photo-library"
+        label="相册导入"
+        onPress={model.openGallery}
+        size={landscape ? 40 : 48}
+      />
+      <Shutter model={model} size={landscape ? 64 : 72} />
+      <RoundButton
+        icon="flip-camera-ios"
+        label="切换摄像头"
+        onPress={model.switchCamera}
+        size={landscape ? 40 : 48}
+      />
     </View>
   );
 }
@@ -184,7 +190,12 @@ export function CameraPage() {
         },
       ]}
     >
-      {model.landscape ? <LandscapeLayout model={model} /> : <PortraitLayout model={model} />}
+      {/* One tree for both layouts, so that turning keeps the open camera view. */}
+      <View style={model.landscape ? styles.row : styles.column}>
+        <LeadingControls model={model} />
+        <PreviewCard model={model} />
+        <TrailingControls model={model} />
+      </View>
       {!model.ready && (
         // Covers the layout while the camera view underneath opens.
         <View style={styles.loading} testID="camera-loading">

@@ -89,8 +89,15 @@ export function base64ToBytes(text: string): Uint8Array {
 
 /** The bytes of a taken picture: its base64 field, or the payload of a data address. */
 export function pictureBytes(picture: { uri: string; base64?: string | null }): Uint8Array {
-  if (picture.base64) return base64ToBytes(picture.base64);
-  const comma = picture.uri.indexOf(',');
-  if (picture.uri.startsWith('data:') && comma > 0) return base64ToBytes(picture.uri.slice(comma + 1));
+  // In a browser the base64 field is a whole data address, like the uri.
+  for (const text of [picture.base64, picture.uri]) {
+    if (!text) continue;
+    if (text.startsWith('data:')) {
+      const comma = text.indexOf(',');
+      if (comma > 0) return base64ToBytes(text.slice(comma + 1));
+    } else if (text === picture.base64) {
+      return base64ToBytes(text);
+    }
+  }
   throw new Error('照片数据为空');
 }

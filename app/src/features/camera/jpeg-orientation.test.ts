@@ -80,6 +80,9 @@ describe('the shape of a JPEG as it is shown', () => {
     expect(base64ToBytes(b64)).toEqual(bytes);
     expect(pictureBytes({ uri: 'file:///x.jpg', base64: b64 })).toEqual(bytes);
     expect(pictureBytes({ uri: `data:image/jpeg;base64,${b64}` })).toEqual(bytes);
+    // A browser's camera puts the whole data address into the base64 field too.
+    const dataUri = `data:image/jpeg;base64,${b64}`;
+    expect(pictureBytes({ uri: dataUri, base64: dataUri })).toEqual(bytes);
     expect(() => pictureBytes({ uri: 'file:///x.jpg' })).toThrow();
   });
 });

@@ -1,0 +1,135 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import { signInByPhone } from './sign-in';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+/** The service's own record of the newest task of the user with this phone number. */
+function storedTask(
+  phone: string,
+): { status: string; style_code: string; style_params: string | null } | undefined {
+  const db = new Database(path.join(service.dataDir, 'lumora-service.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare(
+        `SELECT t.status, t.style_code, t.style_params FROM tasks t JOIN users u ON u.id = t.user_id
+         WHERE u.phone = ? ORDER BY t.id DESC LIMIT 1`,
+      )
+      .get(phone) as { status: string; style_code: string; style_params: string | null } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the camera, waits for live frames and takes a photo; ends on "/scene". */
+async function photograph(page: Page): Promise<void> {
+  await page.goto('/camera');
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && video.readyState >= 2 && video.videoWidth > 0;
+  });
+  await page.getByText('正在初始化相机...').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '拍照', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/scene' && !u.searchParams.has('task_id'));
+}
+
+describe('capture road', () => {
+  test('photograph, choose, prompt, submit: the task completes in the queue', async () => {
+    const page = await newPhonePage(browser, service);
+    const phone = await signInByPhone(page, service);
+
+    await page.goto('/camera');
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return !!video && video.readyState >= 2 && video.videoWidth > 0;
+    });
+    await page.getByText('正在初始化相机...').waitFor({ state: 'detached' });
+    await page.getByTestId('grid-overlay').waitFor();
+    const tip = (await page.getByTestId('camera-tip').innerText()).trim();
+    assert.ok(tip.length > 0, 'a composition tip is shown');
+    for (const label of ['关闭', '网格', '闪光灯', '相册导入', '切换摄像头', '竖屏', '横屏']) {
+      await page.getByRole('button', { name: label, exact: true }).first().waitFor();
+    }
+    await page.screenshot({ path: path.join(screenshotDir, 'camera-portrait.png') });
+
+    // A wide window turns the layout by itself.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByText('AI 即拍即识').waitFor();
+    await page.getByText('本地模型').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'camera-landscape.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByText('AI 即拍即识').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '拍照', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/scene' && !u.searchParams.has('task_id'));
+    // The fake camera's frames are 640 x 480.
+    await page.getByTestId('orientation-badge').getByText('横屏').waitFor();
+
+    await page.getByText('选择场景和风格后提交').waitFor();
+    await page.getByRole('button', { name: '客房', exact: true }).click();
+    await page.getByRole('button', { name: '奢华酒店风', exact: true }).click();
+    const submit = page.getByRole('button', { name: /提交美化任务/ });
+    await submit.waitFor();
+    assert.equal(await submit.isEnabled(), true);
+    await page.getByText('已选择「客房」+「奢华酒店风」').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'scene.png') });
+
+    await submit.click();
+    await page.getByText('自定义提示词（可选）').waitFor();
+    await page.getByLabel('自定义提示词').fill('更明亮通透');
+    await page.getByRole('radio', { name: '替换默认提示词' }).click();
+    await page.getByPlaceholder('填写后将完全替换默认提示词，按你的描述生成').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'prompt-sheet.png') });
+    await page.getByRole('button', { name: /提交任务/ }).click();
+
+    await page.waitForURL((u) => u.pathname === '/queue', { timeout: 30_000 });
+    await page.getByText('横屏 · 已完成').first().waitFor({ timeout: 60_000 });
+
+    const task = storedTask(phone);
+    assert.ok(task, 'the service holds the task');
+    assert.equal(task.status, 'completed');
+    assert.equal(task.style_code, 'luxury');
+    const params = JSON.parse(task.style_params ?? '{}') as Record<string, unknown>;
+    assert.equal(params.custom_prompt, '更明亮通透');
+    assert.equal(params.prompt_mode, 'replace');
+    await page.context().close();
+  });
+
+  test('a free user choosing "日式侘寂风" sees the membership message with "去开通"', async () => {
+    const page = await newPhonePage(browser, service);
+    await signInByPhone(page, service);
+    await photograph(page);
+    await page.getByRole('button', { name: '客房', exact: true }).click();
+    await page.getByRole('button', { name: '日式侘寂风', exact: true }).click();
+    await page.getByRole('button', { name: /提交美化任务/ }).click();
+    await page.getByRole('button', { name: '直接提交', exact: true }).click();
+    await page.getByText('会员专享', { exact: false }).first().waitFor();
+    const action = page.getByRole('button', { name: '去开通' });
+    await action.waitFor();
+    // The choices stay for another try.
+    await page.getByText('已选择「客房」+「日式侘寂风」').waitFor();
+    await action.click();
+    await page.waitForURL((u) => u.pathname === '/membership');
+    await page.context().close();
+  });
+});
