@@ -78,7 +78,20 @@ export class FileStore {
     const ext = imageExtension(buffer);
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     this.writeAtomic(name, buffer);
-    insertFile(this.db, { name, userId, kind, width: meta.width, height: meta.height, bytes: buffer.length });
+    try {
+      insertFile(this.db, {
+        name,
+        userId,
+        kind,
+        width: meta.width,
+        height: meta.height,
+        bytes: buffer.length,
+      });
+    } catch (error) {
+      // No row, no file: an owner deleted a moment ago must not leave an orphan on disk.
+      fs.rmSync(this.pathOf(name), { force: true });
+      throw error;
+    }
     return { name, url: this.urlOf(name) };
   }
 
