@@ -45,6 +45,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       cwd: repoRoot,
       env: {
         ...process.env,
+        UV_THREADPOOL_SIZE: '8',
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
