@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { parseDateTime, tryParseIsoDateTime } from './date-time';
 
 /**
@@ -41,18 +41,27 @@ const texts = z.array(z.string());
 const jsonObject = z.record(z.string(), z.unknown());
 
 /** Absent or null gives the default. */
-function withDefault<S extends z.ZodType, D extends z.output<S>>(schema: S, fallback: D) {
-  return schema.nullish().transform((v): z.output<S> => (v ?? fallback) as z.output<S>);
+function withDefault<S extends z.ZodMiniType, D extends z.output<S>>(schema: S, fallback: D) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((v: z.output<S> | null | undefined): z.output<S> => (v ?? fallback) as z.output<S>),
+  );
 }
 
 /** Absent or null gives null ("none"). */
-function optional<S extends z.ZodType>(schema: S) {
-  return schema.nullish().transform((v): z.output<S> | null => (v ?? null) as z.output<S> | null);
+function optional<S extends z.ZodMiniType>(schema: S) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((v: z.output<S> | null | undefined): z.output<S> | null => (v ?? null) as z.output<S> | null),
+  );
 }
 
 /** A copy for each record: a default list must not be shared between records. */
 function listDefault(values: readonly string[]) {
-  return texts.nullish().transform((v) => v ?? [...values]);
+  return z.pipe(
+    z.nullish(texts),
+    z.transform((v: string[] | null | undefined) => v ?? [...values]),
+  );
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -84,7 +93,7 @@ function reasonOf(issue: z.core.$ZodIssue, input: Record<string, unknown>): stri
 }
 
 /** Runs a record schema over one decoded JSON value, naming the record and the key on failure. */
-function reader<S extends z.ZodType, R>(record: string, schema: S, build: (fields: z.output<S>) => R) {
+function reader<S extends z.ZodMiniType, R>(record: string, schema: S, build: (fields: z.output<S>) => R) {
   return (json: unknown): R => {
     if (!isJsonObject(json)) {
       throw new RecordParseError(record, null, `expected a JSON object, got ${describe(json)}`);
@@ -106,15 +115,25 @@ function describe(value: unknown): string {
 }
 
 /** The strict reading of a task's creation time: no zone is local time, a bad text fails. */
-const strictDateTime = text.transform((value, ctx) => {
-  const date = tryParseIsoDateTime(value);
-  if (date) return date;
-  ctx.addIssue({ code: 'custom', message: `is not an ISO 8601 date-time: ${JSON.stringify(value)}` });
-  return z.NEVER;
-});
+const strictDateTime = z.pipe(
+  text,
+  z.transform((value: string, ctx) => {
+    const date = tryParseIsoDateTime(value);
+    if (date) return date;
+    ctx.issues.push({
+      code: 'custom',
+      message: `is not an ISO 8601 date-time: ${JSON.stringify(value)}`,
+      input: value,
+    });
+    return z.NEVER;
+  }),
+);
 
 /** The shared rule (`parseDateTime`); absent or unparseable gives the time of parsing. */
-const sharedDateTimeOrNow = text.nullish().transform((v) => parseDateTime(v) ?? new Date());
+const sharedDateTimeOrNow = z.pipe(
+  z.nullish(text),
+  z.transform((v: string | null | undefined) => parseDateTime(v) ?? new Date()),
+);
 
 // ---- BeautifyTask ---------------------------------------------------------------
 
@@ -229,7 +248,10 @@ export const parseUserInfo = reader(
     daily_used: withDefault(int, 0),
     daily_limit: withDefault(int, 3),
     total_works: withDefault(int, 0),
-    level_expire_at: optional(text).transform((v) => parseDateTime(v)),
+    level_expire_at: z.pipe(
+      optional(text),
+      z.transform((v: string | null) => parseDateTime(v)),
+    ),
     tenant_code: optional(text),
   }),
   ({ id, user_id, ...rest }): UserInfo => ({
@@ -271,7 +293,10 @@ export const parseMembershipBenefits = reader(
     allow_batch: withDefault(bool, false),
     max_batch_count: withDefault(int, 1),
     // Lenient ISO reading, without the UTC rule of parseDateTime.
-    level_expire_at: optional(text).transform((v) => tryParseIsoDateTime(v)),
+    level_expire_at: z.pipe(
+      optional(text),
+      z.transform((v: string | null) => tryParseIsoDateTime(v)),
+    ),
   }),
   (f): MembershipBenefits => ({ ...f }),
 );
@@ -338,7 +363,10 @@ export const parsePayOrder = reader(
     amount: int,
     status: text,
     payment: optional(jsonObject),
-    created_at: text.nullish().transform((v) => tryParseIsoDateTime(v) ?? new Date()),
+    created_at: z.pipe(
+      z.nullish(text),
+      z.transform((v: string | null | undefined) => tryParseIsoDateTime(v) ?? new Date()),
+    ),
   }),
   (f): PayOrder => ({ ...f }),
 );

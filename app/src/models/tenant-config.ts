@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /**
  * The tenant's bootstrap document: brand words, scenes, styles, camera tips, watermark text
@@ -49,23 +49,21 @@ export class TenantConfigError extends Error {
   }
 }
 
-const optionalText = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? null);
+/** Absent or null gives the fallback. */
+function orDefault<S extends z.ZodMiniType, D>(
+  schema: S,
+  fallback: (v: z.output<S> | null | undefined) => D,
+) {
+  return z.pipe(z.nullish(schema), z.transform(fallback));
+}
+
+const optionalText = orDefault(z.string(), (v) => v ?? null);
 
 const sceneSchema = z.object({
   code: z.string(),
   label: z.string(),
-  icon: z
-    .string()
-    .nullish()
-    .transform((v) => v ?? 'image'),
-  sort_order: z
-    .number()
-    .int()
-    .nullish()
-    .transform((v) => v ?? null),
+  icon: orDefault(z.string(), (v) => v ?? 'image'),
+  sort_order: orDefault(z.int(), (v) => v ?? null),
 });
 
 const styleSchema = z.object({
@@ -93,21 +91,12 @@ const brandSchema = z.object({
   theme_color: optionalText,
   wechat_app_id: optionalText,
   watermark_text: optionalText,
-  scenes: z
-    .array(sceneSchema)
-    .nullish()
-    .transform((v) => v ?? []),
-  styles: z
-    .array(styleSchema)
-    .nullish()
-    .transform((v) => v ?? []),
-  camera_tips: z
-    .array(z.unknown())
-    .nullish()
-    .transform((v) => (v ?? []).map(tipText)),
+  scenes: orDefault(z.array(sceneSchema), (v) => v ?? []),
+  styles: orDefault(z.array(styleSchema), (v) => v ?? []),
+  camera_tips: orDefault(z.array(z.unknown()), (v) => (v ?? []).map(tipText)),
 });
 
-function parseWith<S extends z.ZodType>(schema: S, json: unknown): z.output<S> {
+function parseWith<S extends z.ZodMiniType>(schema: S, json: unknown): z.output<S> {
   const result = schema.safeParse(json);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
