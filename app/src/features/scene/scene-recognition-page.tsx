@@ -286,8 +286,10 @@ export function SceneRecognitionPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE },
-  fill: { flex: 1 },
+  // Pinned to the page's bounds: in a browser the route's flex wrappers would otherwise grow
+  // to the scrolled content and push the submit bar below the window.
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: PAGE },
+  fill: { flex: 1, minHeight: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   titleBar: { backgroundColor: PAGE },
   titleRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },

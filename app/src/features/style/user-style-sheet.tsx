@@ -110,7 +110,6 @@ function UserStyleSheetBody({
         <Button
           mode="contained"
           onPress={() => void save()}
-          disabled={false}
           style={styles.saveButton}
           contentStyle={styles.saveContent}
           accessibilityState={{ busy: saving }}
