@@ -1,1 +1,5 @@
-export { AdjustPanelPage as default } from '../features/adjust/adjust-panel-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() =>
+  import('../features/adjust/adjust-panel-page').then((m) => m.AdjustPanelPage),
+);

@@ -1,1 +1,3 @@
-export { BatchImportPage as default } from '../features/batch/batch-import-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/batch/batch-import-page').then((m) => m.BatchImportPage));

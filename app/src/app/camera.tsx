@@ -1,1 +1,3 @@
-export { CameraPage as default } from '../features/camera/camera-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/camera/camera-page').then((m) => m.CameraPage));

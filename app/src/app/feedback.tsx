@@ -1,1 +1,3 @@
-export { FeedbackPage as default } from '../features/feedback/feedback-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/feedback/feedback-page').then((m) => m.FeedbackPage));

@@ -1,1 +1,3 @@
-export { HomePage as default } from '../features/home/home-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/home/home-page').then((m) => m.HomePage));

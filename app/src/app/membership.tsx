@@ -1,1 +1,5 @@
-export { MembershipPage as default } from '../features/membership/membership-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() =>
+  import('../features/membership/membership-page').then((m) => m.MembershipPage),
+);

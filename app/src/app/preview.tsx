@@ -1,1 +1,5 @@
-export { ComparePreviewPage as default } from '../features/preview/compare-preview-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() =>
+  import('../features/preview/compare-preview-page').then((m) => m.ComparePreviewPage),
+);

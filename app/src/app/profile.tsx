@@ -1,1 +1,3 @@
-export { ProfilePage as default } from '../features/profile/profile-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/profile/profile-page').then((m) => m.ProfilePage));

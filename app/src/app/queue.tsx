@@ -1,1 +1,3 @@
-export { QueuePage as default } from '../features/queue/queue-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/queue/queue-page').then((m) => m.QueuePage));

@@ -1,1 +1,5 @@
-export { SceneRecognitionPage as default } from '../features/scene/scene-recognition-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() =>
+  import('../features/scene/scene-recognition-page').then((m) => m.SceneRecognitionPage),
+);

@@ -1,1 +1,3 @@
-export { SettingsPage as default } from '../features/profile/settings-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/profile/settings-page').then((m) => m.SettingsPage));

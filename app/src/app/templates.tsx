@@ -1,1 +1,5 @@
-export { TemplateLibraryPage as default } from '../features/template/template-library-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() =>
+  import('../features/template/template-library-page').then((m) => m.TemplateLibraryPage),
+);

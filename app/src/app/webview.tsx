@@ -1,1 +1,3 @@
-export { WebViewRoute as default } from '../features/profile/web-view-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() => import('../features/profile/web-view-page').then((m) => m.WebViewRoute));

@@ -1,1 +1,5 @@
-export { WorksLibraryPage as default } from '../features/works/works-library-page';
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(() =>
+  import('../features/works/works-library-page').then((m) => m.WorksLibraryPage),
+);

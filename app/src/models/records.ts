@@ -1,4 +1,5 @@
-import * as z from 'zod/mini';
+import type { ZodMiniType, core, output } from 'zod/mini';
+import { z } from './schema';
 import { parseDateTime, tryParseIsoDateTime } from './date-time';
 
 /**
@@ -41,18 +42,18 @@ const texts = z.array(z.string());
 const jsonObject = z.record(z.string(), z.unknown());
 
 /** Absent or null gives the default. */
-function withDefault<S extends z.ZodMiniType, D extends z.output<S>>(schema: S, fallback: D) {
+function withDefault<S extends ZodMiniType, D extends output<S>>(schema: S, fallback: D) {
   return z.pipe(
     z.nullish(schema),
-    z.transform((v: z.output<S> | null | undefined): z.output<S> => (v ?? fallback) as z.output<S>),
+    z.transform((v: output<S> | null | undefined): output<S> => (v ?? fallback) as output<S>),
   );
 }
 
 /** Absent or null gives null ("none"). */
-function optional<S extends z.ZodMiniType>(schema: S) {
+function optional<S extends ZodMiniType>(schema: S) {
   return z.pipe(
     z.nullish(schema),
-    z.transform((v: z.output<S> | null | undefined): z.output<S> | null => (v ?? null) as z.output<S> | null),
+    z.transform((v: output<S> | null | undefined): output<S> | null => (v ?? null) as output<S> | null),
   );
 }
 
@@ -76,7 +77,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function reasonOf(issue: z.core.$ZodIssue, input: Record<string, unknown>): string {
+function reasonOf(issue: core.$ZodIssue, input: Record<string, unknown>): string {
   const key = issue.path[0];
   if (issue.path.length === 1 && typeof key === 'string') {
     if (!(key in input) || input[key] === undefined) return 'is required';
@@ -93,7 +94,7 @@ function reasonOf(issue: z.core.$ZodIssue, input: Record<string, unknown>): stri
 }
 
 /** Runs a record schema over one decoded JSON value, naming the record and the key on failure. */
-function reader<S extends z.ZodMiniType, R>(record: string, schema: S, build: (fields: z.output<S>) => R) {
+function reader<S extends ZodMiniType, R>(record: string, schema: S, build: (fields: output<S>) => R) {
   return (json: unknown): R => {
     if (!isJsonObject(json)) {
       throw new RecordParseError(record, null, `expected a JSON object, got ${describe(json)}`);

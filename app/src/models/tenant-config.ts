@@ -1,4 +1,5 @@
-import * as z from 'zod/mini';
+import type { ZodMiniType, output } from 'zod/mini';
+import { z } from './schema';
 
 /**
  * The tenant's bootstrap document: brand words, scenes, styles, camera tips, watermark text
@@ -50,10 +51,7 @@ export class TenantConfigError extends Error {
 }
 
 /** Absent or null gives the fallback. */
-function orDefault<S extends z.ZodMiniType, D>(
-  schema: S,
-  fallback: (v: z.output<S> | null | undefined) => D,
-) {
+function orDefault<S extends ZodMiniType, D>(schema: S, fallback: (v: output<S> | null | undefined) => D) {
   return z.pipe(z.nullish(schema), z.transform(fallback));
 }
 
@@ -96,7 +94,7 @@ const brandSchema = z.object({
   camera_tips: orDefault(z.array(z.unknown()), (v) => (v ?? []).map(tipText)),
 });
 
-function parseWith<S extends z.ZodMiniType>(schema: S, json: unknown): z.output<S> {
+function parseWith<S extends ZodMiniType>(schema: S, json: unknown): output<S> {
   const result = schema.safeParse(json);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
