@@ -124,46 +124,34 @@ describe('queue screen', () => {
     await page.context().close();
   });
 
-  // The web build does not yet ship expo-sqlite's worker as a separate bundle, so the browser has
-  // no local copy to show; the journey runs and is reported until that lands.
-  test(
-    'with the service stopped, a reload still lists the tasks from the local database',
-    { todo: 'expo-sqlite web worker missing from the web build' },
-    async () => {
-      const page = await newPhonePage(browser, service);
-      const api = await signedInApi(page);
-      const id = await api.createTask();
-      await page.goto('/queue');
-      await card(page, id).waitFor();
-      await page.waitForTimeout(1_000);
-      await service.stop();
-      try {
-        await page.reload();
-        await card(page, id).waitFor({ timeout: 20_000 });
-      } finally {
-        await service.start();
-        await page.context().close();
-      }
-    },
-  );
+  test('with the service stopped, a reload still lists the tasks from the local database', async () => {
+    const page = await newPhonePage(browser, service);
+    const api = await signedInApi(page);
+    const id = await api.createTask();
+    await page.goto('/queue');
+    await card(page, id).waitFor();
+    await page.waitForTimeout(1_000);
+    await service.stop();
+    try {
+      await page.reload();
+      await card(page, id).waitFor({ timeout: 20_000 });
+    } finally {
+      await service.start();
+      await page.context().close();
+    }
+  });
 
-  // The local service's worker finishes a small photo within about a second, before a refresh
-  // has drawn it as waiting; the journey runs and is reported until the service can be slowed.
-  test(
-    'a waiting task moves to "处理中" with its percentage and then to "最近完成" without a reload',
-    { todo: 'the worker finishes before the screen has drawn the task waiting' },
-    async () => {
-      // A service of its own: the shared one has already handed out sign-in codes to this address.
-      const shared = service;
-      service = await startService();
-      try {
-        await followsOneTask();
-      } finally {
-        await service.dispose();
-        service = shared;
-      }
-    },
-  );
+  test('a waiting task moves to "处理中" with its percentage and then to "最近完成" without a reload', async () => {
+    // A service of its own, one job at a time and paced, so that the screen can watch a task wait.
+    const shared = service;
+    service = await startService({ WORKERS: '1', TASK_PACE_MS: '800' });
+    try {
+      await followsOneTask();
+    } finally {
+      await service.dispose();
+      service = shared;
+    }
+  });
 });
 
 async function followsOneTask() {

@@ -1,6 +1,7 @@
 import { createAppContainer, type AppContainer } from './core/container';
 import { loadConfig } from './core/config';
 import { defaultPlatform } from './platform';
+import { installOfflineShell } from './platform/offline-shell';
 import { main } from './startup';
 import { handleNotificationTap } from './core/notification-tap';
 import { replaceStack } from './core/navigation';
@@ -22,6 +23,7 @@ export function appContainer(): AppContainer {
 /** Runs the start-up sequence once per app run. */
 export function startApp(): Promise<void> {
   if (!started) {
+    installOfflineShell();
     exposeDeveloperHooks();
     started = main(appContainer(), {
       onTap: (payload) => handleNotificationTap(payload, replaceStack),

@@ -33,6 +33,8 @@ export interface Settings {
   refreshTokenTtlSeconds: number;
   /** Maximum number of stored analytics events; the oldest are dropped beyond it. */
   eventsMax: number;
+  /** A pause at each step of a task, so that a demonstration can watch it move (0: none). */
+  taskPaceMs: number;
   /** Maps WeChat codes "sim_<x>" to simulated identities instead of asking WeChat. */
   wechatSimulator: boolean;
   wechatAppId: string;
@@ -106,6 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL', 2 * 3600, 60, 30 * 86400),
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
     eventsMax: int(env, 'EVENTS_MAX', 100_000, 1, 100_000_000),
+    taskPaceMs: int(env, 'TASK_PACE_MS', 0, 0, 60_000),
     wechatSimulator: bool(env, 'WECHAT_SIMULATOR', false),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET', ''),

@@ -52,6 +52,10 @@ export function failureText(err: unknown): string {
  * The enhancement worker: at most `size` tasks at once, taken in creation order.
  * Every change of status or progress is written first and then published.
  */
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
 export class TaskPool {
   private readonly running = new Map<number, Promise<void>>();
   private started = false;
@@ -147,7 +151,9 @@ export class TaskPool {
   private async run(task: TaskRow): Promise<void> {
     const { db, files, log } = this.ctx;
     const saved: string[] = [];
+    const pace = () => pause(this.ctx.settings.taskPaceMs);
     try {
+      await pace();
       let source: Buffer;
       try {
         source = await fs.promises.readFile(files.pathOf(task.original_file));
@@ -180,6 +186,7 @@ export class TaskPool {
       const current = findTaskById(db, task.id);
       if (!current || current.deleted_at || current.status !== 'processing') return;
       this.progress(task.id, 90);
+      await pace();
 
       const resultFile = files.saveImage(task.user_id, result.buffer, 'result', {
         width: result.width,

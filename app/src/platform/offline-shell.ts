@@ -1,0 +1,2 @@
+/** Phones carry the app's files themselves. */
+export function installOfflineShell(): void {}
