@@ -12,19 +12,10 @@ config.transformer.getTransformOptions = async () => ({
 // The Material components import the whole community icon set (its glyph map alone
 // is several hundred kilobytes); hand them the app's small subset instead.
 const communitySubset = path.join(__dirname, 'src/components/community-icons-module.ts');
-// zod re-exports its translated error messages (sixty-odd locale tables) from its entry
-// points; the app words every error itself and never loads a locale.
-const noLocales = path.join(__dirname, 'src/models/no-locales.ts');
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
     return { type: 'sourceFile', filePath: communitySubset };
-  }
-  if (
-    moduleName === '../locales/index.js' &&
-    /[\\/]zod[\\/]v4[\\/](core|mini)[\\/]/.test(context.originModulePath)
-  ) {
-    return { type: 'sourceFile', filePath: noLocales };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -13,6 +13,8 @@ ensureNodeModules();
 ensureBrowser();
 const { ensureWebBuild } = await import('./web-build.mjs');
 
+const only = process.argv.slice(2); // e.g. `npm run bench -- web`
+const want = (name) => only.length === 0 || only.includes(name);
 const out = path.join(root, 'bench-out');
 const blankDist = path.join(out, 'blank-dist');
 
@@ -83,46 +85,48 @@ async function coldStarts(browser, origin, runs) {
 
 const fmt = (n) => (n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`);
 
-console.log('=== web build vs blank expo-router app');
-ensureWebBuild();
-exportBlank();
-const appJs = gzippedJs(path.join(root, 'app', 'dist'));
-const blankJs = gzippedJs(blankDist);
-console.log(
-  `gzipped JS: app ${fmt(appJs)}, blank ${fmt(blankJs)}, ratio ${(appJs / blankJs).toFixed(2)}x (target <= 2x)`,
-);
+if (want('web')) {
+  console.log('=== web build vs blank expo-router app');
+  ensureWebBuild();
+  exportBlank();
+  const appJs = gzippedJs(path.join(root, 'app', 'dist'));
+  const blankJs = gzippedJs(blankDist);
+  console.log(
+    `gzipped JS: app ${fmt(appJs)}, blank ${fmt(blankJs)}, ratio ${(appJs / blankJs).toFixed(2)}x (target <= 2x)`,
+  );
 
-const { chromium } = await import('playwright-core');
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
-const appServer = await serve(path.join(root, 'app', 'dist'));
-const blankServer = await serve(blankDist);
-const origin = (s) => `http://127.0.0.1:${s.address().port}`;
-// Interleave so that both see the same machine load.
-const appTimes = [];
-const blankTimes = [];
-for (let round = 0; round < 5; round++) {
-  appTimes.push(await coldStarts(browser, origin(appServer), 1));
-  blankTimes.push(await coldStarts(browser, origin(blankServer), 1));
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const appServer = await serve(path.join(root, 'app', 'dist'));
+  const blankServer = await serve(blankDist);
+  const origin = (s) => `http://127.0.0.1:${s.address().port}`;
+  // Interleave so that both see the same machine load.
+  const appTimes = [];
+  const blankTimes = [];
+  for (let round = 0; round < 5; round++) {
+    appTimes.push(await coldStarts(browser, origin(appServer), 1));
+    blankTimes.push(await coldStarts(browser, origin(blankServer), 1));
+  }
+  const median = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
+  const appMs = median(appTimes);
+  const blankMs = median(blankTimes);
+  console.log(
+    `cold start to first screen: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}x (target <= 1.3x)`,
+  );
+  await browser.close();
+  appServer.close();
+  blankServer.close();
 }
-const median = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-const appMs = median(appTimes);
-const blankMs = median(blankTimes);
-console.log(
-  `cold start to first screen: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}x (target <= 1.3x)`,
-);
-await browser.close();
-appServer.close();
-blankServer.close();
 
 for (const script of [
   'server/bench/run.ts',
@@ -133,6 +137,7 @@ for (const script of [
     : []),
 ]) {
   if (!existsSync(path.join(root, script))) continue;
+  if (!want(script.startsWith('server/') ? 'server' : 'app')) continue;
   console.log(`\n=== ${script}`);
   spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'inherit' });
 }

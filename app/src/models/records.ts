@@ -1,5 +1,20 @@
-import type { ZodMiniType, core, output } from 'zod/mini';
-import { z } from './schema';
+import {
+  array,
+  boolean,
+  custom,
+  integer,
+  nullish,
+  number,
+  object,
+  pipe,
+  rawTransform,
+  safeParse,
+  string,
+  transform,
+  type BaseIssue,
+  type GenericSchema,
+  type InferOutput,
+} from 'valibot';
 import { parseDateTime, tryParseIsoDateTime } from './date-time';
 
 /**
@@ -35,34 +50,28 @@ export type MembershipLevel = (typeof MEMBERSHIP_LEVELS)[number];
 
 // ---- field builders -------------------------------------------------------------
 
-const text = z.string();
-const int = z.int();
-const bool = z.boolean();
-const texts = z.array(z.string());
-const jsonObject = z.record(z.string(), z.unknown());
+const text = string();
+const int = pipe(number(), integer());
+const bool = boolean();
+const texts = array(string());
+// A JSON object, not a list (the record schema would turn a list into an object).
+const jsonObject = custom<Record<string, unknown>>(isJsonObject, 'must be an object');
+
+type Schema = GenericSchema<unknown, unknown>;
 
 /** Absent or null gives the default. */
-function withDefault<S extends ZodMiniType, D extends output<S>>(schema: S, fallback: D) {
-  return z.pipe(
-    z.nullish(schema),
-    z.transform((v: output<S> | null | undefined): output<S> => (v ?? fallback) as output<S>),
-  );
+function withDefault<S extends Schema, D extends InferOutput<S>>(schema: S, fallback: D) {
+  return nullish(schema, fallback);
 }
 
 /** Absent or null gives null ("none"). */
-function optional<S extends ZodMiniType>(schema: S) {
-  return z.pipe(
-    z.nullish(schema),
-    z.transform((v: output<S> | null | undefined): output<S> | null => (v ?? null) as output<S> | null),
-  );
+function optional<S extends Schema>(schema: S) {
+  return nullish(schema, null);
 }
 
 /** A copy for each record: a default list must not be shared between records. */
 function listDefault(values: readonly string[]) {
-  return z.pipe(
-    z.nullish(texts),
-    z.transform((v: string[] | null | undefined) => v ?? [...values]),
-  );
+  return nullish(texts, () => [...values]);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -77,35 +86,42 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function reasonOf(issue: core.$ZodIssue, input: Record<string, unknown>): string {
-  const key = issue.path[0];
-  if (issue.path.length === 1 && typeof key === 'string') {
+function pathOf(issue: BaseIssue<unknown>): (string | number)[] {
+  return (issue.path ?? []).map((item) => item.key as string | number);
+}
+
+function reasonOf(issue: BaseIssue<unknown>, input: Record<string, unknown>): string {
+  const path = pathOf(issue);
+  const key = path[0];
+  if (path.length === 1 && typeof key === 'string') {
     if (!(key in input) || input[key] === undefined) return 'is required';
     if (input[key] === null) return 'must not be null';
   }
-  if (issue.code === 'invalid_type') {
+  if (issue.type === 'integer' || (issue.kind === 'schema' && issue.type !== 'custom')) {
     // Every numeric field is an integer field.
-    const expected = issue.expected === 'int' || issue.expected === 'number' ? 'an integer' : issue.expected;
-    return issue.path.length > 1
-      ? `element ${String(issue.path[1])} must be ${expected}`
-      : `must be ${expected}`;
+    const expected =
+      issue.type === 'integer' || issue.type === 'number'
+        ? 'an integer'
+        : (issue.expected ?? issue.type).toLowerCase();
+    return path.length > 1 ? `element ${String(path[1])} must be ${expected}` : `must be ${expected}`;
   }
   return issue.message;
 }
 
 /** Runs a record schema over one decoded JSON value, naming the record and the key on failure. */
-function reader<S extends ZodMiniType, R>(record: string, schema: S, build: (fields: output<S>) => R) {
+function reader<S extends Schema, R>(record: string, schema: S, build: (fields: InferOutput<S>) => R) {
   return (json: unknown): R => {
     if (!isJsonObject(json)) {
       throw new RecordParseError(record, null, `expected a JSON object, got ${describe(json)}`);
     }
-    const result = schema.safeParse(json);
+    const result = safeParse(schema, json);
     if (!result.success) {
-      const issue = result.error.issues[0];
-      const key = issue.path.length > 0 ? String(issue.path[0]) : null;
+      const issue = result.issues[0];
+      const path = pathOf(issue);
+      const key = path.length > 0 ? String(path[0]) : null;
       throw new RecordParseError(record, key, reasonOf(issue, json));
     }
-    return deepFreeze(build(result.data));
+    return deepFreeze(build(result.output));
   };
 }
 
@@ -116,24 +132,24 @@ function describe(value: unknown): string {
 }
 
 /** The strict reading of a task's creation time: no zone is local time, a bad text fails. */
-const strictDateTime = z.pipe(
+const strictDateTime = pipe(
   text,
-  z.transform((value: string, ctx) => {
-    const date = tryParseIsoDateTime(value);
+  rawTransform(({ dataset, addIssue, NEVER }) => {
+    const date = tryParseIsoDateTime(dataset.value);
     if (date) return date;
-    ctx.issues.push({
-      code: 'custom',
-      message: `is not an ISO 8601 date-time: ${JSON.stringify(value)}`,
-      input: value,
-    });
-    return z.NEVER;
+    addIssue({ message: `is not an ISO 8601 date-time: ${JSON.stringify(dataset.value)}` });
+    return NEVER;
   }),
 );
 
 /** The shared rule (`parseDateTime`); absent or unparseable gives the time of parsing. */
-const sharedDateTimeOrNow = z.pipe(
-  z.nullish(text),
-  z.transform((v: string | null | undefined) => parseDateTime(v) ?? new Date()),
+const sharedDateTimeOrNow = nullish(
+  pipe(
+    text,
+    transform((v) => parseDateTime(v) ?? new Date()),
+  ),
+  // An empty text reads as no time, which gives the time of parsing.
+  '',
 );
 
 // ---- BeautifyTask ---------------------------------------------------------------
@@ -151,7 +167,7 @@ export interface BeautifyTask {
   readonly created_at: Date;
 }
 
-const beautifyTaskSchema = z.object({
+const beautifyTaskSchema = object({
   task_id: text,
   status: text,
   progress: withDefault(int, 0),
@@ -204,7 +220,7 @@ export interface WorkItem {
 
 export const parseWorkItem = reader(
   'WorkItem',
-  z.object({
+  object({
     id: int,
     original_url: text,
     result_url: text,
@@ -239,7 +255,7 @@ export interface UserInfo {
 
 export const parseUserInfo = reader(
   'UserInfo',
-  z.object({
+  object({
     user_id: optional(int),
     id: optional(int),
     nickname: optional(text),
@@ -249,9 +265,11 @@ export const parseUserInfo = reader(
     daily_used: withDefault(int, 0),
     daily_limit: withDefault(int, 3),
     total_works: withDefault(int, 0),
-    level_expire_at: z.pipe(
-      optional(text),
-      z.transform((v: string | null) => parseDateTime(v)),
+    level_expire_at: optional(
+      pipe(
+        text,
+        transform((v) => parseDateTime(v)),
+      ),
     ),
     tenant_code: optional(text),
   }),
@@ -281,7 +299,7 @@ export interface MembershipBenefits {
 
 export const parseMembershipBenefits = reader(
   'MembershipBenefits',
-  z.object({
+  object({
     level: withDefault(text, 'free'),
     is_active: withDefault(bool, false),
     daily_used: withDefault(int, 0),
@@ -294,9 +312,11 @@ export const parseMembershipBenefits = reader(
     allow_batch: withDefault(bool, false),
     max_batch_count: withDefault(int, 1),
     // Lenient ISO reading, without the UTC rule of parseDateTime.
-    level_expire_at: z.pipe(
-      optional(text),
-      z.transform((v: string | null) => tryParseIsoDateTime(v)),
+    level_expire_at: optional(
+      pipe(
+        text,
+        transform((v) => tryParseIsoDateTime(v)),
+      ),
     ),
   }),
   (f): MembershipBenefits => ({ ...f }),
@@ -315,7 +335,7 @@ export interface LevelQuotaBenefit {
 
 export const parseLevelQuotaBenefit = reader(
   'LevelQuotaBenefit',
-  z.object({
+  object({
     level: withDefault(text, 'free'),
     daily_limit: withDefault(int, 0),
     monthly_limit: withDefault(int, 0),
@@ -340,7 +360,7 @@ export interface PayProduct {
 
 export const parsePayProduct = reader(
   'PayProduct',
-  z.object({ code: text, name: text, price: int, duration_days: int }),
+  object({ code: text, name: text, price: int, duration_days: int }),
   (f): PayProduct => ({ ...f }),
 );
 
@@ -357,16 +377,19 @@ export interface PayOrder {
 
 export const parsePayOrder = reader(
   'PayOrder',
-  z.object({
+  object({
     order_no: text,
     product_code: text,
     product_name: text,
     amount: int,
     status: text,
     payment: optional(jsonObject),
-    created_at: z.pipe(
-      z.nullish(text),
-      z.transform((v: string | null | undefined) => tryParseIsoDateTime(v) ?? new Date()),
+    created_at: nullish(
+      pipe(
+        text,
+        transform((v) => tryParseIsoDateTime(v) ?? new Date()),
+      ),
+      '',
     ),
   }),
   (f): PayOrder => ({ ...f }),
@@ -390,7 +413,7 @@ export const USER_STYLE_PREFIX = 'custom:';
 
 export const parseUserStyle = reader(
   'UserStyle',
-  z.object({
+  object({
     id: int,
     name: withDefault(text, ''),
     prompt: withDefault(text, ''),
@@ -412,7 +435,7 @@ export interface StylePreset {
 
 export const parseStylePreset = reader(
   'StylePreset',
-  z.object({
+  object({
     code: text,
     name: text,
     description: optional(text),
@@ -436,7 +459,7 @@ export type TaskSummary = Readonly<Record<(typeof TASK_SUMMARY_KEYS)[number], nu
 
 export const parseTaskSummary = reader(
   'TaskSummary',
-  z.object({
+  object({
     processing: withDefault(int, 0),
     pending: withDefault(int, 0),
     completed: withDefault(int, 0),

@@ -1,5 +1,17 @@
-import type { ZodMiniType, output } from 'zod/mini';
-import { z } from './schema';
+import {
+  array,
+  integer,
+  nullish,
+  number,
+  object,
+  pipe,
+  safeParse,
+  string,
+  transform,
+  unknown,
+  type GenericSchema,
+  type InferOutput,
+} from 'valibot';
 
 /**
  * The tenant's bootstrap document: brand words, scenes, styles, camera tips, watermark text
@@ -50,23 +62,18 @@ export class TenantConfigError extends Error {
   }
 }
 
-/** Absent or null gives the fallback. */
-function orDefault<S extends ZodMiniType, D>(schema: S, fallback: (v: output<S> | null | undefined) => D) {
-  return z.pipe(z.nullish(schema), z.transform(fallback));
-}
+const optionalText = nullish(string(), null);
 
-const optionalText = orDefault(z.string(), (v) => v ?? null);
-
-const sceneSchema = z.object({
-  code: z.string(),
-  label: z.string(),
-  icon: orDefault(z.string(), (v) => v ?? 'image'),
-  sort_order: orDefault(z.int(), (v) => v ?? null),
+const sceneSchema = object({
+  code: string(),
+  label: string(),
+  icon: nullish(string(), 'image'),
+  sort_order: nullish(pipe(number(), integer()), null),
 });
 
-const styleSchema = z.object({
-  code: z.string(),
-  name: z.string(),
+const styleSchema = object({
+  code: string(),
+  name: string(),
   description: optionalText,
   preview_url: optionalText,
 });
@@ -78,27 +85,37 @@ function tipText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const brandSchema = z.object({
-  tenant_code: z.string(),
-  tenant_name: z.string(),
-  industry_code: z.string(),
-  industry_name: z.string(),
-  industry_subject: z.string(),
-  app_name: z.string(),
+const brandSchema = object({
+  tenant_code: string(),
+  tenant_name: string(),
+  industry_code: string(),
+  industry_name: string(),
+  industry_subject: string(),
+  app_name: string(),
   app_icon: optionalText,
   theme_color: optionalText,
   wechat_app_id: optionalText,
   watermark_text: optionalText,
-  scenes: orDefault(z.array(sceneSchema), (v) => v ?? []),
-  styles: orDefault(z.array(styleSchema), (v) => v ?? []),
-  camera_tips: orDefault(z.array(z.unknown()), (v) => (v ?? []).map(tipText)),
+  scenes: nullish(array(sceneSchema), () => []),
+  styles: nullish(array(styleSchema), () => []),
+  camera_tips: nullish(
+    pipe(
+      array(unknown()),
+      transform((tips) => tips.map(tipText)),
+    ),
+    () => [],
+  ),
 });
 
-function parseWith<S extends ZodMiniType>(schema: S, json: unknown): output<S> {
-  const result = schema.safeParse(json);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  throw new TenantConfigError(issue.path.map(String).join('.'), issue.message);
+function parseWith<S extends GenericSchema<unknown, unknown>>(schema: S, json: unknown): InferOutput<S> {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TenantConfigError('', 'expected a JSON object');
+  }
+  const result = safeParse(schema, json);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const where = (issue.path ?? []).map((item) => String(item.key)).join('.');
+  throw new TenantConfigError(where, issue.message);
 }
 
 function freezeScene(scene: SceneConfig): SceneConfig {

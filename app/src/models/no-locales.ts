@@ -1,2 +1,0 @@
-// Stands in for zod's locale tables in the app build: the app never loads one.
-export {};
