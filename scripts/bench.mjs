@@ -61,7 +61,19 @@ function serve(dist) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function coldStarts(browser, origin, runs) {
+/** Gzipped bytes of the scripts a page fetched from its dist folder. */
+function gzippedOf(dist, urls) {
+  let total = 0;
+  for (const u of urls) {
+    const file = path.join(dist, decodeURIComponent(new URL(u).pathname));
+    if (existsSync(file)) total += zlib.gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return total;
+}
+
+const firstScreenJs = new Map();
+
+async function coldStarts(browser, origin, runs, dist) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({
@@ -69,6 +81,10 @@ async function coldStarts(browser, origin, runs) {
       permissions: ['notifications'],
     });
     const page = await context.newPage();
+    const scripts = new Set();
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.add(r.url());
+    });
     await page.goto(origin + '/', { waitUntil: 'commit' });
     // First contentful paint: the first frame in which the app's first screen draws text.
     const fcp = await page.waitForFunction(
@@ -77,6 +93,7 @@ async function coldStarts(browser, origin, runs) {
       { timeout: 60_000, polling: 50 },
     );
     times.push(await fcp.jsonValue());
+    firstScreenJs.set(dist, gzippedOf(dist, scripts));
     await context.close();
   }
   times.sort((a, b) => a - b);
@@ -114,14 +131,19 @@ if (want('web')) {
   const appTimes = [];
   const blankTimes = [];
   for (let round = 0; round < 5; round++) {
-    appTimes.push(await coldStarts(browser, origin(appServer), 1));
-    blankTimes.push(await coldStarts(browser, origin(blankServer), 1));
+    appTimes.push(await coldStarts(browser, origin(appServer), 1, path.join(root, 'app', 'dist')));
+    blankTimes.push(await coldStarts(browser, origin(blankServer), 1, blankDist));
   }
   const median = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
   const appMs = median(appTimes);
   const blankMs = median(blankTimes);
   console.log(
     `cold start to first screen: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}x (target <= 1.3x)`,
+  );
+  const appFirst = firstScreenJs.get(path.join(root, 'app', 'dist'));
+  const blankFirst = firstScreenJs.get(blankDist);
+  console.log(
+    `gzipped JS loaded for the first screen: app ${fmt(appFirst)}, blank ${fmt(blankFirst)}, ratio ${(appFirst / blankFirst).toFixed(2)}x`,
   );
   await browser.close();
   appServer.close();
