@@ -6,7 +6,8 @@ import { errorText } from '../../core/log';
 import { push, replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import { useShowMessage } from '../../components/snack-bar';
-import { tenantConfigProvider } from '../../services/tenant-config-service';
+import { useQuery } from '@tanstack/react-query';
+import { currentTenantConfigProvider, tenantConfigProvider } from '../../services/tenant-config-service';
 import {
   TIP_INTERVAL_MS,
   allowedAfterToggle,
@@ -66,7 +67,9 @@ export function useCameraPage() {
   const initialised = useRef(false);
   const pending = useRef<PendingOpen | null>(null);
 
-  const tips = cameraTips(container.read(tenantConfigProvider).currentConfig);
+  // A page opened straight on the camera (a reload on the web) loads the tenant's tips itself.
+  const tenant = useQuery(currentTenantConfigProvider(container)).data;
+  const tips = cameraTips(tenant ?? container.read(tenantConfigProvider).currentConfig);
 
   /** Releases the open camera (its view goes), then shows a new one and waits for it. */
   const openOne = useCallback(async (camera: CameraDescription) => {
