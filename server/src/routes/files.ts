@@ -37,9 +37,9 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       const process = request.query['x-oss-process'];
       if (process === undefined || name.endsWith('.apk')) return sendFile(reply, source, name);
       if (typeof process !== 'string') throw notFound('文件不存在');
-      const spec = parseProcess(process);
+      const resize = parseProcess(process);
       if (!fs.existsSync(source)) throw notFound('文件不存在');
-      return sendFile(reply, await variantOf(files, name, spec), name);
+      return sendFile(reply, await variantOf(files, name, resize), name);
     },
   );
 }
