@@ -92,12 +92,23 @@ async function coldStarts(browser, origin, runs, dist) {
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    times.push(await fcp.jsonValue());
+    const paint = await fcp.jsonValue();
+    // The app paints its loading view from the page itself; React's first screen replaces it.
+    const rendered = await page.waitForFunction(
+      () => {
+        const root = document.getElementById('root');
+        return (
+          !document.getElementById('boot-splash') && root && root.childElementCount > 0 && performance.now()
+        );
+      },
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    times.push({ paint, rendered: await rendered.jsonValue() });
     firstScreenJs.set(dist, gzippedOf(dist, scripts));
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[0];
 }
 
 const fmt = (n) => (n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`);
@@ -134,11 +145,16 @@ if (want('web')) {
     appTimes.push(await coldStarts(browser, origin(appServer), 1, path.join(root, 'app', 'dist')));
     blankTimes.push(await coldStarts(browser, origin(blankServer), 1, blankDist));
   }
-  const median = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-  const appMs = median(appTimes);
-  const blankMs = median(blankTimes);
+  const median = (list) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
+  const appPaint = median(appTimes.map((t) => t.paint));
+  const appRendered = median(appTimes.map((t) => t.rendered));
+  const blankPaint = median(blankTimes.map((t) => t.paint));
+  const blankRendered = median(blankTimes.map((t) => t.rendered));
   console.log(
-    `cold start to first screen: app ${appMs.toFixed(0)} ms, blank ${blankMs.toFixed(0)} ms, ratio ${(appMs / blankMs).toFixed(2)}x (target <= 1.3x)`,
+    `cold start to first screen painted: app ${appPaint.toFixed(0)} ms, blank ${blankPaint.toFixed(0)} ms, ratio ${(appPaint / blankPaint).toFixed(2)}x (target <= 1.3x)`,
+  );
+  console.log(
+    `cold start to the first screen rendered by the app's code: app ${appRendered.toFixed(0)} ms, blank ${blankRendered.toFixed(0)} ms, ratio ${(appRendered / blankRendered).toFixed(2)}x`,
   );
   const appFirst = firstScreenJs.get(path.join(root, 'app', 'dist'));
   const blankFirst = firstScreenJs.get(blankDist);
