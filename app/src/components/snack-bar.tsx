@@ -7,7 +7,13 @@ import { useAppContainer, useNotifier } from '../core/react';
 export interface MessageAction {
   label: string;
   onPress: () => void;
+  /** The action's text colour, where it differs from the theme's. */
+  color?: string;
 }
+
+/** The membership action that membership messages carry: opens the membership screen. */
+export const MEMBERSHIP_ACTION_LABEL = '去开通';
+export const MEMBERSHIP_ACTION_COLOR = '#D4A574';
 
 export interface SnackMessage {
   id: number;
@@ -64,6 +70,7 @@ export function SnackBarHost() {
         message?.action
           ? {
               label: message.action.label,
+              textColor: message.action.color,
               onPress: () => {
                 notifier.dismiss(message.id);
                 message.action?.onPress();

@@ -6,7 +6,7 @@ import { push, replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import { userStylesProvider } from '../../models/data-sources';
 import type { TenantBrandConfig } from '../../models/tenant-config';
-import { useShowMessage } from '../../components/snack-bar';
+import { MEMBERSHIP_ACTION_COLOR, MEMBERSHIP_ACTION_LABEL, useShowMessage } from '../../components/snack-bar';
 import { usePromptSheet } from '../../components/prompt-sheet';
 import { currentTenantConfigProvider } from '../../services/tenant-config-service';
 import { ossUploaderProvider } from '../../services/oss-uploader';
@@ -110,7 +110,11 @@ export function useScenePage(taskId: string | null) {
           showMessage: (text, options) =>
             options?.membership
               ? showMessage(text, {
-                  action: { label: '去开通', onPress: () => push('/membership') },
+                  action: {
+                    label: MEMBERSHIP_ACTION_LABEL,
+                    color: MEMBERSHIP_ACTION_COLOR,
+                    onPress: () => push('/membership'),
+                  },
                   persistent: true,
                 })
               : showMessage(text),
