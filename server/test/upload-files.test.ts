@@ -172,6 +172,14 @@ describe('files', () => {
     );
   });
 
+  test('a second resize parameter on an address that had one: the last one holds', async () => {
+    const url = await uploadImage(app, user, await makeJpeg(1600, 1200));
+    const twice = `${pathOf(url)}?x-oss-process=image/resize,m_lfit,w_800,q_80&x-oss-process=image/resize,m_lfit,w_400,q_80`;
+    const res = await app.inject({ method: 'GET', url: twice });
+    assert.equal(res.statusCode, 200);
+    assert.equal((await sharp(res.rawPayload).metadata()).width, 400);
+  });
+
   test('a variant never enlarges, and concurrent first requests agree', async () => {
     const url = await uploadImage(app, user, await makeJpeg(120, 90));
     const variantUrl = `${pathOf(url)}?x-oss-process=image/resize,m_lfit,w_800,q_80`;

@@ -34,9 +34,10 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const name = request.params.name;
       const source = files.pathOf(name);
-      const process = request.query['x-oss-process'];
+      const given = request.query['x-oss-process'];
+      // An address that already carried a resize parameter and got another: the last one holds.
+      const process = Array.isArray(given) ? given.at(-1) : given;
       if (process === undefined || name.endsWith('.apk')) return sendFile(reply, source, name);
-      if (typeof process !== 'string') throw notFound('文件不存在');
       const resize = parseProcess(process);
       if (!fs.existsSync(source)) throw notFound('文件不存在');
       return sendFile(reply, await variantOf(files, name, resize), name);
