@@ -65,6 +65,20 @@ describe('splash and sign-in', () => {
     await page.context().close();
   });
 
+  test('the agreement opens above the consent dialog, closing it returns there, and "不同意" closes the app', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/');
+    await page.getByText('《用户协议》').first().click();
+    await page.getByRole('heading', { name: '用户协议' }).waitFor();
+    // The service's own page, inside the app.
+    await page.frameLocator('iframe').getByText('岚帆用户协议').first().waitFor();
+    await page.getByLabel('返回').first().click();
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.getByText('不同意').click();
+    await page.getByText('应用已关闭').waitFor();
+    await page.context().close();
+  });
+
   test('a 10-digit phone is refused; the send button counts down from 60s', async () => {
     const page = await newPhonePage(browser, service);
     await openPhoneForm(page);
