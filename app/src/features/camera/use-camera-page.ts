@@ -22,8 +22,8 @@ import {
   type CameraDescription,
   type FlashSetting,
 } from './camera-rules';
-import { listCameras } from './camera-devices';
-import { allowOrientations } from './orientation-lock';
+import { listCameras } from '../../platform/camera-devices';
+import { allowOrientations } from '../../platform/orientation-lock';
 import { Shutter, pictureBytes } from './capture-photo';
 
 /** The camera handle on screen: a new key is a new camera view (the old one is released). */

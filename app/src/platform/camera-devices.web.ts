@@ -1,4 +1,4 @@
-import type { CameraDescription, LensDirection } from './camera-rules';
+import type { CameraDescription, LensDirection } from '../features/camera/camera-rules';
 
 function lensOf(label: string): LensDirection {
   if (/back|rear|environment|后/i.test(label)) return 'back';
