@@ -6,7 +6,8 @@ import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import { defaultTenantBrandConfig, type TenantBrandConfig } from '../../models/tenant-config';
 import { OssUploader, UPLOAD_PATH } from '../../services/oss-uploader';
 import { MemoryKeyValue } from '../../../test/memory-platform';
-import { startLoopbackServer, type Answer, type LoopbackServer } from '../../../test/loopback-server';
+import { signedInBackend } from '../../../test/signed-in-client';
+import { startLoopbackServer, type Answer } from '../../../test/loopback-server';
 import { isMembershipMessage, wordTaskFailure } from './scene-rules';
 import { submitSceneTask, type SubmissionChoice, type SubmissionDeps } from './scene-submission';
 
@@ -34,16 +35,7 @@ function task(overrides: Partial<Record<string, unknown>> = {}): BeautifyTask {
   });
 }
 
-let server: LoopbackServer;
-let api: ApiClient;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  const store = new MemoryKeyValue();
-  store.data.set('access_token_orvanta', 'access');
-  api = new ApiClient({ origin: server.origin, tokens: new TokenStorage(store) });
-});
-afterEach(() => server.close());
+const backend = signedInBackend();
 
 function setUp(options: { routeTask?: BeautifyTask | null; mounted?: () => boolean } = {}) {
   const workflow = new WorkflowNotifier();
@@ -51,12 +43,18 @@ function setUp(options: { routeTask?: BeautifyTask | null; mounted?: () => boole
   const messages: { text: string; membership: boolean }[] = [];
   const deps: SubmissionDeps = {
     workflow,
-    uploader: new OssUploader(api),
+    uploader: new OssUploader(backend.api),
     // The task call as the queue makes it: the five keys posted to the backend.
     queue: {
       createTask: async (original_url, scene_type, orientation, style_code, style_params) =>
         parseBeautifyTask(
-          await api.post('/v1/tasks', { original_url, scene_type, orientation, style_code, style_params }),
+          await backend.api.post('/v1/tasks', {
+            original_url,
+            scene_type,
+            orientation,
+            style_code,
+            style_params,
+          }),
         ),
     },
     routeTask: () => options.routeTask ?? null,
@@ -74,8 +72,8 @@ const created: Answer = { json: { ...task(), task_id: 't-new', created_at: '2026
 
 describe('submitting a capture', () => {
   test('a fresh photo is uploaded once; a retry after a failed creation reuses the stored address', async () => {
-    server.on('POST', UPLOAD_PATH, { json: { url: 'https://files.example/new.jpg' } });
-    server.script('POST', '/v1/tasks', [{ status: 502 }, created]);
+    backend.server.on('POST', UPLOAD_PATH, { json: { url: 'https://files.example/new.jpg' } });
+    backend.server.script('POST', '/v1/tasks', [{ status: 502 }, created]);
     const { workflow, deps, events, messages } = setUp();
     workflow.setImage(new Uint8Array([0xff, 0xd8, 1, 2]), 'landscape');
 
@@ -86,12 +84,12 @@ describe('submitting a capture', () => {
     expect(workflow.state.sceneLabel).toBe('客房');
 
     expect(await submitSceneTask(deps, { ...choice, prompt: '更明亮通透', mode: 'replace' })).toBe('created');
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(backend.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       `POST ${UPLOAD_PATH}`,
       'POST /v1/tasks',
       'POST /v1/tasks',
     ]);
-    expect(server.requests[2].json()).toEqual({
+    expect(backend.server.requests[2].json()).toEqual({
       original_url: 'https://files.example/new.jpg',
       scene_type: 'room',
       orientation: 'landscape',
@@ -109,25 +107,25 @@ describe('submitting a capture', () => {
   });
 
   test('no prompt: the parameters hold only the adjustment values', async () => {
-    server.on('POST', '/v1/tasks', created);
+    backend.server.on('POST', '/v1/tasks', created);
     const { workflow, deps } = setUp();
     workflow.setImage(new Uint8Array([1]), 'portrait');
     workflow.setOriginalUrl('https://files.example/kept.jpg');
     workflow.setStyleParams({ brightness: 10, warmth: -5 });
     await submitSceneTask(deps, { ...choice, prompt: '', mode: 'replace' });
-    expect(server.requests).toHaveLength(1);
-    expect((server.requests[0].json() as { style_params: unknown }).style_params).toEqual({
+    expect(backend.server.requests).toHaveLength(1);
+    expect((backend.server.requests[0].json() as { style_params: unknown }).style_params).toEqual({
       brightness: 10,
       warmth: -5,
     });
   });
 
   test("a route task's address is used without an upload, with the workflow's orientation", async () => {
-    server.on('POST', '/v1/tasks', created);
+    backend.server.on('POST', '/v1/tasks', created);
     const { deps } = setUp({ routeTask: task() });
     expect(await submitSceneTask(deps, { ...choice, sceneCode: 'spa' })).toBe('created');
-    expect(server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
-    const body = server.requests[0].json() as Record<string, unknown>;
+    expect(backend.server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
+    const body = backend.server.requests[0].json() as Record<string, unknown>;
     expect(body.original_url).toBe('https://files.example/old.jpg');
     // The workflow always holds an orientation ("portrait" from the start).
     expect(body.orientation).toBe('portrait');
@@ -140,11 +138,11 @@ describe('submitting a capture', () => {
     expect(await submitSceneTask(deps, choice)).toBe('photoLost');
     expect(messages).toEqual([{ text: '图片数据丢失，请返回重新拍照', membership: false }]);
     expect(events).toEqual([]);
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   test('a failed upload says so, keeps the workflow state and creates nothing', async () => {
-    server.on('POST', UPLOAD_PATH, { status: 500, json: { detail: 'disk full' } });
+    backend.server.on('POST', UPLOAD_PATH, { status: 500, json: { detail: 'disk full' } });
     const { workflow, deps, events, messages } = setUp();
     workflow.setImage(new Uint8Array([1, 2]), 'portrait');
     const before = workflow.state;
@@ -152,11 +150,14 @@ describe('submitting a capture', () => {
     expect(messages).toEqual([{ text: '图片上传失败，请检查网络后重试', membership: false }]);
     expect(events).toEqual(['status:正在上传原图...', 'status:null']);
     expect(workflow.state).toBe(before);
-    expect(server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
   });
 
   test('a membership refusal carries "去开通"', async () => {
-    server.on('POST', '/v1/tasks', { status: 403, json: { detail: '日式侘寂风为会员专享风格，请开通会员' } });
+    backend.server.on('POST', '/v1/tasks', {
+      status: 403,
+      json: { detail: '日式侘寂风为会员专享风格，请开通会员' },
+    });
     const { workflow, deps, messages } = setUp();
     workflow.setImage(new Uint8Array([1]), 'portrait');
     workflow.setOriginalUrl('https://files.example/a.jpg');
@@ -166,7 +167,7 @@ describe('submitting a capture', () => {
 
   test('a screen closed during the upload still stores the address, then stops silently', async () => {
     let shown = true;
-    server.on('POST', UPLOAD_PATH, () => {
+    backend.server.on('POST', UPLOAD_PATH, () => {
       shown = false;
       return { json: { url: 'https://files.example/late.jpg' } };
     });
@@ -174,7 +175,7 @@ describe('submitting a capture', () => {
     workflow.setImage(new Uint8Array([1]), 'portrait');
     expect(await submitSceneTask(deps, choice)).toBe('gone');
     expect(workflow.state.originalUrl).toBe('https://files.example/late.jpg');
-    expect(server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
     expect(messages).toEqual([]);
     expect(events).toEqual(['status:正在上传原图...']);
   });
@@ -212,15 +213,15 @@ describe('wording of a failed task creation', () => {
   });
 
   test('a real refused connection reads as a connection failure', async () => {
-    const port = server.port;
-    await server.close();
+    const port = backend.server.port;
+    await backend.server.close();
     const offline = new ApiClient({
       origin: `http://127.0.0.1:${port}`,
       tokens: new TokenStorage(new MemoryKeyValue()),
     });
     const failure = await offline.post('/v1/tasks', {}).catch((e: unknown) => e);
     expect(wordTaskFailure(failure)).toBe('网络连接失败，请检查网络');
-    server = await startLoopbackServer();
+    backend.server = await startLoopbackServer();
   });
 
   test.each([

@@ -2,19 +2,11 @@ import { ApiClient } from '../../core/network/api-client';
 import { ApiError } from '../../core/network/api-error';
 import { TokenStorage } from '../../core/network/token-storage';
 import { MemoryKeyValue } from '../../../test/memory-platform';
-import { startLoopbackServer, type LoopbackServer } from '../../../test/loopback-server';
+import { signedInBackend } from '../../../test/signed-in-client';
+import { startLoopbackServer } from '../../../test/loopback-server';
 import { UserStyleApi, checkUserStyle } from './user-style-api';
 
-let server: LoopbackServer;
-let api: ApiClient;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  const store = new MemoryKeyValue();
-  store.data.set('access_token_orvanta', 'access');
-  api = new ApiClient({ origin: server.origin, tokens: new TokenStorage(store) });
-});
-afterEach(() => server.close());
+const backend = signedInBackend();
 
 const styleJson = {
   id: 7,
@@ -28,34 +20,34 @@ const styleJson = {
 
 describe('UserStyleApi', () => {
   test('create, update and delete send the four keys to their paths', async () => {
-    server.on('POST', '/v1/styles/custom', { json: styleJson });
-    server.on('PUT', '/v1/styles/custom/7', { json: { ...styleJson, name: '新名字' } });
-    server.on('DELETE', '/v1/styles/custom/7', { json: { success: true } });
+    backend.server.on('POST', '/v1/styles/custom', { json: styleJson });
+    backend.server.on('PUT', '/v1/styles/custom/7', { json: { ...styleJson, name: '新名字' } });
+    backend.server.on('DELETE', '/v1/styles/custom/7', { json: { success: true } });
 
-    const created = await UserStyleApi.create(api, '暖色调质感', '暖色');
+    const created = await UserStyleApi.create(backend.api, '暖色调质感', '暖色');
     expect(created.code).toBe('custom:7');
-    const updated = await UserStyleApi.update(api, 7, '新名字', '暖色');
+    const updated = await UserStyleApi.update(backend.api, 7, '新名字', '暖色');
     expect(updated.name).toBe('新名字');
-    await UserStyleApi.delete(api, 7);
+    await UserStyleApi.delete(backend.api, 7);
 
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(backend.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /v1/styles/custom',
       'PUT /v1/styles/custom/7',
       'DELETE /v1/styles/custom/7',
     ]);
-    expect(server.requests[0].json()).toEqual({
+    expect(backend.server.requests[0].json()).toEqual({
       name: '暖色调质感',
       prompt: '暖色',
       prompt_mode: 'replace',
       base_style_code: null,
     });
-    expect(server.requests[1].json()).toEqual({
+    expect(backend.server.requests[1].json()).toEqual({
       name: '新名字',
       prompt: '暖色',
       prompt_mode: 'replace',
       base_style_code: null,
     });
-    expect(server.requests[0].headers.authorization).toBe('Bearer access');
+    expect(backend.server.requests[0].headers.authorization).toBe('Bearer access');
   });
 
   test.each([
@@ -67,15 +59,15 @@ describe('UserStyleApi', () => {
     ['503 without a body', { status: 503 }, '服务器繁忙，请稍后重试'],
     ['400 without a detail', { status: 400, json: { message: 'x' } }, '操作失败，请稍后重试'],
   ])('extractError: %s', async (_name, answer, text) => {
-    server.on('POST', '/v1/styles/custom', answer);
-    const failure = await UserStyleApi.create(api, 'a', 'b').catch((e: unknown) => e);
+    backend.server.on('POST', '/v1/styles/custom', answer);
+    const failure = await UserStyleApi.create(backend.api, 'a', 'b').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(UserStyleApi.extractError(failure)).toBe(text);
   });
 
   test('extractError: a connection failure and a failure that is not a backend error', async () => {
-    const port = server.port;
-    await server.close();
+    const port = backend.server.port;
+    await backend.server.close();
     const offline = new ApiClient({
       origin: `http://127.0.0.1:${port}`,
       tokens: new TokenStorage(new MemoryKeyValue()),
@@ -83,7 +75,7 @@ describe('UserStyleApi', () => {
     const failure = await UserStyleApi.create(offline, 'a', 'b').catch((e: unknown) => e);
     expect(UserStyleApi.extractError(failure)).toBe('操作失败，请稍后重试');
     expect(UserStyleApi.extractError(new TypeError('boom'))).toBe('操作失败，请稍后重试');
-    server = await startLoopbackServer(); // for afterEach
+    backend.server = await startLoopbackServer(); // for afterEach
   });
 });
 
