@@ -93,7 +93,7 @@ describe('the works list', () => {
 
 describe('deleting works', () => {
   test('one by id: gone from the list; its thumbnail goes, the task keeps its result', async () => {
-    const { user, works, taskIds } = await userWithWorks(['room', 'pool']);
+    const { user, works } = await userWithWorks(['room', 'pool']);
     const [first] = works;
     const res = await app.inject({ method: 'DELETE', url: `/v1/works/${first.id}`, headers: user.headers });
     assert.equal(res.statusCode, 200);
@@ -110,7 +110,8 @@ describe('deleting works', () => {
       (await app.inject({ method: 'GET', url: new URL(first.result_url).pathname })).statusCode,
       200,
     );
-    assert.equal((await get(user, `/v1/works/by-task/${taskIds[1]}`)).statusCode, 404);
+    // Works come newest completion first, and two workers may finish in either order.
+    assert.equal((await get(user, `/v1/works/by-task/${first.task_id}`)).statusCode, 404);
     const again = await app.inject({ method: 'DELETE', url: `/v1/works/${first.id}`, headers: user.headers });
     assert.equal(again.statusCode, 404);
   });
