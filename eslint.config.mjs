@@ -23,6 +23,21 @@ export default tseslint.config(
     },
   },
   {
+    // SQL lives in the store: routes, jobs and the rest reach the database through its functions.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: ['better-sqlite3'] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/]',
+          message: 'Database access belongs in a server/src/store function.',
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',

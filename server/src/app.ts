@@ -9,6 +9,7 @@ import { openDatabase } from './store/db.js';
 import { FileStore } from './files/file-store.js';
 import { registerErrorHandling, registerJsonBodies } from './errors.js';
 import { registerTenantCheck } from './auth/tenant.js';
+import { registerRouteAuth } from './auth/route-auth.js';
 import { registerWebExport, webIndexOf } from './web-export.js';
 import { startMaintenance } from './store/maintenance.js';
 import { ensureStylePreviews } from './files/style-previews.js';
@@ -23,7 +24,6 @@ import { eventsRoutes } from './routes/events.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { pagesRoutes } from './routes/pages.js';
 import { filesRoutes } from './routes/files.js';
-// ── task / work / share / channel modules: imports ──────────────────────────
 import { installTaskJobs } from './jobs/worker.js';
 import { taskRoutes } from './routes/tasks.js';
 import { workRoutes } from './routes/works.js';
@@ -68,6 +68,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });
   registerJsonBodies(app);
   registerTenantCheck(app);
+  // After the tenant check, which the token's tenant is compared with; before every route.
+  registerRouteAuth(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
@@ -87,13 +89,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedbackRoutes);
   await app.register(pagesRoutes);
   await app.register(filesRoutes);
-  // ── task / work / share / channel modules: registration ─────────────────────
   installTaskJobs(app);
   await app.register(taskRoutes);
   await app.register(workRoutes);
   await app.register(taskChannelRoutes);
   await app.register(shareRoutes);
-  // ────────────────────────────────────────────────────────────────────────────
 
   if (options.serveWeb) await registerWebExport(app, settings.webDist);
   return app;

@@ -3,12 +3,14 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
+import { inTransaction } from '../store/db.js';
 import { levelOf } from '../store/membership.js';
 import {
   claimNextTask,
   completeTask,
   failTask,
   findTaskById,
+  hasPendingTask,
   requeueInterrupted,
   setProgress,
   type TaskRow,
@@ -132,10 +134,7 @@ export class TaskPool {
   private checkIdle(): void {
     if (this.running.size > 0 || this.idleWaiters.length === 0) return;
     if (!this.stopped && !this.paused && this.started) {
-      const waiting = this.ctx.db
-        .prepare("SELECT 1 FROM tasks WHERE status = 'pending' AND deleted_at IS NULL LIMIT 1")
-        .get();
-      if (waiting) return;
+      if (hasPendingTask(this.ctx.db)) return;
     }
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
@@ -199,7 +198,7 @@ export class TaskPool {
       });
       saved.push(thumbFile.name);
 
-      const done = db.transaction(() => {
+      const done = inTransaction(db, () => {
         if (!completeTask(db, task.id, resultFile.url, resultFile.name)) return false;
         insertWork(db, {
           userId: task.user_id,
@@ -213,7 +212,7 @@ export class TaskPool {
           styleCode: task.style_code,
         });
         return true;
-      })();
+      });
       if (!done) {
         for (const name of saved) files.removeFile(name);
         return;

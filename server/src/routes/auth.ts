@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { exchangeWechatCode } from '../auth/wechat.js';
 import { badRequest, conflict, notFound, tooMany, unauthorized } from '../http-error.js';
-import { isoAfter, nowIso } from '../store/clock.js';
+import { deleteBindToken, findBindToken, storeBindToken } from '../store/bind-tokens.js';
+import { nowIso } from '../store/clock.js';
+import { inTransaction } from '../store/db.js';
 import { grantConsent, listConsents, revokeConsent } from '../store/consents.js';
 import { consumeSmsCode, newSmsCode, resendWait, SMS_CODE_TTL_SECONDS, storeSmsCode } from '../store/sms.js';
-import { hashToken, issuePair, newToken, rotateRefresh } from '../store/tokens.js';
+import { issuePair, newToken, rotateRefresh } from '../store/tokens.js';
 import {
   createUser,
   deleteUser,
@@ -57,7 +59,7 @@ function newAccount(
     avatar?: string | null;
   },
 ): UserRow {
-  return ctx.db.transaction(() => {
+  return inTransaction(ctx.db, () => {
     const user = createUser(ctx.db, {
       tenantCode: fields.tenantCode,
       phone: fields.phone,
@@ -67,13 +69,13 @@ function newAccount(
     });
     grantConsent(ctx.db, user.id, 'privacy');
     return user;
-  })();
+  });
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/v1/auth/sms/code', async (request, reply) => {
+  app.post('/v1/auth/sms/code', { config: { auth: 'public' } }, async (request, reply) => {
     const { phone } = smsBody.parse(request.body);
     const tenant = request.tenantCode;
     const wait = resendWait(ctx.db, tenant, phone);
@@ -92,7 +94,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { message: '验证码已发送', expires_in: SMS_CODE_TTL_SECONDS };
   });
 
-  app.post('/v1/auth/phone/login', async (request) => {
+  app.post('/v1/auth/phone/login', { config: { auth: 'public' } }, async (request) => {
     const { phone, code } = loginBody.parse(request.body);
     const tenant = request.tenantCode;
     requireSmsCode(ctx, tenant, phone, code);
@@ -100,7 +102,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return loginAnswer(ctx, user);
   });
 
-  app.post('/v1/auth/wechat/login', async (request) => {
+  app.post('/v1/auth/wechat/login', { config: { auth: 'public' } }, async (request) => {
     const { code } = wechatBody.parse(request.body);
     const tenant = request.tenantCode;
     const identity = await exchangeWechatCode(ctx.settings, code);
@@ -108,20 +110,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (known) return loginAnswer(ctx, known);
     // A new WeChat identity must prove a phone number before an account exists.
     const bindToken = newToken();
-    ctx.db
-      .prepare(
-        `INSERT INTO bind_tokens (token_hash, tenant_code, wechat_openid, nickname, avatar, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        hashToken(bindToken),
-        tenant,
-        identity.openid,
-        identity.nickname,
-        identity.avatar,
-        isoAfter(BIND_TOKEN_TTL_SECONDS),
-        nowIso(),
-      );
+    storeBindToken(ctx.db, bindToken, tenant, identity, BIND_TOKEN_TTL_SECONDS);
     return {
       need_bind_phone: true,
       bind_token: bindToken,
@@ -130,33 +119,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/v1/auth/wechat/bind-phone', async (request) => {
+  app.post('/v1/auth/wechat/bind-phone', { config: { auth: 'public' } }, async (request) => {
     const body = bindBody.parse(request.body);
     const tenant = request.tenantCode;
-    const pending = ctx.db
-      .prepare(
-        'SELECT id, wechat_openid, nickname, avatar, expires_at FROM bind_tokens WHERE token_hash = ? AND tenant_code = ?',
-      )
-      .get(hashToken(body.bind_token), tenant) as
-      | {
-          id: number;
-          wechat_openid: string;
-          nickname: string | null;
-          avatar: string | null;
-          expires_at: string;
-        }
-      | undefined;
+    const pending = findBindToken(ctx.db, body.bind_token, tenant);
     if (!pending || pending.expires_at <= nowIso()) throw unauthorized('绑定凭证已过期，请重新微信登录');
     requireSmsCode(ctx, tenant, body.phone, body.code);
 
-    const user = ctx.db.transaction((): UserRow => {
+    const user = inTransaction(ctx.db, (): UserRow => {
       const byOpenid = findUserByOpenid(ctx.db, tenant, pending.wechat_openid);
       const byPhone = findUserByPhone(ctx.db, tenant, body.phone);
       if (byOpenid && byOpenid.phone !== body.phone) throw conflict('该微信已绑定其他手机号');
       if (byPhone && byPhone.wechat_openid && byPhone.wechat_openid !== pending.wechat_openid) {
         throw conflict('该手机号已绑定其他微信账号');
       }
-      ctx.db.prepare('DELETE FROM bind_tokens WHERE id = ?').run(pending.id);
+      deleteBindToken(ctx.db, pending.id);
       if (byPhone) {
         if (!byPhone.wechat_openid) setOpenid(ctx.db, byPhone.id, pending.wechat_openid);
         return findUserById(ctx.db, byPhone.id)!;
@@ -168,38 +145,42 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         nickname: pending.nickname,
         avatar: pending.avatar,
       });
-    })();
+    });
     return loginAnswer(ctx, user);
   });
 
-  app.post('/v1/auth/refresh', async (request) => {
+  app.post('/v1/auth/refresh', { config: { auth: 'public' } }, async (request) => {
     const { refresh_token } = refreshBody.parse(request.body);
     const pair = rotateRefresh(ctx.db, refresh_token, request.tenantCode, ctx.settings);
     if (!pair) throw unauthorized('刷新凭证无效或已过期，请重新登录');
     return pair;
   });
 
-  app.get('/v1/auth/me', async (request) => {
-    const auth = requireUser(request);
+  app.get('/v1/auth/me', { config: { auth: 'user' } }, async (request) => {
+    const auth = signedIn(request);
     const user = findUserById(ctx.db, auth.id);
     if (!user) throw unauthorized();
     return userInfoOf(ctx.db, user);
   });
 
-  app.get('/v1/auth/consents', async (request) => {
-    const auth = requireUser(request);
+  app.get('/v1/auth/consents', { config: { auth: 'user' } }, async (request) => {
+    const auth = signedIn(request);
     return listConsents(ctx.db, auth.id);
   });
 
-  app.post<{ Params: { id: string } }>('/v1/auth/consents/:id/revoke', async (request) => {
-    const auth = requireUser(request);
-    const id = idParam(request.params.id, '授权记录');
-    const row = revokeConsent(ctx.db, auth.id, id);
-    if (!row) throw notFound('授权记录不存在');
-    return { ...row, message: '授权已撤回' };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/v1/auth/consents/:id/revoke',
+    { config: { auth: 'user' } },
+    async (request) => {
+      const auth = signedIn(request);
+      const id = idParam(request.params.id, '授权记录');
+      const row = revokeConsent(ctx.db, auth.id, id);
+      if (!row) throw notFound('授权记录不存在');
+      return { ...row, message: '授权已撤回' };
+    },
+  );
 
-  app.post('/v1/auth/delete-account', async (request) => {
+  app.post('/v1/auth/delete-account', { config: { auth: 'public' } }, async (request) => {
     const { phone, code } = loginBody.parse(request.body);
     const tenant = request.tenantCode;
     requireSmsCode(ctx, tenant, phone, code);

@@ -5,7 +5,7 @@ import { tenants } from '../seed/index.js';
 export async function configRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app.ctx;
 
-  app.get('/v1/config/bootstrap', async (request, reply) => {
+  app.get('/v1/config/bootstrap', { config: { auth: 'public' } }, async (request, reply) => {
     const t = tenants.get(request.tenantCode)!;
     reply.header('Cache-Control', 'private, max-age=300');
     return {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { authenticateToken, bearerToken } from '../auth/guard.js';
 import { insertEvents } from '../store/events.js';
 
 const short = z.string().max(128).nullish();
@@ -28,16 +27,19 @@ const batchSchema = z.object({ events: z.array(eventSchema).max(100, '一次最�
 export async function eventsRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/v1/events/track/batch', { bodyLimit: 512 * 1024 }, async (request) => {
-    const { events } = batchSchema.parse(request.body);
-    const token = bearerToken(request);
-    const user = token ? authenticateToken(ctx, token) : null;
-    insertEvents(
-      ctx.db,
-      events,
-      { userId: user?.id ?? null, tenantCode: user?.tenantCode ?? (request.tenantCode || null) },
-      ctx.settings.eventsMax,
-    );
-    return { accepted: events.length };
-  });
+  app.post(
+    '/v1/events/track/batch',
+    { bodyLimit: 512 * 1024, config: { auth: 'optional' } },
+    async (request) => {
+      const { events } = batchSchema.parse(request.body);
+      const user = request.authUser;
+      insertEvents(
+        ctx.db,
+        events,
+        { userId: user?.id ?? null, tenantCode: user?.tenantCode ?? (request.tenantCode || null) },
+        ctx.settings.eventsMax,
+      );
+      return { accepted: events.length };
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requireUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { badRequest } from '../http-error.js';
 import { findUserFile } from '../store/files.js';
 import { insertFeedback } from '../store/feedback.js';
@@ -28,8 +28,8 @@ const MESSAGES: Record<string, string> = {
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { db, files } = app.ctx;
 
-  app.post('/v1/feedback', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/feedback', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const body = feedbackBody.parse(request.body);
     const isReport = body.type === 'report';
     const imageUrls = isReport ? (body.image_urls ?? []) : null;

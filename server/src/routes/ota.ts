@@ -52,7 +52,7 @@ const query = z.object({
 export async function otaRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.get('/v1/app-ota/check', async (request) => {
+  app.get('/v1/app-ota/check', { config: { auth: 'public' } }, async (request) => {
     const { current_version } = query.parse(request.query);
     const offer = ctx.settings.ota;
     const pkg = packages.get(ctx);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { badRequest, conflict, HttpError, notFound } from '../http-error.js';
 import { products } from '../seed/index.js';
 import { isoAfter } from '../store/clock.js';
+import { inTransaction } from '../store/db.js';
 import { dailyUsed, levelBenefits, levelOf, monthlyUsed, rankOf } from '../store/membership.js';
 import { createOrder, findUserOrder, markPaid, ORDER_NO_RE, type OrderRow } from '../store/orders.js';
 import { setLevel } from '../store/users.js';
@@ -35,7 +36,7 @@ function orderParam(ctx: ServiceContext, userId: number, orderNo: string): Order
  * current expiry; a higher level starts now.
  */
 function grantOrder(ctx: ServiceContext, order: OrderRow): void {
-  ctx.db.transaction(() => {
+  inTransaction(ctx.db, () => {
     if (!markPaid(ctx.db, order.id)) return;
     const current = levelOf(ctx.db, order.user_id);
     const from =
@@ -43,14 +44,14 @@ function grantOrder(ctx: ServiceContext, order: OrderRow): void {
         ? new Date(current.level_expire_at)
         : new Date();
     setLevel(ctx.db, order.user_id, order.level, isoAfter(order.duration_days * 86400, from));
-  })();
+  });
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.get('/v1/payment/membership', async (request) => {
-    const user = requireUser(request);
+  app.get('/v1/payment/membership', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const level = levelOf(ctx.db, user.id);
     return {
       level: level.level,
@@ -68,7 +69,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/v1/payment/products', async () =>
+  app.get('/v1/payment/products', { config: { auth: 'public' } }, async () =>
     products.map((p) => ({
       code: p.code,
       name: p.name,
@@ -78,12 +79,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     })),
   );
 
-  app.get('/v1/payment/quota-benefits', async () =>
+  app.get('/v1/payment/quota-benefits', { config: { auth: 'public' } }, async () =>
     levelBenefits.map((b) => ({ ...b, allow_styles: [...b.allow_styles] })),
   );
 
-  app.post('/v1/payment/orders', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/payment/orders', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const { product_code } = orderBody.parse(request.body);
     const product = products.find((p) => p.code === product_code);
     if (!product) throw badRequest('商品不存在');
@@ -92,18 +93,26 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return orderJson(createOrder(ctx.db, user.id, product, ctx.settings.paymentMode));
   });
 
-  app.post<{ Params: { order_no: string } }>('/v1/payment/orders/:order_no/mock-pay', async (request) => {
-    const user = requireUser(request);
-    const order = orderParam(ctx, user.id, request.params.order_no);
-    // Only orders created under the test payment can be settled this way.
-    if (ctx.settings.paymentMode !== 'mock' || order.payment_mode !== 'mock') throw notFound('订单不存在');
-    if (order.status === 'closed') throw conflict('订单已关闭');
-    grantOrder(ctx, order);
-    return orderJson(orderParam(ctx, user.id, order.order_no));
-  });
+  app.post<{ Params: { order_no: string } }>(
+    '/v1/payment/orders/:order_no/mock-pay',
+    { config: { auth: 'user' } },
+    async (request) => {
+      const user = signedIn(request);
+      const order = orderParam(ctx, user.id, request.params.order_no);
+      // Only orders created under the test payment can be settled this way.
+      if (ctx.settings.paymentMode !== 'mock' || order.payment_mode !== 'mock') throw notFound('订单不存在');
+      if (order.status === 'closed') throw conflict('订单已关闭');
+      grantOrder(ctx, order);
+      return orderJson(orderParam(ctx, user.id, order.order_no));
+    },
+  );
 
-  app.get<{ Params: { order_no: string } }>('/v1/payment/orders/:order_no', async (request) => {
-    const user = requireUser(request);
-    return orderJson(orderParam(ctx, user.id, request.params.order_no));
-  });
+  app.get<{ Params: { order_no: string } }>(
+    '/v1/payment/orders/:order_no',
+    { config: { auth: 'user' } },
+    async (request) => {
+      const user = signedIn(request);
+      return orderJson(orderParam(ctx, user.id, request.params.order_no));
+    },
+  );
 }

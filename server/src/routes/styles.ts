@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { previewNameOf } from '../files/style-previews.js';
 import { conflict, notFound } from '../http-error.js';
 import { builtInStyles } from '../seed/index.js';
@@ -38,7 +39,7 @@ function fieldsOf(body: z.infer<typeof styleBody>) {
 export async function stylesRoutes(app: FastifyInstance): Promise<void> {
   const { db, files } = app.ctx;
 
-  app.get('/v1/styles', async (request) => {
+  app.get('/v1/styles', { config: { auth: 'public' } }, async (request) => {
     const counts = styleUseCounts(db, request.tenantCode);
     return builtInStyles.map((s) => ({
       code: s.code,
@@ -49,52 +50,65 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
     }));
   });
 
-  app.get('/v1/styles/custom', async (request) => {
-    const user = requireUser(request);
+  app.get('/v1/styles/custom', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     return listUserStyles(db, user.id).map((row) => userStyleJson(db, row));
   });
 
-  app.post('/v1/styles/custom', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/styles/custom', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const body = styleBody.parse(request.body);
     const row = createUserStyle(db, user.id, fieldsOf(body));
     if (!row) throw conflict(`最多创建 ${MAX_USER_STYLES} 个自定义风格`);
     return userStyleJson(db, row);
   });
 
-  app.put<{ Params: { id: string } }>('/v1/styles/custom/:id', async (request) => {
-    const user = requireUser(request);
-    const id = idParam(request.params.id, '风格');
-    const body = styleBody.parse(request.body);
-    const row = updateUserStyle(db, user.id, id, fieldsOf(body));
-    if (!row) throw notFound('风格不存在');
-    return userStyleJson(db, row);
-  });
-
-  app.delete<{ Params: { id: string } }>('/v1/styles/custom/:id', async (request) => {
-    const user = requireUser(request);
-    const id = idParam(request.params.id, '风格');
-    if (!deleteUserStyle(db, user.id, id)) throw notFound('风格不存在');
-    return { success: true };
-  });
-
-  // A style with its default prompt: a built-in code, or "custom:<id>" of the caller's own style.
-  app.get<{ Params: { code: string } }>('/v1/styles/:code', async (request) => {
-    const code = request.params.code;
-    if (code.startsWith('custom:')) {
-      const user = requireUser(request);
-      const row = findUserStyle(db, user.id, idParam(code.slice('custom:'.length), '风格'));
+  app.put<{ Params: { id: string } }>(
+    '/v1/styles/custom/:id',
+    { config: { auth: 'user' } },
+    async (request) => {
+      const user = signedIn(request);
+      const id = idParam(request.params.id, '风格');
+      const body = styleBody.parse(request.body);
+      const row = updateUserStyle(db, user.id, id, fieldsOf(body));
       if (!row) throw notFound('风格不存在');
-      return { ...userStyleJson(db, row), code };
-    }
-    const style = builtInStyles.find((s) => s.code === code);
-    if (!style) throw notFound('风格不存在');
-    return {
-      code: style.code,
-      name: style.name,
-      description: style.description,
-      preview_url: files.urlOf(previewNameOf(style.code)),
-      prompt: style.prompt,
-    };
-  });
+      return userStyleJson(db, row);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/v1/styles/custom/:id',
+    { config: { auth: 'user' } },
+    async (request) => {
+      const user = signedIn(request);
+      const id = idParam(request.params.id, '风格');
+      if (!deleteUserStyle(db, user.id, id)) throw notFound('风格不存在');
+      return { success: true };
+    },
+  );
+
+  // A style with its default prompt: a built-in code, open to all, or "custom:<id>" of the
+  // caller's own style, which needs the caller signed in.
+  app.get<{ Params: { code: string } }>(
+    '/v1/styles/:code',
+    { config: { auth: 'public' } },
+    async (request) => {
+      const code = request.params.code;
+      if (code.startsWith('custom:')) {
+        const user = requireUser(request);
+        const row = findUserStyle(db, user.id, idParam(code.slice('custom:'.length), '风格'));
+        if (!row) throw notFound('风格不存在');
+        return { ...userStyleJson(db, row), code };
+      }
+      const style = builtInStyles.find((s) => s.code === code);
+      if (!style) throw notFound('风格不存在');
+      return {
+        code: style.code,
+        name: style.name,
+        description: style.description,
+        preview_url: files.urlOf(previewNameOf(style.code)),
+        prompt: style.prompt,
+      };
+    },
+  );
 }

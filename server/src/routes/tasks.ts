@@ -2,12 +2,15 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { requireUser, type AuthUser } from '../auth/guard.js';
+import type { AuthUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http-error.js';
 import { isBuiltInLook } from '../jobs/pipelines.js';
 import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';
 import { findUserFile } from '../store/files.js';
 import { nowIso } from '../store/clock.js';
+import { inTransaction } from '../store/db.js';
+import { findUserStyle, type UserStyleRow } from '../store/styles.js';
 import { tenants } from '../seed/index.js';
 import {
   cancelTask,
@@ -67,17 +70,9 @@ function ownTask(ctx: ServiceContext, user: AuthUser, params: unknown): TaskRow 
 }
 
 /** The caller's own user style, or undefined (another user's style is not found). */
-function ownStyle(
-  ctx: ServiceContext,
-  userId: number,
-  code: string,
-): { base_style_code: string | null; prompt: string; prompt_mode: string } | undefined {
+function ownStyle(ctx: ServiceContext, userId: number, code: string): UserStyleRow | undefined {
   const m = /^custom:([1-9]\d{0,15})$/.exec(code);
-  if (!m) return undefined;
-  return ctx.db
-    .prepare('SELECT base_style_code, prompt, prompt_mode FROM user_styles WHERE id = ? AND user_id = ?')
-    .get(Number(m[1]), userId) as
-    { base_style_code: string | null; prompt: string; prompt_mode: string } | undefined;
+  return m ? findUserStyle(ctx.db, userId, Number(m[1])) : undefined;
 }
 
 /** Checks one item against the caller's files, the tenant's catalogue and the level. */
@@ -148,7 +143,7 @@ function prepareItem(
 
 /** Creates the tasks in one transaction after the quota check: all of them or none. */
 function createTasks(ctx: ServiceContext, user: AuthUser, level: UserLevel, items: NewTask[]): TaskRow[] {
-  return ctx.db.transaction(() => {
+  return inTransaction(ctx.db, () => {
     if (dailyUsed(ctx.db, user.id) + items.length > level.daily_limit) throw tooMany(QUOTA_DAY_TEXT);
     if (level.monthly_limit > 0 && monthlyUsed(ctx.db, user.id) + items.length > level.monthly_limit) {
       throw tooMany(QUOTA_MONTH_TEXT);
@@ -156,7 +151,7 @@ function createTasks(ctx: ServiceContext, user: AuthUser, level: UserLevel, item
     // One creation time for a batch; the insertion order keeps the items' order.
     const createdAt = nowIso();
     return items.map((t) => insertTask(ctx.db, t, createdAt));
-  })();
+  });
 }
 
 /**
@@ -205,18 +200,18 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const { events, pool } = app.taskJobs;
   const lists = new TaskListCache();
 
-  app.get('/v1/tasks', async (request, reply) => {
-    const user = requireUser(request);
+  app.get('/v1/tasks', { config: { auth: 'user' } }, async (request, reply) => {
+    const user = signedIn(request);
     return reply.type('application/json; charset=utf-8').send(lists.body(ctx, user.id));
   });
 
-  app.get('/v1/tasks/summary', async (request) => {
-    const user = requireUser(request);
+  app.get('/v1/tasks/summary', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     return taskSummary(ctx.db, user.id);
   });
 
-  app.post('/v1/tasks', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/tasks', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const item = itemSchema.parse(request.body);
     const level = levelOf(ctx.db, user.id);
     const [task] = createTasks(ctx, user, level, [prepareItem(ctx, user, level, item, null)]);
@@ -225,8 +220,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     return taskJson(task);
   });
 
-  app.post('/v1/tasks/batch', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/tasks/batch', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const body = batchSchema.parse(request.body);
     const level = levelOf(ctx.db, user.id);
     if (!level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
@@ -241,8 +236,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     return tasks.map(taskJson);
   });
 
-  app.post('/v1/tasks/:task_id/cancel', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/tasks/:task_id/cancel', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const task = ownTask(ctx, user, request.params);
     if (!cancelTask(ctx.db, task.id)) throw conflict('只有排队中的任务可以取消');
     const row = findTask(ctx.db, user.id, task.task_id)!;
@@ -250,8 +245,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     return taskJson(row);
   });
 
-  app.post('/v1/tasks/:task_id/retry', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/tasks/:task_id/retry', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const task = ownTask(ctx, user, request.params);
     if (task.status !== 'failed' && task.status !== 'cancelled') {
       throw conflict('只有失败或已取消的任务可以重试');
@@ -266,8 +261,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     return taskJson(row);
   });
 
-  app.delete('/v1/tasks/:task_id', async (request) => {
-    const user = requireUser(request);
+  app.delete('/v1/tasks/:task_id', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const task = ownTask(ctx, user, request.params);
     softDeleteTask(ctx.db, task.id);
     // A result no work shows goes with the task; the original upload stays, as the app

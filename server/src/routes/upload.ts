@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { requireUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { badRequest, HttpError } from '../http-error.js';
 
 /** Refuse decompression bombs: larger than any phone camera (about 100 MP). */
@@ -40,8 +40,8 @@ export async function normaliseImage(
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/v1/upload/image', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/upload/image', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     if (!request.isMultipart()) throw badRequest('请求必须是 multipart/form-data，文件字段为 file');
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('缺少文件字段 file');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
+import { signedIn } from '../auth/route-auth.js';
 import { badRequest, notFound } from '../http-error.js';
 import { idParam } from './validation.js';
 import { taskUsesFile } from '../store/tasks.js';
@@ -31,23 +31,27 @@ function removeWorkFiles(ctx: ServiceContext, work: WorkRow): void {
 export async function workRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.get('/v1/works', async (request) => {
-    const user = requireUser(request);
+  app.get('/v1/works', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const { scene_type } = listQuery.parse(request.query);
     const scene = scene_type === undefined || scene_type === '' || scene_type === 'all' ? null : scene_type;
     return listWorks(ctx.db, user.id, scene).map(workJson);
   });
 
-  app.get<{ Params: { task_id: string } }>('/v1/works/by-task/:task_id', async (request) => {
-    const user = requireUser(request);
-    const taskId = request.params.task_id;
-    const work = /^[a-f0-9]{32}$/.test(taskId) ? findWorkByTask(ctx.db, user.id, taskId) : undefined;
-    if (!work) throw notFound('作品不存在');
-    return workJson(work);
-  });
+  app.get<{ Params: { task_id: string } }>(
+    '/v1/works/by-task/:task_id',
+    { config: { auth: 'user' } },
+    async (request) => {
+      const user = signedIn(request);
+      const taskId = request.params.task_id;
+      const work = /^[a-f0-9]{32}$/.test(taskId) ? findWorkByTask(ctx.db, user.id, taskId) : undefined;
+      if (!work) throw notFound('作品不存在');
+      return workJson(work);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/v1/works/:id', async (request) => {
-    const user = requireUser(request);
+  app.delete<{ Params: { id: string } }>('/v1/works/:id', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const id = idParam(request.params.id, '作品');
     const work = findWork(ctx.db, user.id, id);
     if (!work) throw notFound('作品不存在');
@@ -56,8 +60,8 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
     return { success: true, deleted: 1 };
   });
 
-  app.post('/v1/works/batch-delete', async (request) => {
-    const user = requireUser(request);
+  app.post('/v1/works/batch-delete', { config: { auth: 'user' } }, async (request) => {
+    const user = signedIn(request);
     const parsed = batchDeleteSchema.safeParse(request.body);
     if (!parsed.success) throw badRequest('请提供要删除的作品 work_ids');
     // All of them must be the caller's, or nothing is deleted.

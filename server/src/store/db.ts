@@ -18,6 +18,11 @@ export function migrate(db: Db): void {
   }
 }
 
+/** Runs `work` in one transaction: everything it writes lands, or nothing does when it throws. */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work)();
+}
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

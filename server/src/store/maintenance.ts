@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { purgeTokens } from './tokens.js';
-import { isoAfter } from './clock.js';
+import { purgeSmsCodes } from './sms.js';
+import { purgeBindTokens } from './bind-tokens.js';
 
 /** Drops rows that can no longer be used: expired tokens, SMS codes and bind tokens. */
 export function purgeExpired(app: FastifyInstance): void {
   const { db } = app.ctx;
   purgeTokens(db);
-  db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(isoAfter(-86400));
-  db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?').run(isoAfter(0));
+  purgeSmsCodes(db);
+  purgeBindTokens(db);
 }
 
 export function startMaintenance(app: FastifyInstance): void {

@@ -59,3 +59,8 @@ export function consumeSmsCode(db: Db, tenantCode: string, phone: string, code: 
     return true;
   })();
 }
+
+/** Codes older than a day are of no use, not even for the resend wait. */
+export function purgeSmsCodes(db: Db): void {
+  db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(isoAfter(-86400));
+}

@@ -190,6 +190,13 @@ export function softDeleteTask(db: Db, id: number): boolean {
   );
 }
 
+export function hasPendingTask(db: Db): boolean {
+  return (
+    db.prepare("SELECT 1 FROM tasks WHERE status = 'pending' AND deleted_at IS NULL LIMIT 1").get() !==
+    undefined
+  );
+}
+
 /** Takes the oldest pending task for processing; undefined when none waits. */
 export function claimNextTask(db: Db): TaskRow | undefined {
   const now = nowIso();

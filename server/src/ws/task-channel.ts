@@ -24,7 +24,8 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/v1/ws/tasks',
-    { websocket: true },
+    // The channel checks the token in the query itself: a browser cannot set headers here.
+    { websocket: true, config: { auth: 'public' } },
     (socket: WebSocket, request) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
       const user = token ? authenticateToken(ctx, token) : null;
