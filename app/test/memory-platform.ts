@@ -1,13 +1,18 @@
 import type {
+  GalleryAdapter,
   InstallerAdapter,
   InstallerOpenResult,
   LocalNotification,
   NotificationChannel,
+  PermissionAnswer,
   PlatformAdapters,
+  SystemShareAdapter,
+  SystemShareResult,
   WechatResponse,
   WechatSdkAdapter,
 } from '../src/platform/types';
 import { LocalSqlite } from './memory-sqlite';
+import { SharpImageCodec } from './sharp-image-codec';
 
 /** In-memory key-value store with the same async surface as the real adapters. */
 export class MemoryKeyValue {
@@ -100,12 +105,52 @@ export class MemoryInstaller implements InstallerAdapter {
   }
 }
 
+/** The photo library in memory, with the permission answers a test sets. */
+export class MemoryGallery implements GalleryAdapter {
+  readonly saved: { fileName: string; bytes: Uint8Array }[] = [];
+  readonly asked: ('photos' | 'storage')[] = [];
+  photos: PermissionAnswer = 'granted';
+  storage: PermissionAnswer = 'granted';
+  failWith: Error | null = null;
+  settingsOpened = 0;
+  async requestPhotosPermission(): Promise<PermissionAnswer> {
+    this.asked.push('photos');
+    return this.photos;
+  }
+  async requestStoragePermission(): Promise<PermissionAnswer> {
+    this.asked.push('storage');
+    return this.storage;
+  }
+  async saveImage(bytes: Uint8Array, fileName: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.saved.push({ fileName, bytes });
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}
+
+/** The system share sheet: records each text; `failWith` makes it refuse. */
+export class RecordingShare implements SystemShareAdapter {
+  readonly shared: { text: string; subject: string }[] = [];
+  answer: SystemShareResult = 'shared';
+  failWith: Error | null = null;
+  async shareText(request: { text: string; subject: string }): Promise<SystemShareResult> {
+    if (this.failWith) throw this.failWith;
+    this.shared.push(request);
+    return this.answer;
+  }
+}
+
 export interface MemoryPlatform extends PlatformAdapters {
   secureStore: MemoryKeyValue;
   preferences: MemoryKeyValue;
   notifications: RecordingNotifications;
   installer: MemoryInstaller;
   sqlite: LocalSqlite;
+  gallery: MemoryGallery;
+  share: RecordingShare;
+  images: SharpImageCodec;
 }
 
 export function memoryPlatform(overrides: Partial<PlatformAdapters> = {}): MemoryPlatform {
@@ -117,6 +162,9 @@ export function memoryPlatform(overrides: Partial<PlatformAdapters> = {}): Memor
     device: { platform: 'test', osVersion: '1', model: 'jest' },
     installer: new MemoryInstaller(),
     sqlite: new LocalSqlite(),
+    gallery: new MemoryGallery(),
+    share: new RecordingShare(),
+    images: new SharpImageCodec(),
     ...overrides,
   } as MemoryPlatform;
 }

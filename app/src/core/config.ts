@@ -23,18 +23,45 @@ export interface AppConfig {
   buildNumber: number;
   wechatAppId: string;
   wechatSimulator: boolean;
+  /**
+   * Hosts whose image addresses the storage's image processing can resize (the storage
+   * service's and the image CDN's); the bundled service's own host by default.
+   */
+  storageDomains: readonly string[];
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host || null;
+  } catch {
+    return null;
+  }
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
 }
 
 export function loadConfig(): AppConfig {
   const fallback = pageOrigin() ?? LOCAL_SERVICE;
+  const apiOrigin = setting(process.env.EXPO_PUBLIC_API_ORIGIN) ?? fallback;
+  const domains = [
+    ...listSetting(process.env.EXPO_PUBLIC_STORAGE_DOMAIN),
+    ...listSetting(process.env.EXPO_PUBLIC_IMAGE_CDN_DOMAIN),
+  ];
+  const ownHost = hostOf(apiOrigin);
   return {
-    apiOrigin: setting(process.env.EXPO_PUBLIC_API_ORIGIN) ?? fallback,
+    apiOrigin,
     webOrigin: setting(process.env.EXPO_PUBLIC_WEB_ORIGIN) ?? fallback,
     tenantCode: 'orvanta',
     appVersion: '2.4.51',
     buildNumber: 56,
     wechatAppId: setting(process.env.EXPO_PUBLIC_WECHAT_APP_ID) ?? 'wx5e3c9a1f7b2d4068',
     wechatSimulator: process.env.EXPO_PUBLIC_WECHAT_SIMULATOR === '1',
+    storageDomains: domains.length > 0 ? domains : ownHost ? [ownHost] : [],
   };
 }
 

@@ -7,6 +7,9 @@ import { createWechatSdk } from './wechat-sdk';
 import { deviceInfo } from './device';
 import { createInstaller } from './installer';
 import { createSqlite } from './sqlite';
+import { createGallery } from './gallery';
+import { createSystemShare } from './system-share';
+import { createImageCodec } from './image-codec';
 
 /** The real phone (or browser) facilities; tests build their own. */
 export function defaultPlatform(config: AppConfig): PlatformAdapters {
@@ -18,5 +21,8 @@ export function defaultPlatform(config: AppConfig): PlatformAdapters {
     device: deviceInfo(),
     installer: createInstaller(),
     sqlite: createSqlite(),
+    gallery: createGallery(),
+    share: createSystemShare(),
+    images: createImageCodec(),
   };
 }

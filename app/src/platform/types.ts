@@ -110,6 +110,71 @@ export interface PlatformAdapters {
   device: DeviceInfo;
   installer: InstallerAdapter;
   sqlite: SqliteAdapter;
+  gallery: GalleryAdapter;
+  share: SystemShareAdapter;
+  images: ImageCodecAdapter;
+}
+
+/** What the system answered to a permission request; "blocked" cannot be asked again. */
+export type PermissionAnswer = 'granted' | 'denied' | 'blocked';
+
+/** The phone's photo library (a file download in a browser). */
+export interface GalleryAdapter {
+  requestPhotosPermission(): Promise<PermissionAnswer>;
+  requestStoragePermission(): Promise<PermissionAnswer>;
+  /** Saves complete JPEG bytes under the file name; nothing is left behind when it fails. */
+  saveImage(bytes: Uint8Array, fileName: string): Promise<void>;
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** How a text share ended: the system sheet ran, or (without one) the text was copied. */
+export type SystemShareResult = 'shared' | 'copied';
+
+export interface SystemShareAdapter {
+  /** Fails when the system refuses; a sheet the user dismisses counts as shared. */
+  shareText(request: { text: string; subject: string }): Promise<SystemShareResult>;
+}
+
+/** A rectangle in image pixels, right and bottom exclusive. */
+export interface PixelRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A translucent box with a line of text over it, colours as 0-255 alpha over black and white. */
+export interface ImageOverlay {
+  box: PixelRect;
+  boxAlpha: number;
+  text: string;
+  /** Top-left corner of the text. */
+  textX: number;
+  textY: number;
+  fontPx: number;
+  textAlpha: number;
+}
+
+/** A decoded picture held by the codec; `release` frees it. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
+/** Image decoding, scaling, drawing and JPEG encoding. */
+export interface ImageCodecAdapter {
+  /** Null when the bytes are not an image the platform reads. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /**
+   * A JPEG of the image at `quality` (1-100), scaled to `width` (aspect kept) when given,
+   * with the overlay drawn at full size first when given.
+   */
+  encodeJpeg(
+    image: DecodedImage,
+    options: { quality: number; width?: number; overlay?: ImageOverlay },
+  ): Promise<Uint8Array>;
 }
 
 /** A value bound to a statement's "?" placeholder. */
