@@ -45,6 +45,9 @@ export function fadeUpInterpolator({ current, layouts }: StackCardInterpolationP
 
 const pageBase: StackNavigationOptions = {
   headerShown: false,
+  // The stack's other header modes let a web page grow with its content and scroll the
+  // document; every screen is bounded by the window and scrolls inside itself instead.
+  headerMode: 'float',
   presentation: 'card',
   cardOverlayEnabled: false,
   gestureEnabled: false,

@@ -1,0 +1,128 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import { signInByPhone } from './sign-in';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  // One paced worker, so that most of the tasks are still waiting while the screen is looked at.
+  service = await startService({ WORKERS: '1', TASK_PACE_MS: '2000' });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+/** The token the service gave the page at sign-in. */
+async function signedInToken(page: Page): Promise<string> {
+  const tokens: string[] = [];
+  page.on('response', (r) => {
+    if (!new URL(r.url()).pathname.startsWith('/v1/auth/')) return;
+    r.json()
+      .then((body: { access_token?: unknown }) => {
+        if (typeof body?.access_token === 'string') tokens.push(body.access_token);
+      })
+      .catch(() => {});
+  });
+  await signInByPhone(page, service);
+  for (let i = 0; i < 50 && tokens.length === 0; i++) await page.waitForTimeout(100);
+  assert.ok(tokens.length > 0, 'the sign-in answer carried no access token');
+  return tokens[tokens.length - 1];
+}
+
+/** Makes the user an enterprise member (test payment) and gives them `count` tasks. */
+async function manyTasks(token: string, count: number): Promise<string[]> {
+  const call = async (path: string, init: RequestInit = {}) => {
+    const response = await fetch(new URL(path, service.url), {
+      ...init,
+      headers: {
+        'X-Tenant-Code': 'orvanta',
+        Authorization: `Bearer ${token}`,
+        ...(typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}),
+      },
+    });
+    const body = (await response.json()) as Record<string, unknown> & unknown[];
+    assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(body)}`);
+    return body;
+  };
+  const order = await call('/v1/payment/orders', {
+    method: 'POST',
+    body: JSON.stringify({ product_code: 'enterprise' }),
+  });
+  await call(`/v1/payment/orders/${String(order.order_no)}/mock-pay`, { method: 'POST' });
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8899aa' } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'upload.jpg');
+  const { url } = await call('/v1/upload/image', { method: 'POST', body: form });
+  const ids: string[] = [];
+  while (ids.length < count) {
+    const n = Math.min(20, count - ids.length);
+    const item = { original_url: url, scene_type: 'room', orientation: 'portrait', style_code: 'luxury' };
+    const created = (await call('/v1/tasks/batch', {
+      method: 'POST',
+      body: JSON.stringify({ items: Array.from({ length: n }, () => item) }),
+    })) as unknown as { task_id?: string }[] | { tasks: { task_id: string }[] };
+    const list = Array.isArray(created) ? created : created.tasks;
+    for (const t of list) ids.push(String(t.task_id));
+  }
+  return ids;
+}
+
+describe('layout on the web', () => {
+  test('the queue with 50 tasks is bounded by the window, scrolls to its last card, the tab bar stays', async () => {
+    const page = await newPhonePage(browser, service);
+    const token = await signedInToken(page);
+    const ids = await manyTasks(token, 50);
+    await page.goto('/queue');
+    await page.getByTestId('pill-waiting').waitFor();
+
+    const viewport = page.viewportSize()!;
+    const tabBar = page.getByRole('tablist');
+    const barBox = async () => {
+      const box = await tabBar.boundingBox();
+      assert.ok(box, 'no tab bar');
+      return box;
+    };
+    const before = await barBox();
+    assert.equal(Math.round(before.y + before.height), viewport.height, 'the tab bar sits at the bottom');
+    assert.equal(
+      await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight),
+      true,
+      'the page itself does not grow',
+    );
+
+    // Scrolling the list with the wheel passes every card and ends on the last one, above the bar.
+    const seen = new Set<string>();
+    const visibleCards = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="task-card-"]')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+          })
+          .map((el) => el.getAttribute('data-testid')!.slice('task-card-'.length)),
+      );
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    for (let i = 0; i < 80 && seen.size < ids.length; i++) {
+      for (const id of await visibleCards()) seen.add(id);
+      await page.mouse.wheel(0, 300);
+      await page.waitForTimeout(40);
+    }
+    assert.deepEqual([...seen].sort(), [...ids].sort(), 'every card came into view');
+    const lastCard = page.locator('[data-testid^="task-card-"]').last();
+    const box = await lastCard.boundingBox();
+    assert.ok(box, 'no last card');
+    const after = await barBox();
+    assert.ok(box.y >= 0 && box.y + box.height <= after.y + 1, 'the last card is shown above the tab bar');
+    assert.equal(Math.round(after.y + after.height), viewport.height, 'the tab bar is still at the bottom');
+    await page.context().close();
+  });
+});
