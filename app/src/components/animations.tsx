@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
-import { SKELETON } from '../theme/app-theme';
+import { useAppTheme } from '../theme/app-theme';
 
 export { slideRightPage, fadeUpPage } from './page-transitions';
 
@@ -18,6 +18,7 @@ export function SkeletonBox({
   radius?: number;
   style?: ViewStyle;
 }) {
+  const { palette } = useAppTheme();
   const progress = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
@@ -43,7 +44,7 @@ export function SkeletonBox({
   return (
     <Animated.View
       testID="skeleton-box"
-      style={[{ width, height, borderRadius: radius, backgroundColor: SKELETON, opacity }, style]}
+      style={[{ width, height, borderRadius: radius, backgroundColor: palette.skeleton, opacity }, style]}
     />
   );
 }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CommunityIcon, MaterialIcon } from './icon';
-import { ALERT, BRAND, TAB_UNSELECTED } from '../theme/app-theme';
+import { useAppTheme } from '../theme/app-theme';
 import { replaceStack } from '../core/navigation';
 
 type Glyph = { set: 'mi' | 'mci'; name: string };
@@ -25,13 +25,13 @@ export const TAB_ITEMS: readonly TabItem[] = [
   {
     label: '队列',
     path: '/queue',
-    icon: { set: 'mi', name: 'list-alt' },
-    selectedIcon: { set: 'mi', name: 'list-alt' },
+    icon: { set: 'mci', name: 'list-box-outline' },
+    selectedIcon: { set: 'mci', name: 'list-box' },
   },
   {
     label: '作品库',
     path: '/works',
-    icon: { set: 'mi', name: 'folder-open' },
+    icon: { set: 'mci', name: 'folder-open-outline' },
     selectedIcon: { set: 'mi', name: 'folder-open' },
   },
   {
@@ -64,11 +64,23 @@ export function MainTabBar({
   queueBadgeCount?: number;
   onNavigate?: (path: string) => void;
 }) {
+  const { palette } = useAppTheme();
   return (
-    <View style={styles.bar} role="tablist">
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: palette.tabBar },
+        Platform.select({
+          web: { boxShadow: `0 -2px 8px ${palette.tabBarShadow}` },
+          default: { shadowColor: palette.shadow },
+        }),
+      ]}
+      role="tablist"
+      testID="main-tab-bar"
+    >
       {TAB_ITEMS.map((item, index) => {
         const selected = index === currentIndex;
-        const color = selected ? BRAND : TAB_UNSELECTED;
+        const color = selected ? palette.tabSelected : palette.tabUnselected;
         const badge = index === 1 ? badgeText(queueBadgeCount) : null;
         return (
           <Pressable
@@ -85,8 +97,8 @@ export function MainTabBar({
             <View>
               <TabIcon glyph={selected ? item.selectedIcon : item.icon} color={color} />
               {badge !== null && (
-                <View style={styles.badge} testID="tab-badge">
-                  <Text style={styles.badgeText}>{badge}</Text>
+                <View style={[styles.badge, { backgroundColor: palette.alert }]} testID="tab-badge">
+                  <Text style={[styles.badgeText, { color: palette.onAlert }]}>{badge}</Text>
                 </View>
               )}
             </View>
@@ -102,11 +114,9 @@ const styles = StyleSheet.create({
   bar: {
     height: 64,
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
     ...Platform.select({
-      web: { boxShadow: '0 -2px 8px rgba(0,0,0,0.06)' },
+      web: {},
       default: {
-        shadowColor: '#000',
         shadowOpacity: 0.06,
         shadowRadius: 8,
         shadowOffset: { width: 0, height: -2 },
@@ -124,9 +134,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     height: 16,
     borderRadius: 8,
-    backgroundColor: ALERT,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '600' },
+  badgeText: { fontSize: 10, fontWeight: '600' },
 });
