@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import JSStack from 'expo-router/js-stack';
 import Head from 'expo-router/head';
 import type { AppContainer } from './core/container';
 import { AppContainerProvider } from './core/react';
+import { preloadScreens } from './core/lazy-screen';
 import { AppTheme } from './theme/app-theme';
 import { SnackBarHost } from './components/snack-bar';
 import { defaultPage, fadeUpPage, slideRightPage } from './components/page-transitions';
@@ -38,6 +39,17 @@ export function LumoraApp({ container }: { container: AppContainer }) {
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
   const navTheme = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  useEffect(() => {
+    // Once the first screen is drawn, the others' code is fetched, so no move shows a blank frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void preloadScreens(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
   return (
     <AppContainerProvider container={container}>
       <QueryClientProvider client={container.queryClient}>

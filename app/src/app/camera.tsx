@@ -1,3 +1,5 @@
 import { lazyScreen } from '../core/lazy-screen';
 
-export default lazyScreen(() => import('../features/camera/camera-page').then((m) => m.CameraPage));
+export default lazyScreen(() => import('../features/camera/camera-page').then((m) => m.CameraPage), {
+  background: (palette) => palette.camera.background,
+});
