@@ -1,7 +1,92 @@
 import React from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { AppBar } from '../../components/app-bar';
+import { MaterialIcon, isMaterialIconName } from '../../components/icon';
+import { MainTabBar } from '../../components/main-tab-bar';
+import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../core/constants/style-constants';
+import { replaceStack } from '../../core/navigation';
+import { GOLD, type LumoraTheme } from '../../theme/app-theme';
+import { templateUsageLine } from '../home/home-model';
+import { useQueueBadge } from '../home/use-home-page';
 
-import { RoutePlaceholder } from '../shell/route-placeholder';
+// White at alpha 179 of 255.
+const ICON_COLOUR = 'rgba(255,255,255,0.702)';
+
+function glyphOf(style: BuiltInStyle) {
+  const name = StyleConstants.iconFor(style.icon);
+  return isMaterialIconName(name) ? name : 'image';
+}
+
+function TemplateCard({ style, index }: { style: BuiltInStyle; index: number }) {
+  const theme = useTheme<LumoraTheme>();
+  return (
+    <Pressable
+      style={[styles.card, { backgroundColor: theme.palette.surface }]}
+      onPress={() => replaceStack('/camera')}
+      testID={`template-${style.code}`}
+    >
+      <LinearGradient
+        colors={style.gradient}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.top}
+      >
+        <MaterialIcon name={glyphOf(style)} size={32} color={ICON_COLOUR} />
+      </LinearGradient>
+      <View style={styles.bottom}>
+        <Text style={[styles.name, { color: theme.palette.onSurface }]} numberOfLines={1}>
+          {style.name}
+        </Text>
+        <Text style={[styles.description, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+          {style.description}
+        </Text>
+        <Text style={styles.usage}>{templateUsageLine(index)}</Text>
+      </View>
+    </Pressable>
+  );
+}
 
 export function TemplateLibraryPage() {
-  return <RoutePlaceholder title="模板库" route="/templates" />;
+  const theme = useTheme<LumoraTheme>();
+  const badge = useQueueBadge();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
+      <AppBar
+        title="模板库"
+        right={
+          // Searching templates is not offered yet; the button stays for the familiar layout.
+          <Pressable accessibilityRole="button" accessibilityLabel="搜索" hitSlop={8} onPress={() => {}}>
+            <MaterialIcon name="search" size={24} color={theme.palette.onAppBar} />
+          </Pressable>
+        }
+      />
+      <FlatList
+        style={styles.body}
+        data={builtInStyles}
+        numColumns={2}
+        keyExtractor={(s) => s.code}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.grid}
+        renderItem={({ item, index }) => <TemplateCard style={item} index={index} />}
+      />
+      <MainTabBar currentIndex={1} queueBadgeCount={badge} />
+    </View>
+  );
 }
+
+export default TemplateLibraryPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  grid: { padding: 16, gap: 12 },
+  row: { gap: 12 },
+  card: { flex: 1, aspectRatio: 0.8, borderRadius: 14, overflow: 'hidden' },
+  top: { flex: 3, alignItems: 'center', justifyContent: 'center' },
+  bottom: { flex: 2, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
+  name: { fontSize: 15, fontWeight: '600' },
+  description: { fontSize: 12 },
+  usage: { fontSize: 12, color: GOLD, fontWeight: '600' },
+});
