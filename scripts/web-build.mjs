@@ -1,6 +1,6 @@
 // Builds the app's web export into app/dist when it is missing or older than the sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
@@ -17,8 +17,22 @@ function newest(dir) {
   return latest;
 }
 
+/** The start screen of the page shows the version from the one file that holds it. */
+function stampVersion() {
+  const { version, buildNumber } = JSON.parse(readFileSync(path.join(appDir, 'version.json'), 'utf8'));
+  const index = path.join(appDir, 'dist', 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes('%APP_VERSION_LABEL%'))
+    throw new Error('app/public/index.html lacks %APP_VERSION_LABEL%');
+  writeFileSync(index, html.replaceAll('%APP_VERSION_LABEL%', `v${version} (${buildNumber})`));
+}
+
 export function ensureWebBuild({ force = false } = {}) {
-  const sources = Math.max(newest(path.join(appDir, 'src')), statSync(path.join(appDir, 'app.json')).mtimeMs);
+  const sources = Math.max(
+    newest(path.join(appDir, 'src')),
+    newest(path.join(appDir, 'public')),
+    ...['app.config.ts', 'version.json'].map((f) => statSync(path.join(appDir, f)).mtimeMs),
+  );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
   console.log('[build] exporting the web app');
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
@@ -35,6 +49,7 @@ export function ensureWebBuild({ force = false } = {}) {
     },
   });
   if (r.status !== 0) throw new Error('web export failed');
+  stampVersion();
   writeFileSync(stamp, new Date().toISOString());
 }
 

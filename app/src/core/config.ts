@@ -3,6 +3,8 @@
  * service serves the app, and to the local service elsewhere; EXPO_PUBLIC_* values
  * set at build time take precedence.
  */
+import release from '../../version.json';
+
 const LOCAL_SERVICE = 'http://127.0.0.1:8787';
 
 function pageOrigin(): string | null {
@@ -57,8 +59,8 @@ export function loadConfig(): AppConfig {
     apiOrigin,
     webOrigin: setting(process.env.EXPO_PUBLIC_WEB_ORIGIN) ?? fallback,
     tenantCode: 'orvanta',
-    appVersion: '2.4.51',
-    buildNumber: 56,
+    appVersion: release.version,
+    buildNumber: release.buildNumber,
     wechatAppId: setting(process.env.EXPO_PUBLIC_WECHAT_APP_ID) ?? 'wx5e3c9a1f7b2d4068',
     wechatSimulator: process.env.EXPO_PUBLIC_WECHAT_SIMULATOR === '1',
     storageDomains: domains.length > 0 ? domains : ownHost ? [ownHost] : [],
@@ -66,6 +68,6 @@ export function loadConfig(): AppConfig {
 }
 
 export const TENANT_CODE = 'orvanta';
-export const APP_VERSION = '2.4.51';
-export const BUILD_NUMBER = 56;
+export const APP_VERSION = release.version;
+export const BUILD_NUMBER = release.buildNumber;
 export const versionLabel = `v${APP_VERSION} (${BUILD_NUMBER})`;
