@@ -20,7 +20,7 @@ module.exports = {
           { presets: ['babel-preset-expo'], caller: { name: 'babel-jest', preserveEnvVars: true } },
         ],
       },
-      transformIgnorePatterns: ['node_modules/(?!(zod|axios)/)'],
+      transformIgnorePatterns: ['node_modules/(?!axios/)'],
     },
     {
       // Screens and components through React Native Testing Library.
@@ -31,7 +31,7 @@ module.exports = {
       testMatch: ['**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-ui.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@tanstack|zustand|standard-navigation)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@tanstack|standard-navigation)',
       ],
     },
   ],

@@ -1,3 +1,4 @@
+// valibot, not zod: Metro tree-shakes valibot, while zod 4 cost over 200 KiB of first-screen JavaScript.
 import {
   array,
   boolean,
