@@ -19,6 +19,11 @@ export class Notifier<S> {
     for (const w of [...this.watchers]) w(next);
   }
 
+  /** Lets go of every watcher, for a holder that is being thrown away. */
+  protected releaseWatchers(): void {
+    this.watchers.clear();
+  }
+
   subscribe(watcher: (state: S) => void): () => void {
     this.watchers.add(watcher);
     return () => {

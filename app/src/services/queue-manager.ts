@@ -5,6 +5,7 @@ import {
   CUSTOM_STYLE_FALLBACK_NAME,
   CUSTOM_STYLE_PREFIX,
 } from '../core/constants/style-constants';
+import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import { userStylesProvider } from '../models/data-sources';
@@ -172,9 +173,7 @@ function parseTasks(json: unknown): readonly BeautifyTask[] {
  * The app's task list, kept current: fetched on demand (with the device's copy as the
  * fallback), changed live by the task channel, and mirrored into the local database.
  */
-export class QueueNotifier {
-  private current: QueueState = QueueState.initial;
-  private readonly watchers = new Set<(state: QueueState) => void>();
+export class QueueNotifier extends Notifier<QueueState> {
   private readonly api: ApiClient;
   private readonly notifications: PushNotificationService;
   private readonly database: LocalDatabase;
@@ -189,16 +188,13 @@ export class QueueNotifier {
   private readonly noticed = new Map<string, string>();
 
   constructor(options: QueueNotifierOptions) {
+    super(QueueState.initial);
     this.api = options.api;
     this.notifications = options.notifications;
     this.database = options.database;
     this.openSocket = options.openSocket ?? openPlatformSocket;
     this.onDispose = options.onDispose;
     this.connectWebSocket();
-  }
-
-  get state(): QueueState {
-    return this.current;
   }
 
   /** The local mirroring of the last fetched list (tests and shutdown await it). */
@@ -208,24 +204,17 @@ export class QueueNotifier {
     return this.disposed;
   }
 
-  subscribe(watcher: (state: QueueState) => void): () => void {
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
-  }
-
-  private setState(next: QueueState): void {
+  /** A disposed queue keeps its last value: late answers and channel messages change nothing. */
+  protected override setState(next: QueueState): void {
     if (this.disposed) return;
-    this.current = next;
-    for (const w of [...this.watchers]) w(next);
+    super.setState(next);
   }
 
   // ---- backend calls ------------------------------------------------------------
 
   async fetchTasks(): Promise<void> {
     if (this.disposed) return;
-    this.setState(this.current.copyWith({ isLoading: true }));
+    this.setState(this.state.copyWith({ isLoading: true }));
     let tasks: readonly BeautifyTask[];
     try {
       tasks = parseTasks(await this.api.get(TASKS_PATH));
@@ -234,15 +223,15 @@ export class QueueNotifier {
       log(null, `拉取任务失败，降级本地: ${errorText(error)}`);
       try {
         const local = await this.database.getAllTasks();
-        this.setState(this.current.copyWith({ tasks: local, isLoading: false }));
+        this.setState(this.state.copyWith({ tasks: local, isLoading: false }));
       } catch (readError) {
         log(TAG, `读取本地任务失败: ${errorText(readError)}`);
-        this.setState(this.current.copyWith({ isLoading: false }));
+        this.setState(this.state.copyWith({ isLoading: false }));
       }
       return;
     }
     if (this.disposed) return;
-    this.setState(this.current.copyWith({ tasks, isLoading: false }));
+    this.setState(this.state.copyWith({ tasks, isLoading: false }));
     // Mirrored in the background, one write after another: a slow or stuck local store must not
     // hold up the refresh indicator or the cancel, retry and delete that end with this fetch.
     this.mirroring = this.writeAll(tasks, '同步任务到本地失败: ', null);
@@ -263,7 +252,7 @@ export class QueueNotifier {
       style_params: styleParams,
     };
     const task = parseBeautifyTask(await this.api.post(TASKS_PATH, item));
-    this.setState(this.current.copyWith({ tasks: [task, ...this.current.tasks] }));
+    this.setState(this.state.copyWith({ tasks: [task, ...this.state.tasks] }));
     try {
       await this.database.upsertTask(task);
     } catch (error) {
@@ -274,7 +263,7 @@ export class QueueNotifier {
 
   async createBatchTasks(items: readonly TaskCreationItem[]): Promise<readonly BeautifyTask[]> {
     const created = parseTasks(await this.api.post(`${TASKS_PATH}/batch`, { items }));
-    this.setState(this.current.copyWith({ tasks: [...created, ...this.current.tasks] }));
+    this.setState(this.state.copyWith({ tasks: [...created, ...this.state.tasks] }));
     return created;
   }
 
@@ -304,7 +293,7 @@ export class QueueNotifier {
     const socket = this.socket;
     this.socket = null;
     if (socket) this.closeQuietly(socket);
-    this.watchers.clear();
+    this.releaseWatchers();
     this.onDispose?.();
   }
 
@@ -387,7 +376,7 @@ export class QueueNotifier {
     if (!isObject(data)) return;
     const { status, task_id: taskId } = data;
     if (typeof status !== 'string' || typeof taskId !== 'string') return;
-    const state = this.current;
+    const state = this.state;
     const positions = state.positionsOf(taskId);
     const oldTask = positions.length > 0 ? state.tasks[positions[0]] : null;
     if (oldTask) {
@@ -441,7 +430,7 @@ export class QueueNotifier {
       fetched = parseTasks(await this.api.get(TASKS_PATH, { receiveTimeoutMs: CATCH_UP_RECEIVE_TIMEOUT_MS }));
       if (this.disposed) return;
       const byId = new Map<string, BeautifyTask>();
-      for (const task of this.current.tasks) if (!byId.has(task.task_id)) byId.set(task.task_id, task);
+      for (const task of this.state.tasks) if (!byId.has(task.task_id)) byId.set(task.task_id, task);
       for (const task of fetched) {
         const old = byId.get(task.task_id);
         if (old && old.status !== task.status) {
@@ -459,7 +448,7 @@ export class QueueNotifier {
           );
         }
       }
-      this.setState(this.current.copyWith({ tasks: fetched }));
+      this.setState(this.state.copyWith({ tasks: fetched }));
     } catch (error) {
       if (!this.disposed) log(TAG, `补偿拉取失败（不影响重连）: ${errorText(error)}`);
       return;
