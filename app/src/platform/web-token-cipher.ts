@@ -1,3 +1,5 @@
+import { fromUint8Array, toUint8Array } from 'js-base64';
+
 /**
  * Sealing of the token pair for the web build: AES-GCM under a key that never leaves
  * WebCrypto, a fresh 12-byte IV per write, and the entry's name as additional data so a
@@ -30,7 +32,7 @@ export async function sealToken(
   const sealed = new Uint8Array(IV_BYTES + data.byteLength);
   sealed.set(iv, 0);
   sealed.set(new Uint8Array(data), IV_BYTES);
-  return toBase64(sealed);
+  return fromUint8Array(sealed);
 }
 
 /** The clear value, or null when the text is not a value sealed under this key and name. */
@@ -40,34 +42,15 @@ export async function openToken(
   name: string,
   sealed: string,
 ): Promise<string | null> {
-  const bytes = fromBase64(sealed);
-  if (!bytes || bytes.length <= IV_BYTES) return null;
   try {
+    const bytes = toUint8Array(sealed);
+    if (bytes.length <= IV_BYTES) return null;
     const data = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: encoder.encode(name) },
       key,
       bytes.subarray(IV_BYTES),
     );
     return decoder.decode(data);
-  } catch {
-    return null;
-  }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
   } catch {
     return null;
   }

@@ -1,3 +1,4 @@
+import { toUint8Array } from 'js-base64';
 import { errorText } from '../../core/log';
 import {
   orientationOfSize,
@@ -68,25 +69,6 @@ export class Shutter {
   }
 }
 
-/** Standard base64 (the camera's data address or its base64 field) to bytes. */
-export function base64ToBytes(text: string): Uint8Array {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let n = 0;
-  for (let i = 0; i < clean.length; i++) {
-    buffer = (buffer << 6) | alphabet.indexOf(clean[i]);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n++] = (buffer >> bits) & 0xff;
-    }
-  }
-  return n === out.length ? out : out.slice(0, n);
-}
-
 /** The bytes of a taken picture: its base64 field, or the payload of a data address. */
 export function pictureBytes(picture: { uri: string; base64?: string | null }): Uint8Array {
   // In a browser the base64 field is a whole data address, like the uri.
@@ -94,9 +76,9 @@ export function pictureBytes(picture: { uri: string; base64?: string | null }): 
     if (!text) continue;
     if (text.startsWith('data:')) {
       const comma = text.indexOf(',');
-      if (comma > 0) return base64ToBytes(text.slice(comma + 1));
+      if (comma > 0) return toUint8Array(text.slice(comma + 1));
     } else if (text === picture.base64) {
-      return base64ToBytes(text);
+      return toUint8Array(text);
     }
   }
   throw new Error('照片数据为空');

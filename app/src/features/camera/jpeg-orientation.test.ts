@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { photoOrientation, pictureBytes, base64ToBytes } from './capture-photo';
+import { photoOrientation, pictureBytes } from './capture-photo';
 import { readExifOrientation, readJpegSize, uprightJpegSize } from './jpeg-orientation';
 
 async function jpeg(width: number, height: number, orientation?: number): Promise<Uint8Array> {
@@ -77,7 +77,6 @@ describe('the shape of a JPEG as it is shown', () => {
   test("a taken picture's bytes come from its base64 field or its data address", async () => {
     const bytes = await jpeg(64, 48);
     const b64 = Buffer.from(bytes).toString('base64');
-    expect(base64ToBytes(b64)).toEqual(bytes);
     expect(pictureBytes({ uri: 'file:///x.jpg', base64: b64 })).toEqual(bytes);
     expect(pictureBytes({ uri: `data:image/jpeg;base64,${b64}` })).toEqual(bytes);
     // A browser's camera puts the whole data address into the base64 field too.
