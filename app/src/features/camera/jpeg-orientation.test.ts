@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { photoOrientation, pictureBytes } from './capture-photo';
-import { readExifOrientation, readJpegSize, uprightJpegSize } from './jpeg-orientation';
+import { readJpegFrame, uprightJpegSize } from './jpeg-orientation';
 
 async function jpeg(width: number, height: number, orientation?: number): Promise<Uint8Array> {
   let image = sharp({ create: { width, height, channels: 3, background: { r: 120, g: 90, b: 60 } } });
@@ -20,10 +20,19 @@ describe('the shape of a JPEG as it is shown', () => {
     [1000, 1000, 6, { width: 1000, height: 1000 }, 'portrait'],
   ] as const)('%i x %i marked %s', async (w, h, exif, upright, expected) => {
     const bytes = await jpeg(w, h, exif);
-    expect(readJpegSize(bytes)).toEqual({ width: w, height: h });
-    expect(readExifOrientation(bytes)).toBe(exif ?? null);
+    expect(readJpegFrame(bytes)).toEqual({ width: w, height: h, orientation: exif ?? null });
     expect(uprightJpegSize(bytes)).toEqual(upright);
     expect(await photoOrientation(bytes)).toBe(expected);
+  });
+
+  test('a progressive JPEG (SOF2) is read the same way', async () => {
+    const bytes = new Uint8Array(
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: '#345' } })
+        .withMetadata({ orientation: 6 })
+        .jpeg({ progressive: true })
+        .toBuffer(),
+    );
+    expect(uprightJpegSize(bytes)).toEqual({ width: 480, height: 640 });
   });
 
   test('big-endian TIFF headers are read as well', async () => {
@@ -47,7 +56,8 @@ describe('the shape of a JPEG as it is shown', () => {
       if (type === 3) swap16(copy, e + 8);
       else swap32(copy, e + 8);
     }
-    expect(readExifOrientation(copy)).toBe(6);
+    expect(readJpegFrame(copy)).toEqual({ width: 400, height: 300, orientation: 6 });
+    expect(uprightJpegSize(copy)).toEqual({ width: 300, height: 400 });
   });
 
   test.each([
@@ -55,8 +65,7 @@ describe('the shape of a JPEG as it is shown', () => {
     ['not an image', new TextEncoder().encode('hello, this is not a JPEG at all')],
     ['a JPEG cut after its start', new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x40, 0x45])],
   ])('%s: no size, no orientation, "portrait"', async (_name, bytes) => {
-    expect(readJpegSize(bytes)).toBeNull();
-    expect(readExifOrientation(bytes)).toBeNull();
+    expect(readJpegFrame(bytes)).toBeNull();
     expect(await photoOrientation(bytes)).toBe('portrait');
   });
 
