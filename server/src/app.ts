@@ -3,13 +3,21 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './store/db.js';
 import { FileStore } from './files/file-store.js';
-import { registerErrorHandling, registerJsonBodies } from './errors.js';
+import {
+  frameworkErrors,
+  limitConnectionsPerAddress,
+  registerErrorHandling,
+  registerJsonBodies,
+  writeClientError,
+} from './errors.js';
 import { registerTenantCheck } from './auth/tenant.js';
 import { registerRouteAuth } from './auth/route-auth.js';
+import { SessionEvents } from './auth/sessions.js';
 import { registerWebExport, webIndexOf } from './web-export.js';
 import { startMaintenance } from './store/maintenance.js';
 import { ensureStylePreviews } from './files/style-previews.js';
@@ -17,7 +25,7 @@ import { prepareOtaPackage } from './routes/ota.js';
 import { authRoutes } from './routes/auth.js';
 import { configRoutes } from './routes/config.js';
 import { stylesRoutes } from './routes/styles.js';
-import { uploadRoutes } from './routes/upload.js';
+import { UPLOAD_LIMIT_BYTES, uploadRoutes } from './routes/upload.js';
 import { paymentRoutes } from './routes/payment.js';
 import { otaRoutes } from './routes/ota.js';
 import { eventsRoutes } from './routes/events.js';
@@ -32,7 +40,15 @@ import { taskChannelRoutes } from './ws/task-channel.js';
 
 export type { ServiceContext } from './context.js';
 
-export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+export { UPLOAD_LIMIT_BYTES } from './routes/upload.js';
+
+/** Fails at once, with the folder's name, when the data folder cannot be written. */
+function checkWritable(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  fs.writeFileSync(probe, '');
+  fs.rmSync(probe, { force: true });
+}
 
 export interface BuildOptions {
   /** Serve the app's web export (settings.webDist) at "/" with the client-route fallback. */
@@ -44,7 +60,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  checkWritable(settings.dataDir);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -55,11 +71,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    // Phone uploads are slow but keep moving: a connection silent for the idle time is
+    // closed, and the whole request must arrive within the request time.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(20_000, settings.requestTimeoutMs),
+      // How often the two limits above are checked.
+      connectionsCheckingInterval: Math.min(5_000, settings.requestTimeoutMs),
+    },
+    clientErrorHandler: writeClientError,
+    frameworkErrors,
   });
+  limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
   const db = openDatabase(path.join(settings.dataDir, 'lumora-service.db'));
-  const files = new FileStore(settings.dataDir, settings.publicOrigin, db);
-  const ctx: ServiceContext = { settings, db, files, log: app.log };
+  const files = new FileStore(settings.dataDir, settings.publicOrigin, db, settings);
+  const ctx: ServiceContext = { settings, db, files, log: app.log, sessions: new SessionEvents() };
   app.decorate('ctx', ctx);
   // Close hooks run last-added first: these two, added before every module, run after them all.
   app.addHook('onClose', async () => options.afterClose?.());
@@ -70,6 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerTenantCheck(app);
   // After the tenant check, which the token's tenant is compared with; before every route.
   registerRouteAuth(app);
+  await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Db } from './store/db.js';
 import type { FileStore } from './files/file-store.js';
+import type { SessionEvents } from './auth/sessions.js';
 
 /** Everything a route or job needs, built once per app instance. */
 export interface ServiceContext {
@@ -9,6 +10,8 @@ export interface ServiceContext {
   db: Db;
   files: FileStore;
   log: FastifyBaseLogger;
+  /** Changes of a user's tokens, for the open task channels. */
+  sessions: SessionEvents;
 }
 
 declare module 'fastify' {

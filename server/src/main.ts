@@ -1,8 +1,40 @@
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, unsafeModes, type Settings } from './settings.js';
 
-const settings = loadSettings();
-const app = await buildApp(settings, { serveWeb: true });
+/** One readable line instead of a stack trace, for the failures an operator can mend. */
+function startProblem(err: unknown, settings: Settings | null): string {
+  const e = err as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const folderCodes = ['EACCES', 'EROFS', 'EPERM', 'ENOTDIR', 'ENOSPC', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'];
+  if (settings && folderCodes.includes(code)) {
+    return `the data folder ${settings.dataDir} cannot be written (${code}); set DATA_DIR to a writable folder`;
+  }
+  if (settings && code === 'EADDRINUSE') return `the address ${settings.host}:${settings.port} is in use`;
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  return message.split('\n')[0];
+}
+
+function fail(err: unknown, settings: Settings | null): never {
+  console.error(`Lumora service cannot start: ${startProblem(err, settings)}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  fail(err, null);
+}
+const modes = unsafeModes(settings);
+if (modes.refusal) fail(new Error(modes.refusal), settings);
+for (const warning of modes.warnings) console.warn(`Lumora service ${warning}`);
+
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(settings, { serveWeb: true });
+} catch (err) {
+  fail(err, settings);
+}
 
 const shutdown = async (signal: string) => {
   app.log.info(`${signal} received, closing`);
@@ -19,6 +51,6 @@ try {
     `Lumora service listening on http://${settings.host}:${settings.port} (public ${settings.publicOrigin})`,
   );
 } catch (err) {
-  app.log.error({ err }, 'could not start');
-  process.exit(1);
+  await app.close().catch(() => {});
+  fail(err, settings);
 }

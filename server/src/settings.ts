@@ -33,6 +33,25 @@ export interface Settings {
   refreshTokenTtlSeconds: number;
   /** Maximum number of stored analytics events; the oldest are dropped beyond it. */
   eventsMax: number;
+  /** Analytics batches one address may post per minute. */
+  eventsPerMinute: number;
+  /** Total bytes of cached resized variants; the least recently used go first. */
+  variantCacheBytes: number;
+  /** Image decodes (uploads and resized variants) at once; more wait in a queue. */
+  decodeConcurrency: number;
+  /** Decodes that may wait for a slot; beyond it the answer is 503. */
+  decodeQueue: number;
+  /** Uploads one user may store per Asia/Shanghai day, by count and by bytes. */
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** A connection that sends or receives nothing for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** The whole request, body included, must arrive within this time (ms). */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  connectionsPerAddress: number;
+  /** Allows SMS_ECHO or mock payment on an address other than the loopback one. */
+  allowUnsafeLocalModes: boolean;
   /** A pause at each step of a task, so that a demonstration can watch it move (0: none). */
   taskPaceMs: number;
   /** Maps WeChat codes "sim_<x>" to simulated identities instead of asking WeChat. */
@@ -108,6 +127,16 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL', 2 * 3600, 60, 30 * 86400),
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
     eventsMax: int(env, 'EVENTS_MAX', 100_000, 1, 100_000_000),
+    eventsPerMinute: int(env, 'EVENTS_PER_MINUTE', 30, 1, 1_000_000),
+    variantCacheBytes: int(env, 'VARIANT_CACHE_MB', 1024, 1, 1_000_000) * 1024 * 1024,
+    decodeConcurrency: int(env, 'DECODES', Math.min(4, Math.max(1, os.availableParallelism() >> 1)), 1, 64),
+    decodeQueue: int(env, 'DECODE_QUEUE', 64, 0, 100_000),
+    uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 500, 1, 10_000_000),
+    uploadBytesPerDay: int(env, 'UPLOAD_MB_PER_DAY', 2048, 1, 10_000_000) * 1024 * 1024,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 30, 1, 3600) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 300, 1, 86_400) * 1000,
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    allowUnsafeLocalModes: bool(env, 'ALLOW_UNSAFE_LOCAL_MODES', false),
     taskPaceMs: int(env, 'TASK_PACE_MS', 0, 0, 60_000),
     wechatSimulator: bool(env, 'WECHAT_SIMULATOR', false),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
@@ -116,4 +145,31 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatMchId: text(env, 'WECHAT_MCH_ID', ''),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
   };
+}
+
+/** Whether the service listens only where nobody else can reach it. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * The local conveniences that hand out accounts or memberships to anyone who can reach
+ * the service. `warnings` are printed at start; `refusal` stops the start: they are
+ * refused on any address but the loopback one unless ALLOW_UNSAFE_LOCAL_MODES says so.
+ */
+export function unsafeModes(settings: Settings): { warnings: string[]; refusal: string | null } {
+  const on: string[] = [];
+  if (settings.smsEcho) on.push('SMS_ECHO (SMS codes are returned to the caller)');
+  if (settings.paymentMode === 'mock') on.push('PAYMENT_MODE=mock (memberships are granted without payment)');
+  const warnings = on.map((m) => `warning: ${m} is on; for local use only`);
+  const exposed = on.length > 0 && !isLoopbackHost(settings.host) && !settings.allowUnsafeLocalModes;
+  const refusal = exposed
+    ? `refusing to listen on ${settings.host} with ${on.map((m) => m.split(' ')[0]).join(' and ')} on: ` +
+      'turn them off (SMS_ECHO=off, PAYMENT_MODE=wechat) or set ALLOW_UNSAFE_LOCAL_MODES=1'
+    : null;
+  return { warnings, refusal };
 }

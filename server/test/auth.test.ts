@@ -124,7 +124,13 @@ describe('tokens', () => {
     }
   });
 
-  test('refresh rotates the pair: the old refresh and access tokens stop working', async () => {
+  /** Moves the last rotation of the user's refresh tokens into the past. */
+  const ageRotation = (userId: number, seconds: number) =>
+    app.ctx.db
+      .prepare(`UPDATE tokens SET rotated_at = ? WHERE user_id = ? AND rotated_at IS NOT NULL`)
+      .run(new Date(Date.now() - seconds * 1000).toISOString(), userId);
+
+  test('refresh rotates the pair: the old access token stops working, the new pair works', async () => {
     const user = await signIn(app);
     const res = await post('/v1/auth/refresh', { refresh_token: user.refresh_token });
     assert.equal(res.statusCode, 200);
@@ -137,16 +143,46 @@ describe('tokens', () => {
       (await app.inject({ method: 'GET', url: '/v1/auth/me', headers: user.headers })).statusCode,
       401,
     );
-    assert.equal((await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).statusCode, 401);
+    const next = await post('/v1/auth/refresh', { refresh_token: pair.refresh_token });
+    assert.equal(next.statusCode, 200);
+    assert.notEqual(next.json().refresh_token, pair.refresh_token);
   });
 
-  test('replaying a rotated refresh token revokes the whole family', async () => {
+  test('the same refresh token twice within the grace period answers the same pair', async () => {
+    const user = await signIn(app);
+    const [a, b] = await Promise.all([
+      post('/v1/auth/refresh', { refresh_token: user.refresh_token }),
+      post('/v1/auth/refresh', { refresh_token: user.refresh_token }),
+    ]);
+    assert.equal(a.statusCode, 200);
+    assert.equal(b.statusCode, 200);
+    assert.deepEqual(b.json(), a.json());
+    const headers = { ...TENANT_HEADERS, authorization: `Bearer ${a.json().access_token}` };
+    assert.equal((await app.inject({ method: 'GET', url: '/v1/auth/me', headers })).statusCode, 200);
+    // The sealed pair is not readable from the store: no token is kept in the clear.
+    const stored = JSON.stringify(
+      app.ctx.db.prepare('SELECT * FROM tokens WHERE user_id = ?').all(user.user_id),
+    );
+    assert.ok(!stored.includes(a.json().refresh_token) && !stored.includes(a.json().access_token));
+  });
+
+  test('replaying a rotated refresh token after the grace period revokes the whole family', async () => {
     const user = await signIn(app);
     const pair = (await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).json();
+    ageRotation(user.user_id, 31);
     assert.equal((await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).statusCode, 401);
     const headers = { ...TENANT_HEADERS, authorization: `Bearer ${pair.access_token}` };
     assert.equal((await app.inject({ method: 'GET', url: '/v1/auth/me', headers })).statusCode, 401);
     assert.equal((await post('/v1/auth/refresh', { refresh_token: pair.refresh_token })).statusCode, 401);
+  });
+
+  test('within the grace period, a rotated token whose new pair was already refreshed is a replay', async () => {
+    const user = await signIn(app);
+    const pair = (await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).json();
+    const third = (await post('/v1/auth/refresh', { refresh_token: pair.refresh_token })).json();
+    assert.equal((await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).statusCode, 401);
+    const headers = { ...TENANT_HEADERS, authorization: `Bearer ${third.access_token}` };
+    assert.equal((await app.inject({ method: 'GET', url: '/v1/auth/me', headers })).statusCode, 401);
   });
 
   test('unknown, malformed or access tokens do not refresh', async () => {
@@ -346,11 +382,18 @@ describe('account deletion', () => {
       )
       .run(user.user_id, url, url, now);
 
-    const wrong = await post('/v1/auth/delete-account', { phone: user.phone, code: '000000' });
+    const wrong = await post('/v1/auth/delete-account', { phone: user.phone, code: '000000' }, user.headers);
     assert.equal(wrong.statusCode, 400);
 
     const code = await smsCode(app, user.phone);
-    const res = await post('/v1/auth/delete-account', { phone: user.phone, code });
+    // The phone and its SMS code are not enough: the account's own token is needed.
+    const anonymous = await post('/v1/auth/delete-account', { phone: user.phone, code });
+    assert.equal(anonymous.statusCode, 401);
+    const stranger = await signIn(app);
+    const foreign = await post('/v1/auth/delete-account', { phone: user.phone, code }, stranger.headers);
+    assert.equal(foreign.statusCode, 403);
+    assert.equal(typeof foreign.json().detail, 'string');
+    const res = await post('/v1/auth/delete-account', { phone: user.phone, code }, user.headers);
     assert.equal(res.statusCode, 200);
 
     for (const table of ['users', 'tasks', 'works', 'user_styles', 'files', 'tokens', 'consents']) {
@@ -370,9 +413,10 @@ describe('account deletion', () => {
   });
 
   test('an unregistered phone answers 404', async () => {
+    const user = await signIn(app);
     const phone = newPhone();
     const code = await smsCode(app, phone);
-    assert.equal((await post('/v1/auth/delete-account', { phone, code })).statusCode, 404);
+    assert.equal((await post('/v1/auth/delete-account', { phone, code }, user.headers)).statusCode, 404);
   });
 });
 

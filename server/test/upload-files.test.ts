@@ -160,16 +160,47 @@ describe('files', () => {
     const variants = fs.readdirSync(app.ctx.files.variantDirOf(name));
     assert.equal(variants.length, 1);
     const { mtimeMs } = fs.statSync(path.join(app.ctx.files.variantDirOf(name), variants[0]));
-    const [second, third] = await Promise.all([
-      app.inject({ method: 'GET', url: variantUrl }),
-      app.inject({ method: 'GET', url: `${pathOf(url)}?x-oss-process=image/resize,m_lfit,w_300,q_70` }),
-    ]);
+    const second = await app.inject({ method: 'GET', url: variantUrl });
     assert.ok(second.rawPayload.equals(first.rawPayload));
     assert.equal(fs.statSync(path.join(app.ctx.files.variantDirOf(name), variants[0])).mtimeMs, mtimeMs);
-    assert.equal((await sharp(third.rawPayload).metadata()).width, 300);
     assert.ok(
       first.rawPayload.length < (await app.inject({ method: 'GET', url: pathOf(url) })).rawPayload.length,
     );
+  });
+
+  test('only the named sizes are made: any other request gets the nearest one', async () => {
+    const url = await uploadImage(app, user, await makeJpeg(1600, 1200));
+    const name = url.split('/').pop()!;
+    const cases: [string, number, number][] = [
+      // asked for, width answered, height answered
+      ['w_400,q_85', 400, 300],
+      ['w_800,q_80', 800, 600],
+      ['w_1200,q_85', 1200, 900],
+      ['w_300,q_70', 400, 300],
+      ['w_777,q_99', 800, 600],
+      ['w_4096,q_1', 1200, 900],
+      ['h_700', 1067, 800],
+      ['w_1200,h_500', 533, 400],
+    ];
+    for (const [given, width, height] of cases) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `${pathOf(url)}?x-oss-process=image/resize,m_lfit,${given}`,
+      });
+      assert.equal(res.statusCode, 200, given);
+      const meta = await sharp(res.rawPayload).metadata();
+      assert.deepEqual([meta.width, meta.height], [width, height], given);
+    }
+    // A flood of distinct sizes and qualities adds nothing beyond the named ones.
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        app.inject({
+          method: 'GET',
+          url: `${pathOf(url)}?x-oss-process=image/resize,m_lfit,w_${100 + i * 50},q_${40 + i}`,
+        }),
+      ),
+    );
+    assert.ok(fs.readdirSync(app.ctx.files.variantDirOf(name)).length <= 12);
   });
 
   test('a second resize parameter on an address that had one: the last one holds', async () => {

@@ -127,11 +127,11 @@ describe('deleting works', () => {
     );
     await app.inject({ method: 'DELETE', url: `/v1/works/${works[0].id}`, headers: user.headers });
     assert.equal((await app.inject({ method: 'GET', url: resultPath })).statusCode, 404);
-    // The original upload is kept.
-    assert.equal(
-      (await app.inject({ method: 'GET', url: new URL(works[0].original_url).pathname })).statusCode,
-      200,
-    );
+    // Nothing names the original any more either: its public address stops answering.
+    const originalPath = new URL(works[0].original_url).pathname;
+    assert.equal((await app.inject({ method: 'GET', url: originalPath })).statusCode, 404);
+    const name = originalPath.split('/').pop();
+    assert.equal(app.ctx.db.prepare('SELECT 1 FROM files WHERE name = ?').get(name), undefined);
   });
 
   test('another user’s work is refused by id and by batch, and nothing is deleted', async () => {

@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../store/db.js';
-import { deleteFileRows, insertFile, listUserFileNames } from '../store/files.js';
+import { deleteFileRows, findFile, insertFile, listUserFileNames } from '../store/files.js';
+import { uploadInUse } from '../store/uploads.js';
 import { HttpError } from '../http-error.js';
+import { DecodeSlots } from './decode-slots.js';
+import { VariantCache } from './variants.js';
 
 /** What a stored file is for; kept in the files table for bookkeeping. */
 export type FileKind = 'upload' | 'original' | 'result' | 'thumbnail' | 'preview' | 'package' | string;
@@ -58,19 +61,43 @@ export interface ImageMeta {
   height?: number;
 }
 
+export interface FileStoreLimits {
+  /** Total bytes of cached resized variants. */
+  variantCacheBytes: number;
+  /** Image decodes at once, and how many may wait for one. */
+  decodeConcurrency: number;
+  decodeQueue: number;
+}
+
+const DEFAULT_LIMITS: FileStoreLimits = {
+  variantCacheBytes: 1024 * 1024 * 1024,
+  decodeConcurrency: 2,
+  decodeQueue: 64,
+};
+
+const TMP_PREFIX = '.tmp-';
+
 export class FileStore {
   readonly dir: string;
   readonly variantsDir: string;
+  readonly decodes: DecodeSlots;
+  readonly variants: VariantCache;
 
   constructor(
     dataDir: string,
     private readonly publicOrigin: string,
     private readonly db: Db,
+    limits: FileStoreLimits = DEFAULT_LIMITS,
   ) {
     this.dir = path.join(dataDir, 'files');
     this.variantsDir = path.join(dataDir, 'variants');
     fs.mkdirSync(this.dir, { recursive: true });
-    fs.mkdirSync(this.variantsDir, { recursive: true });
+    // A write a kill interrupted leaves its temporary file behind; nothing refers to it.
+    for (const f of fs.readdirSync(this.dir)) {
+      if (f.startsWith(TMP_PREFIX)) fs.rmSync(path.join(this.dir, f), { force: true });
+    }
+    this.decodes = new DecodeSlots(limits.decodeConcurrency, limits.decodeQueue);
+    this.variants = new VariantCache(this.variantsDir, limits.variantCacheBytes, this.decodes);
   }
 
   /** Stores encoded image bytes under a fresh random name and records the owner. */
@@ -116,9 +143,14 @@ export class FileStore {
   /** Copies a file from the service's own disk (an operator setting) under a fixed name. */
   importFile(name: string, sourcePath: string, kind: FileKind): SavedFile {
     const full = this.pathOf(name);
-    const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
-    fs.copyFileSync(sourcePath, tmp);
-    fs.renameSync(tmp, full);
+    const tmp = this.tmpPath();
+    try {
+      fs.copyFileSync(sourcePath, tmp);
+      fs.renameSync(tmp, full);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
     insertFile(this.db, { name, userId: null, kind, bytes: fs.statSync(full).size });
     return { name, url: this.urlOf(name) };
   }
@@ -157,8 +189,18 @@ export class FileStore {
   removeFile(name: string): void {
     if (!isStoredName(name)) return;
     fs.rmSync(this.pathOf(name), { force: true });
-    fs.rmSync(this.variantDirOf(name), { recursive: true, force: true });
+    this.variants.removeAll(name);
     deleteFileRows(this.db, [name]);
+  }
+
+  /**
+   * Removes an uploaded original once no task or work names it any more, so that a
+   * deleted work's picture stops answering at its public address.
+   */
+  releaseUpload(name: string | null): void {
+    if (!name || !isStoredName(name)) return;
+    if (findFile(this.db, name)?.kind !== 'upload' || uploadInUse(this.db, name)) return;
+    this.removeFile(name);
   }
 
   /** Removes every file the user owns (originals, results, uploads) with their variants. */
@@ -166,16 +208,26 @@ export class FileStore {
     const names = listUserFileNames(this.db, userId);
     for (const name of names) {
       fs.rmSync(this.pathOf(name), { force: true });
-      fs.rmSync(this.variantDirOf(name), { recursive: true, force: true });
+      this.variants.removeAll(name);
     }
     deleteFileRows(this.db, names);
     return names.length;
   }
 
+  private tmpPath(): string {
+    return path.join(this.dir, `${TMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+  }
+
+  /** Whole file or nothing: a failed write (a full disk) leaves no partial file behind. */
   private writeAtomic(name: string, buffer: Buffer): void {
     const full = this.pathOf(name);
-    const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
-    fs.writeFileSync(tmp, buffer);
-    fs.renameSync(tmp, full);
+    const tmp = this.tmpPath();
+    try {
+      fs.writeFileSync(tmp, buffer);
+      fs.renameSync(tmp, full);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
   }
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { signedIn } from '../auth/route-auth.js';
 import { exchangeWechatCode } from '../auth/wechat.js';
-import { badRequest, conflict, notFound, tooMany, unauthorized } from '../http-error.js';
+import { badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from '../http-error.js';
 import { deleteBindToken, findBindToken, storeBindToken } from '../store/bind-tokens.js';
 import { nowIso } from '../store/clock.js';
 import { inTransaction } from '../store/db.js';
@@ -151,7 +151,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v1/auth/refresh', { config: { auth: 'public' } }, async (request) => {
     const { refresh_token } = refreshBody.parse(request.body);
-    const pair = rotateRefresh(ctx.db, refresh_token, request.tenantCode, ctx.settings);
+    const { pair, userId, revoked } = rotateRefresh(ctx.db, refresh_token, request.tenantCode, ctx.settings);
+    if (revoked && userId !== null) ctx.sessions.changed(userId);
     if (!pair) throw unauthorized('刷新凭证无效或已过期，请重新登录');
     return pair;
   });
@@ -180,14 +181,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/auth/delete-account', { config: { auth: 'public' } }, async (request) => {
+  app.post('/v1/auth/delete-account', { config: { auth: 'user' } }, async (request) => {
+    // Only the account's own signed-in user may delete it; the SMS code confirms it.
+    const auth = signedIn(request);
     const { phone, code } = loginBody.parse(request.body);
     const tenant = request.tenantCode;
-    requireSmsCode(ctx, tenant, phone, code);
     const user = findUserByPhone(ctx.db, tenant, phone);
+    if (user && user.id !== auth.id) throw forbidden('只能注销当前登录的账号');
+    requireSmsCode(ctx, tenant, phone, code);
     if (!user) throw notFound('该手机号未注册账号');
     ctx.files.removeUserFiles(user.id);
     deleteUser(ctx.db, user.id);
+    // Its open task channels close now, not at their next check.
+    ctx.sessions.changed(user.id);
     request.log.info(`account ${user.id} deleted on request`);
     return { success: true, message: '账号已注销' };
   });

@@ -1,21 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { HttpError } from '../http-error.js';
 import { insertEvents } from '../store/events.js';
 
 const short = z.string().max(128).nullish();
+/** One event as stored, in UTF-8 bytes: the app's events are a few hundred. */
+export const EVENT_MAX_BYTES = 2048;
+export const EVENTS_RATE_TEXT = '事件上报过于频繁，请稍后再试';
 
-const eventSchema = z.object({
+const eventFields = z.object({
   event_name: z.string().trim().min(1).max(64),
   event_category: z.string().max(64).nullish(),
-  properties: z
-    .record(z.string(), z.unknown())
-    .nullish()
-    .refine((p) => p == null || JSON.stringify(p).length <= 4096, '事件属性过大'),
+  properties: z.record(z.string(), z.unknown()).nullish(),
   device_id: short,
   platform: short,
   app_version: short,
   session_id: short,
 });
+const eventSchema = eventFields.refine(
+  (e) => Buffer.byteLength(JSON.stringify(e), 'utf8') <= EVENT_MAX_BYTES,
+  `单个事件不能超过 ${EVENT_MAX_BYTES} 字节`,
+);
 
 const batchSchema = z.object({ events: z.array(eventSchema).max(100, '一次最多上报 100 个事件') });
 
@@ -27,9 +32,15 @@ const batchSchema = z.object({ events: z.array(eventSchema).max(100, '一次最�
 export async function eventsRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
+  // Open to anyone, so each address gets a number of batches per minute.
+  const rateLimit = {
+    max: ctx.settings.eventsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, EVENTS_RATE_TEXT),
+  };
   app.post(
     '/v1/events/track/batch',
-    { bodyLimit: 512 * 1024, config: { auth: 'optional' } },
+    { bodyLimit: 256 * 1024, config: { auth: 'optional', rateLimit } },
     async (request) => {
       const { events } = batchSchema.parse(request.body);
       const user = request.authUser;

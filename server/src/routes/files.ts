@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentTypeOf } from '../files/file-store.js';
-import { parseProcess, variantOf } from '../files/variants.js';
+import { parseProcess } from '../files/variants.js';
 import { notFound } from '../http-error.js';
 
 async function sendFile(reply: FastifyReply, filePath: string, name: string): Promise<FastifyReply> {
@@ -40,7 +40,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (process === undefined || name.endsWith('.apk')) return sendFile(reply, source, name);
       const resize = parseProcess(process);
       if (!fs.existsSync(source)) throw notFound('文件不存在');
-      return sendFile(reply, await variantOf(files, name, resize), name);
+      return sendFile(reply, await files.variants.get(source, name, resize), name);
     },
   );
 }

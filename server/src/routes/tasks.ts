@@ -265,11 +265,11 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     const task = ownTask(ctx, user, request.params);
     softDeleteTask(ctx.db, task.id);
-    // A result no work shows goes with the task; the original upload stays, as the app
-    // may submit it again.
+    // A result no work shows goes with the task, and so does an original nothing else names.
     if (task.result_file && task.result_url && !workUsesUrl(ctx.db, user.id, task.result_url)) {
       ctx.files.removeFile(task.result_file);
     }
+    ctx.files.releaseUpload(task.original_file);
     return { success: true };
   });
 }

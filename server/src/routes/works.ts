@@ -19,13 +19,14 @@ const batchDeleteSchema = z.object({
   work_ids: z.array(z.number().int().positive().max(Number.MAX_SAFE_INTEGER)).min(1).max(500),
 });
 
-/** Removes the images only this work showed; a live task keeps its result. */
+/** Removes the images only this work showed; a live task keeps its result and original. */
 function removeWorkFiles(ctx: ServiceContext, work: WorkRow): void {
   const { files, db } = ctx;
   const thumb = work.thumbnail_url ? files.nameFromUrl(work.thumbnail_url) : null;
   if (thumb) files.removeFile(thumb);
   const result = files.nameFromUrl(work.result_url);
   if (result && !taskUsesFile(db, work.user_id, result)) files.removeFile(result);
+  files.releaseUpload(files.nameFromUrl(work.original_url));
 }
 
 export async function workRoutes(app: FastifyInstance): Promise<void> {

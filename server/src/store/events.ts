@@ -39,9 +39,10 @@ export function insertEvents(
         now,
       );
     }
-    const cutoff = db.prepare('SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?').get(max) as
-      { id: number } | undefined;
-    if (cutoff) db.prepare('DELETE FROM events WHERE id <= ?').run(cutoff.id);
+    // Ids only grow and only the oldest rows are removed, so they stay contiguous and the
+    // newest id bounds the count: both the bound and the removal are rowid lookups.
+    const top = (db.prepare('SELECT MAX(id) AS id FROM events').get() as { id: number | null }).id;
+    if (top !== null && top > max) db.prepare('DELETE FROM events WHERE id <= ?').run(top - max);
   })();
 }
 

@@ -2,13 +2,26 @@ import type { FastifyInstance } from 'fastify';
 import { purgeTokens } from './tokens.js';
 import { purgeSmsCodes } from './sms.js';
 import { purgeBindTokens } from './bind-tokens.js';
+import { purgeUploadUsage, unusedUploads } from './uploads.js';
 
-/** Drops rows that can no longer be used: expired tokens, SMS codes and bind tokens. */
+/** An upload no task uses is kept this long, for the app to submit it. */
+export const UNUSED_UPLOAD_SECONDS = 86_400;
+
+/**
+ * Drops rows that can no longer be used (expired tokens, SMS codes and bind tokens,
+ * old upload counts) and uploads that no task or work has used for a day.
+ */
 export function purgeExpired(app: FastifyInstance): void {
-  const { db } = app.ctx;
+  const { db, files } = app.ctx;
   purgeTokens(db);
   purgeSmsCodes(db);
   purgeBindTokens(db);
+  purgeUploadUsage(db);
+  for (;;) {
+    const names = unusedUploads(db, UNUSED_UPLOAD_SECONDS, 500);
+    for (const name of names) files.removeFile(name);
+    if (names.length < 500) break;
+  }
 }
 
 export function startMaintenance(app: FastifyInstance): void {

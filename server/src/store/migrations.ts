@@ -205,4 +205,28 @@ END;
 CREATE INDEX tasks_user_live ON tasks (user_id, deleted_at, id, rev);
 `,
   },
+  {
+    version: 4,
+    sql: `
+-- Uploads counted per user and Asia/Shanghai day, kept apart from the files table so
+-- that removing an unused upload gives nothing of the day's allowance back.
+CREATE TABLE upload_usage (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  uploads INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day)
+);
+-- Which task names a stored file, and the sweep of old unused files by kind and age.
+CREATE INDEX tasks_original_file ON tasks (original_file);
+CREATE INDEX works_task ON works (task_id);
+CREATE INDEX files_kind_created ON files (kind, created_at);
+-- A rotated refresh token remembers when, and the pair it was exchanged for, sealed
+-- with a key only the old refresh token itself gives: a second refresh with it within
+-- the grace period (a lost answer, two tabs) gets the same pair back.
+ALTER TABLE tokens ADD COLUMN rotated_at TEXT;
+ALTER TABLE tokens ADD COLUMN successor_hash TEXT;
+ALTER TABLE tokens ADD COLUMN successor_box TEXT;
+`,
+  },
 ];

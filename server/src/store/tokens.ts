@@ -74,14 +74,46 @@ interface TokenRow {
   family: string;
   expires_at: string;
   revoked_at: string | null;
+  rotated_at: string | null;
+  successor_hash: string | null;
+  successor_box: string | null;
 }
 
 function findToken(db: Db, token: string, kind: TokenRow['kind']): TokenRow | undefined {
   return db
     .prepare(
-      'SELECT id, kind, user_id, tenant_code, family, expires_at, revoked_at FROM tokens WHERE token_hash = ? AND kind = ?',
+      `SELECT id, kind, user_id, tenant_code, family, expires_at, revoked_at, rotated_at, successor_hash,
+              successor_box
+         FROM tokens WHERE token_hash = ? AND kind = ?`,
     )
     .get(hashToken(token), kind) as TokenRow | undefined;
+}
+
+/** How long a just-rotated refresh token still gets the pair it was exchanged for. */
+export const REFRESH_GRACE_SECONDS = 30;
+
+/** The key is derived from the old refresh token, which the store never holds. */
+function boxKey(refreshToken: string): Buffer {
+  return crypto.createHmac('sha256', refreshToken).update('lumora refresh grace').digest();
+}
+
+function seal(pair: TokenPair, refreshToken: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', boxKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function unseal(box: string, refreshToken: string): TokenPair | null {
+  try {
+    const raw = Buffer.from(box, 'base64');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', boxKey(refreshToken), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    return JSON.parse(text) as TokenPair;
+  } catch {
+    return null;
+  }
 }
 
 /** The owner of a live access token, whatever its tenant. */
@@ -98,33 +130,66 @@ export function revokeFamily(db: Db, family: string): void {
   );
 }
 
+export interface Rotation {
+  /** The new pair; null when the token is refused. */
+  pair: TokenPair | null;
+  /** The token's owner, when the token is known. */
+  userId: number | null;
+  /** Whether tokens of the owner stopped working. */
+  revoked: boolean;
+}
+
 /**
  * Exchanges a refresh token for a new pair. The old refresh token and the access
- * tokens issued with it stop working. Presenting an already-rotated refresh token
- * means it leaked: the whole family is revoked.
+ * tokens issued with it stop working. Presented again within the grace period, while
+ * the new pair is still unused for a refresh, it answers the same new pair (a lost
+ * answer, two tabs sharing storage). Any other reuse of a rotated refresh token means
+ * it leaked: the whole family is revoked.
  */
 export function rotateRefresh(
   db: Db,
   refreshToken: string,
   tenantCode: string,
   ttl: TokenTtl,
-): TokenPair | null {
-  return db.transaction((): TokenPair | null => {
+  graceSeconds: number = REFRESH_GRACE_SECONDS,
+): Rotation {
+  return db.transaction((): Rotation => {
     const row = findToken(db, refreshToken, 'refresh');
-    if (!row || row.tenant_code !== tenantCode) return null;
+    if (!row || row.tenant_code !== tenantCode) return { pair: null, userId: null, revoked: false };
     if (row.revoked_at !== null) {
+      if (row.rotated_at !== null && row.rotated_at > isoAfter(-graceSeconds) && row.successor_box) {
+        const next = db
+          .prepare(`SELECT revoked_at, expires_at FROM tokens WHERE token_hash = ? AND kind = 'refresh'`)
+          .get(row.successor_hash) as { revoked_at: string | null; expires_at: string } | undefined;
+        const pair =
+          next && next.revoked_at === null && next.expires_at > nowIso()
+            ? unseal(row.successor_box, refreshToken)
+            : null;
+        if (pair) return { pair, userId: row.user_id, revoked: false };
+      }
       revokeFamily(db, row.family);
-      return null;
+      return { pair: null, userId: row.user_id, revoked: true };
     }
-    if (row.expires_at <= nowIso()) return null;
+    if (row.expires_at <= nowIso()) return { pair: null, userId: row.user_id, revoked: false };
     revokeFamily(db, row.family);
-    return issuePair(db, row.user_id, row.tenant_code, ttl, row.family);
+    const pair = issuePair(db, row.user_id, row.tenant_code, ttl, row.family);
+    db.prepare('UPDATE tokens SET rotated_at = ?, successor_hash = ?, successor_box = ? WHERE id = ?').run(
+      nowIso(),
+      hashToken(pair.refresh_token),
+      seal(pair, refreshToken),
+      row.id,
+    );
+    return { pair, userId: row.user_id, revoked: true };
   })();
 }
 
 /** Drops expired and long-revoked rows so the table does not grow without bound. */
 export function purgeTokens(db: Db): void {
   const now = nowIso();
+  // The sealed pair of a rotation is of no use after the grace period.
+  db.prepare(
+    'UPDATE tokens SET successor_box = NULL WHERE successor_box IS NOT NULL AND rotated_at <= ?',
+  ).run(isoAfter(-10 * REFRESH_GRACE_SECONDS));
   db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR (revoked_at IS NOT NULL AND revoked_at <= ?)').run(
     now,
     isoAfter(-30 * 86400),

@@ -14,8 +14,9 @@ const MAX_PER_USER = 8;
 /**
  * The task channel: "/v1/ws/tasks?token=<access token>". A connection hears only the
  * "task_progress" messages of its own user's tasks. A missing or invalid token closes
- * it at once with 4401; so does a token that stops being valid later (sign-out,
- * expiry), checked at every heartbeat.
+ * it at once with 4401; so does a token that stops being valid later: at once when
+ * the user's tokens change (a refresh family revoked, the account deleted), and at
+ * every heartbeat for expiry.
  */
 export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
@@ -43,15 +44,19 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
       });
 
+      const stillValid = (): boolean => {
+        if (authenticateToken(ctx, token)) return true;
+        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+        return false;
+      };
+      const unwatch = ctx.sessions.watch(user.id, stillValid);
+
       let alive = true;
       socket.on('pong', () => {
         alive = true;
       });
       const heartbeat = setInterval(() => {
-        if (!authenticateToken(ctx, token)) {
-          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-          return;
-        }
+        if (!stillValid()) return;
         if (!alive) {
           socket.terminate();
           return;
@@ -67,6 +72,7 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
       socket.on('close', () => {
         clearInterval(heartbeat);
         unsubscribe();
+        unwatch();
         const list = byUser.get(user.id);
         if (!list) return;
         const i = list.indexOf(socket);
