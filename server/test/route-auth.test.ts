@@ -14,7 +14,6 @@ const OPEN_ROUTES = new Set([
   'POST /v1/auth/wechat/login',
   'POST /v1/auth/wechat/bind-phone',
   'POST /v1/auth/refresh',
-  // Proven by an SMS code instead of a token.
   'GET /v1/config/bootstrap',
   'GET /v1/styles',
   // A built-in style is open; "custom:<id>" asks for a token in the handler (tested below).
