@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadSettings, repoRoot } from '../src/settings.js';
+import { isLoopbackHost, loadSettings, repoRoot, unsafeModes } from '../src/settings.js';
 
 test('defaults: local address, data folder in the repository, echo and mock payment on', () => {
   const s = loadSettings({});
@@ -53,5 +53,29 @@ test('bad values stop the start instead of being guessed', () => {
     { OTA_VERSION: '2.5.0' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
+  }
+});
+
+test('SMS echo and mock payment are refused off loopback unless allowed, and warned about always', () => {
+  const cases: [Record<string, string>, number, boolean][] = [
+    // settings, warnings, refused
+    [{}, 2, false],
+    [{ HOST: '::1' }, 2, false],
+    [{ HOST: 'localhost', SMS_ECHO: 'off' }, 1, false],
+    [{ HOST: '0.0.0.0' }, 2, true],
+    [{ HOST: '192.168.1.20', PAYMENT_MODE: 'wechat' }, 1, true],
+    [{ HOST: '0.0.0.0', ALLOW_UNSAFE_LOCAL_MODES: '1' }, 2, false],
+    [{ HOST: '0.0.0.0', SMS_ECHO: 'off', PAYMENT_MODE: 'wechat' }, 0, false],
+  ];
+  for (const [env, warnings, refused] of cases) {
+    const modes = unsafeModes(loadSettings(env));
+    assert.equal(modes.warnings.length, warnings, JSON.stringify(env));
+    assert.equal(modes.refusal !== null, refused, JSON.stringify(env));
+  }
+  for (const host of ['127.0.0.1', '127.8.9.10', '::1', '[::1]', 'localhost', '::ffff:127.0.0.1']) {
+    assert.ok(isLoopbackHost(host), host);
+  }
+  for (const host of ['0.0.0.0', '::', '10.0.0.1', '128.0.0.1', 'example.com', '127.0.0.1.example.com']) {
+    assert.ok(!isLoopbackHost(host), host);
   }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
+import { makeApp, signIn, smsCode, TENANT_HEADERS, uploadImage, type SignedIn } from './helpers.js';
 import { drain, postTask, taskBody } from './task-helpers.js';
 import { CLOSE_UNAUTHORIZED } from '../src/ws/task-channel.js';
 
@@ -130,3 +130,37 @@ test('a connection that is closed stops receiving and leaves nothing subscribed'
   await client.closed;
   await until(() => app.taskJobs.events.listenerCount(user.user_id) === 0, 'unsubscription');
 });
+
+test('a channel closes at once when its token is revoked, not at the next periodic check', async () => {
+  const post = (url: string, payload: object, headers: Record<string, string> = TENANT_HEADERS) =>
+    app.inject({ method: 'POST', url, headers, payload });
+  const ageRotation = (userId: number) =>
+    app.ctx.db
+      .prepare('UPDATE tokens SET rotated_at = ? WHERE user_id = ? AND rotated_at IS NOT NULL')
+      .run(new Date(Date.now() - 60_000).toISOString(), userId);
+
+  // A replayed refresh token revokes the family: the channel of its new access token closes.
+  const replayed = await signIn(app);
+  const pair = (await post('/v1/auth/refresh', { refresh_token: replayed.refresh_token })).json();
+  const onNewToken = await connect(`?token=${encodeURIComponent(pair.access_token)}`);
+  ageRotation(replayed.user_id);
+  assert.equal((await post('/v1/auth/refresh', { refresh_token: replayed.refresh_token })).statusCode, 401);
+  // The periodic check is 30 s away; the wait below gives up after 5.
+  assert.equal((await closedWithin(onNewToken, 5000))?.code, CLOSE_UNAUTHORIZED);
+
+  // The account is deleted: each of its channels closes; another user's stays open.
+  const leaving = await signIn(app);
+  const staying = await signIn(app);
+  const channels = await Promise.all([connect(tokenOf(leaving)), connect(tokenOf(leaving))]);
+  const other = await connect(tokenOf(staying));
+  const code = await smsCode(app, leaving.phone);
+  const deleted = await post('/v1/auth/delete-account', { phone: leaving.phone, code }, leaving.headers);
+  assert.equal(deleted.statusCode, 200);
+  for (const c of channels) assert.equal((await closedWithin(c, 5000))?.code, CLOSE_UNAUTHORIZED);
+  assert.equal(other.socket.readyState, WebSocket.OPEN);
+  other.socket.close();
+});
+
+async function closedWithin(client: Client, ms: number): Promise<{ code: number } | null> {
+  return Promise.race([client.closed, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
+}

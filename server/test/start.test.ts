@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { repoRoot } from '../src/settings.js';
+
+interface Exit {
+  code: number | null;
+  stderr: string;
+}
+
+/** Starts the service as `npm start` does, with these settings; stops it after `ms` if still up. */
+function start(env: Record<string, string>, ms = 15_000, asOther = false): Promise<Exit> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // A root process writes anywhere: the read-only case runs as an unprivileged user.
+      ...(asOther && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    child.stdout.on('data', (d) => {
+      if (String(d).includes('listening on')) child.kill('SIGTERM');
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+const lines = (text: string) => text.split('\n').filter((l) => l.trim() !== '');
+
+test('on another address than loopback, the local conveniences stop the start with one line', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  try {
+    const exit = await start({ HOST: '0.0.0.0', DATA_DIR: dataDir });
+    assert.equal(exit.code, 1);
+    const refusal = lines(exit.stderr).filter((l) => !l.includes('warning'));
+    assert.equal(refusal.length, 1, exit.stderr);
+    assert.match(refusal[0], /SMS_ECHO and PAYMENT_MODE.*ALLOW_UNSAFE_LOCAL_MODES/);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('on loopback they run, with a warning for each', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  try {
+    const exit = await start({ HOST: '127.0.0.1', DATA_DIR: dataDir });
+    assert.equal(exit.code, 0, exit.stderr);
+    const warnings = lines(exit.stderr).filter((l) => l.includes('warning'));
+    assert.equal(warnings.length, 2, exit.stderr);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a data folder that cannot be written stops the start with one readable line', async () => {
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  fs.chmodSync(parent, 0o555);
+  try {
+    const dataDir = path.join(parent, 'data');
+    const exit = await start({ DATA_DIR: dataDir, SMS_ECHO: 'off', PAYMENT_MODE: 'wechat' }, 15_000, true);
+    assert.equal(exit.code, 1);
+    assert.deepEqual(lines(exit.stderr), [
+      `Lumora service cannot start: the data folder ${dataDir} cannot be written (EACCES); set DATA_DIR to a writable folder`,
+    ]);
+  } finally {
+    fs.chmodSync(parent, 0o755);
+    fs.rmSync(parent, { recursive: true, force: true });
+  }
+});
