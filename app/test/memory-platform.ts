@@ -1,6 +1,7 @@
 import type {
   GalleryAdapter,
   InstallerAdapter,
+  PackageDownloadOptions,
   InstallerOpenResult,
   LocalNotification,
   NotificationChannel,
@@ -11,6 +12,7 @@ import type {
   WechatResponse,
   WechatSdkAdapter,
 } from '../src/platform/types';
+import { fetchMd5 } from '../src/platform/installer.web';
 import { LocalSqlite } from './memory-sqlite';
 import { SharpImageCodec } from './sharp-image-codec';
 
@@ -84,20 +86,22 @@ export class AbsentWechat implements WechatSdkAdapter {
 }
 
 /** The temporary directory and the package installer, in memory; `opens` records each hand-over. */
+/** Downloads digested as they arrive, as in a browser, with the installer's answers a test sets. */
 export class MemoryInstaller implements InstallerAdapter {
-  readonly files = new Map<string, Uint8Array>();
+  /** Digest of each downloaded file by name. */
+  readonly files = new Map<string, string>();
   readonly opens: string[] = [];
   answer: InstallerOpenResult = { opened: true, message: '' };
   async remove(name: string): Promise<void> {
     this.files.delete(name);
   }
-  async write(name: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(name, bytes);
+  async download(name: string, url: string, options: PackageDownloadOptions): Promise<void> {
+    this.files.set(name, await fetchMd5(url, options));
   }
-  async *read(name: string, chunkSize: number): AsyncIterable<Uint8Array> {
-    const bytes = this.files.get(name);
-    if (!bytes) throw new Error(`no file ${name}`);
-    for (let at = 0; at < bytes.length; at += chunkSize) yield bytes.subarray(at, at + chunkSize);
+  async md5(name: string): Promise<string> {
+    const digest = this.files.get(name);
+    if (digest === undefined) throw new Error(`no file ${name}`);
+    return digest;
   }
   async open(name: string): Promise<InstallerOpenResult> {
     this.opens.push(name);

@@ -8,7 +8,10 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 // Intent flag that lets the package installer read the file through the content address.
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
-/** Update packages in the app's temporary directory, handed to the system package installer. */
+/**
+ * Update packages in the app's temporary directory, handed to the system package installer.
+ * The download and the digest both run natively, so the package never passes through JavaScript.
+ */
 export function createInstaller(): InstallerAdapter {
   const fileOf = (name: string) => new File(Paths.cache, name);
   return {
@@ -16,23 +19,17 @@ export function createInstaller(): InstallerAdapter {
       const file = fileOf(name);
       if (file.exists) file.delete();
     },
-    async write(name, bytes) {
-      const file = fileOf(name);
-      if (file.exists) file.delete();
-      file.create();
-      file.write(bytes);
+    async download(name, url, { signal, onProgress }) {
+      await File.downloadFileAsync(url, fileOf(name), {
+        idempotent: true,
+        signal,
+        onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, Math.max(0, totalBytes)),
+      });
     },
-    async *read(name, chunkSize) {
-      const handle = fileOf(name).open();
-      try {
-        for (;;) {
-          const chunk = handle.readBytes(chunkSize);
-          if (chunk.length === 0) return;
-          yield chunk;
-        }
-      } finally {
-        handle.close();
-      }
+    async md5(name) {
+      const digest = fileOf(name).md5;
+      if (digest === null) throw new Error(`${name} 无法读取`);
+      return digest.toLowerCase();
     },
     async open(name): Promise<InstallerOpenResult> {
       if (Platform.OS !== 'android') return { opened: false, message: '当前系统不支持安装包更新' };

@@ -92,13 +92,23 @@ export interface InstallerOpenResult {
   message: string;
 }
 
-/** Downloaded update packages in the temporary directory, and the system package installer. */
+export interface PackageDownloadOptions {
+  signal: AbortSignal;
+  /** Bytes received so far and the announced total (0 when the answer names none). */
+  onProgress(received: number, total: number): void;
+}
+
+/**
+ * Downloaded update packages in the temporary directory, and the system package installer.
+ * A package goes from the network to the file without ever being held whole in memory.
+ */
 export interface InstallerAdapter {
   /** Deletes the file when it exists. */
   remove(name: string): Promise<void>;
-  write(name: string, bytes: Uint8Array): Promise<void>;
-  /** The file's bytes in chunks of at most `chunkSize`. */
-  read(name: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  /** Fetches the address into the file; fails on an answer other than 2xx and when aborted. */
+  download(name: string, url: string, options: PackageDownloadOptions): Promise<void>;
+  /** The file's MD5 as lowercase hex. */
+  md5(name: string): Promise<string>;
   open(name: string): Promise<InstallerOpenResult>;
 }
 

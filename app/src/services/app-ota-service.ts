@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5';
 import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
@@ -6,7 +5,6 @@ import type { InstallerAdapter } from '../platform/types';
 
 const TAG = '[AppOTA]';
 export const PACKAGE_FILE = 'app-release.apk';
-const MD5_CHUNK = 2 * 1024 * 1024;
 
 export interface AppVersionInfo {
   readonly version: string;
@@ -99,15 +97,6 @@ export function withCacheBuster(url: string, nowMs: number): string {
   return `${before}${before.includes('?') ? '&' : '?'}_t=${nowMs}${fragment}`;
 }
 
-/** MD5 of the file as lowercase hex, read in chunks so the package never sits twice in memory. */
-export async function md5OfFile(installer: InstallerAdapter, name: string): Promise<string> {
-  const spark = new SparkMD5.ArrayBuffer();
-  for await (const chunk of installer.read(name, MD5_CHUNK)) {
-    spark.append(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) as ArrayBuffer);
-  }
-  return spark.end().toLowerCase();
-}
-
 /** Asks whether a newer package exists, downloads and verifies it, and hands it to the installer. */
 export class AppOtaService {
   constructor(
@@ -139,15 +128,11 @@ export class AppOtaService {
       return false;
     }
     try {
-      const address = withCacheBuster(url, this.now());
+      // A relative address is the service's own, like every other address it hands out.
+      const address = new URL(withCacheBuster(url, this.now()), `${this.api.origin}/`).toString();
       await this.installer.remove(PACKAGE_FILE);
-      const response = await this.api.request<ArrayBuffer>('GET', address, {
-        responseType: 'arraybuffer',
-        signal,
-        onDownloadProgress: (p) => onProgress(p.loaded, p.total ?? 0),
-      });
-      await this.installer.write(PACKAGE_FILE, new Uint8Array(response.data));
-      const actual = await md5OfFile(this.installer, PACKAGE_FILE);
+      await this.installer.download(PACKAGE_FILE, address, { signal, onProgress });
+      const actual = await this.installer.md5(PACKAGE_FILE);
       if (actual !== md5.trim().toLowerCase()) {
         log(TAG, `MD5 校验失败: 期望=${md5} 实际=${actual}`);
         await this.installer.remove(PACKAGE_FILE);
