@@ -32,6 +32,8 @@ export const appRoutes = [
   { name: 'feedback', path: '/feedback', options: slideRightPage },
   { name: 'settings', path: '/settings', options: slideRightPage },
   { name: 'webview', path: '/webview', options: slideRightPage },
+  { name: 'consents', path: '/consents', options: slideRightPage },
+  { name: 'delete-account', path: '/delete-account', options: slideRightPage },
 ] as const;
 
 /** The root: container, theme following the system, messages, and the router's stack. */

@@ -1,7 +1,9 @@
 import { setLogSink } from '../core/log';
 import { ApiError } from '../core/network/api-error';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
-import { authProvider, extractError, type AuthNotifier } from './auth-provider';
+import { AuthNotifier, authProvider, extractError } from './auth-provider';
+import { ApiClient } from '../core/network/api-client';
+import { TokenStorage } from '../core/network/token-storage';
 import { createAppContainer } from '../core/container';
 import { memoryPlatform } from '../../test/memory-platform';
 import { parseUserInfo } from './records';
@@ -268,6 +270,40 @@ describe('account operations', () => {
     expect(await auth.deleteAccount('13900000000', '123456')).toEqual({ success: true });
     expect(auth.state).toBeNull();
     expect(platform.secureStore.data.size).toBe(0);
+  });
+
+  test.each([
+    ['the service refuses the old token: the account is gone', 401, true],
+    ['the service still knows the account: nothing was deleted', 200, false],
+  ])('deleteAccount whose answer is lost: %s', async (_name, meStatus, gone) => {
+    signedInStore();
+    const tokens = new TokenStorage(platform.secureStore);
+    const quick = new AuthNotifier(
+      new ApiClient({ origin: server.origin, tokens, receiveTimeoutMs: 300 }),
+      tokens,
+    );
+    quick.setUser(parseUserInfo({ id: 5 }));
+    server.on('POST', '/v1/auth/delete-account', { hang: true });
+    server.on('GET', '/v1/auth/me', meStatus === 200 ? { json: { id: 5 } } : { status: 401 });
+    server.on('POST', '/v1/auth/refresh', { status: 401, json: { detail: '登录已失效' } });
+
+    const result = await quick.deleteAccount('13900000000', '123456');
+
+    expect(result.success).toBe(gone);
+    expect(quick.state === null).toBe(gone);
+    expect(platform.secureStore.data.has(ACCESS)).toBe(!gone);
+    if (!gone) expect(result.error).toMatch(/timeout/i);
+  });
+
+  test('deleteAccount refused by the service never asks whether the account is gone', async () => {
+    signedInStore();
+    auth.setUser(parseUserInfo({ id: 5 }));
+    server.on('POST', '/v1/auth/delete-account', { status: 404, json: { detail: '该手机号未注册账号' } });
+    expect(await auth.deleteAccount('13900000000', '123456')).toEqual({
+      success: false,
+      error: '该手机号未注册账号',
+    });
+    expect(server.requestsTo('GET', '/v1/auth/me')).toHaveLength(0);
   });
 
   test('logout clears the tokens and the user without a request', async () => {

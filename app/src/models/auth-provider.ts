@@ -174,15 +174,31 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
     }
   }
 
+  /**
+   * A deletion whose answer was lost may still have happened: the service is asked, and
+   * only its refusal of the account's token counts as the account being gone.
+   */
   async deleteAccount(phone: string, code: string): Promise<AuthResult> {
     try {
       await this.api.post('/v1/auth/delete-account', { phone, code });
     } catch (error) {
-      return { success: false, error: extractError(error) };
+      const answerLost = isApiError(error) && error.status === null && error.kind !== 'cancel';
+      if (!answerLost || !(await this.accountIsGone())) return { success: false, error: extractError(error) };
     }
     await this.tokens.clearTokens();
     this.setState(null);
     return { success: true };
+  }
+
+  /** True only when the service answers that the signed-in account's token is no longer valid. */
+  private async accountIsGone(): Promise<boolean> {
+    if ((await this.tokens.getAccessToken()) === null) return false;
+    try {
+      await this.api.get('/v1/auth/me');
+      return false;
+    } catch (error) {
+      return isApiError(error) && error.status === 401;
+    }
   }
 
   async logout(): Promise<void> {

@@ -17,7 +17,10 @@ export function EmbeddedWebView({
       onLoadStart={onLoadStart}
       onLoadEnd={onLoadEnd}
       onError={(e) => onError(e.nativeEvent.description)}
-      onShouldStartLoadWithRequest={(req) => (req.url === url ? true : shouldAllowNavigation(req.url))}
+      // The first load and frames inside the page are not the user following a link.
+      onShouldStartLoadWithRequest={(req) =>
+        req.url === url || req.isTopFrame === false ? true : shouldAllowNavigation(req.url)
+      }
     />
   );
 }

@@ -121,6 +121,12 @@ export class LocalDatabase {
     return rows.map(rowToTask);
   }
 
+  /** Forgets every task and work kept on the device (sign-out, account deletion). */
+  async clearAll(): Promise<void> {
+    const db = await this.open();
+    await db.exec('BEGIN; DELETE FROM tasks; DELETE FROM works; COMMIT;');
+  }
+
   /** Racing first calls share one opening, so only one connection is ever made. */
   private open(): Promise<SqlDatabase> {
     if (this.handle) return Promise.resolve(this.handle);

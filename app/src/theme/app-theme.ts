@@ -249,3 +249,61 @@ export const AppTheme = {
 export function useAppTheme(): LumoraTheme {
   return useTheme<LumoraTheme>();
 }
+
+/** An icon on its tinted square. */
+export interface Tint {
+  icon: string;
+  tile: string;
+}
+
+/** The roles of the account screens (profile, settings, consents, deletion, feedback). */
+export interface AccountColors {
+  headerFrom: string;
+  headerTo: string;
+  onHeader: string;
+  /** The avatar circle and the membership card on the header. */
+  headerGlass: string;
+  gold: string;
+  /** The text of the gold pill on the membership card. */
+  onGold: string;
+  badgeText: string;
+  badgeBackground: string;
+  membership: Tint;
+  queue: Tint;
+  works: Tint;
+  support: Tint;
+  neutral: Tint;
+  danger: Tint;
+  /** Small grey texts: section headers, subtitles, hints. */
+  muted: string;
+  warningBackground: string;
+  success: string;
+}
+
+function accountColorsOf(palette: AppPalette, dark: boolean): AccountColors {
+  const alert = { icon: dark ? '#E07070' : palette.alert, tile: palette.alertTint };
+  return {
+    headerFrom: palette.brand,
+    headerTo: palette.brandDeep,
+    onHeader: palette.onBrand,
+    headerGlass: 'rgba(255,255,255,0.16)',
+    gold: palette.gold,
+    onGold: '#3A2E16',
+    badgeText: dark ? '#D9BE8C' : '#A68A58',
+    badgeBackground: dark ? '#3A3224' : '#FAF5EC',
+    membership: { icon: dark ? '#9AAAE6' : palette.brand, tile: palette.brandTint },
+    queue: { icon: palette.warning, tile: palette.warningTint },
+    works: { icon: palette.success, tile: palette.successTint },
+    support: alert,
+    neutral: { icon: dark ? palette.textSecondary : '#6B7086', tile: palette.surfaceMuted },
+    danger: alert,
+    muted: dark ? palette.textSecondary : '#6B7086',
+    warningBackground: palette.alertTint,
+    success: palette.success,
+  };
+}
+
+export const accountColors: { light: AccountColors; dark: AccountColors } = {
+  light: accountColorsOf(lightPalette, false),
+  dark: accountColorsOf(darkPalette, true),
+};

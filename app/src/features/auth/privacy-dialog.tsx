@@ -1,10 +1,13 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Text } from 'react-native-paper';
 import { MaterialIcon } from '../../components/icon';
 import { BRAND } from '../../theme/app-theme';
 
-/** Consent to the agreement and the policy: no way out but the two buttons. */
+/**
+ * Consent to the agreement and the policy: no way out but the two buttons. Drawn inside the
+ * splash screen rather than above the whole app, so that a legal page pushed from it covers it.
+ */
 export function PrivacyDialog({
   onOpenLink,
   onAgree,
@@ -17,46 +20,44 @@ export function PrivacyDialog({
   const [checked, setChecked] = useState(false);
   const toggle = () => setChecked((c) => !c);
   return (
-    <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton={false} testID="privacy-dialog">
-        <View style={styles.titleRow}>
-          <MaterialIcon name="privacy-tip" size={24} color={BRAND} />
-          <Text variant="titleLarge">温馨提示</Text>
+    <Dialog visible dismissable={false} dismissableBackButton={false} testID="privacy-dialog">
+      <View style={styles.titleRow}>
+        <MaterialIcon name="privacy-tip" size={24} color={BRAND} />
+        <Text variant="titleLarge">温馨提示</Text>
+      </View>
+      <Dialog.Content style={styles.content}>
+        <Text>在使用本应用前，请您仔细阅读并同意以下条款：</Text>
+        <View style={styles.links}>
+          <Text accessibilityRole="link" style={styles.link} onPress={() => onOpenLink('agreement')}>
+            《用户协议》
+          </Text>
+          <Text accessibilityRole="link" style={styles.link} onPress={() => onOpenLink('privacy')}>
+            《隐私政策》
+          </Text>
         </View>
-        <Dialog.Content style={styles.content}>
-          <Text>在使用本应用前，请您仔细阅读并同意以下条款：</Text>
-          <View style={styles.links}>
-            <Text accessibilityRole="link" style={styles.link} onPress={() => onOpenLink('agreement')}>
-              《用户协议》
-            </Text>
-            <Text accessibilityRole="link" style={styles.link} onPress={() => onOpenLink('privacy')}>
-              《隐私政策》
-            </Text>
-          </View>
-          <Pressable
-            style={styles.checkRow}
-            onPress={toggle}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked }}
-            accessibilityLabel="我已阅读并同意以上条款"
-          >
-            <Checkbox.Android status={checked ? 'checked' : 'unchecked'} onPress={toggle} color={BRAND} />
-            <Text>我已阅读并同意以上条款</Text>
-          </Pressable>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onRefuse}>不同意</Button>
-          <Button
-            mode="contained"
-            disabled={!checked}
-            onPress={onAgree}
-            style={!checked ? styles.faded : undefined}
-          >
-            同意并继续
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        <Pressable
+          style={styles.checkRow}
+          onPress={toggle}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked }}
+          accessibilityLabel="我已阅读并同意以上条款"
+        >
+          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} onPress={toggle} color={BRAND} />
+          <Text>我已阅读并同意以上条款</Text>
+        </Pressable>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onRefuse}>不同意</Button>
+        <Button
+          mode="contained"
+          disabled={!checked}
+          onPress={onAgree}
+          style={!checked ? styles.faded : undefined}
+        >
+          同意并继续
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
   );
 }
 

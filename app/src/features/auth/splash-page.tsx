@@ -1,15 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Portal } from 'react-native-paper';
 import { useAppContainer } from '../../core/react';
-import { replaceStack } from '../../core/navigation';
+import { push, replaceStack, withQuery } from '../../core/navigation';
 import { errorText, log } from '../../core/log';
 import { authProvider } from '../../models/auth-provider';
 import { wechatLoginProvider } from '../../services/wechat-login-service';
 import type { AppVersionInfo, UpdateAction } from '../../services/app-ota-service';
 import { UpdateDialog } from '../../components/update-dialog';
 import { closeApp } from '../../platform/close-app';
-import { WebViewPage } from '../profile/web-view-page';
 import { LoadingView } from './loading-view';
 import { ClosedAppView } from './closed-app-view';
 import { PrivacyDialog } from './privacy-dialog';
@@ -29,7 +27,6 @@ export function SplashPage() {
   const [closed, setClosed] = useState(false);
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const [consent, setConsent] = useState<((agreed: boolean) => void) | null>(null);
-  const [page, setPage] = useState<{ url: string; title: string } | null>(null);
 
   const controller = useMemo(
     () =>
@@ -47,7 +44,8 @@ export function SplashPage() {
   const openLink = useCallback(
     (which: 'agreement' | 'privacy') => {
       const url = `${container.config.webOrigin.replace(/\/+$/, '')}/${which}.html`;
-      setPage({ url, title: legalPageTitle(url) });
+      // A page of the stack: the system or browser back closes it and returns here.
+      push(withQuery('/webview', { url, title: legalPageTitle(url) }));
     },
     [container],
   );
@@ -119,13 +117,6 @@ export function SplashPage() {
       )}
       {offer && <UpdateDialog info={offer.info} force={offer.force} onClose={closeOffer} />}
       {consent && <PrivacyDialog onOpenLink={openLink} onAgree={() => void agree()} onRefuse={refuse} />}
-      {page && (
-        <Portal>
-          <View style={StyleSheet.absoluteFill}>
-            <WebViewPage url={page.url} title={page.title} onClose={() => setPage(null)} />
-          </View>
-        </Portal>
-      )}
     </View>
   );
 }

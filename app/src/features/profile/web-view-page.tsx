@@ -4,26 +4,16 @@ import { useTheme } from 'react-native-paper';
 import { MaterialIcon } from '../../components/icon';
 import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
-import { goBack } from '../../core/navigation';
+import { closePage } from '../account/close-page';
 import { log } from '../../core/log';
 import { BRAND, type LumoraTheme } from '../../theme/app-theme';
 import { EmbeddedWebView } from '../../platform/web-view';
-
-/** A link to the site's home page ends the screen instead of leaving the document. */
-export function isSiteHome(address: string): boolean {
-  try {
-    const parsed = new URL(address);
-    const path = parsed.pathname.toLowerCase();
-    return path.endsWith('/index.html') || path === '/' || address.includes('/index.html');
-  } catch {
-    return false;
-  }
-}
+import { isSiteHome, webPageAddress } from './web-page-rules';
 
 export function WebViewPage({
   url,
   title,
-  onClose = goBack,
+  onClose = closePage,
 }: {
   url: string;
   title: string;
@@ -83,7 +73,7 @@ export function WebViewPage({
 /** The "/webview" route: address and title from the query. */
 export function WebViewRoute() {
   const { url, title } = useLocalSearchParams<{ url?: string; title?: string }>();
-  return <WebViewPage url={url ?? ''} title={title ?? '协议详情'} />;
+  return <WebViewPage url={webPageAddress(url)} title={title ?? '协议详情'} />;
 }
 
 const styles = StyleSheet.create({
