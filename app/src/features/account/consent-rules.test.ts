@@ -28,7 +28,11 @@ test('a card shows the grant time of an active consent and the revoke time of a 
     '授权时间：2025-03-05 09:07',
   );
   expect(
-    consentTimeLine({ status: 'revoked', granted_at: '2025-03-05T09:07:00', revoked_at: '2025-04-01T08:00:00' }),
+    consentTimeLine({
+      status: 'revoked',
+      granted_at: '2025-03-05T09:07:00',
+      revoked_at: '2025-04-01T08:00:00',
+    }),
   ).toBe('已于 2025-04-01 08:00');
   expect(consentTimeLine({ status: 'granted', granted_at: 'soon' })).toBe('授权时间：soon');
 });
