@@ -226,10 +226,7 @@ describe('account deletion', () => {
     await page.getByLabel('短信验证码', { exact: true }).fill('000000');
     await page.getByRole('button', { name: '注销账号' }).click();
     await page.getByRole('button', { name: '确认注销' }).click();
-    await page
-      .getByText(/验证码/)
-      .last()
-      .waitFor();
+    await page.getByText('验证码错误或已过期').waitFor();
     assert.equal((await api('/v1/auth/me', oldToken)).status, 200);
 
     endResendWait(phone);
