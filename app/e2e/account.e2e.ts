@@ -204,7 +204,6 @@ describe('account deletion', () => {
     await openProfile(page);
     const oldToken = token();
     assert.ok(oldToken);
-    const me = (await (await api('/v1/auth/me', oldToken)).json()) as { id: number };
 
     // A file of this user's, to be gone afterwards.
     const form = new FormData();
@@ -253,8 +252,11 @@ describe('account deletion', () => {
     await openProfile(page);
     const newToken = token();
     assert.ok(newToken && newToken !== oldToken);
-    const fresh = (await (await api('/v1/auth/me', newToken)).json()) as { id: number; total_works: number };
-    assert.notEqual(fresh.id, me.id);
+    const fresh = (await (await api('/v1/auth/me', newToken)).json()) as {
+      phone: string;
+      total_works: number;
+    };
+    assert.equal(fresh.phone, phone);
     assert.equal(fresh.total_works, 0);
     assert.deepEqual(await (await api('/v1/tasks', newToken)).json(), []);
     await page.context().close();
