@@ -268,6 +268,10 @@ describe('account operations', () => {
     expect(auth.state?.user_id).toBe(5);
     expect(platform.secureStore.data.has(ACCESS)).toBe(true);
     expect(await auth.deleteAccount('13900000000', '123456')).toEqual({ success: true });
+    // Only the signed-in user may delete the account: the request says who that is.
+    expect(server.requestsTo('POST', '/v1/auth/delete-account')[0].headers.authorization).toBe(
+      'Bearer acc-0',
+    );
     expect(auth.state).toBeNull();
     expect(platform.secureStore.data.size).toBe(0);
   });

@@ -63,7 +63,7 @@ describe('request hook', () => {
     ['POST', '/v1/auth/phone/login', false],
     ['POST', '/v1/auth/wechat/login', false],
     ['POST', '/v1/auth/wechat/bind-phone', false],
-    ['POST', '/v1/auth/delete-account', false],
+    ['POST', '/v1/auth/delete-account', true],
     ['GET', '/v1/auth/me', true],
     ['GET', '/v1/auth/consents', true],
     ['POST', '/v1/auth/consents/7/revoke', true],
@@ -98,6 +98,8 @@ describe('request hook', () => {
   test.each([
     ['/v1/auth/me/avatar', true],
     ['/v1/auth/consents/3/revoke', true],
+    ['/v1/auth/delete-account', true],
+    ['/v1/auth/phone/login', false],
     ['/v1/auth/refresh', false],
     ['/v1/authors', true],
     ['/v1/tasks/auth/x', false],

@@ -192,7 +192,8 @@ function pathOf(url: string): string {
 /** Sign-in requests go without the token; those acting for the signed-in user carry it. */
 export function carriesBearer(path: string): boolean {
   if (!path.includes('/auth/')) return true;
-  return path.includes('/me') || path.includes('/consents');
+  // Deleting an account acts for its signed-in user, who alone may delete it.
+  return path.includes('/me') || path.includes('/consents') || path.includes('/delete-account');
 }
 
 function isFormData(value: unknown): boolean {
