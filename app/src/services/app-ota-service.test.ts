@@ -103,6 +103,17 @@ test('download with progress, digest in capitals matches, installer opened', asy
   expect(lines).toContain('[AppOTA] MD5 校验通过');
 });
 
+test('a relative address is fetched from the service; without a length the total is 0', async () => {
+  server.on('GET', '/pkg/app.apk', { body: PACKAGE });
+  const progress: [number, number][] = [];
+  const ok = await service().downloadAndInstall('/pkg/app.apk', new AbortController().signal, MD5, (r, t) =>
+    progress.push([r, t]),
+  );
+  expect(ok).toBe(true);
+  expect(progress.at(-1)).toEqual([PACKAGE.length, 0]);
+  expect(progress.every(([, total]) => total === 0)).toBe(true);
+});
+
 test('a digest mismatch deletes the file and opens nothing', async () => {
   server.on('GET', '/pkg/app.apk', { body: PACKAGE });
   const ok = await service().downloadAndInstall(
