@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, signIn, type SignedIn } from './helpers.js';
+import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
+import { postBatch, postTask, taskBody } from './task-helpers.js';
 
 let app: FastifyInstance;
 before(async () => {
@@ -112,6 +113,39 @@ describe('orders', () => {
     assert.equal((await get('/v1/payment/membership', user)).json().level, 'free');
     assert.equal((await get('/v1/auth/me', user)).json().level, 'free');
     assert.equal((await order(user, 'monthly')).statusCode, 200);
+  });
+
+  test('a paid order opens the member styles, the batch and the higher daily limit at once', async () => {
+    const user = await signIn(app);
+    const url = await uploadImage(app, user);
+    const japanese = taskBody(url, { style_code: 'japanese' });
+    assert.equal((await postTask(app, user, japanese)).statusCode, 403);
+    assert.equal((await postBatch(app, user, [taskBody(url), taskBody(url)])).statusCode, 403);
+
+    await mockPay(user, (await order(user, 'monthly')).json().order_no);
+
+    const m = (await get('/v1/payment/membership', user)).json();
+    assert.equal(m.max_batch_count, 5);
+    assert.ok(m.allow_styles.includes('japanese'));
+    assert.equal((await get('/v1/auth/me', user)).json().daily_limit, 30);
+    assert.equal((await postTask(app, user, japanese)).statusCode, 200);
+    const batch = await postBatch(app, user, [taskBody(url), japanese, taskBody(url)]);
+    assert.equal(batch.statusCode, 200, batch.body);
+    assert.equal(batch.json().length, 3);
+  });
+
+  test('an order for a lower level, paid after an upgrade, is refused and lowers nothing', async () => {
+    const user = await signIn(app);
+    const monthly = (await order(user, 'monthly')).json();
+    await mockPay(user, (await order(user, 'yearly')).json().order_no);
+    const before = (await get('/v1/payment/membership', user)).json();
+    const late = await mockPay(user, monthly.order_no);
+    assert.equal(late.statusCode, 409);
+    assert.match(late.json().detail, /等级更高/);
+    const after = (await get('/v1/payment/membership', user)).json();
+    assert.equal(after.level, 'yearly');
+    assert.equal(after.level_expire_at, before.level_expire_at);
+    assert.equal((await get(`/v1/payment/orders/${monthly.order_no}`, user)).json().status, 'pending');
   });
 
   test('unknown products and wrong types are refused', async () => {

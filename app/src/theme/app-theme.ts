@@ -11,6 +11,9 @@ export const WECHAT_GREEN = '#07C160';
 export const TAB_UNSELECTED = '#A6AAB9';
 export const SKELETON = '#E8E7E3';
 
+const MEMBER_CARD: readonly [string, string] = Object.freeze(['#D4A574', '#B88950'] as const);
+const PHOTO_SHADE: readonly [string, string] = Object.freeze(['rgba(0,0,0,0)', 'rgba(0,0,0,0.72)'] as const);
+
 /** Corner radius of buttons, cards, sheets' fields and tiles. */
 export const CORNER = 10;
 
@@ -78,6 +81,13 @@ export interface AppPalette {
   wechat: string;
   /** The action of a snack-bar message, on the snack-bar's dark ground. */
   snackAction: string;
+  /** The membership card's gold gradient, left to right, and its text. */
+  memberCard: readonly [string, string];
+  onMemberCard: string;
+  /** Over photos: the shade behind captions (top to bottom) and the ground of small buttons. */
+  photoShade: readonly [string, string];
+  photoControl: string;
+  onPhoto: string;
 
   /** Status chips and summary pills, by task status. */
   status: Readonly<Record<StatusKey, ColourPair>>;
@@ -151,6 +161,11 @@ const lightPalette: AppPalette = Object.freeze({
   link: BRAND,
   wechat: WECHAT_GREEN,
   snackAction: '#D4A574',
+  memberCard: MEMBER_CARD,
+  onMemberCard: '#FFFFFF',
+  photoShade: PHOTO_SHADE,
+  photoControl: 'rgba(0,0,0,0.55)',
+  onPhoto: '#FFFFFF',
   status: Object.freeze({
     processing: { text: BRAND, background: '#EEF1F8' },
     pending: { text: WARNING, background: '#FDF5E6' },
@@ -197,6 +212,11 @@ const darkPalette: AppPalette = Object.freeze({
   link: BRAND,
   wechat: WECHAT_GREEN,
   snackAction: '#D4A574',
+  memberCard: MEMBER_CARD,
+  onMemberCard: '#FFFFFF',
+  photoShade: PHOTO_SHADE,
+  photoControl: 'rgba(0,0,0,0.55)',
+  onPhoto: '#FFFFFF',
   // The chips keep their light tints: they read on the dark cards as they are.
   status: lightPalette.status,
   camera,

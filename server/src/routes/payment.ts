@@ -10,6 +10,8 @@ import { dailyUsed, levelBenefits, levelOf, monthlyUsed, rankOf } from '../store
 import { createOrder, findUserOrder, markPaid, ORDER_NO_RE, type OrderRow } from '../store/orders.js';
 import { setLevel } from '../store/users.js';
 
+export const LOWER_LEVEL_TEXT = '当前会员等级更高，无需购买该套餐';
+
 const orderBody = z.object({ product_code: z.string().min(1).max(64) });
 
 function orderJson(order: OrderRow) {
@@ -33,12 +35,17 @@ function orderParam(ctx: ServiceContext, userId: number, orderNo: string): Order
 
 /**
  * Grants the order's level. Buying the level already in force extends it from its
- * current expiry; a higher level starts now.
+ * current expiry; a higher level starts now. An order for a level below the one now in
+ * force (bought before an upgrade) is refused and stays pending: paying it must never
+ * lower the membership.
  */
 function grantOrder(ctx: ServiceContext, order: OrderRow): void {
   inTransaction(ctx.db, () => {
-    if (!markPaid(ctx.db, order.id)) return;
     const current = levelOf(ctx.db, order.user_id);
+    if (order.status === 'pending' && rankOf(order.level) < rankOf(current.level)) {
+      throw conflict(LOWER_LEVEL_TEXT);
+    }
+    if (!markPaid(ctx.db, order.id)) return;
     const from =
       current.level === order.level && current.level_expire_at
         ? new Date(current.level_expire_at)
@@ -88,7 +95,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const { product_code } = orderBody.parse(request.body);
     const product = products.find((p) => p.code === product_code);
     if (!product) throw badRequest('商品不存在');
-    if (rankOf(product.level) < rankOf(user.level)) throw conflict('当前会员等级更高，无需购买该套餐');
+    if (rankOf(product.level) < rankOf(user.level)) throw conflict(LOWER_LEVEL_TEXT);
     if (ctx.settings.paymentMode !== 'mock') throw new HttpError(503, '微信支付暂未开通，请稍后再试');
     return orderJson(createOrder(ctx.db, user.id, product, ctx.settings.paymentMode));
   });

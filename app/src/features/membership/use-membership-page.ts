@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { router } from 'expo-router';
+import { useQuery } from '@tanstack/react-query';
+import type { AppContainer } from '../../core/container';
+import { useAppContainer } from '../../core/react';
+import { replaceStack } from '../../core/navigation';
+import { apiClientProvider } from '../../core/network/api-client';
+import { authProvider } from '../../models/auth-provider';
+import {
+  invalidateSource,
+  membershipProvider,
+  payProductsProvider,
+  quotaBenefitsProvider,
+} from '../../models/data-sources';
+import { log, errorText } from '../../core/log';
+import { useShowMessage } from '../../components/snack-bar';
+import { benefitRows, membershipCardLines, offeredProducts } from './membership-rules';
+import { purchase } from './purchase';
+
+/**
+ * After a purchase: the membership source is fetched again, then the signed-in user is read
+ * afresh into a new holder, so that every screen sees the new level and quotas and nobody
+ * sees a signed-out moment longer than one request.
+ */
+export function reloadMembership(container: AppContainer): void {
+  invalidateSource(container, membershipProvider(container)).catch((error) =>
+    log('[Membership]', `会员信息刷新失败: ${errorText(error)}`),
+  );
+  container.invalidate(authProvider);
+  void container.read(authProvider).fetchMe();
+}
+
+export function useMembershipPage() {
+  const container = useAppContainer();
+  const showMessage = useShowMessage();
+  const membership = useQuery(membershipProvider(container));
+  const benefits = useQuery(quotaBenefitsProvider(container));
+  const products = useQuery(payProductsProvider(container));
+  const [selected, setSelected] = useState<string | null>(null);
+  const [paying, setPaying] = useState(false);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const close = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else replaceStack('/home');
+  }, []);
+
+  const pay = useCallback(async () => {
+    const code = selectedRef.current;
+    // One purchase at a time, whatever the button's state has drawn so far.
+    if (!code || busy.current) return;
+    busy.current = true;
+    try {
+      await purchase(
+        {
+          api: container.read(apiClientProvider),
+          wechat: container.platform.wechat,
+          isMounted: () => mounted.current,
+          setPaying: (p) => {
+            if (mounted.current) setPaying(p);
+          },
+          showMessage,
+          reloadMembership: () => reloadMembership(container),
+          close,
+        },
+        code,
+      );
+    } finally {
+      busy.current = false;
+    }
+  }, [container, showMessage, close]);
+
+  const level = membership.data?.level ?? '';
+  const enterprise = level === 'enterprise';
+  const offered = products.data ? offeredProducts(products.data, level) : [];
+  const selectable = offered.some((p) => p.code === selected);
+  return {
+    membershipLoading: membership.isPending,
+    card: membership.data ? membershipCardLines(membership.data) : null,
+    benefitsLoading: benefits.isPending,
+    rows: benefits.data ? benefitRows(benefits.data) : null,
+    enterprise,
+    productsLoading: products.isPending,
+    productsFailed: products.isError,
+    products: offered,
+    selected,
+    select: (code: string) => {
+      if (!busy.current) setSelected(code);
+    },
+    paying,
+    canPay: selectable && !paying,
+    pay: () => void pay(),
+    close,
+  };
+}
+
+export type MembershipPageModel = ReturnType<typeof useMembershipPage>;
