@@ -18,11 +18,6 @@ export interface MessageAction {
 export const MEMBERSHIP_ACTION_LABEL = '去开通';
 export const MEMBERSHIP_ACTION_COLOR = MEMBER_GOLD[0];
 
-/** Messages about membership carry "去开通". */
-export function isMembershipMessage(message: string): boolean {
-  return message.includes('会员专享') || message.includes('开通会员');
-}
-
 export interface SnackMessage {
   id: number;
   text: string;

@@ -2,6 +2,7 @@ import type { WechatPayParams, WechatResponse, WechatSdkAdapter } from '../../pl
 import { WechatSimulator } from '../../platform/wechat-simulator';
 import { AbsentWechatSdk } from '../../platform/wechat-absent';
 import { signedInBackend } from '../../../test/signed-in-client';
+import type { Answer } from '../../../test/loopback-server';
 import {
   NO_PAYMENT_PARAMS,
   ORDERS_PATH,
@@ -120,7 +121,7 @@ describe('buying a membership', () => {
     expect(backend.server.requestsTo('GET', `${ORDERS_PATH}/${ORDER_NO}`)).toHaveLength(0);
   });
 
-  test.each([
+  test.each<[string, { answer: Answer; absent?: boolean }, string]>([
     ['an order without payment parameters', { answer: order(null) }, NO_PAYMENT_PARAMS],
     ['a bad timestamp', { answer: order({ ...wechatPayment, timestamp: '14x' }) }, 'timestamp'],
     ['a missing member', { answer: order({ ...wechatPayment, sign: undefined }) }, 'sign'],
