@@ -195,7 +195,8 @@ export function MembershipPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, minHeight: 0 },
+  // Pinned to the page's bounds: on the web the route's wrappers would otherwise grow with the content.
+  page: { ...StyleSheet.absoluteFillObject },
   scroll: { flex: 1 },
   body: { padding: 16, paddingBottom: 40, gap: 16 },
   spinner: { marginVertical: 24 },
