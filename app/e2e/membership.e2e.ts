@@ -1,24 +1,67 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
 import { signInByPhone } from './sign-in';
 
 let service: Service;
 let browser: Browser;
+let photos: string;
+
+/** A photo-like picture: a diagonal gradient between two colours. */
+async function gradientJpeg(file: string, width: number, height: number, from: number[], to: number[]) {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      for (let c = 0; c < 3; c++)
+        pixels[(y * width + x) * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * t);
+    }
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toFile(path.join(photos, file));
+}
 
 before(async () => {
   service = await startService();
   browser = await launchBrowser();
   mkdirSync(screenshotDir, { recursive: true });
+  photos = mkdtempSync(path.join(os.tmpdir(), 'lumora-photos-'));
+  await gradientJpeg('lobby.jpg', 3000, 2000, [196, 160, 112], [60, 72, 96]);
+  await gradientJpeg('room.jpg', 1200, 1600, [230, 220, 200], [120, 90, 70]);
+  await gradientJpeg('pool.jpg', 900, 900, [40, 150, 200], [230, 240, 250]);
+  writeFileSync(path.join(photos, 'notes.txt'), '不是图片');
 });
 
 after(async () => {
   await browser?.close();
   await service?.dispose();
+  if (photos) rmSync(photos, { recursive: true, force: true });
 });
+
+/** The service's own record of the user's batch tasks. */
+function batchTasks(phone: string): { status: string; orientation: string; style_code: string }[] {
+  const db = new Database(path.join(service.dataDir, 'lumora-service.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare(
+        `SELECT t.status, t.orientation, t.style_code FROM tasks t JOIN users u ON u.id = t.user_id
+         WHERE u.phone = ? AND t.batch_id IS NOT NULL ORDER BY t.id`,
+      )
+      .all(phone) as { status: string; orientation: string; style_code: string }[];
+  } finally {
+    db.close();
+  }
+}
 
 /** Opens the camera, waits for live frames and takes a photo; ends on "/scene". */
 async function photograph(page: Page): Promise<void> {
@@ -42,7 +85,11 @@ describe('membership', () => {
     const page = await newPhonePage(browser, service);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await signInByPhone(page, service);
+    const phone = await signInByPhone(page, service);
+
+    // Before the upgrade, batch import allows what the free level allows.
+    await page.goto('/batch');
+    await page.getByText('从相册选择图片，每张需设置场景和风格（最多 1 张）').waitFor();
 
     await photograph(page);
     await page.getByRole('button', { name: '客房', exact: true }).click();
@@ -84,6 +131,60 @@ describe('membership', () => {
     await page.getByText(/^到期：\d{4}-\d{2}-\d{2}$/).waitFor();
     await page.getByRole('radio', { name: '年度会员' }).waitFor();
     assert.equal(await page.getByRole('radio', { name: '月度会员' }).count(), 1);
+
+    // Batch import follows the new level; the gallery is the browser's file chooser.
+    await page.goto('/batch');
+    await page.getByText('从相册选择图片，每张需设置场景和风格（最多 5 张）').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await (
+      await chooser
+    ).setFiles(['lobby.jpg', 'notes.txt', 'room.jpg', 'pool.jpg'].map((f) => path.join(photos, f)));
+    await page.getByText('「notes.txt」不是图片，已跳过').waitFor();
+    await page.getByText('已选 3 张，还有 3 张未完成配置').waitFor();
+    await page.getByTestId('batch-cell-2').waitFor();
+    assert.equal(await page.getByText('⚠ 未完成').count(), 3);
+
+    await page.getByRole('button', { name: '全部设为' }).click();
+    await page.getByText('将全部图片设为').waitFor();
+    const confirm = page.getByRole('button', { name: '确定' });
+    assert.equal(await confirm.isDisabled(), true);
+    await page.getByTestId('picker-dialog').getByRole('button', { name: '大堂', exact: true }).click();
+    await page.getByTestId('picker-dialog').getByRole('button', { name: '日式侘寂风', exact: true }).click();
+    await page.getByText('自定义提示词（可选）').click();
+    await page.getByTestId('default-prompt').getByText(/\S/).waitFor();
+    await page.getByLabel('自定义提示词').fill('  更明亮通透  ');
+    await page.getByRole('radio', { name: '替换默认提示词' }).click();
+    await confirm.click();
+    await page.getByText('已将 3 张图片统一设置').waitFor();
+    await page.getByText('已选 3 张，全部已配置完成，可以提交').waitFor();
+    assert.equal(await page.getByText('✓ 已设置').count(), 3);
+    await page.getByText('3/3 已完成').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'batch-configured.png') });
+
+    await page.getByRole('button', { name: '提交 3 张图片美化' }).click();
+    await page.waitForURL((u) => u.pathname === '/queue', { timeout: 60_000 });
+    await page.getByText('已提交 3 个美化任务').waitFor();
+    for (let i = 0; i < 240; i++) {
+      const tasks = batchTasks(phone);
+      if (tasks.length === 3 && tasks.every((t) => t.status === 'completed')) break;
+      await page.waitForTimeout(250);
+    }
+    const tasks = batchTasks(phone);
+    assert.deepEqual(
+      tasks.map((t) => [t.status, t.orientation, t.style_code]),
+      [
+        ['completed', 'landscape', 'japanese'],
+        ['completed', 'portrait', 'japanese'],
+        ['completed', 'landscape', 'japanese'],
+      ],
+    );
+    // The queue screen follows them to completion: four tasks of this user are done.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="pill-completed"]')?.textContent?.startsWith('4'),
+      undefined,
+      { timeout: 60_000 },
+    );
     assert.deepEqual(errors, []);
     await page.context().close();
   });

@@ -1,14 +1,326 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcon } from '../../components/icon';
+import { BRAND, NEUTRAL_GREY, SUCCESS, WARNING, type LumoraTheme } from '../../theme/app-theme';
+import { useBatchPage, type BatchPageModel } from './use-batch-page';
 
-import { RoutePlaceholder } from '../shell/route-placeholder';
+const WHITE = '#FFFFFF';
+const GAP = 8;
+const SIDE = 16;
+const SHADE: readonly [string, string] = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.72)'];
 
-export function BatchImportPage() {
+function TitleBar({ model }: { model: BatchPageModel }) {
+  const theme = useTheme<LumoraTheme>();
+  const insets = useSafeAreaInsets();
+  const fg = theme.palette.onAppBar;
   return (
-    <RoutePlaceholder
-      title="批量导入"
-      route="/batch"
-
-      showBack
-    />
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: theme.palette.appBar }]}>
+      <View style={styles.barRow}>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={model.goBack} hitSlop={8}>
+          <MaterialIcon name="chevron-left" size={28} color={fg} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[styles.title, { color: fg }]}>
+          批量导入
+        </Text>
+        <View style={styles.barActions}>
+          {model.submitting ? (
+            <ActivityIndicator size="small" color={BRAND} testID="submitting-spinner" />
+          ) : (
+            <>
+              {model.count > 0 && (
+                <Pressable accessibilityRole="button" onPress={model.configureAll} hitSlop={6}>
+                  <Text style={[styles.barAction, { color: fg }]}>全部设为</Text>
+                </Pressable>
+              )}
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: !model.ready }}
+                disabled={!model.ready}
+                onPress={model.submit}
+                hitSlop={6}
+              >
+                <Text style={[styles.barAction, { color: model.ready ? BRAND : NEUTRAL_GREY }]}>提交</Text>
+              </Pressable>
+            </>
+          )}
+        </View>
+      </View>
+    </View>
   );
 }
+
+function Banner({ model }: { model: BatchPageModel }) {
+  const theme = useTheme<LumoraTheme>();
+  const ready = model.banner.kind === 'ready';
+  return (
+    <View
+      style={[
+        styles.banner,
+        { backgroundColor: ready ? theme.palette.successContainer : theme.palette.surfaceSunken },
+      ]}
+      testID="batch-banner"
+    >
+      <MaterialIcon
+        name={ready ? 'check-circle' : 'info-outline'}
+        size={18}
+        color={ready ? SUCCESS : theme.palette.muted}
+      />
+      <Text style={[styles.bannerText, { color: ready ? SUCCESS : theme.palette.onSurface }]}>
+        {model.banner.text}
+      </Text>
+    </View>
+  );
+}
+
+type Cell = BatchPageModel['cells'][number];
+
+function ImageCell({
+  cell,
+  position,
+  size,
+  model,
+}: {
+  cell: Cell;
+  position: number;
+  size: number;
+  model: BatchPageModel;
+}) {
+  const tint = cell.configured ? SUCCESS : WARNING;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`第 ${position + 1} 张图片`}
+      disabled={model.submitting}
+      onPress={() => model.configureOne(position)}
+      style={[styles.cell, { width: size, height: size, borderColor: tint }]}
+      testID={`batch-cell-${position}`}
+    >
+      <Image source={{ uri: cell.image.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <View style={[styles.tag, { backgroundColor: tint }]}>
+        <Text style={styles.tagText}>{cell.configured ? '✓ 已设置' : '⚠ 未完成'}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除"
+        disabled={model.submitting}
+        onPress={() => model.remove(position)}
+        hitSlop={6}
+        style={styles.remove}
+      >
+        <MaterialIcon name="close" size={14} color={WHITE} />
+      </Pressable>
+      <LinearGradient colors={SHADE} style={styles.caption}>
+        <View style={styles.captionLine}>
+          <MaterialIcon name="place" size={11} color={WHITE} />
+          <Text numberOfLines={1} style={styles.captionText}>
+            {cell.sceneText}
+          </Text>
+        </View>
+        <View style={styles.captionLine}>
+          <MaterialIcon name="palette" size={11} color={WHITE} />
+          <Text numberOfLines={1} style={styles.captionText}>
+            {cell.styleText}
+          </Text>
+        </View>
+      </LinearGradient>
+      {model.submitting && (
+        <View style={styles.uploadTag}>
+          <Text style={styles.uploadTagText}>{cell.uploadTag}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+function AddCell({ size, model }: { size: number; model: BatchPageModel }) {
+  const theme = useTheme<LumoraTheme>();
+  const disabled = model.submitting || model.adding;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="添加图片"
+      accessibilityState={{ disabled, busy: model.adding }}
+      disabled={disabled}
+      onPress={model.addImages}
+      style={[
+        styles.cell,
+        styles.addCell,
+        {
+          width: size,
+          height: size,
+          borderColor: theme.palette.divider,
+          backgroundColor: theme.palette.surface,
+        },
+      ]}
+    >
+      {model.adding ? (
+        <ActivityIndicator color={BRAND} />
+      ) : (
+        <MaterialIcon name="add-photo-alternate" size={32} color={model.canAdd ? BRAND : NEUTRAL_GREY} />
+      )}
+      <Text style={[styles.addText, { color: theme.palette.muted }]}>添加图片</Text>
+    </Pressable>
+  );
+}
+
+function BottomPanel({ model }: { model: BatchPageModel }) {
+  const theme = useTheme<LumoraTheme>();
+  const insets = useSafeAreaInsets();
+  const tint = model.ready ? SUCCESS : WARNING;
+  const share = model.count === 0 ? 0 : model.configured / model.count;
+  const enabled = model.ready && !model.submitting;
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          paddingBottom: 12 + insets.bottom,
+          backgroundColor: theme.palette.surface,
+          borderColor: theme.palette.divider,
+        },
+      ]}
+    >
+      <View style={styles.progressRow}>
+        <Text style={[styles.progressLabel, { color: theme.palette.onSurface }]}>配置进度</Text>
+        <Text style={[styles.progressCount, { color: tint }]}>
+          {model.configured}/{model.count} 已完成
+        </Text>
+      </View>
+      <View style={[styles.track, { backgroundColor: theme.palette.surfaceSunken }]}>
+        <View style={[styles.fill, { width: `${share * 100}%`, backgroundColor: tint }]} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled, busy: model.submitting }}
+        disabled={!enabled}
+        onPress={model.submit}
+        style={[styles.submit, { backgroundColor: enabled ? BRAND : NEUTRAL_GREY }]}
+      >
+        {model.submitting ? (
+          <>
+            <ActivityIndicator size="small" color={WHITE} />
+            <Text style={styles.submitText}>提交中...</Text>
+          </>
+        ) : model.ready ? (
+          <>
+            <MaterialIcon name="rocket-launch" size={18} color={WHITE} />
+            <Text style={styles.submitText}>提交 {model.count} 张图片美化</Text>
+          </>
+        ) : (
+          <>
+            <MaterialIcon name="lock-outline" size={18} color={WHITE} />
+            <Text style={styles.submitText}>还有图片未完成配置</Text>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+type GridItem = { kind: 'image'; cell: Cell; position: number } | { kind: 'add' };
+
+export function BatchImportPage() {
+  const theme = useTheme<LumoraTheme>();
+  const model = useBatchPage();
+  const [width, setWidth] = useState(0);
+  const size = width > 0 ? Math.floor((width - SIDE * 2 - GAP * 2) / 3) : 0;
+  const items: GridItem[] = [
+    ...model.cells.map((cell, position) => ({ kind: 'image' as const, cell, position })),
+    { kind: 'add' },
+  ];
+  return (
+    <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
+      <TitleBar model={model} />
+      <Banner model={model} />
+      <View style={styles.gridArea} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+        {size > 0 && (
+          <FlatList
+            data={items}
+            numColumns={3}
+            keyExtractor={(item) => (item.kind === 'add' ? 'add' : item.cell.image.key)}
+            contentContainerStyle={styles.grid}
+            columnWrapperStyle={styles.gridRow}
+            renderItem={({ item }) =>
+              item.kind === 'add' ? (
+                <AddCell size={size} model={model} />
+              ) : (
+                <ImageCell cell={item.cell} position={item.position} size={size} model={model} />
+              )
+            }
+          />
+        )}
+      </View>
+      {model.count > 0 && <BottomPanel model={model} />}
+      {model.dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Pinned to the page's bounds: on the web the route's wrappers would otherwise grow with the content.
+  page: { ...StyleSheet.absoluteFill },
+  bar: {},
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  title: { flex: 1, fontSize: 18, fontWeight: '600', marginLeft: 4 },
+  barActions: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingRight: 8 },
+  barAction: { fontSize: 15, fontWeight: '600' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: SIDE,
+    paddingVertical: 10,
+  },
+  bannerText: { flex: 1, fontSize: 13, lineHeight: 18 },
+  gridArea: { flex: 1, minHeight: 0 },
+  grid: { padding: SIDE, gap: GAP },
+  gridRow: { gap: GAP },
+  cell: { borderRadius: 10, borderWidth: 2, overflow: 'hidden' },
+  addCell: { alignItems: 'center', justifyContent: 'center', borderStyle: 'dashed', gap: 6 },
+  addText: { fontSize: 12 },
+  tag: { position: 'absolute', top: 4, left: 4, borderRadius: 6, paddingHorizontal: 5, paddingVertical: 1 },
+  tagText: { color: WHITE, fontSize: 10, fontWeight: '700' },
+  remove: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 5, paddingVertical: 4 },
+  captionLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  captionText: { color: WHITE, fontSize: 10, flexShrink: 1 },
+  uploadTag: {
+    position: 'absolute',
+    right: 4,
+    bottom: 34,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  uploadTagText: { color: WHITE, fontSize: 10 },
+  panel: { paddingHorizontal: SIDE, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth, gap: 8 },
+  progressRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  progressLabel: { fontSize: 13, fontWeight: '600' },
+  progressCount: { fontSize: 13, fontWeight: '600' },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
+  submit: {
+    height: 44,
+    borderRadius: 22,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  submitText: { color: WHITE, fontSize: 15, fontWeight: '700' },
+});

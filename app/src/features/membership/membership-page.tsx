@@ -196,7 +196,7 @@ export function MembershipPage() {
 
 const styles = StyleSheet.create({
   // Pinned to the page's bounds: on the web the route's wrappers would otherwise grow with the content.
-  page: { ...StyleSheet.absoluteFillObject },
+  page: { ...StyleSheet.absoluteFill },
   scroll: { flex: 1 },
   body: { padding: 16, paddingBottom: 40, gap: 16 },
   spinner: { marginVertical: 24 },

@@ -1,0 +1,310 @@
+import { parseList, parseBeautifyTask } from '../../models/records';
+import { OssUploader, UPLOAD_PATH } from '../../services/oss-uploader';
+import type { TaskCreationItem } from '../../services/queue-manager';
+import type { FittedImage } from '../../platform/image-fit';
+import type { PickedFile } from '../../platform/photo-picker';
+import { signedInBackend } from '../../../test/signed-in-client';
+import type { Answer } from '../../../test/loopback-server';
+import { BatchImportController, type BatchDeps } from './batch-controller';
+import type { ImageChoice } from './batch-rules';
+
+const backend = signedInBackend();
+const BATCH_PATH = '/v1/tasks/batch';
+
+/** The start of a baseline JPEG: enough for its frame size to be read. */
+function jpegFrame(width: number, height: number): Uint8Array {
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xc0,
+    0x00,
+    0x0b,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x01,
+    0x01,
+    0x11,
+    0x00,
+    0xff,
+    0xd9,
+  ]);
+}
+
+/** The gallery: named files with their decoded size; "broken" ones cannot be decoded. */
+class MemoryGallery {
+  readonly bytes = new Map<string, Uint8Array>();
+  readonly fitted: { name: string; maxSide: number; quality: number }[] = [];
+  next: PickedFile[] | null = null;
+  limits: number[] = [];
+  failure: Error | null = null;
+
+  file(name: string, width = 1200, height = 900, mimeType: string | null = 'image/jpeg'): PickedFile {
+    const uri = `mem://${name}`;
+    this.bytes.set(uri, jpegFrame(width, height));
+    return { uri, name, mimeType };
+  }
+  async pickImages(limit: number): Promise<PickedFile[] | null> {
+    this.limits.push(limit);
+    if (this.failure) throw this.failure;
+    return this.next;
+  }
+  async prepare(file: PickedFile, maxSide: number, quality: number): Promise<FittedImage> {
+    this.fitted.push({ name: file.name, maxSide, quality });
+    if (file.name.startsWith('broken')) throw new Error('cannot decode');
+    return { uri: `${file.uri}#fitted`, width: 640, height: 480 };
+  }
+  async readBytes(uri: string): Promise<Uint8Array> {
+    const bytes = this.bytes.get(uri.replace('#fitted', ''));
+    if (!bytes) throw new Error(`no file ${uri}`);
+    return bytes;
+  }
+}
+
+function setUp(max = 3) {
+  const gallery = new MemoryGallery();
+  const events: string[] = [];
+  let mounted = true;
+  const deps: BatchDeps = {
+    picker: gallery,
+    uploader: new OssUploader(backend.api),
+    queue: {
+      createBatchTasks: async (items: readonly TaskCreationItem[]) =>
+        parseList(parseBeautifyTask, await backend.api.post(BATCH_PATH, { items }), 'BeautifyTask'),
+    },
+    maxCount: () => max,
+    isMounted: () => mounted,
+    showMessage: (text) => events.push(`message:${text}`),
+    showMembershipMessage: (text) => events.push(`membership:${text}`),
+    goToQueue: () => events.push('queue'),
+  };
+  const controller = new BatchImportController(deps);
+  return { gallery, events, controller, leave: () => (mounted = false) };
+}
+
+const room: ImageChoice = { scene: 'room', style: 'luxury', prompt: '', mode: 'append' };
+
+function createdTasks(items: TaskCreationItem[]): Answer {
+  return {
+    json: items.map((item, i) => ({
+      task_id: `t-${i}`,
+      status: 'pending',
+      progress: 0,
+      result_url: null,
+      error_msg: null,
+      created_at: '2026-01-02T03:04:05Z',
+      ...item,
+    })),
+  };
+}
+
+function answerBatch() {
+  backend.server.on('POST', BATCH_PATH, (req) =>
+    createdTasks((req.json() as { items: TaskCreationItem[] }).items),
+  );
+}
+
+function answerUploads(failAt: number | null = null) {
+  let n = 0;
+  backend.server.on('POST', UPLOAD_PATH, () => {
+    n += 1;
+    return n === failAt
+      ? { status: 502, body: 'bad gateway' }
+      : { json: { url: `https://files.example/${n}.jpg` } };
+  });
+}
+
+describe('adding images', () => {
+  test('only as many as still fit are added, each fitted to 2048 at quality 85; then the limit is named', async () => {
+    const { gallery, controller, events } = setUp(3);
+    gallery.next = [gallery.file('a'), gallery.file('b')];
+    await controller.addImages();
+    controller.configureOne(0, room);
+    gallery.next = ['c', 'd', 'e', 'f'].map((n) => gallery.file(n));
+    await controller.addImages();
+    expect(gallery.limits).toEqual([3, 1]);
+    expect(controller.state.images.map((i) => i.uri)).toEqual([
+      'mem://a#fitted',
+      'mem://b#fitted',
+      'mem://c#fitted',
+    ]);
+    // Earlier choices survive an addition; the new image starts unconfigured.
+    expect(controller.state.configs.map((c) => c.scene)).toEqual(['room', null, null]);
+    expect(gallery.fitted.map((f) => [f.name, f.maxSide, f.quality])).toEqual([
+      ['a', 2048, 85],
+      ['b', 2048, 85],
+      ['c', 2048, 85],
+    ]);
+    await controller.addImages();
+    expect(events).toEqual(['message:最多选 3 张']);
+  });
+
+  test('files that are not images or cannot be decoded are refused by name; the others are added', async () => {
+    const { gallery, controller, events } = setUp(5);
+    gallery.next = [
+      gallery.file('a.jpg'),
+      gallery.file('notes.pdf', 1, 1, 'application/pdf'),
+      gallery.file('broken.jpg'),
+      gallery.file('b.png', 1, 1, 'image/png'),
+    ];
+    await controller.addImages();
+    expect(controller.state.images).toHaveLength(2);
+    expect(controller.state.adding).toBe(false);
+    expect(events).toEqual(['message:有 2 个文件不是图片或无法读取，已跳过：notes.pdf、broken.jpg']);
+
+    gallery.next = [gallery.file('report.txt', 1, 1, 'text/plain')];
+    await controller.addImages();
+    expect(events.at(-1)).toBe('message:「report.txt」不是图片，已跳过');
+    expect(controller.state.images).toHaveLength(2);
+  });
+
+  test('nothing picked changes nothing; a failing gallery says so and keeps what is held', async () => {
+    const { gallery, controller, events } = setUp();
+    gallery.next = [gallery.file('a')];
+    await controller.addImages();
+    gallery.next = null;
+    await controller.addImages();
+    gallery.failure = new Error('相册不可用');
+    await controller.addImages();
+    expect(controller.state.images).toHaveLength(1);
+    expect(events).toEqual(['message:选择失败：相册不可用']);
+  });
+
+  test('removing any image clears the choices of all the others', async () => {
+    const { gallery, controller } = setUp();
+    gallery.next = ['a', 'b', 'c'].map((n) => gallery.file(n));
+    await controller.addImages();
+    controller.configureAll(room);
+    expect(controller.allConfigured).toBe(true);
+    controller.remove(1);
+    expect(controller.state.images.map((i) => i.uri)).toEqual(['mem://a#fitted', 'mem://c#fitted']);
+    expect(controller.configuredCount).toBe(0);
+    expect(controller.state.uploadStates).toEqual(['pending', 'pending']);
+  });
+});
+
+describe('submitting', () => {
+  test('uploads one at a time, then one batch with every item in order; shape from the decoded size', async () => {
+    const { gallery, controller, events } = setUp(5);
+    answerUploads();
+    answerBatch();
+    gallery.next = [
+      gallery.file('wide', 3000, 2000),
+      gallery.file('tall', 2000, 3000),
+      gallery.file('sq', 2000, 2000),
+    ];
+    await controller.addImages();
+    controller.configureAll({ scene: 'room', style: 'japanese', prompt: '海边日落', mode: 'replace' });
+    controller.configureOne(2, { scene: 'lobby', style: 'custom:7', prompt: '', mode: 'append' });
+    const seen: string[] = [];
+    controller.subscribe((s) => seen.push(s.uploadStates.join(',')));
+
+    expect(await controller.submit()).toBe('created');
+    const [batch] = backend.server.requestsTo('POST', BATCH_PATH);
+    expect(batch.json()).toEqual({
+      items: [
+        {
+          original_url: 'https://files.example/1.jpg',
+          scene_type: 'room',
+          orientation: 'landscape',
+          style_code: 'japanese',
+          style_params: { custom_prompt: '海边日落', prompt_mode: 'replace' },
+        },
+        {
+          original_url: 'https://files.example/2.jpg',
+          scene_type: 'room',
+          orientation: 'portrait',
+          style_code: 'japanese',
+          style_params: { custom_prompt: '海边日落', prompt_mode: 'replace' },
+        },
+        {
+          original_url: 'https://files.example/3.jpg',
+          scene_type: 'lobby',
+          orientation: 'landscape',
+          style_code: 'custom:7',
+          style_params: {},
+        },
+      ],
+    });
+    // Never two uploads at once: each image is uploaded before the next one starts.
+    expect(seen).toContain('uploaded,uploading,pending');
+    expect(seen).toContain('uploaded,uploaded,uploading');
+    expect(seen).toContain('queued,queued,queued');
+    expect(events.slice(-2)).toEqual(['message:已提交 3 个美化任务', 'queue']);
+  });
+
+  test('the third of five uploads failing names it, creates no task and keeps all five configured', async () => {
+    const { gallery, controller, events } = setUp(5);
+    answerUploads(3);
+    answerBatch();
+    gallery.next = ['a', 'b', 'c', 'd', 'e'].map((n) => gallery.file(n));
+    await controller.addImages();
+    controller.configureAll(room);
+    expect(await controller.submit()).toBe('uploadFailed');
+    expect(events.at(-1)).toBe('message:第 3 张图片上传失败，请检查网络后重试');
+    expect(backend.server.requestsTo('POST', UPLOAD_PATH)).toHaveLength(3);
+    expect(backend.server.requestsTo('POST', BATCH_PATH)).toHaveLength(0);
+    expect(controller.state.submitting).toBe(false);
+    expect(controller.configuredCount).toBe(5);
+
+    // A new attempt uploads every image again.
+    answerUploads();
+    expect(await controller.submit()).toBe('created');
+    expect(backend.server.requestsTo('POST', UPLOAD_PATH)).toHaveLength(8);
+  });
+
+  test.each<[string, Answer, string]>([
+    ['a 403 without detail', { status: 403, json: {} }, 'message:操作受限：当前账号等级不支持批量或数量超限'],
+    [
+      'a member-only detail',
+      { status: 403, json: { detail: '批量处理为会员专享，请开通会员后使用' } },
+      'membership:批量处理为会员专享，请开通会员后使用',
+    ],
+    ['a 429', { status: 429, body: '' }, 'message:今日额度已用完，请明日再试或升级会员'],
+    ['a 401 the refresh cannot mend', { status: 401, json: {} }, 'message:登录已过期，请重新登录'],
+    ['a 503', { status: 503, body: 'down' }, 'message:服务器繁忙，请稍后重试'],
+  ])('%s to the batch: its message, and everything stays', async (_name, answer, expected) => {
+    const { gallery, controller, events } = setUp();
+    answerUploads();
+    backend.server.on('POST', BATCH_PATH, answer);
+    gallery.next = [gallery.file('a'), gallery.file('b')];
+    await controller.addImages();
+    controller.configureAll(room);
+    expect(await controller.submit()).toBe('creationFailed');
+    expect(events.at(-1)).toBe(expected);
+    expect(controller.state.submitting).toBe(false);
+    expect(controller.configuredCount).toBe(2);
+  });
+
+  test('nothing to submit, or unconfigured images, are named before anything is sent', async () => {
+    const { gallery, controller, events } = setUp();
+    expect(await controller.submit()).toBe('refused');
+    gallery.next = [gallery.file('a'), gallery.file('b')];
+    await controller.addImages();
+    controller.configureOne(0, room);
+    expect(await controller.submit()).toBe('refused');
+    expect(events).toEqual(['message:请先选择图片', 'message:还有 1 张图片未完成配置']);
+    expect(backend.server.requests).toHaveLength(0);
+  });
+
+  test('a screen closed during the uploads is left alone', async () => {
+    const { gallery, controller, events, leave } = setUp();
+    backend.server.on('POST', UPLOAD_PATH, () => {
+      leave();
+      return { json: { url: 'https://files.example/x.jpg' } };
+    });
+    answerBatch();
+    gallery.next = [gallery.file('a')];
+    await controller.addImages();
+    controller.configureAll(room);
+    const before = controller.state;
+    expect(await controller.submit()).toBe('gone');
+    expect(events).toEqual(['message:已将 1 张图片统一设置']);
+    expect(controller.state.submitting).toBe(true);
+    expect(controller.state.images).toBe(before.images);
+    expect(backend.server.requestsTo('POST', BATCH_PATH)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,222 @@
+import { errorText } from '../../core/log';
+import { Notifier } from '../../core/store';
+import type { BeautifyTask } from '../../models/records';
+import type { TaskCreationItem } from '../../services/queue-manager';
+import type { FittedImage } from '../../platform/image-fit';
+import type { PickedFile } from '../../platform/photo-picker';
+import { uprightJpegSize } from '../camera/jpeg-orientation';
+import { isMembershipMessage } from '../scene/scene-rules';
+import {
+  EMPTY_CONFIG,
+  IMAGE_QUALITY,
+  MAX_IMAGE_SIDE,
+  allConfigured,
+  buildItem,
+  configuredCount,
+  uploadFailedText,
+  wordBatchFailure,
+  type BatchImage,
+  type ImageChoice,
+  type ImageConfig,
+  type UploadState,
+} from './batch-rules';
+
+export interface BatchState {
+  readonly images: readonly BatchImage[];
+  /** By position, as long as `images`. */
+  readonly configs: readonly ImageConfig[];
+  /** By position; absent means "pending". */
+  readonly uploadStates: readonly UploadState[];
+  readonly submitting: boolean;
+  /** Picked files are being decoded and fitted. */
+  readonly adding: boolean;
+}
+
+export const EMPTY_BATCH: BatchState = Object.freeze({
+  images: [],
+  configs: [],
+  uploadStates: [],
+  submitting: false,
+  adding: false,
+});
+
+export interface BatchDeps {
+  picker: {
+    pickImages(limit: number): Promise<PickedFile[] | null>;
+    prepare(file: PickedFile, maxSide: number, quality: number): Promise<FittedImage>;
+    readBytes(uri: string): Promise<Uint8Array>;
+  };
+  uploader: { uploadFile(bytes: Uint8Array): Promise<string> };
+  queue: { createBatchTasks(items: readonly TaskCreationItem[]): Promise<readonly BeautifyTask[]> };
+  /** The membership's batch size, or 3 while it is unknown. */
+  maxCount(): number;
+  isMounted(): boolean;
+  showMessage(text: string): void;
+  /** A message with "去开通" that stays until acted on or dismissed. */
+  showMembershipMessage(text: string): void;
+  goToQueue(): void;
+}
+
+let nextKey = 1;
+
+/** Why a picked file was not added, in words the user reads. */
+function refusalText(refused: readonly { name: string; notImage: boolean }[]): string {
+  if (refused.length === 1) {
+    const [r] = refused;
+    return r.notImage ? `「${r.name}」不是图片，已跳过` : `「${r.name}」无法读取为图片，已跳过`;
+  }
+  return `有 ${refused.length} 个文件不是图片或无法读取，已跳过：${refused.map((r) => r.name).join('、')}`;
+}
+
+function looksLikeImage(file: PickedFile): boolean {
+  return file.mimeType === null || file.mimeType.startsWith('image/');
+}
+
+/** The batch import screen's state and operations; one per screen, released with it. */
+export class BatchImportController extends Notifier<BatchState> {
+  constructor(private readonly deps: BatchDeps) {
+    super(EMPTY_BATCH);
+  }
+
+  private update(changes: Partial<BatchState>): void {
+    if (!this.deps.isMounted()) return;
+    this.setState({ ...this.state, ...changes });
+  }
+
+  get configuredCount(): number {
+    return configuredCount(this.state.configs);
+  }
+
+  get allConfigured(): boolean {
+    return allConfigured(this.state.configs);
+  }
+
+  /** Adds gallery images up to the maximum; files that are not images are refused one by one. */
+  async addImages(): Promise<void> {
+    const { images, submitting, adding } = this.state;
+    if (submitting || adding) return;
+    const max = this.deps.maxCount();
+    if (images.length >= max) {
+      this.deps.showMessage(`最多选 ${max} 张`);
+      return;
+    }
+    let picked: PickedFile[] | null;
+    try {
+      picked = await this.deps.picker.pickImages(max - images.length);
+    } catch (error) {
+      if (this.deps.isMounted()) this.deps.showMessage(`选择失败：${errorText(error)}`);
+      return;
+    }
+    if (!picked || picked.length === 0 || !this.deps.isMounted()) return;
+    this.update({ adding: true });
+    const added: BatchImage[] = [];
+    const refused: { name: string; notImage: boolean }[] = [];
+    // Only as many as still fit, in the order picked; extra images are dropped silently.
+    for (const file of picked) {
+      if (images.length + added.length >= max) break;
+      if (!looksLikeImage(file)) {
+        refused.push({ name: file.name, notImage: true });
+        continue;
+      }
+      try {
+        const fitted = await this.deps.picker.prepare(file, MAX_IMAGE_SIDE, IMAGE_QUALITY);
+        added.push({ key: `img-${nextKey++}`, uri: fitted.uri, width: fitted.width, height: fitted.height });
+      } catch {
+        refused.push({ name: file.name, notImage: false });
+      }
+      if (!this.deps.isMounted()) return;
+    }
+    const current = this.state;
+    const all = [...current.images, ...added].slice(0, Math.max(max, current.images.length));
+    this.update({
+      adding: false,
+      images: all,
+      configs: [...current.configs, ...added.map(() => EMPTY_CONFIG)].slice(0, all.length),
+      uploadStates: all.map(() => 'pending' as const),
+    });
+    if (refused.length > 0) this.deps.showMessage(refusalText(refused));
+  }
+
+  /** Takes the image out and clears every configuration: the rest are configured again. */
+  remove(position: number): void {
+    const { images, submitting } = this.state;
+    if (submitting || position < 0 || position >= images.length) return;
+    const rest = images.filter((_, i) => i !== position);
+    this.update({
+      images: rest,
+      configs: rest.map(() => EMPTY_CONFIG),
+      uploadStates: rest.map(() => 'pending' as const),
+    });
+  }
+
+  configureOne(position: number, choice: ImageChoice): void {
+    if (this.state.submitting || position < 0 || position >= this.state.images.length) return;
+    this.update({ configs: this.state.configs.map((c, i) => (i === position ? { ...choice } : c)) });
+  }
+
+  configureAll(choice: ImageChoice): void {
+    const { images, submitting } = this.state;
+    if (submitting || images.length === 0) return;
+    this.update({ configs: images.map(() => ({ ...choice })) });
+    this.deps.showMessage(`已将 ${images.length} 张图片统一设置`);
+  }
+
+  private setUploadState(position: number, state: UploadState): void {
+    this.update({ uploadStates: this.state.uploadStates.map((s, i) => (i === position ? state : s)) });
+  }
+
+  /**
+   * Uploads the images one after another, then creates all tasks in one request. An upload
+   * failure stops everything: no task is created and every configuration stays.
+   */
+  async submit(): Promise<'created' | 'uploadFailed' | 'creationFailed' | 'refused' | 'gone'> {
+    const { images, configs, submitting, adding } = this.state;
+    if (submitting || adding) return 'refused';
+    if (images.length === 0) {
+      this.deps.showMessage('请先选择图片');
+      return 'refused';
+    }
+    if (!allConfigured(configs)) {
+      this.deps.showMessage(`还有 ${images.length - configuredCount(configs)} 张图片未完成配置`);
+      return 'refused';
+    }
+    this.update({ submitting: true });
+    try {
+      const items: TaskCreationItem[] = [];
+      for (let i = 0; i < images.length; i++) {
+        this.setUploadState(i, 'uploading');
+        let url: string;
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.deps.picker.readBytes(images[i].uri);
+          url = await this.deps.uploader.uploadFile(bytes);
+        } catch {
+          if (!this.deps.isMounted()) return 'gone';
+          this.update({ submitting: false });
+          this.deps.showMessage(uploadFailedText(i));
+          return 'uploadFailed';
+        }
+        // Closing the screen calls the submission off: no tasks the user can no longer see.
+        if (!this.deps.isMounted()) return 'gone';
+        // The uploaded bytes decide the shape; the fitted size stands in when they are not a JPEG.
+        const size = uprightJpegSize(bytes) ?? images[i];
+        items.push(buildItem(url, configs[i], size));
+        this.setUploadState(i, 'uploaded');
+      }
+      this.update({ uploadStates: images.map(() => 'queued' as const) });
+      await this.deps.queue.createBatchTasks(items);
+      if (!this.deps.isMounted()) return 'gone';
+      this.deps.showMessage(`已提交 ${items.length} 个美化任务`);
+      this.deps.goToQueue();
+      return 'created';
+    } catch (error) {
+      if (!this.deps.isMounted()) return 'gone';
+      const message = wordBatchFailure(error);
+      if (isMembershipMessage(message)) this.deps.showMembershipMessage(message);
+      else this.deps.showMessage(message);
+      return 'creationFailed';
+    } finally {
+      this.update({ submitting: false });
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { ApiError } from '../../core/network/api-error';
+import { defaultTenantBrandConfig, type TenantBrandConfig } from '../../models/tenant-config';
+import { fitSize } from '../../platform/fit-size';
+import {
+  EMPTY_CONFIG,
+  bannerOf,
+  buildItem,
+  orientationOf,
+  sceneLabelOf,
+  styleNameOf,
+  styleOptions,
+  wordBatchFailure,
+  type ImageConfig,
+} from './batch-rules';
+
+const hotel: TenantBrandConfig = {
+  ...defaultTenantBrandConfig,
+  scenes: [{ code: 'room', label: '客房', icon: 'bed', sort_order: 1 }],
+  styles: [{ code: 'luxury', name: '臻选奢华', description: null, preview_url: null }],
+};
+const own = [{ id: 7, name: '我的海景' }];
+const done: ImageConfig = { scene: 'room', style: 'luxury', prompt: '', mode: 'append' };
+
+test('banner: empty with the maximum, all done, or how many are left', () => {
+  expect(bannerOf([], 10).text).toBe('从相册选择图片，每张需设置场景和风格（最多 10 张）');
+  expect(bannerOf([done, done], 3)).toEqual({ kind: 'ready', text: '已选 2 张，全部已配置完成，可以提交' });
+  expect(bannerOf([done, EMPTY_CONFIG, { ...done, style: null }], 3).text).toBe(
+    '已选 3 张，还有 2 张未完成配置',
+  );
+});
+
+test.each([
+  [null, '未选场景'],
+  ['room', '客房'],
+  ['lobby', '其他'],
+])('scene %p reads %p', (code, label) => {
+  expect(sceneLabelOf(hotel, code)).toBe(label);
+});
+
+test.each([
+  [null, '未选风格'],
+  ['luxury', '臻选奢华'],
+  ['custom:7', '我的海景'],
+  ['japanese', '日式侘寂风'],
+  ['custom:8', 'custom:8'],
+  ['neon', 'neon'],
+])('style %p reads %p', (code, name) => {
+  expect(styleNameOf(hotel, code, own)).toBe(name);
+});
+
+test('styles offered: the tenant list (else the built-in six), then the user styles', () => {
+  expect(styleOptions(hotel, own).map((s) => [s.code, s.own])).toEqual([
+    ['luxury', false],
+    ['custom:7', true],
+  ]);
+  expect(styleOptions(null, [])).toHaveLength(6);
+});
+
+test.each([
+  [3000, 2000, 'landscape'],
+  [2000, 3000, 'portrait'],
+  [2000, 2000, 'landscape'],
+])('%p x %p is %p', (width, height, orientation) => {
+  expect(orientationOf({ width, height })).toBe(orientation);
+});
+
+test.each([
+  [4000, 3000, 2048, 1536],
+  [3000, 4000, 1536, 2048],
+  [1200, 900, 1200, 900],
+  [10000, 10, 2048, 2],
+])('%p x %p fits as %p x %p', (w, h, fw, fh) => {
+  expect(fitSize(w, h, 2048)).toEqual({ width: fw, height: fh });
+});
+
+test('an item carries the prompt and its mode only when a prompt was written', () => {
+  const size = { width: 4, height: 3 };
+  expect(buildItem('u', { ...done, prompt: '更暖', mode: 'replace' }, size).style_params).toEqual({
+    custom_prompt: '更暖',
+    prompt_mode: 'replace',
+  });
+  expect(buildItem('u', { ...done, prompt: '更暖', mode: null }, size).style_params).toEqual({
+    custom_prompt: '更暖',
+    prompt_mode: 'append',
+  });
+  expect(buildItem('u', done, size).style_params).toEqual({});
+});
+
+test.each<[string, unknown, string]>([
+  [
+    'detail first',
+    new ApiError({ kind: 'badStatus', message: '403', status: 403, body: { detail: '每批最多 5 张' } }),
+    '每批最多 5 张',
+  ],
+  ['timeout', new ApiError({ kind: 'receiveTimeout', message: 't' }), '网络连接超时，请检查网络后重试'],
+  ['connection', new ApiError({ kind: 'connection', message: 'c' }), '网络连接失败，请检查网络'],
+  [
+    '400 without detail',
+    new ApiError({ kind: 'badStatus', message: '400', status: 400, body: '' }),
+    '提交失败，请稍后重试',
+  ],
+  ['socket layer', new TypeError('Network request failed'), '网络连接失败，请检查网络'],
+  ['anything else', new Error('boom'), '提交失败，请稍后重试'],
+])('batch failure: %s', (_name, error, text) => {
+  expect(wordBatchFailure(error)).toBe(text);
+});

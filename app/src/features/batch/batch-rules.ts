@@ -1,0 +1,160 @@
+/** The batch import screen's rules, apart from its view. */
+import {
+  CUSTOM_STYLE_PREFIX,
+  StyleConstants,
+  type NamedUserStyle,
+} from '../../core/constants/style-constants';
+import { errorDetail, isApiError } from '../../core/network/api-error';
+import type { TenantBrandConfig } from '../../models/tenant-config';
+import type { PromptMode } from '../../components/prompt-sheet-rules';
+import type { TaskCreationItem } from '../../services/queue-manager';
+
+type Config = TenantBrandConfig | null | undefined;
+
+/** While the membership is loading or failed to load. */
+export const DEFAULT_MAX_COUNT = 3;
+/** Picked images are fitted inside this square and re-encoded at this JPEG quality. */
+export const MAX_IMAGE_SIDE = 2048;
+export const IMAGE_QUALITY = 85;
+
+export type UploadState = 'pending' | 'uploading' | 'uploaded' | 'queued';
+
+export const UPLOAD_STATE_TAGS: Readonly<Record<UploadState, string>> = {
+  pending: '待处理',
+  uploading: '上传中',
+  uploaded: '已上传',
+  queued: '已入队',
+};
+
+export function uploadStateTag(state: UploadState | undefined): string {
+  return UPLOAD_STATE_TAGS[state ?? 'pending'];
+}
+
+/** One picked image, fitted and re-encoded as JPEG; its size is the upright, decoded one. */
+export interface BatchImage {
+  readonly key: string;
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ImageChoice {
+  readonly scene: string;
+  readonly style: string;
+  /** Trimmed; empty when none was written. */
+  readonly prompt: string;
+  readonly mode: PromptMode;
+}
+
+export interface ImageConfig {
+  readonly scene: string | null;
+  readonly style: string | null;
+  readonly prompt: string;
+  readonly mode: PromptMode | null;
+}
+
+export const EMPTY_CONFIG: ImageConfig = Object.freeze({ scene: null, style: null, prompt: '', mode: null });
+
+export function isConfigured(config: ImageConfig | undefined): boolean {
+  return !!config && config.scene !== null && config.style !== null;
+}
+
+export function configuredCount(configs: readonly ImageConfig[]): number {
+  return configs.filter(isConfigured).length;
+}
+
+export function allConfigured(configs: readonly ImageConfig[]): boolean {
+  return configs.length > 0 && configs.every(isConfigured);
+}
+
+export type Banner =
+  { kind: 'empty'; text: string } | { kind: 'ready'; text: string } | { kind: 'incomplete'; text: string };
+
+export function bannerOf(configs: readonly ImageConfig[], max: number): Banner {
+  const count = configs.length;
+  if (count === 0) {
+    return { kind: 'empty', text: `从相册选择图片，每张需设置场景和风格（最多 ${max} 张）` };
+  }
+  const done = configuredCount(configs);
+  if (done === count) return { kind: 'ready', text: `已选 ${count} 张，全部已配置完成，可以提交` };
+  return { kind: 'incomplete', text: `已选 ${count} 张，还有 ${count - done} 张未完成配置` };
+}
+
+export function sceneLabelOf(config: Config, code: string | null): string {
+  if (code === null) return '未选场景';
+  return config?.scenes.find((s) => s.code === code)?.label ?? '其他';
+}
+
+/** Tenant style, then the user's own, then the built-in six, then the code itself. */
+export function styleNameOf(
+  config: Config,
+  code: string | null,
+  userStyles: readonly NamedUserStyle[],
+): string {
+  if (code === null) return '未选风格';
+  const tenant = config?.styles.find((s) => s.code === code);
+  if (tenant) return tenant.name;
+  const own = userStyles.find((s) => `${CUSTOM_STYLE_PREFIX}${s.id}` === code);
+  if (own) return own.name;
+  return StyleConstants.builtInStyle(code)?.name ?? code;
+}
+
+export interface StyleOption {
+  readonly code: string;
+  readonly name: string;
+  readonly own: boolean;
+}
+
+/** The tenant's styles (else the built-in six), then the user's own. */
+export function styleOptions(config: Config, userStyles: readonly NamedUserStyle[]): StyleOption[] {
+  return [
+    ...StyleConstants.offeredStyles(config).map((s) => ({ code: s.code, name: s.name, own: false })),
+    ...userStyles.map((s) => ({ code: `${CUSTOM_STYLE_PREFIX}${s.id}`, name: s.name, own: true })),
+  ];
+}
+
+export function isOwnStyle(code: string | null): boolean {
+  return code !== null && code.startsWith(CUSTOM_STYLE_PREFIX);
+}
+
+/** Wider than high or square is landscape. */
+export function orientationOf(size: { width: number; height: number }): 'portrait' | 'landscape' {
+  return size.width < size.height ? 'portrait' : 'landscape';
+}
+
+export function buildItem(
+  originalUrl: string,
+  config: ImageConfig,
+  size: { width: number; height: number },
+): TaskCreationItem {
+  return {
+    original_url: originalUrl,
+    scene_type: config.scene ?? '',
+    orientation: orientationOf(size),
+    style_code: config.style ?? '',
+    style_params: config.prompt ? { custom_prompt: config.prompt, prompt_mode: config.mode ?? 'append' } : {},
+  };
+}
+
+/** How a failed batch creation reads; the first matching rule wins. */
+export function wordBatchFailure(error: unknown): string {
+  if (!isApiError(error)) {
+    return error instanceof TypeError && /network|socket|fetch/i.test(error.message)
+      ? '网络连接失败，请检查网络'
+      : '提交失败，请稍后重试';
+  }
+  const detail = errorDetail(error);
+  if (detail !== null) return detail;
+  const status = error.status;
+  if (status === 401) return '登录已过期，请重新登录';
+  if (status === 403) return '操作受限：当前账号等级不支持批量或数量超限';
+  if (status === 429) return '今日额度已用完，请明日再试或升级会员';
+  if (status !== null && status >= 500) return '服务器繁忙，请稍后重试';
+  if (error.isTimeout) return '网络连接超时，请检查网络后重试';
+  if (error.kind === 'connection') return '网络连接失败，请检查网络';
+  return '提交失败，请稍后重试';
+}
+
+export function uploadFailedText(position: number): string {
+  return `第 ${position + 1} 张图片上传失败，请检查网络后重试`;
+}

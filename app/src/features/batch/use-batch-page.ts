@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { router } from 'expo-router';
+import { useQuery } from '@tanstack/react-query';
+import { useAppContainer, useProvider } from '../../core/react';
+import { push, replaceStack } from '../../core/navigation';
+import { membershipProvider, userStylesProvider } from '../../models/data-sources';
+import type { TenantBrandConfig } from '../../models/tenant-config';
+import { messageProvider } from '../../components/snack-bar';
+import { currentTenantConfigProvider } from '../../services/tenant-config-service';
+import { ossUploaderProvider } from '../../services/oss-uploader';
+import { queueProvider } from '../../services/queue-manager';
+import { photoPicker } from '../../platform/photo-picker';
+import { SceneConstants } from '../../core/constants/scene-constants';
+import { BatchImportController } from './batch-controller';
+import {
+  DEFAULT_MAX_COUNT,
+  allConfigured,
+  bannerOf,
+  configuredCount,
+  isConfigured,
+  sceneLabelOf,
+  styleNameOf,
+  styleOptions,
+  uploadStateTag,
+} from './batch-rules';
+import { usePickerDialog } from './picker-dialog';
+
+const NO_USER_STYLES: readonly { id: number; name: string }[] = [];
+
+export function useBatchPage() {
+  const container = useAppContainer();
+  const membership = useQuery(membershipProvider(container));
+  const configQuery = useQuery(currentTenantConfigProvider(container));
+  const config: TenantBrandConfig | null = configQuery.data ?? null;
+  // Read only: the queue loads the user's styles (reading it here starts that).
+  useProvider(queueProvider);
+  const userStyles = useQuery({ ...userStylesProvider(container), enabled: false }).data ?? NO_USER_STYLES;
+  const max = membership.data?.max_batch_count ?? DEFAULT_MAX_COUNT;
+  const maxRef = useRef(max);
+  maxRef.current = max;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const controller = useMemo(() => {
+    const messages = () => container.read(messageProvider);
+    return new BatchImportController({
+      picker: photoPicker,
+      uploader: container.read(ossUploaderProvider),
+      queue: { createBatchTasks: (items) => container.read(queueProvider).createBatchTasks(items) },
+      maxCount: () => maxRef.current,
+      isMounted: () => mounted.current,
+      showMessage: (text) => messages().show(text),
+      showMembershipMessage: (text) => messages().showMembership(text, () => push('/membership')),
+      goToQueue: () => replaceStack('/queue'),
+    });
+  }, [container]);
+
+  const state = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.state,
+    () => controller.state,
+  );
+
+  const scenes = SceneConstants.offeredScenes(config);
+  const options = useMemo(() => styleOptions(config, userStyles), [config, userStyles]);
+  const picker = usePickerDialog(scenes, options);
+  const { show } = picker;
+
+  const configureOne = useCallback(
+    async (position: number) => {
+      if (controller.state.submitting) return;
+      const choice = await show('设置该图片的场景与风格');
+      if (choice && mounted.current) controller.configureOne(position, choice);
+    },
+    [controller, show],
+  );
+
+  const configureAll = useCallback(async () => {
+    if (controller.state.submitting || controller.state.images.length === 0) return;
+    const choice = await show('将全部图片设为');
+    if (choice && mounted.current) controller.configureAll(choice);
+  }, [controller, show]);
+
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else replaceStack('/home');
+  }, []);
+
+  const ready = allConfigured(state.configs);
+  const done = configuredCount(state.configs);
+  const cells = state.images.map((image, i) => {
+    const cfg = state.configs[i];
+    return {
+      image,
+      configured: isConfigured(cfg),
+      sceneText: sceneLabelOf(config, cfg?.scene ?? null),
+      styleText: styleNameOf(config, cfg?.style ?? null, userStyles),
+      uploadTag: uploadStateTag(state.uploadStates[i]),
+    };
+  });
+
+  return {
+    max,
+    banner: bannerOf(state.configs, max),
+    cells,
+    count: state.images.length,
+    configured: done,
+    ready,
+    submitting: state.submitting,
+    adding: state.adding,
+    canAdd: state.images.length < max,
+    addImages: () => void controller.addImages(),
+    remove: (position: number) => controller.remove(position),
+    configureOne: (position: number) => void configureOne(position),
+    configureAll: () => void configureAll(),
+    submit: () => void controller.submit(),
+    goBack,
+    dialog: picker.dialog,
+  };
+}
+
+export type BatchPageModel = ReturnType<typeof useBatchPage>;
