@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import { provider } from '../core/container';
 import { Notifier } from '../core/store';
 import { useAppContainer, useNotifier } from '../core/react';
-import { MEMBER_GOLD } from '../theme/app-theme';
+import { AppTheme } from '../theme/app-theme';
 import { MaterialIcon } from './icon';
 
 export interface MessageAction {
@@ -16,7 +16,7 @@ export interface MessageAction {
 
 /** The membership action that membership messages carry: opens the membership screen. */
 export const MEMBERSHIP_ACTION_LABEL = '去开通';
-export const MEMBERSHIP_ACTION_COLOR = MEMBER_GOLD[0];
+export const MEMBERSHIP_ACTION_COLOR = AppTheme.light.palette.snackAction;
 
 export interface SnackMessage {
   id: number;

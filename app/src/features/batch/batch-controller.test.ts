@@ -11,11 +11,13 @@ import type { ImageChoice } from './batch-rules';
 const backend = signedInBackend();
 const BATCH_PATH = '/v1/tasks/batch';
 
-/** The start of a baseline JPEG: enough for its frame size to be read. */
+/** The start of a baseline JPEG (JFIF header, then the frame): enough for its size to be read. */
 function jpegFrame(width: number, height: number): Uint8Array {
-  return new Uint8Array([
-    0xff,
-    0xd8,
+  const jfif = [
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+    0x00,
+  ];
+  const frame = [
     0xff,
     0xc0,
     0x00,
@@ -29,9 +31,8 @@ function jpegFrame(width: number, height: number): Uint8Array {
     0x01,
     0x11,
     0x00,
-    0xff,
-    0xd9,
-  ]);
+  ];
+  return new Uint8Array([0xff, 0xd8, ...jfif, ...frame, 0xff, 0xd9]);
 }
 
 /** The gallery: named files with their decoded size; "broken" ones cannot be decoded. */

@@ -2,19 +2,17 @@ import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
-import { BRAND, NEUTRAL_GREY, SUCCESS, WARNING, type LumoraTheme } from '../../theme/app-theme';
+import { useAppTheme } from '../../theme/app-theme';
 import { useBatchPage, type BatchPageModel } from './use-batch-page';
 
-const WHITE = '#FFFFFF';
 const GAP = 8;
 const SIDE = 16;
-const SHADE: readonly [string, string] = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.72)'];
 
 function TitleBar({ model }: { model: BatchPageModel }) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
+  const p = theme.palette;
   const insets = useSafeAreaInsets();
   const fg = theme.palette.onAppBar;
   return (
@@ -28,7 +26,7 @@ function TitleBar({ model }: { model: BatchPageModel }) {
         </Text>
         <View style={styles.barActions}>
           {model.submitting ? (
-            <ActivityIndicator size="small" color={BRAND} testID="submitting-spinner" />
+            <ActivityIndicator size="small" color={p.brand} testID="submitting-spinner" />
           ) : (
             <>
               {model.count > 0 && (
@@ -43,7 +41,9 @@ function TitleBar({ model }: { model: BatchPageModel }) {
                 onPress={model.submit}
                 hitSlop={6}
               >
-                <Text style={[styles.barAction, { color: model.ready ? BRAND : NEUTRAL_GREY }]}>提交</Text>
+                <Text style={[styles.barAction, { color: model.ready ? p.brand : p.textDisabled }]}>
+                  提交
+                </Text>
               </Pressable>
             </>
           )}
@@ -54,22 +54,22 @@ function TitleBar({ model }: { model: BatchPageModel }) {
 }
 
 function Banner({ model }: { model: BatchPageModel }) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const ready = model.banner.kind === 'ready';
   return (
     <View
       style={[
         styles.banner,
-        { backgroundColor: ready ? theme.palette.successContainer : theme.palette.surfaceSunken },
+        { backgroundColor: ready ? theme.palette.successTint : theme.palette.surfaceMuted },
       ]}
       testID="batch-banner"
     >
       <MaterialIcon
         name={ready ? 'check-circle' : 'info-outline'}
         size={18}
-        color={ready ? SUCCESS : theme.palette.muted}
+        color={ready ? theme.palette.success : theme.palette.textSecondary}
       />
-      <Text style={[styles.bannerText, { color: ready ? SUCCESS : theme.palette.onSurface }]}>
+      <Text style={[styles.bannerText, { color: ready ? theme.palette.success : theme.palette.textPrimary }]}>
         {model.banner.text}
       </Text>
     </View>
@@ -89,7 +89,9 @@ function ImageCell({
   size: number;
   model: BatchPageModel;
 }) {
-  const tint = cell.configured ? SUCCESS : WARNING;
+  const { palette: p } = useAppTheme();
+  const tint = cell.configured ? p.success : p.warning;
+  const onPhoto = { color: p.onPhoto };
   return (
     <Pressable
       accessibilityRole="button"
@@ -101,7 +103,7 @@ function ImageCell({
     >
       <Image source={{ uri: cell.image.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
       <View style={[styles.tag, { backgroundColor: tint }]}>
-        <Text style={styles.tagText}>{cell.configured ? '✓ 已设置' : '⚠ 未完成'}</Text>
+        <Text style={[styles.tagText, onPhoto]}>{cell.configured ? '✓ 已设置' : '⚠ 未完成'}</Text>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -109,27 +111,27 @@ function ImageCell({
         disabled={model.submitting}
         onPress={() => model.remove(position)}
         hitSlop={6}
-        style={styles.remove}
+        style={[styles.remove, { backgroundColor: p.photoControl }]}
       >
-        <MaterialIcon name="close" size={14} color={WHITE} />
+        <MaterialIcon name="close" size={14} color={p.onPhoto} />
       </Pressable>
-      <LinearGradient colors={SHADE} style={styles.caption}>
+      <LinearGradient colors={p.photoShade} style={styles.caption}>
         <View style={styles.captionLine}>
-          <MaterialIcon name="place" size={11} color={WHITE} />
-          <Text numberOfLines={1} style={styles.captionText}>
+          <MaterialIcon name="place" size={11} color={p.onPhoto} />
+          <Text numberOfLines={1} style={[styles.captionText, onPhoto]}>
             {cell.sceneText}
           </Text>
         </View>
         <View style={styles.captionLine}>
-          <MaterialIcon name="palette" size={11} color={WHITE} />
-          <Text numberOfLines={1} style={styles.captionText}>
+          <MaterialIcon name="palette" size={11} color={p.onPhoto} />
+          <Text numberOfLines={1} style={[styles.captionText, onPhoto]}>
             {cell.styleText}
           </Text>
         </View>
       </LinearGradient>
       {model.submitting && (
-        <View style={styles.uploadTag}>
-          <Text style={styles.uploadTagText}>{cell.uploadTag}</Text>
+        <View style={[styles.uploadTag, { backgroundColor: p.photoControl }]}>
+          <Text style={[styles.uploadTagText, onPhoto]}>{cell.uploadTag}</Text>
         </View>
       )}
     </Pressable>
@@ -137,7 +139,7 @@ function ImageCell({
 }
 
 function AddCell({ size, model }: { size: number; model: BatchPageModel }) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const disabled = model.submitting || model.adding;
   return (
     <Pressable
@@ -158,21 +160,26 @@ function AddCell({ size, model }: { size: number; model: BatchPageModel }) {
       ]}
     >
       {model.adding ? (
-        <ActivityIndicator color={BRAND} />
+        <ActivityIndicator color={theme.palette.brand} />
       ) : (
-        <MaterialIcon name="add-photo-alternate" size={32} color={model.canAdd ? BRAND : NEUTRAL_GREY} />
+        <MaterialIcon
+          name="add-photo-alternate"
+          size={32}
+          color={model.canAdd ? theme.palette.brand : theme.palette.textDisabled}
+        />
       )}
-      <Text style={[styles.addText, { color: theme.palette.muted }]}>添加图片</Text>
+      <Text style={[styles.addText, { color: theme.palette.textSecondary }]}>添加图片</Text>
     </Pressable>
   );
 }
 
 function BottomPanel({ model }: { model: BatchPageModel }) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const tint = model.ready ? SUCCESS : WARNING;
+  const tint = model.ready ? theme.palette.success : theme.palette.warning;
   const share = model.count === 0 ? 0 : model.configured / model.count;
   const enabled = model.ready && !model.submitting;
+  const onBrand = { color: theme.palette.onBrand };
   return (
     <View
       style={[
@@ -185,12 +192,12 @@ function BottomPanel({ model }: { model: BatchPageModel }) {
       ]}
     >
       <View style={styles.progressRow}>
-        <Text style={[styles.progressLabel, { color: theme.palette.onSurface }]}>配置进度</Text>
+        <Text style={[styles.progressLabel, { color: theme.palette.textPrimary }]}>配置进度</Text>
         <Text style={[styles.progressCount, { color: tint }]}>
           {model.configured}/{model.count} 已完成
         </Text>
       </View>
-      <View style={[styles.track, { backgroundColor: theme.palette.surfaceSunken }]}>
+      <View style={[styles.track, { backgroundColor: theme.palette.surfaceMuted }]}>
         <View style={[styles.fill, { width: `${share * 100}%`, backgroundColor: tint }]} />
       </View>
       <Pressable
@@ -198,22 +205,25 @@ function BottomPanel({ model }: { model: BatchPageModel }) {
         accessibilityState={{ disabled: !enabled, busy: model.submitting }}
         disabled={!enabled}
         onPress={model.submit}
-        style={[styles.submit, { backgroundColor: enabled ? BRAND : NEUTRAL_GREY }]}
+        style={[
+          styles.submit,
+          { backgroundColor: enabled ? theme.palette.brand : theme.palette.textDisabled },
+        ]}
       >
         {model.submitting ? (
           <>
-            <ActivityIndicator size="small" color={WHITE} />
-            <Text style={styles.submitText}>提交中...</Text>
+            <ActivityIndicator size="small" color={theme.palette.onBrand} />
+            <Text style={[styles.submitText, onBrand]}>提交中...</Text>
           </>
         ) : model.ready ? (
           <>
-            <MaterialIcon name="rocket-launch" size={18} color={WHITE} />
-            <Text style={styles.submitText}>提交 {model.count} 张图片美化</Text>
+            <MaterialIcon name="rocket-launch" size={18} color={theme.palette.onBrand} />
+            <Text style={[styles.submitText, onBrand]}>提交 {model.count} 张图片美化</Text>
           </>
         ) : (
           <>
-            <MaterialIcon name="lock-outline" size={18} color={WHITE} />
-            <Text style={styles.submitText}>还有图片未完成配置</Text>
+            <MaterialIcon name="lock-outline" size={18} color={theme.palette.onBrand} />
+            <Text style={[styles.submitText, onBrand]}>还有图片未完成配置</Text>
           </>
         )}
       </Pressable>
@@ -224,7 +234,7 @@ function BottomPanel({ model }: { model: BatchPageModel }) {
 type GridItem = { kind: 'image'; cell: Cell; position: number } | { kind: 'add' };
 
 export function BatchImportPage() {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const model = useBatchPage();
   const [width, setWidth] = useState(0);
   const size = width > 0 ? Math.floor((width - SIDE * 2 - GAP * 2) / 3) : 0;
@@ -283,7 +293,7 @@ const styles = StyleSheet.create({
   addCell: { alignItems: 'center', justifyContent: 'center', borderStyle: 'dashed', gap: 6 },
   addText: { fontSize: 12 },
   tag: { position: 'absolute', top: 4, left: 4, borderRadius: 6, paddingHorizontal: 5, paddingVertical: 1 },
-  tagText: { color: WHITE, fontSize: 10, fontWeight: '700' },
+  tagText: { fontSize: 10, fontWeight: '700' },
   remove: {
     position: 'absolute',
     top: 4,
@@ -291,23 +301,21 @@ const styles = StyleSheet.create({
     width: 20,
     height: 20,
     borderRadius: 10,
-    backgroundColor: 'rgba(0,0,0,0.55)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 5, paddingVertical: 4 },
   captionLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  captionText: { color: WHITE, fontSize: 10, flexShrink: 1 },
+  captionText: { fontSize: 10, flexShrink: 1 },
   uploadTag: {
     position: 'absolute',
     right: 4,
     bottom: 34,
-    backgroundColor: 'rgba(0,0,0,0.6)',
     borderRadius: 6,
     paddingHorizontal: 5,
     paddingVertical: 1,
   },
-  uploadTagText: { color: WHITE, fontSize: 10 },
+  uploadTagText: { fontSize: 10 },
   panel: { paddingHorizontal: SIDE, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth, gap: 8 },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between' },
   progressLabel: { fontSize: 13, fontWeight: '600' },
@@ -322,5 +330,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 6,
   },
-  submitText: { color: WHITE, fontSize: 15, fontWeight: '700' },
+  submitText: { fontSize: 15, fontWeight: '700' },
 });

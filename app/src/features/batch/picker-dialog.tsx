@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { useAppContainer } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import type { SceneConfig } from '../../models/tenant-config';
@@ -13,10 +13,8 @@ import {
   stylePromptPath,
   type PromptMode,
 } from '../../components/prompt-sheet-rules';
-import { BRAND, GOLD, type LumoraTheme } from '../../theme/app-theme';
+import { useAppTheme } from '../../theme/app-theme';
 import { isOwnStyle, type ImageChoice, type StyleOption } from './batch-rules';
-
-const WHITE = '#FFFFFF';
 
 function ChoiceChip({
   label,
@@ -29,7 +27,7 @@ function ChoiceChip({
   own?: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme<LumoraTheme>();
+  const p = useAppTheme().palette;
   return (
     <Pressable
       accessibilityRole="button"
@@ -38,12 +36,12 @@ function ChoiceChip({
       onPress={onPress}
       style={[
         styles.chip,
-        { borderColor: own ? GOLD : theme.palette.divider, backgroundColor: theme.palette.surfaceSunken },
-        selected && { backgroundColor: BRAND, borderColor: own ? GOLD : BRAND },
+        { borderColor: own ? p.gold : p.border, backgroundColor: p.surfaceMuted },
+        selected && { backgroundColor: p.brand, borderColor: own ? p.gold : p.brand },
       ]}
     >
-      {own && <MaterialIcon name="auto-fix-high" size={14} color={selected ? WHITE : GOLD} />}
-      <Text style={[styles.chipText, { color: selected ? WHITE : theme.palette.onSurface }]}>{label}</Text>
+      {own && <MaterialIcon name="auto-fix-high" size={14} color={selected ? p.onBrand : p.gold} />}
+      <Text style={[styles.chipText, { color: selected ? p.onBrand : p.textPrimary }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -60,7 +58,7 @@ function PickerBody({
   loadPrompt: (styleCode: string) => Promise<unknown>;
   onClose: (choice: ImageChoice | null) => void;
 }) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const [scene, setScene] = useState<string | null>(null);
   const [style, setStyle] = useState<string | null>(null);
   const [prompt, setPrompt] = useState('');
@@ -112,8 +110,8 @@ function PickerBody({
     if (next && style !== null) load(style);
   };
 
-  const muted = { color: theme.palette.muted };
-  const text = { color: theme.palette.onSurface };
+  const muted = { color: theme.palette.textMuted };
+  const text = { color: theme.palette.textPrimary };
   return (
     <>
       <Dialog.ScrollArea style={styles.scrollArea}>
@@ -152,7 +150,7 @@ function PickerBody({
                 <MaterialIcon
                   name={expanded ? 'expand-less' : 'expand-more'}
                   size={20}
-                  color={theme.palette.muted}
+                  color={theme.palette.textMuted}
                 />
                 <Text style={[styles.blockTitle, text]}>自定义提示词（可选）</Text>
                 {!expanded && <Text style={[styles.blockHint, muted]}>点开查看默认提示词</Text>}
@@ -160,13 +158,13 @@ function PickerBody({
               {expanded && (
                 <View style={styles.blockBody}>
                   <View
-                    style={[styles.defaultBox, { backgroundColor: theme.palette.surfaceSunken }]}
+                    style={[styles.defaultBox, { backgroundColor: theme.palette.surfaceMuted }]}
                     testID="default-prompt"
                   >
                     {style === null ? (
                       <Text style={[styles.defaultText, muted]}>请先选择风格</Text>
                     ) : loading ? (
-                      <ActivityIndicator size="small" color={BRAND} />
+                      <ActivityIndicator size="small" color={theme.palette.brand} />
                     ) : (
                       <Text style={[styles.defaultText, muted]}>
                         {defaultPrompt || '该风格暂无默认提示词'}
@@ -202,7 +200,7 @@ function PickerBody({
                           <MaterialIcon
                             name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
                             size={18}
-                            color={selected ? BRAND : theme.palette.muted}
+                            color={selected ? theme.palette.brand : theme.palette.textMuted}
                           />
                           <Text style={[styles.modeText, selected ? text : muted]}>{option.label}</Text>
                         </Pressable>
@@ -240,7 +238,7 @@ export function usePickerDialog(
   /** The style's answer holding its default prompt; the backend's by default. */
   loadPrompt?: (styleCode: string) => Promise<unknown>,
 ) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const container = useAppContainer();
   const load = useCallback(
     (code: string) => loadPrompt?.(code) ?? container.read(apiClientProvider).get(stylePromptPath(code)),
@@ -281,7 +279,7 @@ export function usePickerDialog(
         style={[styles.dialog, { backgroundColor: theme.palette.surface }]}
         testID="picker-dialog"
       >
-        <Dialog.Title style={{ color: theme.palette.onSurface }}>{request?.title ?? ''}</Dialog.Title>
+        <Dialog.Title style={{ color: theme.palette.textPrimary }}>{request?.title ?? ''}</Dialog.Title>
         {request !== null && (
           <PickerBody
             key={request.id}

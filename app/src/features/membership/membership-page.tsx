@@ -1,10 +1,9 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useTheme } from 'react-native-paper';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
-import { ALERT, BRAND, MEMBER_GOLD, NEUTRAL_GREY, type LumoraTheme } from '../../theme/app-theme';
+import { useAppTheme } from '../../theme/app-theme';
 import type { PayProduct } from '../../models/records';
 import {
   LEVEL_ORDER,
@@ -17,40 +16,40 @@ import {
 } from './membership-rules';
 import { useMembershipPage } from './use-membership-page';
 
-const WHITE = '#FFFFFF';
-
 function MembershipCard({ lines }: { lines: MembershipCardLines }) {
+  const { palette } = useAppTheme();
+  const onCard = { color: palette.onMemberCard };
   return (
     <LinearGradient
-      colors={MEMBER_GOLD}
+      colors={palette.memberCard}
       start={{ x: 0, y: 0.5 }}
       end={{ x: 1, y: 0.5 }}
       style={styles.card}
       testID="membership-card"
     >
       <View style={styles.cardTitleRow}>
-        <MaterialIcon name="workspace-premium" size={26} color={WHITE} />
-        <Text style={styles.cardTitle}>{lines.title}</Text>
+        <MaterialIcon name="workspace-premium" size={26} color={palette.onMemberCard} />
+        <Text style={[styles.cardTitle, onCard]}>{lines.title}</Text>
       </View>
-      <Text style={styles.cardLine}>{lines.quota}</Text>
-      <Text style={styles.cardLine}>{lines.resolution}</Text>
-      {lines.expiry !== null && <Text style={styles.cardLine}>{lines.expiry}</Text>}
+      <Text style={[styles.cardLine, onCard]}>{lines.quota}</Text>
+      <Text style={[styles.cardLine, onCard]}>{lines.resolution}</Text>
+      {lines.expiry !== null && <Text style={[styles.cardLine, onCard]}>{lines.expiry}</Text>}
     </LinearGradient>
   );
 }
 
 function BenefitTable({ rows }: { rows: BenefitRow[] }) {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const columnStyle = [
-    { color: NEUTRAL_GREY },
-    { color: theme.palette.onSurface },
-    { color: theme.dark ? theme.colors.primary : BRAND, fontWeight: '700' as const },
-    { color: ALERT, fontWeight: '700' as const },
+    { color: theme.palette.textMuted },
+    { color: theme.palette.textPrimary },
+    { color: theme.palette.brand, fontWeight: '700' as const },
+    { color: theme.palette.alert, fontWeight: '700' as const },
   ];
   const line = { borderColor: theme.palette.divider };
   return (
     <View style={[styles.section, { backgroundColor: theme.palette.surface }]} testID="benefit-table">
-      <Text style={[styles.sectionTitle, { color: theme.palette.onSurface }]}>会员专享权益</Text>
+      <Text style={[styles.sectionTitle, { color: theme.palette.textPrimary }]}>会员专享权益</Text>
       <View style={[styles.tableRow, line]}>
         <Text style={styles.tableCell} />
         {LEVEL_ORDER.map((level, i) => (
@@ -61,7 +60,9 @@ function BenefitTable({ rows }: { rows: BenefitRow[] }) {
       </View>
       {rows.map((row) => (
         <View key={row.label} style={[styles.tableRow, line]}>
-          <Text style={[styles.tableCell, styles.rowLabel, { color: theme.palette.muted }]}>{row.label}</Text>
+          <Text style={[styles.tableCell, styles.rowLabel, { color: theme.palette.textMuted }]}>
+            {row.label}
+          </Text>
           {row.cells.map((cell, i) => (
             <Text key={LEVEL_ORDER[i]} style={[styles.tableCell, columnStyle[i]]}>
               {cell}
@@ -82,8 +83,8 @@ function ProductCard({
   selected: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme<LumoraTheme>();
-  const accent = theme.dark ? theme.colors.primary : BRAND;
+  const theme = useAppTheme();
+  const accent = theme.palette.brand;
   return (
     <Pressable
       accessibilityRole="radio"
@@ -99,28 +100,28 @@ function ProductCard({
       <MaterialIcon
         name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
         size={22}
-        color={selected ? accent : theme.palette.muted}
+        color={selected ? accent : theme.palette.textMuted}
       />
       <View style={styles.productBody}>
         <View style={styles.productNameRow}>
-          <Text style={[styles.productName, { color: theme.palette.onSurface }]}>{product.name}</Text>
+          <Text style={[styles.productName, { color: theme.palette.textPrimary }]}>{product.name}</Text>
           {isRecommended(product) && (
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>推荐</Text>
+            <View style={[styles.badge, { backgroundColor: theme.palette.alert }]}>
+              <Text style={[styles.badgeText, { color: theme.palette.onAlert }]}>推荐</Text>
             </View>
           )}
         </View>
-        <Text style={[styles.productNote, { color: theme.palette.muted }]}>{durationText(product)}</Text>
+        <Text style={[styles.productNote, { color: theme.palette.textMuted }]}>{durationText(product)}</Text>
       </View>
-      <Text style={[styles.price, { color: ALERT }]}>{priceText(product.price)}</Text>
+      <Text style={[styles.price, { color: theme.palette.alert }]}>{priceText(product.price)}</Text>
     </Pressable>
   );
 }
 
 export function MembershipPage() {
-  const theme = useTheme<LumoraTheme>();
+  const theme = useAppTheme();
   const m = useMembershipPage();
-  const accent = theme.dark ? theme.colors.primary : BRAND;
+  const accent = theme.palette.brand;
   return (
     <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
       <AppBar title="开通会员" showBack onBack={m.close} />
@@ -140,18 +141,18 @@ export function MembershipPage() {
             style={[styles.section, styles.enterprise, { backgroundColor: theme.palette.surface }]}
             testID="enterprise-card"
           >
-            <MaterialIcon name="verified" size={24} color={MEMBER_GOLD[1]} />
-            <Text style={[styles.enterpriseText, { color: theme.palette.onSurface }]}>
+            <MaterialIcon name="verified" size={24} color={theme.palette.gold} />
+            <Text style={[styles.enterpriseText, { color: theme.palette.textPrimary }]}>
               您当前已是企业会员，享受最高权益。如需续费请联系客服。
             </Text>
           </View>
         ) : (
           <>
-            <Text style={[styles.heading, { color: theme.palette.onSurface }]}>选择套餐</Text>
+            <Text style={[styles.heading, { color: theme.palette.textPrimary }]}>选择套餐</Text>
             {m.productsLoading ? (
               <ActivityIndicator style={styles.spinner} color={accent} />
             ) : m.productsFailed ? (
-              <Text style={[styles.failed, { color: theme.palette.muted }]}>加载商品失败</Text>
+              <Text style={[styles.failed, { color: theme.palette.textMuted }]}>加载商品失败</Text>
             ) : (
               <View accessibilityRole="radiogroup" style={styles.products}>
                 {m.products.map((p) => (
@@ -171,20 +172,20 @@ export function MembershipPage() {
               onPress={m.pay}
               style={[
                 styles.payButton,
-                { backgroundColor: m.canPay ? accent : NEUTRAL_GREY },
+                { backgroundColor: m.canPay ? accent : theme.palette.textDisabled },
                 m.paying && styles.payButtonBusy,
               ]}
             >
               {m.paying ? (
                 <>
-                  <ActivityIndicator size="small" color={WHITE} />
-                  <Text style={styles.payText}>处理中...</Text>
+                  <ActivityIndicator size="small" color={theme.palette.onBrand} />
+                  <Text style={[styles.payText, { color: theme.palette.onBrand }]}>处理中...</Text>
                 </>
               ) : (
-                <Text style={styles.payText}>立即开通</Text>
+                <Text style={[styles.payText, { color: theme.palette.onBrand }]}>立即开通</Text>
               )}
             </Pressable>
-            <Text style={[styles.note, { color: theme.palette.muted }]}>
+            <Text style={[styles.note, { color: theme.palette.textMuted }]}>
               支付即代表同意《会员服务协议》。会员权益在支付后立即生效，到期自动失效。
             </Text>
           </>
@@ -202,8 +203,8 @@ const styles = StyleSheet.create({
   spinner: { marginVertical: 24 },
   card: { borderRadius: 16, padding: 20, gap: 8 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
-  cardTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
-  cardLine: { color: WHITE, fontSize: 14 },
+  cardTitle: { fontSize: 20, fontWeight: '700' },
+  cardLine: { fontSize: 14 },
   section: { borderRadius: 14, padding: 16 },
   sectionTitle: { fontSize: 16, fontWeight: '700', marginBottom: 8 },
   tableRow: {
@@ -231,8 +232,8 @@ const styles = StyleSheet.create({
   productBody: { flex: 1, gap: 4 },
   productNameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   productName: { fontSize: 16, fontWeight: '600' },
-  badge: { backgroundColor: ALERT, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1 },
-  badgeText: { color: WHITE, fontSize: 11, fontWeight: '700' },
+  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
   productNote: { fontSize: 13 },
   price: { fontSize: 20, fontWeight: '700' },
   payButton: {
@@ -245,6 +246,6 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   payButtonBusy: { opacity: 0.8 },
-  payText: { color: WHITE, fontSize: 17, fontWeight: '700' },
+  payText: { fontSize: 17, fontWeight: '700' },
   note: { fontSize: 12, textAlign: 'center', lineHeight: 18 },
 });
