@@ -17,7 +17,7 @@ after(async () => {
 });
 
 async function selectedTab(page: Page): Promise<string | null> {
-  return page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+  return page.locator('[role="tab"][data-testid^="tab-"][aria-selected="true"]').getAttribute('aria-label');
 }
 
 describe('app shell', () => {
@@ -49,7 +49,7 @@ describe('app shell', () => {
       await page.getByRole('tab', { name: label }).click();
       await page.waitForURL((u) => u.pathname === path);
       await page.waitForFunction((l) => {
-        const el = document.querySelector('[role="tab"][aria-selected="true"]');
+        const el = document.querySelector('[role="tab"][data-testid^="tab-"][aria-selected="true"]');
         return el?.getAttribute('aria-label') === l;
       }, label);
     }
