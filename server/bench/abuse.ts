@@ -25,7 +25,7 @@ import { percentile } from './load.js';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TENANT = { 'x-tenant-code': 'orvanta' };
 /** What 20 concurrent 24 MP uploads may cost the service at most (resident memory). */
-export const UPLOAD_MEMORY_CEILING_MB = 1536;
+export const UPLOAD_MEMORY_CEILING_MB = 1024;
 
 interface Service {
   url: string;
@@ -47,6 +47,14 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Extra settings for every service started here, e.g. ABUSE_ENV="DECODES=1 MALLOC_ARENA_MAX=2". */
+const extraEnv = Object.fromEntries(
+  (process.env.ABUSE_ENV ?? '')
+    .split(/\s+/)
+    .filter((kv) => kv.includes('='))
+    .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+);
+
 async function startService(env: Record<string, string> = {}): Promise<Service> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-abuse-'));
@@ -62,6 +70,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
       LOG_LEVEL: 'warn',
       WORKERS: '2',
       ...env,
+      ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -186,7 +195,8 @@ function probeLatency(url: string, headers: Record<string, string>) {
   };
 }
 
-const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+const mb = (b: number) =>
+  Math.abs(b) < 1024 * 1024 ? `${(b / 1024).toFixed(0)} KB` : `${(b / 1024 / 1024).toFixed(1)} MB`;
 const msText = (l: { p50: number; p99: number; max: number }) =>
   `p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, max ${l.max.toFixed(0)} ms`;
 
@@ -201,7 +211,8 @@ async function statusCounts(list: Promise<number>[]): Promise<string> {
 
 async function resize(): Promise<void> {
   console.log('\n--- resize: distinct sizes, anonymous');
-  const svc = await startService();
+  // All from one address: the per-address connection limit is lifted to measure the renders.
+  const svc = await startService({ CONNECTIONS_PER_ADDRESS: '1000' });
   try {
     const owner = await signIn(svc.url);
     const other = await signIn(svc.url);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import WebSocket from 'ws';
 import { DecodeSlots } from '../src/files/decode-slots.js';
 import { countEvents } from '../src/store/events.js';
 import { purgeExpired } from '../src/store/maintenance.js';
@@ -26,10 +27,10 @@ interface RawAnswer {
 }
 
 /**
- * Bytes written as given to a real socket; resolves with what came back once the server
- * closes the connection or `waitMs` passes.
+ * Bytes written as given to a real socket (a number is a pause in ms between writes);
+ * resolves with what came back once the server closes the connection or `waitMs` passes.
  */
-function rawRequest(port: number, chunks: (string | Buffer)[], waitMs = 5000): Promise<RawAnswer> {
+function rawRequest(port: number, chunks: (string | Buffer | number)[], waitMs = 5000): Promise<RawAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let data = '';
@@ -43,8 +44,11 @@ function rawRequest(port: number, chunks: (string | Buffer)[], waitMs = 5000): P
     socket.on('data', (d) => (data += d.toString('utf8')));
     socket.on('close', () => finish(true));
     socket.on('error', () => {});
-    socket.on('connect', () => {
-      for (const c of chunks) socket.write(c);
+    socket.on('connect', async () => {
+      for (const c of chunks) {
+        if (typeof c === 'number') await new Promise((r) => setTimeout(r, c));
+        else if (!socket.destroyed) socket.write(c);
+      }
     });
   });
 }
@@ -189,20 +193,37 @@ describe('uploads', () => {
     try {
       const port = await listening(app);
       const user = await signIn(app);
-      const jpeg = await makeJpeg(64, 48);
-      // A real JPEG head followed by 22 MB, sent in pieces as a phone would.
-      const body = multipartBody(Buffer.concat([jpeg, Buffer.alloc(22 * 1024 * 1024, 0x20)]));
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const pieces: Buffer[] = [];
-        for (let i = 0; i < body.payload.length; i += 256 * 1024)
-          pieces.push(body.payload.subarray(i, i + 256 * 1024));
-        const head =
-          `POST /v1/upload/image HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Tenant-Code: orvanta\r\n` +
-          `Authorization: Bearer ${user.access_token}\r\nContent-Type: ${body.headers['content-type']}\r\n` +
-          `Content-Length: ${body.payload.length}\r\nConnection: close\r\n\r\n`;
-        const answer = await rawRequest(port, [head, ...pieces], 20_000);
-        assert.equal(answer.status, 413, answer.body);
-        assert.equal(detailOf(answer.body), '图片过大，最大 20 MB');
+      // A real JPEG head followed by spaces, 22 MB in all.
+      const body = multipartBody(
+        Buffer.concat([await makeJpeg(64, 48), Buffer.alloc(22 * 1024 * 1024, 0x20)]),
+      );
+      const fileStart = body.payload.indexOf('\r\n\r\n') + 4;
+      const head =
+        `POST /v1/upload/image HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Tenant-Code: orvanta\r\n` +
+        `Authorization: Bearer ${user.access_token}\r\nContent-Type: ${body.headers['content-type']}\r\n` +
+        `Content-Length: ${body.payload.length}\r\nConnection: close\r\n\r\n`;
+      // The bytes arrive as a phone sends them, in pieces; in the second case a pause falls
+      // exactly on the 20 MB mark, where the reader ends the file without a complaint.
+      const atLimit = fileStart + 20 * 1024 * 1024;
+      const cases: [string, (string | Buffer | number)[]][] = [
+        [
+          'in even pieces',
+          [
+            head,
+            ...Array.from({ length: 23 }, (_, i) =>
+              body.payload.subarray(i * 1024 * 1024, (i + 1) * 1024 * 1024),
+            ),
+          ],
+        ],
+        [
+          'pausing at the limit',
+          [head, body.payload.subarray(0, atLimit), 300, body.payload.subarray(atLimit)],
+        ],
+      ];
+      for (const [label, pieces] of cases) {
+        const answer = await rawRequest(port, pieces, 20_000);
+        assert.equal(answer.status, 413, `${label}: ${answer.body}`);
+        assert.equal(detailOf(answer.body), '图片过大，最大 20 MB', label);
       }
       const stored = fs.readdirSync(app.ctx.files.dir).filter((n) => !n.startsWith('style-'));
       assert.deepEqual(stored, []);
@@ -307,6 +328,26 @@ describe('connections', () => {
         assert.equal(stalled.status, 408);
         assert.equal(typeof detailOf(stalled.body), 'string');
       }
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a quiet task channel is not an idle connection: it stays open past the idle time', async () => {
+    const app = await makeApp({ IDLE_TIMEOUT_S: '1' });
+    try {
+      const port = await listening(app);
+      const user = await signIn(app);
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/v1/ws/tasks?token=${encodeURIComponent(user.access_token)}`,
+      );
+      await new Promise<void>((resolve, reject) => {
+        socket.on('open', () => resolve());
+        socket.on('error', reject);
+      });
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.equal(socket.readyState, WebSocket.OPEN);
+      socket.close();
     } finally {
       await app.close();
     }
