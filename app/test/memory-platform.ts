@@ -15,6 +15,7 @@ import type {
 import { fetchMd5 } from '../src/platform/installer.web';
 import { LocalSqlite } from './memory-sqlite';
 import { SharpImageCodec } from './sharp-image-codec';
+import { nodeConnectionWatch } from './node-connection-watch';
 
 /** In-memory key-value store with the same async surface as the real adapters. */
 export class MemoryKeyValue {
@@ -169,6 +170,7 @@ export function memoryPlatform(overrides: Partial<PlatformAdapters> = {}): Memor
     gallery: new MemoryGallery(),
     share: new RecordingShare(),
     images: new SharpImageCodec(),
+    connectionWatch: nodeConnectionWatch,
     ...overrides,
   } as MemoryPlatform;
 }

@@ -3,6 +3,7 @@
  * adapters live beside this file (`x.ts` native, `x.web.ts` web) and are the only
  * modules that import native packages; tests pass in-memory or local versions.
  */
+import type { ConnectionWatch } from '../core/network/api-client';
 
 /** Text values kept encrypted at rest (the token pair). */
 export interface SecureStoreAdapter {
@@ -123,6 +124,8 @@ export interface PlatformAdapters {
   gallery: GalleryAdapter;
   share: SystemShareAdapter;
   images: ImageCodecAdapter;
+  /** Sees a request's connection open; only where the platform shows it (not phones or browsers). */
+  connectionWatch?: ConnectionWatch;
 }
 
 /** What the system answered to a permission request; "blocked" cannot be asked again. */

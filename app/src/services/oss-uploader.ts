@@ -7,8 +7,9 @@ export const UPLOAD_PATH = '/v1/upload/image';
 export const UPLOAD_FIELD = 'file';
 export const UPLOAD_FILE_NAME = 'upload.jpg';
 export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
-/** Send and receive each get 30 seconds: a photo on a slow link takes longer than a JSON call. */
-export const UPLOAD_TIMEOUT_MS = 30_000;
+/** 30 seconds for the photo to go out, then 30 for the answer; the connect limit is the client's. */
+export const UPLOAD_SEND_TIMEOUT_MS = 30_000;
+export const UPLOAD_RECEIVE_TIMEOUT_MS = 30_000;
 
 /** One multipart part "file" holding the bytes unchanged, always labelled as a JPEG. */
 export function buildUploadForm(bytes: Uint8Array): FormData {
@@ -45,7 +46,8 @@ export class OssUploader {
   private send(bytes: Uint8Array): Promise<unknown> {
     return this.api.post(UPLOAD_PATH, buildUploadForm(bytes), {
       headers: { 'Content-Type': 'multipart/form-data' },
-      receiveTimeoutMs: UPLOAD_TIMEOUT_MS,
+      sendTimeoutMs: UPLOAD_SEND_TIMEOUT_MS,
+      receiveTimeoutMs: UPLOAD_RECEIVE_TIMEOUT_MS,
     });
   }
 }

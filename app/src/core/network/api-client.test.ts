@@ -11,6 +11,7 @@ import {
 } from './api-client';
 import { ApiError, errorDetail } from './api-error';
 import { TokenStorage } from './token-storage';
+import { nodeConnectionWatch } from '../../../test/node-connection-watch';
 
 const ACCESS = 'access_token_orvanta';
 const REFRESH = 'refresh_token_orvanta';
@@ -39,7 +40,12 @@ function setup(
   if (stored.access !== undefined) store.data.set(ACCESS, stored.access);
   if (stored.refresh !== undefined) store.data.set(REFRESH, stored.refresh);
   const tokens = new TokenStorage(store);
-  const client = new ApiClient({ origin: server.origin, tokens, ...options });
+  const client = new ApiClient({
+    origin: server.origin,
+    tokens,
+    connectionWatch: nodeConnectionWatch,
+    ...options,
+  });
   return { store, tokens, client };
 }
 

@@ -11,13 +11,14 @@ import { TENANT_CODE } from '../config';
 import { provider } from '../container';
 import { errorText, log } from '../log';
 import { ApiError } from './api-error';
-import { connectTransport } from './connect-transport';
 import { TokenStorage, tokenStorageProvider } from './token-storage';
 
 export { TokenStorage, tokenStorageProvider } from './token-storage';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
+/** No send limit unless a call sets one (uploads do). */
+export const SEND_TIMEOUT_MS = 0;
 
 const REFRESH_PATH = '/v1/auth/refresh';
 const REFRESH_FLAG = 'refreshing';
@@ -41,9 +42,12 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
   /** Cancels the request; the call then fails with kind "cancel". */
   signal?: AbortSignal;
+  /** Until the connection is open. */
   connectTimeoutMs?: number;
-  /** 0 turns the receive time-out off (long downloads). */
+  /** The longest wait for the answer's next chunk (and its first); 0 turns it off. */
   receiveTimeoutMs?: number;
+  /** The longest time the body may take to go out; 0 (the default) is no limit. */
+  sendTimeoutMs?: number;
   onUploadProgress?: (progress: TransferProgress) => void;
   onDownloadProgress?: (progress: TransferProgress) => void;
   /** How the body is decoded; JSON by default. */
@@ -69,31 +73,53 @@ export interface ApiClientOptions {
   refreshLock?: RefreshLock;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Where the platform can see connections open (see `ConnectionWatch`). */
+  connectionWatch?: ConnectionWatch;
+}
+
+/**
+ * Reports the moments a request's connection opens and its body has gone out, where the
+ * platform lets the client see them (it returns the transport that watches). Phones and
+ * browsers cannot; there the first sign of life stands in for the connection.
+ */
+export type ConnectionWatch = (events: { connected(): void; sent(): void }) => object;
+
+type Limit = 'connect' | 'send' | 'receive';
+type Phase = 'connect' | 'send' | 'receive';
+
+interface Limits {
+  connectMs: number;
+  sendMs: number;
+  receiveMs: number;
 }
 
 /** What one call carries across its attempts (the first and the one repeat after a refresh). */
 class CallState {
   repeated = false;
-  connectTimedOut = false;
+  /** The limit that ended the last attempt, and how long it was. */
+  timedOut: { limit: Limit; ms: number } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private detach: (() => void) | null = null;
 
   constructor(
     readonly path: string,
-    readonly connectTimeoutMs: number,
+    readonly limits: Limits,
     readonly callerSignal: AbortSignal | undefined,
     readonly callerUpload: ((progress: TransferProgress) => void) | undefined,
     readonly callerDownload: ((progress: TransferProgress) => void) | undefined,
   ) {}
 
   /**
-   * axios has one time-out for the whole exchange, which serves as the receive time-out.
-   * The connect time-out is a timer of its own that aborts the attempt unless the
-   * connection is seen to be up in time.
+   * Each limit covers one stretch of the exchange, never the whole of it: connect until the
+   * connection is open, send while the body goes out, receive between two chunks of the
+   * answer (and until its first one). So a long download or a slow upload that keeps
+   * moving is never cut. Where the connection cannot be seen, the wait for the first sign
+   * of life is the connect and the receive limit together: until then a slow answer on an
+   * open connection looks the same as a slow connection.
    */
-  arm(config: InternalAxiosRequestConfig): void {
+  arm(config: InternalAxiosRequestConfig, watch: ConnectionWatch | undefined): void {
     this.settle();
-    this.connectTimedOut = false;
+    this.timedOut = null;
     const controller = new AbortController();
     const caller = this.callerSignal;
     if (caller?.aborted) controller.abort(caller.reason);
@@ -102,24 +128,58 @@ class CallState {
       caller.addEventListener('abort', forward, { once: true });
       this.detach = () => caller.removeEventListener('abort', forward);
     }
-    const timer =
-      this.connectTimeoutMs > 0
-        ? setTimeout(() => {
-            this.connectTimedOut = true;
-            controller.abort();
-          }, this.connectTimeoutMs)
-        : null;
-    this.timer = timer;
-    // Bound to this attempt's timer: a late event of an earlier attempt must not end a later one's.
-    const connected = () => {
+    const { connectMs, sendMs, receiveMs } = this.limits;
+    const hasBody = config.data !== undefined && config.data !== null;
+    let phase: Phase = 'connect';
+    // Bound to this attempt: a late event of an earlier attempt must not touch a later one's timer.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const wait = (limit: Limit, ms: number) => {
       if (timer !== null) clearTimeout(timer);
+      timer =
+        ms > 0
+          ? setTimeout(() => {
+              this.timedOut = { limit, ms };
+              controller.abort();
+            }, ms)
+          : null;
+      this.timer = timer;
     };
-    const transport = connectTransport(connected);
-    if (transport) config.transport = transport;
-    // Without a socket to watch, any transferred byte shows the connection is up.
-    const signOfLife = transport ? null : connected;
-    config.onUploadProgress = relay(signOfLife, this.callerUpload);
-    config.onDownloadProgress = relay(signOfLife, this.callerDownload);
+    const receiving = () => {
+      phase = 'receive';
+      wait('receive', receiveMs);
+    };
+    const connected = () => {
+      if (phase !== 'connect') return;
+      if (hasBody) {
+        phase = 'send';
+        wait('send', sendMs);
+      } else receiving();
+    };
+    const sent = () => {
+      if (phase === 'connect') connected();
+      if (phase === 'send') receiving();
+    };
+    if (watch) {
+      wait('connect', connectMs);
+      config.transport = watch({ connected, sent });
+    } else {
+      wait('connect', connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
+    }
+    const callerUpload = this.callerUpload;
+    const callerDownload = this.callerDownload;
+    config.onUploadProgress = hasBody
+      ? (event: AxiosProgressEvent) => {
+          connected();
+          if (event.total && event.loaded >= event.total) sent();
+          callerUpload?.({ loaded: event.loaded, total: event.total ?? null });
+        }
+      : undefined;
+    config.onDownloadProgress = (event: AxiosProgressEvent) => {
+      // A chunk of the answer: the body has gone out, and the next chunk gets the limit anew.
+      if (phase === 'receive') receiving();
+      else sent();
+      callerDownload?.({ loaded: event.loaded, total: event.total ?? null });
+    };
     config.signal = controller.signal;
   }
 
@@ -133,17 +193,6 @@ class CallState {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-function relay(
-  signOfLife: (() => void) | null,
-  caller: ((progress: TransferProgress) => void) | undefined,
-): ((event: AxiosProgressEvent) => void) | undefined {
-  if (!signOfLife && !caller) return undefined;
-  return (event) => {
-    signOfLife?.();
-    caller?.({ loaded: event.loaded, total: event.total ?? null });
-  };
 }
 
 const CALL_STATE = 'lumoraCall';
@@ -243,6 +292,7 @@ export class ApiClient {
   private readonly refreshLock: RefreshLock;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly connectionWatch: ConnectionWatch | undefined;
   private readonly http: AxiosInstance;
   /** The refresh goes around the hooks: a 401 from it must not start another refresh. */
   private readonly refreshHttp: AxiosInstance;
@@ -255,10 +305,12 @@ export class ApiClient {
     this.refreshLock = options.refreshLock ?? new Map();
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.connectionWatch = options.connectionWatch;
 
     this.http = axios.create({
       baseURL: this.origin,
-      timeout: this.receiveTimeoutMs,
+      // axios's time-out covers the whole exchange; the client's own limits replace it.
+      timeout: 0,
       headers: { 'Content-Type': 'application/json' },
       // Time-outs as ETIMEDOUT, so an aborted connection (ECONNABORTED) is not mistaken for one.
       transitional: { clarifyTimeoutError: true },
@@ -299,7 +351,11 @@ export class ApiClient {
   ): Promise<ApiResponse<T>> {
     const state = new CallState(
       path,
-      options.connectTimeoutMs ?? this.connectTimeoutMs,
+      {
+        connectMs: options.connectTimeoutMs ?? this.connectTimeoutMs,
+        sendMs: options.sendTimeoutMs ?? SEND_TIMEOUT_MS,
+        receiveMs: options.receiveTimeoutMs ?? this.receiveTimeoutMs,
+      },
       options.signal,
       options.onUploadProgress,
       options.onDownloadProgress,
@@ -313,7 +369,7 @@ export class ApiClient {
       data: options.body,
       params: options.params,
       headers,
-      timeout: options.receiveTimeoutMs ?? this.receiveTimeoutMs,
+      timeout: 0,
       responseType: options.responseType ?? 'json',
       [CALL_STATE]: state,
     };
@@ -379,7 +435,13 @@ export class ApiClient {
   private async beforeRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     let state = callStateOf(config);
     if (!state) {
-      state = new CallState(config.url ?? '', this.connectTimeoutMs, undefined, undefined, undefined);
+      state = new CallState(
+        config.url ?? '',
+        { connectMs: this.connectTimeoutMs, sendMs: SEND_TIMEOUT_MS, receiveMs: this.receiveTimeoutMs },
+        undefined,
+        undefined,
+        undefined,
+      );
       (config as unknown as Record<string, unknown>)[CALL_STATE] = state;
     }
     config.headers.set('X-Tenant-Code', this.tenantCode);
@@ -387,7 +449,7 @@ export class ApiClient {
       const token = await this.tokens.getAccessToken();
       if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
     }
-    state.arm(config);
+    state.arm(config, this.connectionWatch);
     return config;
   }
 
@@ -437,11 +499,17 @@ export class ApiClient {
     if (!axios.isAxiosError(error)) {
       return new ApiError({ kind: 'unknown', message: errorText(error), path, cause: error });
     }
-    const state = callStateOf(error.config);
-    if (state?.connectTimedOut) {
+    const timedOut = callStateOf(error.config)?.timedOut;
+    if (timedOut) {
+      const { limit, ms } = timedOut;
       return new ApiError({
-        kind: 'connectTimeout',
-        message: `connection timeout of ${state.connectTimeoutMs}ms exceeded`,
+        kind: limit === 'connect' ? 'connectTimeout' : limit === 'send' ? 'sendTimeout' : 'receiveTimeout',
+        message:
+          limit === 'connect'
+            ? `connection timeout of ${ms}ms exceeded`
+            : limit === 'send'
+              ? `send timeout of ${ms}ms exceeded`
+              : `timeout of ${ms}ms exceeded`,
         path,
         cause: error,
       });
@@ -483,5 +551,6 @@ export const apiClientProvider = provider(
       tokens: container.read(tokenStorageProvider),
       tenantCode: container.config.tenantCode,
       refreshLock: container.read(refreshLockProvider),
+      connectionWatch: container.platform.connectionWatch,
     }),
 );

@@ -5,7 +5,9 @@
 export type ApiErrorKind =
   /** No connection was established within the connect time-out. */
   | 'connectTimeout'
-  /** Connected, but the answer did not arrive within the receive time-out. */
+  /** The body did not go out within the send time-out. */
+  | 'sendTimeout'
+  /** Connected, but the answer (or its next chunk) did not arrive within the receive time-out. */
   | 'receiveTimeout'
   /** The connection could not be made or broke (refused, reset, no network, DNS). */
   | 'connection'
@@ -42,7 +44,7 @@ export class ApiError extends Error {
   }
 
   get isTimeout(): boolean {
-    return this.kind === 'connectTimeout' || this.kind === 'receiveTimeout';
+    return this.kind === 'connectTimeout' || this.kind === 'sendTimeout' || this.kind === 'receiveTimeout';
   }
 
   /** Time-outs and connection failures: the network, not the backend, is at fault. */
