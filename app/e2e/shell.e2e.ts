@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import { signInByPhone } from './sign-in';
 
 let service: Service;
 let browser: Browser;
@@ -30,6 +31,7 @@ describe('app shell', () => {
 
   test('"/webview" with no query shows the default title', async () => {
     const page = await newPhonePage(browser, service);
+    await signInByPhone(page, service);
     await page.goto('/webview');
     await page.getByRole('heading', { name: '协议详情' }).waitFor();
     await page.context().close();
@@ -37,7 +39,7 @@ describe('app shell', () => {
 
   test('the tab bar moves between the four top-level screens and marks the current one', async () => {
     const page = await newPhonePage(browser, service);
-    await page.goto('/home');
+    await signInByPhone(page, service);
     await page.getByRole('tab', { name: '首页' }).waitFor();
     assert.equal(await selectedTab(page), '首页');
     for (const [label, path] of [
@@ -73,7 +75,7 @@ describe('app shell', () => {
         Object.defineProperty(window, 'Notification', { value: Recorded });
       `);
     });
-    await page.goto('/home');
+    await signInByPhone(page, service);
     await page.getByRole('tab', { name: '首页' }).waitFor();
     await page.getByRole('tab', { name: '作品库' }).click();
     await page.waitForURL((u) => u.pathname === '/works');

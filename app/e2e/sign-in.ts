@@ -35,6 +35,19 @@ export async function signInByPhone(
   // Already signed in on this page's storage: the splash went on by itself.
   if (first === 'home') return phone;
   home.catch(() => {});
+  await signInOnScreen(page, phone);
+  await page.waitForURL((u) => u.pathname === '/home');
+  return phone;
+}
+
+/**
+ * On the start screen as it stands (whatever address the page opened): accepts the consent
+ * dialog when it shows and signs in with the phone form. Does not wait for a screen after.
+ */
+export async function signInOnScreen(page: Page, phone: string = randomPhone()): Promise<string> {
+  const consent = page.getByRole('button', { name: '同意并继续' });
+  const phoneButton = page.getByRole('button', { name: '手机号登录' });
+  await consent.or(phoneButton).first().waitFor({ timeout: 30_000 });
   if (await consent.isVisible()) {
     await page.getByText('我已阅读并同意以上条款').click();
     await consent.click();
@@ -44,6 +57,5 @@ export async function signInByPhone(
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await page.getByText('（已自动填充）', { exact: false }).waitFor();
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL((u) => u.pathname === '/home');
   return phone;
 }

@@ -9,6 +9,7 @@ import Head from 'expo-router/head';
 import type { AppContainer } from './core/container';
 import { AppContainerProvider } from './core/react';
 import { preloadScreens } from './core/lazy-screen';
+import { EntryGate } from './core/entry-gate';
 import { AppTheme } from './theme/app-theme';
 import { SnackBarHost } from './components/snack-bar';
 import { defaultPage, fadeUpPage, slideRightPage } from './components/page-transitions';
@@ -70,11 +71,13 @@ export function LumoraApp({ container }: { container: AppContainer }) {
               <Head>
                 <title>{APP_TITLE}</title>
               </Head>
-              <JSStack screenOptions={{ ...defaultPage, title: APP_TITLE }}>
-                {appRoutes.map((r) => (
-                  <JSStack.Screen key={r.name} name={r.name} options={{ ...r.options, title: APP_TITLE }} />
-                ))}
-              </JSStack>
+              <EntryGate>
+                <JSStack screenOptions={{ ...defaultPage, title: APP_TITLE }}>
+                  {appRoutes.map((r) => (
+                    <JSStack.Screen key={r.name} name={r.name} options={{ ...r.options, title: APP_TITLE }} />
+                  ))}
+                </JSStack>
+              </EntryGate>
               <SnackBarHost />
             </ThemeProvider>
           </PaperProvider>

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { LumoraApp } from '../lumora-app';
 import { appContainer, startApp } from '../main';
+import { LoadingView } from '../features/auth/loading-view';
 
 /** Root layout: runs the start-up sequence, then shows the app. */
 export default function RootLayout() {
@@ -14,6 +15,7 @@ export default function RootLayout() {
       mounted = false;
     };
   }, []);
-  if (!ready) return null;
+  // The start's own look while notifications are prepared, not an empty page.
+  if (!ready) return <LoadingView />;
   return <LumoraApp container={appContainer()} />;
 }

@@ -4,6 +4,7 @@ import { useAppContainer } from '../../core/react';
 import { push, replaceStack, withQuery } from '../../core/navigation';
 import { errorText, log } from '../../core/log';
 import { authProvider } from '../../models/auth-provider';
+import { tokenStorageProvider } from '../../core/network/token-storage';
 import { wechatLoginProvider } from '../../services/wechat-login-service';
 import type { AppVersionInfo, UpdateAction } from '../../services/app-ota-service';
 import { UpdateDialog } from '../../components/update-dialog';
@@ -17,11 +18,22 @@ import { appStartDeps, runStartSequence, storePrivacyAgreed } from './start-sequ
 
 const CLOSE_DELAY_MS = 200;
 
+function enter(onEntered: (() => void) | undefined): void {
+  if (onEntered) onEntered();
+  else replaceStack('/home');
+}
+
 type UpdateOffer = { info: AppVersionInfo; force: boolean; resolve: (action: UpdateAction) => void };
 
-/** Route "/": the start-of-day checks behind the loading view, then "/home" or the sign-in screen. */
-export function SplashPage() {
+/**
+ * Route "/": the start-of-day checks behind the loading view, then "/home" or the sign-in
+ * screen. Opened in front of another first address, it ends by calling `onEntered`
+ * instead, and the app shows that address.
+ */
+export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
   const container = useAppContainer();
+  const enteredRef = useRef(onEntered);
+  enteredRef.current = onEntered;
   const shown = useRef(true);
   const [checking, setChecking] = useState(true);
   const [closed, setClosed] = useState(false);
@@ -31,7 +43,7 @@ export function SplashPage() {
   const controller = useMemo(
     () =>
       new SignInController(container.read(authProvider), container.read(wechatLoginProvider), () =>
-        replaceStack('/home'),
+        enter(enteredRef.current),
       ),
     [container],
   );
@@ -55,14 +67,25 @@ export function SplashPage() {
     controller.attach();
     // Runs after the first frame, so the loading view is on screen before any check.
     const frame = setTimeout(() => {
-      const deps = appStartDeps(container, {
+      const startDeps = appStartDeps(container, {
         isShown: () => shown.current,
         showUpdateDialog: (info, force) =>
           new Promise<UpdateAction>((resolve) => setOffer({ info, force, resolve })),
         askConsent: () => new Promise<boolean>((resolve) => setConsent(() => resolve)),
-        goHome: () => replaceStack('/home'),
+        goHome: () => enter(enteredRef.current),
         showSignIn: () => setChecking(false),
       });
+      // In front of another address, stored tokens that could not be checked (no network)
+      // still count: the screen there works from what the device holds. A refused token is
+      // gone by now and leads to the sign-in screen.
+      const deps: typeof startDeps = enteredRef.current
+        ? {
+            ...startDeps,
+            tryAutoLogin: async () =>
+              (await startDeps.tryAutoLogin()) ||
+              (await container.read(tokenStorageProvider).getAccessToken()) !== null,
+          }
+        : startDeps;
       runStartSequence(deps).catch((error) => {
         log(null, `启动检查失败: ${errorText(error)}`);
         if (shown.current) setChecking(false);

@@ -1,0 +1,62 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import { signInByPhone, signInOnScreen } from './sign-in';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+describe('entry by address', () => {
+  for (const [address, screen] of [
+    ['/camera', '拍照'],
+    ['/queue', '刷新'],
+  ] as const) {
+    test(`"${address}" in a fresh browser asks for consent and sign-in first, then lands on it`, async () => {
+      const page = await newPhonePage(browser, service);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await page.goto(address);
+
+      await page.getByRole('button', { name: '同意并继续' }).waitFor();
+      assert.equal(await page.getByLabel(screen, { exact: true }).count(), 0, 'the screen waits');
+      assert.equal(await page.getByText('暂无美化任务').count(), 0);
+      assert.deepEqual(
+        asked.filter((p) => p.startsWith('/v1/tasks')),
+        [],
+        'nothing is asked of the service for the screen before sign-in',
+      );
+
+      await signInOnScreen(page);
+      await page.getByLabel(screen, { exact: true }).first().waitFor();
+      assert.equal(new URL(page.url()).pathname, address);
+      await page.context().close();
+    });
+  }
+
+  test('a signed-in user who opens an address lands on it; an unknown one offers the way home', async () => {
+    const page = await newPhonePage(browser, service);
+    await signInByPhone(page, service);
+
+    await page.goto('/queue');
+    await page.getByText('美化队列').waitFor();
+    assert.equal(await page.getByRole('button', { name: '同意并继续' }).count(), 0);
+
+    await page.goto('/no-such-page');
+    await page.getByText('找不到这个页面').waitFor();
+    assert.equal(await page.getByText('Unmatched Route').count(), 0);
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await page.context().close();
+  });
+});
