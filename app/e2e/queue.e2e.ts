@@ -1,9 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startService, type Service } from './support';
-import { randomPhone, signInByPhone } from './sign-in';
+import { signedInApi as signedInSession } from './api-session';
 
 let service: Service;
 let browser: Browser;
@@ -18,66 +17,7 @@ after(async () => {
   await service?.dispose();
 });
 
-/**
- * Signs the page in and returns the service's API acting for that user. The token is the one
- * the service gave the app (a second SMS code would meet the resend wait).
- */
-async function signedInApi(page: Page) {
-  const tokens: string[] = [];
-  page.on('response', (r) => {
-    if (!new URL(r.url()).pathname.startsWith('/v1/auth/')) return;
-    r.json()
-      .then((body: { access_token?: unknown }) => {
-        if (typeof body?.access_token === 'string') tokens.push(body.access_token);
-      })
-      .catch(() => {});
-  });
-  await signInByPhone(page, service, randomPhone());
-  // The answer's body is read asynchronously.
-  for (let i = 0; i < 50 && tokens.length === 0; i++) await page.waitForTimeout(100);
-  assert.ok(tokens.length > 0, 'the sign-in answer carried no access token');
-  return apiSession(tokens[tokens.length - 1]);
-}
-
-async function apiSession(token: string) {
-  const call = async (path: string, init: RequestInit & { token?: string } = {}) => {
-    const headers: Record<string, string> = {
-      'X-Tenant-Code': 'orvanta',
-      ...(init.headers as Record<string, string>),
-    };
-    if (init.token) headers.Authorization = `Bearer ${init.token}`;
-    const response = await fetch(new URL(path, service.url), { ...init, headers });
-    const body = (await response.json()) as Record<string, unknown>;
-    assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(body)}`);
-    return body;
-  };
-  const json = (value: unknown) => ({
-    body: JSON.stringify(value),
-    headers: { 'Content-Type': 'application/json' },
-  });
-  const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#8899aa' } })
-    .jpeg()
-    .toBuffer();
-  return {
-    async createTask(styleCode = 'luxury'): Promise<string> {
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'upload.jpg');
-      const { url } = await call('/v1/upload/image', { method: 'POST', body: form, token });
-      const task = await call('/v1/tasks', {
-        method: 'POST',
-        token,
-        ...json({
-          original_url: url,
-          scene_type: 'lobby',
-          orientation: 'portrait',
-          style_code: styleCode,
-          style_params: {},
-        }),
-      });
-      return String(task.task_id);
-    },
-  };
-}
+const signedInApi = (page: Page) => signedInSession(page, service);
 
 const card = (page: Page, taskId: string) => page.getByTestId(`task-card-${taskId}`);
 

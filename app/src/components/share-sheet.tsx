@@ -8,12 +8,11 @@ import { useAppContainer } from '../core/react';
 import type { WechatShareScene } from '../platform/types';
 import { shareServiceProvider } from '../services/share-service';
 import { wechatLoginProvider } from '../services/wechat-login-service';
-import { BRAND, type LumoraTheme } from '../theme/app-theme';
+import { BRAND, ON_PHOTO, WECHAT_GREEN, type LumoraTheme } from '../theme/app-theme';
 import { MaterialIcon, type MaterialIconName } from './icon';
 import { BottomSheetFrame } from './prompt-sheet';
 import { messageProvider } from './snack-bar';
 
-export const WECHAT_GREEN = '#07C160';
 export const OPENING_WECHAT = '正在调起微信...';
 export const SHARE_FAILED_PREFIX = '分享失败：';
 export const COPIED_FOR_SHARING = '已复制分享内容，可粘贴发送给好友';
@@ -100,7 +99,7 @@ function ShareSheetBody({ onPick, onCancel }: { onPick: (t: ShareTarget) => void
             style={styles.target}
           >
             <View style={[styles.tile, { backgroundColor: t.colour }]}>
-              <MaterialIcon name={t.icon} size={28} color="#FFFFFF" />
+              <MaterialIcon name={t.icon} size={28} color={ON_PHOTO} />
             </View>
             <Text style={[styles.label, { color: theme.palette.onSurface }]}>{t.label}</Text>
           </Pressable>

@@ -1,3 +1,4 @@
+import { fittedFontPx } from './overlay-fit';
 import type { DecodedImage, ImageCodecAdapter, ImageOverlay } from './types';
 
 /**
@@ -39,6 +40,8 @@ function drawOverlay(ctx: Canvas2D, overlay: ImageOverlay): void {
   ctx.fillRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
   ctx.fillStyle = `rgba(255, 255, 255, ${overlay.textAlpha / 255})`;
   ctx.font = `${overlay.fontPx}px ${CJK_FONT_FAMILIES}`;
+  const size = fittedFontPx(overlay, ctx.measureText(overlay.text).width);
+  if (size !== overlay.fontPx) ctx.font = `${size}px ${CJK_FONT_FAMILIES}`;
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.fillText(overlay.text, overlay.textX, overlay.textY);

@@ -165,6 +165,7 @@ export interface ImageOverlay {
   /** Top-left corner of the text. */
   textX: number;
   textY: number;
+  /** The text's size; drawn smaller only where the text would not fit inside the box. */
   fontPx: number;
   textAlpha: number;
 }

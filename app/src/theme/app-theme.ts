@@ -10,6 +10,14 @@ export const WARNING = '#D4922A';
 export const WECHAT_GREEN = '#07C160';
 export const TAB_UNSELECTED = '#A6AAB9';
 export const SKELETON = '#E8E7E3';
+export const SUCCESS = '#2E8B6F';
+export const WARNING = '#D4922A';
+export const NEUTRAL = '#A6AAB9';
+export const WECHAT_GREEN = '#07C160';
+/** Drawn over photographs, in both variants: divider, handle, labels on a dark scrim. */
+export const ON_PHOTO = '#FFFFFF';
+export const PHOTO_SCRIM = 'rgba(0, 0, 0, 0.45)';
+export const PHOTO_BACKDROP = '#1B1D26';
 
 const MEMBER_CARD: readonly [string, string] = Object.freeze(['#D4A574', '#B88950'] as const);
 const PHOTO_SHADE: readonly [string, string] = Object.freeze(['rgba(0,0,0,0)', 'rgba(0,0,0,0.72)'] as const);

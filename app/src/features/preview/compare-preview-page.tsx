@@ -1,15 +1,116 @@
 import React from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { RoutePlaceholder } from '../shell/route-placeholder';
+import { useTheme } from 'react-native-paper';
+import { AppBar } from '../../components/app-bar';
+import { MaterialIcon, type MaterialIconName } from '../../components/icon';
+import { BRAND, type LumoraTheme } from '../../theme/app-theme';
+import { CompareArea } from './compare-view';
+import { useSystemBack } from './use-system-back';
+import { useComparePreview, type ComparePreviewModel } from './use-compare-preview';
+
+function actionsOf(page: ComparePreviewModel): { label: string; icon: MaterialIconName; run: () => void }[] {
+  return [
+    { label: '重新排队', icon: 'refresh', run: page.requeue },
+    { label: '微调', icon: 'tune', run: page.adjust },
+    { label: '分享', icon: 'share', run: () => void page.share() },
+    { label: '保存', icon: 'download', run: () => void page.save() },
+    { label: '换风格', icon: 'palette', run: page.requeue },
+  ];
+}
+
+function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: boolean }) {
+  const theme = useTheme<LumoraTheme>();
+  return (
+    <View
+      style={[
+        vertical ? styles.column : styles.row,
+        { backgroundColor: theme.palette.surface, borderColor: theme.palette.divider },
+      ]}
+      testID="preview-actions"
+    >
+      {actionsOf(page).map((a) => (
+        <Pressable
+          key={a.label}
+          accessibilityRole="button"
+          accessibilityLabel={a.label}
+          onPress={a.run}
+          style={styles.action}
+        >
+          <MaterialIcon name={a.icon} size={24} color={BRAND} />
+          <Text style={[styles.actionText, { color: theme.palette.onSurface }]}>{a.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
 
 export function ComparePreviewPage() {
   const { task_id } = useLocalSearchParams<{ task_id?: string }>();
+  const page = useComparePreview(typeof task_id === 'string' ? task_id : null);
+  const theme = useTheme<LumoraTheme>();
+  const window = useWindowDimensions();
+  // The device's orientation, not the photo's.
+  const landscape = window.width > window.height;
+  useSystemBack(page.backPath);
   return (
-    <RoutePlaceholder
-      title="效果对比"
-      route="/preview"
-
-      details={{ task_id }}
-    />
+    <View style={[styles.page, { backgroundColor: theme.palette.background }]} testID="compare-preview">
+      <AppBar
+        title="效果对比"
+        showBack
+        onBack={page.back}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="保存"
+            onPress={() => void page.save()}
+            hitSlop={8}
+          >
+            <Text style={[styles.saveText, { opacity: page.saving ? 0.5 : 1 }]}>保存</Text>
+          </Pressable>
+        }
+      />
+      <View style={[styles.body, landscape && styles.bodyLandscape]}>
+        <View style={styles.compare}>
+          <CompareArea
+            task={page.task}
+            capturedBytes={page.workflow.imageBytes}
+            orientation={page.workflow.orientation}
+            mode={page.mode}
+            onMode={page.setMode}
+            divider={page.divider}
+            onDrag={page.dragBy}
+            reload={page.reload}
+            onReload={page.flipReload}
+          />
+        </View>
+        <Actions page={page} vertical={landscape} />
+      </View>
+      {page.shareSheet}
+    </View>
   );
 }
+
+export default ComparePreviewPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden' },
+  body: { flex: 1, minHeight: 0 },
+  bodyLandscape: { flexDirection: 'row' },
+  compare: { flex: 1, minHeight: 0, minWidth: 0, padding: 12 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  column: {
+    width: 96,
+    justifyContent: 'space-around',
+    paddingVertical: 12,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+  },
+  action: { alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 4 },
+  actionText: { fontSize: 12 },
+  saveText: { color: BRAND, fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,346 @@
+import React, { useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
+import { Image } from 'expo-image';
+import { useTheme } from 'react-native-paper';
+import { MaterialIcon } from '../../components/icon';
+import type { BeautifyTask } from '../../models/records';
+import { isUsableUrl, useImageUrls } from '../../services/image-urls';
+import { BRAND, NEUTRAL, ON_PHOTO, PHOTO_SCRIM, type LumoraTheme } from '../../theme/app-theme';
+import { toneColour } from '../../theme/tones';
+import { jpegDataUri } from '../scene/photo-source';
+import { orientationBadge } from '../scene/scene-rules';
+import { COMPARE_MODES, resultPlaceholder, statusBadge, type CompareMode } from './preview-rules';
+
+const FADE_MS = 300;
+const HANDLE = 32;
+
+type Size = { width: number; height: number };
+
+/** The photo as taken: the stored original, else the captured bytes, else an icon. */
+function BeforeImage({
+  task,
+  capturedBytes,
+}: {
+  task: BeautifyTask | null;
+  capturedBytes: Uint8Array | null;
+}) {
+  const urls = useImageUrls();
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const captured = useMemo(() => (capturedBytes ? jpegDataUri(capturedBytes) : null), [capturedBytes]);
+  const original = task && isUsableUrl(task.original_url) ? task.original_url : null;
+  if (original && state !== 'failed') {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <Image
+          key={original}
+          source={urls.source(original)}
+          contentFit="contain"
+          transition={FADE_MS}
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          accessibilityLabel="原图"
+          testID="before-image"
+        />
+        {state === 'loading' && <ActivityIndicator style={styles.centre} size="small" color={ON_PHOTO} />}
+      </View>
+    );
+  }
+  if (captured) {
+    return (
+      <Image
+        source={{ uri: captured }}
+        contentFit="contain"
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel="原图"
+        testID="before-image"
+      />
+    );
+  }
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="before-placeholder">
+      <MaterialIcon name="image" size={48} color={NEUTRAL} />
+    </View>
+  );
+}
+
+/** The enhanced result, with its loading, failure and not-yet states. */
+function AfterImage({
+  task,
+  reload,
+  onReload,
+}: {
+  task: BeautifyTask | null;
+  reload: boolean;
+  onReload: () => void;
+}) {
+  const urls = useImageUrls();
+  const result = task && isUsableUrl(task.result_url) ? task.result_url : null;
+  // The cache key carries the reload flag, so "重新加载" fetches the picture anew.
+  const cacheKey = result ? `${result}${String(reload)}` : '';
+  const [state, setState] = useState<{ key: string; phase: 'loading' | 'shown' | 'failed' }>({
+    key: cacheKey,
+    phase: 'loading',
+  });
+  const phase = state.key === cacheKey ? state.phase : 'loading';
+  if (!result) {
+    return (
+      <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="after-placeholder">
+        <MaterialIcon name="hourglass-empty" size={40} color={NEUTRAL} />
+        <Text style={styles.placeholderText}>{resultPlaceholder(task)}</Text>
+      </View>
+    );
+  }
+  if (phase === 'failed') {
+    return (
+      <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="after-failed">
+        <MaterialIcon name="broken-image" size={40} color={NEUTRAL} />
+        <Text style={styles.placeholderText}>效果图加载失败</Text>
+        <Pressable accessibilityRole="button" onPress={onReload} style={styles.reload}>
+          <Text style={styles.reloadText}>重新加载</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Image
+        key={cacheKey}
+        source={urls.source(result, cacheKey)}
+        contentFit="contain"
+        transition={FADE_MS}
+        style={StyleSheet.absoluteFill}
+        onLoad={() => setState({ key: cacheKey, phase: 'shown' })}
+        onError={() => setState({ key: cacheKey, phase: 'failed' })}
+        accessibilityLabel="效果图"
+        testID="after-image"
+      />
+      {phase === 'loading' && (
+        <View style={[StyleSheet.absoluteFill, styles.placeholder, styles.transparent]} pointerEvents="none">
+          <ActivityIndicator size="small" color={ON_PHOTO} />
+          <Text style={styles.placeholderText}>效果图加载中...</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function Label({ text, align }: { text: string; align: 'left' | 'right' }) {
+  return (
+    <View style={[styles.label, align === 'left' ? { left: 12 } : { right: 12 }]} pointerEvents="none">
+      <Text style={styles.labelText}>{text}</Text>
+    </View>
+  );
+}
+
+/** Slider mode: the result across the area, the original over it left of the divider. */
+function SliderCompare({
+  size,
+  divider,
+  onDrag,
+  before,
+  after,
+}: {
+  size: Size;
+  divider: number;
+  onDrag: (dx: number, width: number) => void;
+  before: React.ReactNode;
+  after: React.ReactNode;
+}) {
+  const x = divider * size.width;
+  const drag = useRef({ lastDx: 0, onDrag, width: size.width });
+  drag.current.onDrag = onDrag;
+  drag.current.width = size.width;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => {
+          drag.current.lastDx = 0;
+        },
+        onPanResponderMove: (_e, gesture) => {
+          const step = gesture.dx - drag.current.lastDx;
+          drag.current.lastDx = gesture.dx;
+          if (step !== 0) drag.current.onDrag(step, drag.current.width);
+        },
+      }),
+    [],
+  );
+  return (
+    <View style={StyleSheet.absoluteFill} testID="compare-slider">
+      {after}
+      <View style={[styles.clip, { width: x }]} testID="compare-before-clip">
+        <View style={{ width: size.width, height: size.height }}>{before}</View>
+      </View>
+      <View style={[styles.divider, { left: x - 1 }]} pointerEvents="none" testID="compare-divider" />
+      <View
+        {...responder.panHandlers}
+        accessibilityRole="adjustable"
+        accessibilityLabel="拖动对比"
+        testID="compare-handle"
+        style={[styles.handle, { left: x - HANDLE / 2, top: size.height / 2 - HANDLE / 2 }]}
+      >
+        <MaterialIcon name="compare-arrows" size={20} color={BRAND} />
+      </View>
+      <Label text="原图" align="left" />
+      <Label text="效果图" align="right" />
+    </View>
+  );
+}
+
+/** Split mode: the original above, the result below, a white rule between. */
+function SplitCompare({ before, after }: { before: React.ReactNode; after: React.ReactNode }) {
+  return (
+    <View style={StyleSheet.absoluteFill} testID="compare-split">
+      <View style={styles.half} testID="compare-top">
+        {before}
+        <Label text="原图" align="left" />
+      </View>
+      <View style={styles.rule} />
+      <View style={styles.half} testID="compare-bottom">
+        {after}
+        <Label text="效果图" align="left" />
+      </View>
+    </View>
+  );
+}
+
+export function CompareArea({
+  task,
+  capturedBytes,
+  orientation,
+  mode,
+  onMode,
+  divider,
+  onDrag,
+  reload,
+  onReload,
+}: {
+  task: BeautifyTask | null;
+  capturedBytes: Uint8Array | null;
+  orientation: string;
+  mode: CompareMode;
+  onMode: (mode: CompareMode) => void;
+  divider: number;
+  onDrag: (dx: number, width: number) => void;
+  reload: boolean;
+  onReload: () => void;
+}) {
+  const theme = useTheme<LumoraTheme>();
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+  };
+  const before = <BeforeImage key={task?.original_url ?? ''} task={task} capturedBytes={capturedBytes} />;
+  const after = <AfterImage task={task} reload={reload} onReload={onReload} />;
+  const badge = orientationBadge(orientation);
+  const status = task ? statusBadge(task) : null;
+  return (
+    <View
+      style={[styles.area, { backgroundColor: theme.palette.surface }]}
+      onLayout={onLayout}
+      testID="compare-area"
+    >
+      {size.width > 0 &&
+        (mode === 0 ? (
+          <SliderCompare size={size} divider={divider} onDrag={onDrag} before={before} after={after} />
+        ) : (
+          <SplitCompare before={before} after={after} />
+        ))}
+      <View style={[styles.badge, { left: 12 }]} pointerEvents="none" testID="orientation-badge">
+        <MaterialIcon name={badge.icon} size={14} color={ON_PHOTO} />
+        <Text style={styles.badgeText}>{badge.text}</Text>
+      </View>
+      {status && (
+        <View
+          style={[styles.badge, { right: 12, backgroundColor: toneColour(status.tone) }]}
+          pointerEvents="none"
+          testID="status-badge"
+        >
+          <Text style={styles.badgeText}>{status.text}</Text>
+        </View>
+      )}
+      <View style={styles.modes} testID="mode-switch">
+        {COMPARE_MODES.map((m) => {
+          const selected = m.mode === mode;
+          return (
+            <Pressable
+              key={m.mode}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => onMode(m.mode)}
+              style={[styles.mode, selected && { backgroundColor: BRAND }]}
+            >
+              <Text style={styles.modeText}>{m.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, overflow: 'hidden', borderRadius: 12 },
+  centre: { position: 'absolute', top: '50%', left: '50%', marginLeft: -10, marginTop: -10 },
+  placeholder: { alignItems: 'center', justifyContent: 'center', gap: 8 },
+  transparent: { backgroundColor: 'transparent' },
+  placeholderText: { color: NEUTRAL, fontSize: 14 },
+  reload: {
+    marginTop: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: BRAND,
+  },
+  reloadText: { color: ON_PHOTO, fontSize: 14 },
+  clip: { position: 'absolute', left: 0, top: 0, bottom: 0, overflow: 'hidden' },
+  divider: { position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: ON_PHOTO },
+  handle: {
+    position: 'absolute',
+    width: HANDLE,
+    height: HANDLE,
+    borderRadius: HANDLE / 2,
+    backgroundColor: ON_PHOTO,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: {
+    position: 'absolute',
+    top: 48,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: PHOTO_SCRIM,
+  },
+  labelText: { color: ON_PHOTO, fontSize: 12 },
+  half: { flex: 1, overflow: 'hidden' },
+  rule: { height: 2, backgroundColor: ON_PHOTO },
+  badge: {
+    position: 'absolute',
+    top: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: PHOTO_SCRIM,
+  },
+  badgeText: { color: ON_PHOTO, fontSize: 12, fontWeight: '600' },
+  modes: {
+    position: 'absolute',
+    left: 12,
+    bottom: 12,
+    flexDirection: 'row',
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: PHOTO_SCRIM,
+  },
+  mode: { paddingHorizontal: 12, paddingVertical: 6 },
+  modeText: { color: ON_PHOTO, fontSize: 12 },
+});

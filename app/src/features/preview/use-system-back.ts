@@ -1,0 +1,19 @@
+import { useEffect, useRef } from 'react';
+import { BackHandler } from 'react-native';
+import { replaceStack } from '../../core/navigation';
+
+/**
+ * Screens of the capture road replace the whole stack, so the system back would leave the
+ * app: on this screen it opens `backPath` instead.
+ */
+export function useSystemBack(backPath: string): void {
+  const latest = useRef(backPath);
+  latest.current = backPath;
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      replaceStack(latest.current);
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+}
