@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppContainer } from '../core/container';
 import { errorText } from '../core/log';
@@ -8,7 +8,7 @@ import { useAppContainer } from '../core/react';
 import type { WechatShareScene } from '../platform/types';
 import { shareServiceProvider } from '../services/share-service';
 import { wechatLoginProvider } from '../services/wechat-login-service';
-import { BRAND, ON_PHOTO, WECHAT_GREEN, type LumoraTheme } from '../theme/app-theme';
+import { useAppTheme, type AppPalette } from '../theme/app-theme';
 import { MaterialIcon, type MaterialIconName } from './icon';
 import { BottomSheetFrame } from './prompt-sheet';
 import { messageProvider } from './snack-bar';
@@ -32,11 +32,11 @@ export const SHARE_TARGETS: readonly {
   target: ShareTarget;
   label: string;
   icon: MaterialIconName;
-  colour: string;
+  tile: (palette: AppPalette) => string;
 }[] = [
-  { target: 'timeline', label: '朋友圈', icon: 'public', colour: WECHAT_GREEN },
-  { target: 'session', label: '微信好友', icon: 'chat-bubble', colour: WECHAT_GREEN },
-  { target: 'system', label: '更多分享', icon: 'keyboard-control', colour: BRAND },
+  { target: 'timeline', label: '朋友圈', icon: 'public', tile: (p) => p.wechat },
+  { target: 'session', label: '微信好友', icon: 'chat-bubble', tile: (p) => p.wechat },
+  { target: 'system', label: '更多分享', icon: 'keyboard-control', tile: (p) => p.brand },
 ];
 
 /**
@@ -79,14 +79,12 @@ export async function runShareTarget(
 }
 
 function ShareSheetBody({ onPick, onCancel }: { onPick: (t: ShareTarget) => void; onCancel: () => void }) {
-  const theme = useTheme<LumoraTheme>();
+  const p = useAppTheme().palette;
   const insets = useSafeAreaInsets();
   return (
-    <View
-      style={[styles.body, { paddingBottom: 12 + insets.bottom, backgroundColor: theme.palette.surface }]}
-    >
-      <View style={[styles.handle, { backgroundColor: theme.palette.divider }]} />
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.palette.onSurface }]}>
+    <View style={[styles.body, { paddingBottom: 12 + insets.bottom, backgroundColor: p.surface }]}>
+      <View style={[styles.handle, { backgroundColor: p.divider }]} />
+      <Text accessibilityRole="header" style={[styles.title, { color: p.onSurface }]}>
         分享到
       </Text>
       <View style={styles.targets}>
@@ -98,14 +96,14 @@ function ShareSheetBody({ onPick, onCancel }: { onPick: (t: ShareTarget) => void
             onPress={() => onPick(t.target)}
             style={styles.target}
           >
-            <View style={[styles.tile, { backgroundColor: t.colour }]}>
-              <MaterialIcon name={t.icon} size={28} color={ON_PHOTO} />
+            <View style={[styles.tile, { backgroundColor: t.tile(p) }]}>
+              <MaterialIcon name={t.icon} size={28} color={p.onBrand} />
             </View>
-            <Text style={[styles.label, { color: theme.palette.onSurface }]}>{t.label}</Text>
+            <Text style={[styles.label, { color: p.onSurface }]}>{t.label}</Text>
           </Pressable>
         ))}
       </View>
-      <Button onPress={onCancel} textColor={theme.palette.onSurface}>
+      <Button onPress={onCancel} textColor={p.onSurface}>
         取消
       </Button>
     </View>

@@ -10,14 +10,6 @@ export const WARNING = '#D4922A';
 export const WECHAT_GREEN = '#07C160';
 export const TAB_UNSELECTED = '#A6AAB9';
 export const SKELETON = '#E8E7E3';
-export const SUCCESS = '#2E8B6F';
-export const WARNING = '#D4922A';
-export const NEUTRAL = '#A6AAB9';
-export const WECHAT_GREEN = '#07C160';
-/** Drawn over photographs, in both variants: divider, handle, labels on a dark scrim. */
-export const ON_PHOTO = '#FFFFFF';
-export const PHOTO_SCRIM = 'rgba(0, 0, 0, 0.45)';
-export const PHOTO_BACKDROP = '#1B1D26';
 
 const MEMBER_CARD: readonly [string, string] = Object.freeze(['#D4A574', '#B88950'] as const);
 const PHOTO_SHADE: readonly [string, string] = Object.freeze(['rgba(0,0,0,0)', 'rgba(0,0,0,0.72)'] as const);
@@ -100,6 +92,9 @@ export interface AppPalette {
   /** Status chips and summary pills, by task status. */
   status: Readonly<Record<StatusKey, ColourPair>>;
 
+  /** Drawn over photographs, the same in both variants: divider, handle, labels on a scrim. */
+  photo: Readonly<{ onPhoto: string; scrim: string }>;
+
   /** The camera is always dark, whatever the system's setting. */
   camera: Readonly<{
     background: string;
@@ -133,6 +128,8 @@ const camera: AppPalette['camera'] = Object.freeze({
   aiBadge: 'rgba(59,77,140,0.784)',
   localBadge: 'rgba(46,139,111,0.784)',
 });
+
+const photo: AppPalette['photo'] = Object.freeze({ onPhoto: '#FFFFFF', scrim: 'rgba(0,0,0,0.45)' });
 
 const lightPalette: AppPalette = Object.freeze({
   background: '#F8F7F4',
@@ -182,6 +179,7 @@ const lightPalette: AppPalette = Object.freeze({
     cancelled: { text: TAB_UNSELECTED, background: '#F1F0EC' },
     other: { text: '#6B7086', background: '#F1F0EC' },
   }),
+  photo,
   camera,
 });
 
@@ -227,6 +225,7 @@ const darkPalette: AppPalette = Object.freeze({
   onPhoto: '#FFFFFF',
   // The chips keep their light tints: they read on the dark cards as they are.
   status: lightPalette.status,
+  photo,
   camera,
 });
 

@@ -1,16 +1,19 @@
-import { ALERT, BRAND, NEUTRAL, SUCCESS, WARNING } from './app-theme';
+import type { AppPalette } from './app-theme';
 
 /** What a status or a value says, independent of its colour; screens colour it with `toneColour`. */
 export type Tone = 'success' | 'brand' | 'warning' | 'alert' | 'neutral';
 
-const COLOURS: Readonly<Record<Tone, string>> = {
-  success: SUCCESS,
-  brand: BRAND,
-  warning: WARNING,
-  alert: ALERT,
-  neutral: NEUTRAL,
-};
-
-export function toneColour(tone: Tone): string {
-  return COLOURS[tone];
+export function toneColour(palette: AppPalette, tone: Tone): string {
+  switch (tone) {
+    case 'success':
+      return palette.success;
+    case 'brand':
+      return palette.brand;
+    case 'warning':
+      return palette.warning;
+    case 'alert':
+      return palette.alert;
+    case 'neutral':
+      return palette.status.cancelled.text;
+  }
 }

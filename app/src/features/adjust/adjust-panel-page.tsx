@@ -1,12 +1,11 @@
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams } from 'expo-router';
-import { useTheme } from 'react-native-paper';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
-import { BRAND, NEUTRAL, type LumoraTheme } from '../../theme/app-theme';
+import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
 import { useSystemBack } from '../preview/use-system-back';
 import {
@@ -33,6 +32,8 @@ function AdjustedPicture({
   values: AdjustValues;
   onError?: () => void;
 }) {
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const [loading, setLoading] = useState(true);
   const dark = highlightOpacity(values.highlight);
   const light = shadowOpacity(values.shadow);
@@ -62,7 +63,7 @@ function AdjustedPicture({
           style={StyleSheet.absoluteFill}
         />
       )}
-      {loading && <ActivityIndicator style={styles.spinner} color={BRAND} />}
+      {loading && <ActivityIndicator style={styles.spinner} color={p.brand} />}
     </View>
   );
 }
@@ -76,9 +77,10 @@ function Preview({
   values: AdjustValues;
   onResultError: () => void;
 }) {
-  const theme = useTheme<LumoraTheme>();
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   return (
-    <View style={[styles.preview, { backgroundColor: theme.palette.divider }]} testID="adjust-preview">
+    <View style={[styles.preview, { backgroundColor: p.divider }]} testID="adjust-preview">
       {source.kind === 'result' && (
         <AdjustedPicture key={source.uri} uri={source.uri} values={values} onError={onResultError} />
       )}
@@ -86,11 +88,11 @@ function Preview({
         (source.uri ? (
           <AdjustedPicture key={source.uri} uri={source.uri} values={values} />
         ) : (
-          <ActivityIndicator style={styles.spinner} color={BRAND} />
+          <ActivityIndicator style={styles.spinner} color={p.brand} />
         ))}
       {source.kind === 'none' && (
         <View style={styles.noPreview} testID="adjust-no-preview">
-          <MaterialIcon name="image" size={40} color={NEUTRAL} />
+          <MaterialIcon name="image" size={40} color={p.textDisabled} />
           <Text style={styles.noPreviewText}>暂无预览图</Text>
         </View>
       )}
@@ -107,13 +109,14 @@ function SliderRow({
   value: number;
   onChange: (v: number) => void;
 }) {
-  const theme = useTheme<LumoraTheme>();
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const shown = valueText(value);
   return (
     <View style={styles.sliderRow} testID={`slider-${name}`}>
       <View style={styles.sliderHead}>
-        <Text style={[styles.sliderLabel, { color: theme.palette.onSurface }]}>{SLIDER_LABELS[name]}</Text>
-        <Text style={[styles.sliderValue, { color: toneColour(shown.tone) }]} testID={`value-${name}`}>
+        <Text style={[styles.sliderLabel, { color: p.onSurface }]}>{SLIDER_LABELS[name]}</Text>
+        <Text style={[styles.sliderValue, { color: toneColour(p, shown.tone) }]} testID={`value-${name}`}>
           {shown.text}
         </Text>
       </View>
@@ -123,9 +126,9 @@ function SliderRow({
         maximumValue={1}
         step={0}
         onValueChange={onChange}
-        minimumTrackTintColor={BRAND}
-        maximumTrackTintColor={theme.palette.divider}
-        thumbTintColor={BRAND}
+        minimumTrackTintColor={p.brand}
+        maximumTrackTintColor={p.divider}
+        thumbTintColor={p.brand}
         accessibilityLabel={SLIDER_LABELS[name]}
         style={styles.slider}
       />
@@ -134,13 +137,14 @@ function SliderRow({
 }
 
 export function AdjustPanelPage() {
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const { task_id } = useLocalSearchParams<{ task_id?: string }>();
   const panel = useAdjustPanel(typeof task_id === 'string' ? task_id : null);
-  const theme = useTheme<LumoraTheme>();
   useSystemBack(panel.backPath);
   const tab = ADJUST_TABS[panel.tab];
   return (
-    <View style={[styles.page, { backgroundColor: theme.palette.background }]} testID="adjust-panel">
+    <View style={[styles.page, { backgroundColor: p.background }]} testID="adjust-panel">
       <AppBar
         title="微调"
         showBack
@@ -151,7 +155,7 @@ export function AdjustPanelPage() {
           </Pressable>
         }
       />
-      <View style={[styles.tabs, { borderColor: theme.palette.divider }]} accessibilityRole="tablist">
+      <View style={[styles.tabs, { borderColor: p.divider }]} accessibilityRole="tablist">
         {ADJUST_TABS.map((t, i) => {
           const selected = i === panel.tab;
           return (
@@ -160,11 +164,9 @@ export function AdjustPanelPage() {
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               onPress={() => panel.setTab(i)}
-              style={[styles.tab, selected && { borderBottomColor: BRAND }]}
+              style={[styles.tab, selected && { borderBottomColor: p.brand }]}
             >
-              <Text style={[styles.tabText, { color: selected ? BRAND : theme.palette.tabUnselected }]}>
-                {t.title}
-              </Text>
+              <Text style={[styles.tabText, { color: selected ? p.brand : p.tabUnselected }]}>{t.title}</Text>
             </Pressable>
           );
         })}
@@ -173,15 +175,15 @@ export function AdjustPanelPage() {
         <Preview source={panel.preview} values={panel.values} onResultError={panel.onResultError} />
         <View style={styles.presets}>
           <Pressable accessibilityRole="button" onPress={panel.reset} style={styles.preset}>
-            <MaterialIcon name="refresh" size={18} color={BRAND} />
+            <MaterialIcon name="refresh" size={18} color={p.brand} />
             <Text style={styles.presetText}>重置</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={panel.recommend} style={styles.preset}>
-            <MaterialIcon name="auto-awesome" size={18} color={BRAND} />
+            <MaterialIcon name="auto-awesome" size={18} color={p.brand} />
             <Text style={styles.presetText}>智能推荐</Text>
           </Pressable>
         </View>
-        <View style={[styles.card, { backgroundColor: theme.palette.surface }]}>
+        <View style={[styles.card, { backgroundColor: p.surface }]}>
           {tab.keys.map((key) => (
             <SliderRow
               key={key}
@@ -191,9 +193,9 @@ export function AdjustPanelPage() {
             />
           ))}
           {tab.title === '细节' && (
-            <View style={[styles.note, { backgroundColor: theme.palette.background }]}>
-              <MaterialIcon name="info-outline" size={16} color={BRAND} />
-              <Text style={[styles.noteText, { color: theme.palette.onSurface }]}>{DETAIL_NOTE}</Text>
+            <View style={[styles.note, { backgroundColor: p.background }]}>
+              <MaterialIcon name="info-outline" size={16} color={p.brand} />
+              <Text style={[styles.noteText, { color: p.onSurface }]}>{DETAIL_NOTE}</Text>
             </View>
           )}
         </View>
@@ -204,33 +206,40 @@ export function AdjustPanelPage() {
 
 export default AdjustPanelPage;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, overflow: 'hidden' },
-  done: { color: BRAND, fontSize: 16, fontWeight: '600' },
-  tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 12,
-    borderBottomWidth: 2,
-    borderBottomColor: 'transparent',
-  },
-  tabText: { fontSize: 15, fontWeight: '600' },
-  scroll: { flex: 1 },
-  content: { padding: 16, gap: 12 },
-  preview: { height: 240, borderRadius: 12, overflow: 'hidden' },
-  spinner: { position: 'absolute', top: '50%', left: '50%', marginLeft: -18, marginTop: -18 },
-  noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  noPreviewText: { color: NEUTRAL, fontSize: 14 },
-  presets: { flexDirection: 'row', justifyContent: 'space-around' },
-  preset: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
-  presetText: { color: BRAND, fontSize: 15 },
-  card: { borderRadius: 12, padding: 16, gap: 16 },
-  sliderRow: { gap: 4 },
-  sliderHead: { flexDirection: 'row', justifyContent: 'space-between' },
-  sliderLabel: { fontSize: 15 },
-  sliderValue: { fontSize: 15, fontWeight: '600' },
-  slider: { height: 36 },
-  note: { flexDirection: 'row', gap: 8, padding: 12, borderRadius: 8, alignItems: 'flex-start' },
-  noteText: { flex: 1, fontSize: 13, lineHeight: 18 },
-});
+function createStyles(p: AppPalette) {
+  return StyleSheet.create({
+    page: { flex: 1, overflow: 'hidden' },
+    done: { color: p.brand, fontSize: 16, fontWeight: '600' },
+    tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+    tab: {
+      flex: 1,
+      alignItems: 'center',
+      paddingVertical: 12,
+      borderBottomWidth: 2,
+      borderBottomColor: 'transparent',
+    },
+    tabText: { fontSize: 15, fontWeight: '600' },
+    scroll: { flex: 1 },
+    content: { padding: 16, gap: 12 },
+    preview: { height: 240, borderRadius: 12, overflow: 'hidden' },
+    spinner: { position: 'absolute', top: '50%', left: '50%', marginLeft: -18, marginTop: -18 },
+    noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+    noPreviewText: { color: p.textDisabled, fontSize: 14 },
+    presets: { flexDirection: 'row', justifyContent: 'space-around' },
+    preset: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
+    presetText: { color: p.brand, fontSize: 15 },
+    card: { borderRadius: 12, padding: 16, gap: 16 },
+    sliderRow: { gap: 4 },
+    sliderHead: { flexDirection: 'row', justifyContent: 'space-between' },
+    sliderLabel: { fontSize: 15 },
+    sliderValue: { fontSize: 15, fontWeight: '600' },
+    slider: { height: 36 },
+    note: { flexDirection: 'row', gap: 8, padding: 12, borderRadius: 8, alignItems: 'flex-start' },
+    noteText: { flex: 1, fontSize: 13, lineHeight: 18 },
+  });
+}
+
+function useStyles() {
+  const { palette } = useAppTheme();
+  return useMemo(() => createStyles(palette), [palette]);
+}

@@ -1,10 +1,9 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { useTheme } from 'react-native-paper';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
-import { BRAND, type LumoraTheme } from '../../theme/app-theme';
+import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { CompareArea } from './compare-view';
 import { useSystemBack } from './use-system-back';
 import { useComparePreview, type ComparePreviewModel } from './use-compare-preview';
@@ -20,13 +19,11 @@ function actionsOf(page: ComparePreviewModel): { label: string; icon: MaterialIc
 }
 
 function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: boolean }) {
-  const theme = useTheme<LumoraTheme>();
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   return (
     <View
-      style={[
-        vertical ? styles.column : styles.row,
-        { backgroundColor: theme.palette.surface, borderColor: theme.palette.divider },
-      ]}
+      style={[vertical ? styles.column : styles.row, { backgroundColor: p.surface, borderColor: p.divider }]}
       testID="preview-actions"
     >
       {actionsOf(page).map((a) => (
@@ -37,8 +34,8 @@ function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: bool
           onPress={a.run}
           style={styles.action}
         >
-          <MaterialIcon name={a.icon} size={24} color={BRAND} />
-          <Text style={[styles.actionText, { color: theme.palette.onSurface }]}>{a.label}</Text>
+          <MaterialIcon name={a.icon} size={24} color={p.brand} />
+          <Text style={[styles.actionText, { color: p.onSurface }]}>{a.label}</Text>
         </Pressable>
       ))}
     </View>
@@ -46,15 +43,16 @@ function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: bool
 }
 
 export function ComparePreviewPage() {
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const { task_id } = useLocalSearchParams<{ task_id?: string }>();
   const page = useComparePreview(typeof task_id === 'string' ? task_id : null);
-  const theme = useTheme<LumoraTheme>();
   const window = useWindowDimensions();
   // The device's orientation, not the photo's.
   const landscape = window.width > window.height;
   useSystemBack(page.backPath);
   return (
-    <View style={[styles.page, { backgroundColor: theme.palette.background }]} testID="compare-preview">
+    <View style={[styles.page, { backgroundColor: p.background }]} testID="compare-preview">
       <AppBar
         title="效果对比"
         showBack
@@ -93,24 +91,31 @@ export function ComparePreviewPage() {
 
 export default ComparePreviewPage;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, overflow: 'hidden' },
-  body: { flex: 1, minHeight: 0 },
-  bodyLandscape: { flexDirection: 'row' },
-  compare: { flex: 1, minHeight: 0, minWidth: 0, padding: 12 },
-  row: {
-    flexDirection: 'row',
-    justifyContent: 'space-around',
-    paddingVertical: 12,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  column: {
-    width: 96,
-    justifyContent: 'space-around',
-    paddingVertical: 12,
-    borderLeftWidth: StyleSheet.hairlineWidth,
-  },
-  action: { alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 4 },
-  actionText: { fontSize: 12 },
-  saveText: { color: BRAND, fontSize: 16, fontWeight: '600' },
-});
+function createStyles(p: AppPalette) {
+  return StyleSheet.create({
+    page: { flex: 1, overflow: 'hidden' },
+    body: { flex: 1, minHeight: 0 },
+    bodyLandscape: { flexDirection: 'row' },
+    compare: { flex: 1, minHeight: 0, minWidth: 0, padding: 12 },
+    row: {
+      flexDirection: 'row',
+      justifyContent: 'space-around',
+      paddingVertical: 12,
+      borderTopWidth: StyleSheet.hairlineWidth,
+    },
+    column: {
+      width: 96,
+      justifyContent: 'space-around',
+      paddingVertical: 12,
+      borderLeftWidth: StyleSheet.hairlineWidth,
+    },
+    action: { alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 4 },
+    actionText: { fontSize: 12 },
+    saveText: { color: p.brand, fontSize: 16, fontWeight: '600' },
+  });
+}
+
+function useStyles() {
+  const { palette } = useAppTheme();
+  return useMemo(() => createStyles(palette), [palette]);
+}

@@ -2,11 +2,10 @@ import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
-import { useTheme } from 'react-native-paper';
 import { MaterialIcon } from '../../components/icon';
 import type { BeautifyTask } from '../../models/records';
 import { isUsableUrl, useImageUrls } from '../../services/image-urls';
-import { BRAND, NEUTRAL, ON_PHOTO, PHOTO_SCRIM, type LumoraTheme } from '../../theme/app-theme';
+import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
 import { jpegDataUri } from '../scene/photo-source';
 import { orientationBadge } from '../scene/scene-rules';
@@ -25,6 +24,8 @@ function BeforeImage({
   task: BeautifyTask | null;
   capturedBytes: Uint8Array | null;
 }) {
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const urls = useImageUrls();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const captured = useMemo(() => (capturedBytes ? jpegDataUri(capturedBytes) : null), [capturedBytes]);
@@ -43,7 +44,9 @@ function BeforeImage({
           accessibilityLabel="原图"
           testID="before-image"
         />
-        {state === 'loading' && <ActivityIndicator style={styles.centre} size="small" color={ON_PHOTO} />}
+        {state === 'loading' && (
+          <ActivityIndicator style={styles.centre} size="small" color={p.photo.onPhoto} />
+        )}
       </View>
     );
   }
@@ -60,7 +63,7 @@ function BeforeImage({
   }
   return (
     <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="before-placeholder">
-      <MaterialIcon name="image" size={48} color={NEUTRAL} />
+      <MaterialIcon name="image" size={48} color={p.textDisabled} />
     </View>
   );
 }
@@ -75,6 +78,8 @@ function AfterImage({
   reload: boolean;
   onReload: () => void;
 }) {
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const urls = useImageUrls();
   const result = task && isUsableUrl(task.result_url) ? task.result_url : null;
   // The cache key carries the reload flag, so "重新加载" fetches the picture anew.
@@ -87,7 +92,7 @@ function AfterImage({
   if (!result) {
     return (
       <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="after-placeholder">
-        <MaterialIcon name="hourglass-empty" size={40} color={NEUTRAL} />
+        <MaterialIcon name="hourglass-empty" size={40} color={p.textDisabled} />
         <Text style={styles.placeholderText}>{resultPlaceholder(task)}</Text>
       </View>
     );
@@ -95,7 +100,7 @@ function AfterImage({
   if (phase === 'failed') {
     return (
       <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="after-failed">
-        <MaterialIcon name="broken-image" size={40} color={NEUTRAL} />
+        <MaterialIcon name="broken-image" size={40} color={p.textDisabled} />
         <Text style={styles.placeholderText}>效果图加载失败</Text>
         <Pressable accessibilityRole="button" onPress={onReload} style={styles.reload}>
           <Text style={styles.reloadText}>重新加载</Text>
@@ -118,7 +123,7 @@ function AfterImage({
       />
       {phase === 'loading' && (
         <View style={[StyleSheet.absoluteFill, styles.placeholder, styles.transparent]} pointerEvents="none">
-          <ActivityIndicator size="small" color={ON_PHOTO} />
+          <ActivityIndicator size="small" color={p.photo.onPhoto} />
           <Text style={styles.placeholderText}>效果图加载中...</Text>
         </View>
       )}
@@ -127,6 +132,7 @@ function AfterImage({
 }
 
 function Label({ text, align }: { text: string; align: 'left' | 'right' }) {
+  const styles = useStyles();
   return (
     <View style={[styles.label, align === 'left' ? { left: 12 } : { right: 12 }]} pointerEvents="none">
       <Text style={styles.labelText}>{text}</Text>
@@ -148,6 +154,8 @@ function SliderCompare({
   before: React.ReactNode;
   after: React.ReactNode;
 }) {
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const x = divider * size.width;
   const drag = useRef({ lastDx: 0, onDrag, width: size.width });
   drag.current.onDrag = onDrag;
@@ -183,7 +191,7 @@ function SliderCompare({
         testID="compare-handle"
         style={[styles.handle, { left: x - HANDLE / 2, top: size.height / 2 - HANDLE / 2 }]}
       >
-        <MaterialIcon name="compare-arrows" size={20} color={BRAND} />
+        <MaterialIcon name="compare-arrows" size={20} color={p.brand} />
       </View>
       <Label text="原图" align="left" />
       <Label text="效果图" align="right" />
@@ -193,6 +201,7 @@ function SliderCompare({
 
 /** Split mode: the original above, the result below, a white rule between. */
 function SplitCompare({ before, after }: { before: React.ReactNode; after: React.ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={StyleSheet.absoluteFill} testID="compare-split">
       <View style={styles.half} testID="compare-top">
@@ -229,7 +238,8 @@ export function CompareArea({
   reload: boolean;
   onReload: () => void;
 }) {
-  const theme = useTheme<LumoraTheme>();
+  const styles = useStyles();
+  const p = useAppTheme().palette;
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -240,11 +250,7 @@ export function CompareArea({
   const badge = orientationBadge(orientation);
   const status = task ? statusBadge(task) : null;
   return (
-    <View
-      style={[styles.area, { backgroundColor: theme.palette.surface }]}
-      onLayout={onLayout}
-      testID="compare-area"
-    >
+    <View style={[styles.area, { backgroundColor: p.surface }]} onLayout={onLayout} testID="compare-area">
       {size.width > 0 &&
         (mode === 0 ? (
           <SliderCompare size={size} divider={divider} onDrag={onDrag} before={before} after={after} />
@@ -252,12 +258,12 @@ export function CompareArea({
           <SplitCompare before={before} after={after} />
         ))}
       <View style={[styles.badge, { left: 12 }]} pointerEvents="none" testID="orientation-badge">
-        <MaterialIcon name={badge.icon} size={14} color={ON_PHOTO} />
+        <MaterialIcon name={badge.icon} size={14} color={p.photo.onPhoto} />
         <Text style={styles.badgeText}>{badge.text}</Text>
       </View>
       {status && (
         <View
-          style={[styles.badge, { right: 12, backgroundColor: toneColour(status.tone) }]}
+          style={[styles.badge, { right: 12, backgroundColor: toneColour(p, status.tone) }]}
           pointerEvents="none"
           testID="status-badge"
         >
@@ -273,7 +279,7 @@ export function CompareArea({
               accessibilityRole="button"
               accessibilityState={{ selected }}
               onPress={() => onMode(m.mode)}
-              style={[styles.mode, selected && { backgroundColor: BRAND }]}
+              style={[styles.mode, selected && { backgroundColor: p.brand }]}
             >
               <Text style={styles.modeText}>{m.label}</Text>
             </Pressable>
@@ -284,63 +290,70 @@ export function CompareArea({
   );
 }
 
-const styles = StyleSheet.create({
-  area: { flex: 1, overflow: 'hidden', borderRadius: 12 },
-  centre: { position: 'absolute', top: '50%', left: '50%', marginLeft: -10, marginTop: -10 },
-  placeholder: { alignItems: 'center', justifyContent: 'center', gap: 8 },
-  transparent: { backgroundColor: 'transparent' },
-  placeholderText: { color: NEUTRAL, fontSize: 14 },
-  reload: {
-    marginTop: 4,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    borderRadius: 16,
-    backgroundColor: BRAND,
-  },
-  reloadText: { color: ON_PHOTO, fontSize: 14 },
-  clip: { position: 'absolute', left: 0, top: 0, bottom: 0, overflow: 'hidden' },
-  divider: { position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: ON_PHOTO },
-  handle: {
-    position: 'absolute',
-    width: HANDLE,
-    height: HANDLE,
-    borderRadius: HANDLE / 2,
-    backgroundColor: ON_PHOTO,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  label: {
-    position: 'absolute',
-    top: 48,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 10,
-    backgroundColor: PHOTO_SCRIM,
-  },
-  labelText: { color: ON_PHOTO, fontSize: 12 },
-  half: { flex: 1, overflow: 'hidden' },
-  rule: { height: 2, backgroundColor: ON_PHOTO },
-  badge: {
-    position: 'absolute',
-    top: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
-    backgroundColor: PHOTO_SCRIM,
-  },
-  badgeText: { color: ON_PHOTO, fontSize: 12, fontWeight: '600' },
-  modes: {
-    position: 'absolute',
-    left: 12,
-    bottom: 12,
-    flexDirection: 'row',
-    borderRadius: 16,
-    overflow: 'hidden',
-    backgroundColor: PHOTO_SCRIM,
-  },
-  mode: { paddingHorizontal: 12, paddingVertical: 6 },
-  modeText: { color: ON_PHOTO, fontSize: 12 },
-});
+function createStyles(p: AppPalette) {
+  return StyleSheet.create({
+    area: { flex: 1, overflow: 'hidden', borderRadius: 12 },
+    centre: { position: 'absolute', top: '50%', left: '50%', marginLeft: -10, marginTop: -10 },
+    placeholder: { alignItems: 'center', justifyContent: 'center', gap: 8 },
+    transparent: { backgroundColor: 'transparent' },
+    placeholderText: { color: p.textDisabled, fontSize: 14 },
+    reload: {
+      marginTop: 4,
+      paddingHorizontal: 16,
+      paddingVertical: 6,
+      borderRadius: 16,
+      backgroundColor: p.brand,
+    },
+    reloadText: { color: p.onBrand, fontSize: 14 },
+    clip: { position: 'absolute', left: 0, top: 0, bottom: 0, overflow: 'hidden' },
+    divider: { position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: p.photo.onPhoto },
+    handle: {
+      position: 'absolute',
+      width: HANDLE,
+      height: HANDLE,
+      borderRadius: HANDLE / 2,
+      backgroundColor: p.photo.onPhoto,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    label: {
+      position: 'absolute',
+      top: 48,
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+      borderRadius: 10,
+      backgroundColor: p.photo.scrim,
+    },
+    labelText: { color: p.photo.onPhoto, fontSize: 12 },
+    half: { flex: 1, overflow: 'hidden' },
+    rule: { height: 2, backgroundColor: p.photo.onPhoto },
+    badge: {
+      position: 'absolute',
+      top: 12,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      borderRadius: 12,
+      backgroundColor: p.photo.scrim,
+    },
+    badgeText: { color: p.photo.onPhoto, fontSize: 12, fontWeight: '600' },
+    modes: {
+      position: 'absolute',
+      left: 12,
+      bottom: 12,
+      flexDirection: 'row',
+      borderRadius: 16,
+      overflow: 'hidden',
+      backgroundColor: p.photo.scrim,
+    },
+    mode: { paddingHorizontal: 12, paddingVertical: 6 },
+    modeText: { color: p.photo.onPhoto, fontSize: 12 },
+  });
+}
+
+function useStyles() {
+  const { palette } = useAppTheme();
+  return useMemo(() => createStyles(palette), [palette]);
+}
