@@ -1,26 +1,29 @@
-import sharp from 'sharp';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { analysePhoto, baseCorrection, NO_CORRECTION, type BaseCorrection } from './image-analysis.js';
+import { displayProfile, type Mat3 } from './icc-profile.js';
+import { NO_OPS, type PromptOps } from './prompt-interpreter.js';
+import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone-curves.js';
 
 /**
  * The enhancement looks and the one sharp pipeline that renders them.
  *
- * Every look and every user adjustment is reduced to a small "plan": an optional
- * tone curve (gamma), one affine tone map shared by the three channels, one 3x3
- * colour matrix, one 3x3 detail kernel, an optional soft blur and an optional
- * vignette. The plan then runs as one sharp pipeline (one decode, one encode)
- * using the cheapest operations that express it exactly:
+ * A render measures the photo on a small copy first (exposure, white balance) and
+ * corrects it toward a neutral, well-exposed picture; the look, the user's
+ * adjustments and the operations of their prompt then add to that base. It runs
+ * as one sharp pipeline, one decode and one encode:
  *
- * - A: gains only (no channel mixing, no kernel, no vignette): gamma + linear on
- *   8-bit data, both table look-ups in libvips.
- * - B: a detail kernel or channel mixing: the tone map rides in the convolution's
- *   scale and offset, the colour matrix in one recomb. No separate linear pass,
- *   which on float data would cost as much as the rest together.
- * - C: a vignette without kernel: a generated band is joined and one 4x4 recomb
- *   applies colour, offsets and the vignette at once (the band carries both, see
- *   `vignetteBand`).
- * - D: anything else: B followed by one composite of a generated radial overlay.
+ *   soft focus (blur) → detail (3x3 kernel) → layers (local contrast by a
+ *   soft-light layer; vignette, subject focus and background blur by one layer
+ *   laid over) → colour and tone (one ICC output transform)
  *
- * A gamma curve needs 8-bit data to stay a look-up table; on the float paths it
- * is replaced by its least-squares straight line, so its brightness is kept.
+ * Colour and tone are per-channel curves with a shoulder plus a saturation matrix
+ * in linear light, written as an ICC display profile that lcms applies as one
+ * 8-bit table transform: a full plan costs about what a plain colour conversion
+ * costs, and no curve can push a channel past white.
  */
 
 export const ADJUSTMENT_KEYS = [
@@ -38,92 +41,129 @@ export type Adjustments = Partial<Record<AdjustmentKey, number>>;
 export const BUILT_IN_LOOKS = ['luxury', 'japanese', 'island', 'urban', 'warm', 'magazine'] as const;
 export type BuiltInLook = (typeof BUILT_IN_LOOKS)[number];
 
-type Vec3 = [number, number, number];
-type Mat3 = [Vec3, Vec3, Vec3];
-
 /** What a style does to a photo, in the units of its own knobs. */
 export interface Look {
-  /** >1 opens shadows and mid-tones: y = x^(1/gamma). */
-  gamma: number;
-  /** Gain of the tone map around `pivot` (0..1). */
+  /** Exposure in stops over the corrected base. */
+  exposure: number;
+  /** S-curve amount (see `ToneParams`). */
   contrast: number;
-  pivot: number;
-  /** Added after contrast, as a fraction of full scale. */
+  shadows: number;
+  highlights: number;
+  /** Raised black level (matte). */
   lift: number;
-  /** Per-channel gains: colour temperature and cast. */
-  gains: Vec3;
+  /** Warm (positive) or cool (negative), mostly in shadows and mid-tones. */
+  warmth: number;
+  /** Green-cyan (positive) or magenta (negative). */
+  tint: number;
   /** 1 keeps saturation. */
   saturation: number;
   /** Positive sharpens edges, negative softens (weight of a 4-neighbour Laplacian). */
   detail: number;
   /** Gaussian sigma of a soft-focus filter; 0 for none. */
   blur: number;
-  /** Darkening at the far corners, 0..1 of the pixel value. */
+  /** Darkening at the far corners, 0..0.15 of the pixel value. */
   vignette: number;
+  /** Local contrast ("HDR"): 0 none, 1 strong. */
+  local: number;
 }
 
 const NEUTRAL: Look = {
-  gamma: 1,
-  contrast: 1,
-  pivot: 0.5,
+  exposure: 0,
+  contrast: 0,
+  shadows: 0,
+  highlights: 0,
   lift: 0,
-  gains: [1, 1, 1],
+  warmth: 0,
+  tint: 0,
   saturation: 1,
   detail: 0,
   blur: 0,
   vignette: 0,
+  local: 0,
 };
 
 /** The six built-in looks, each following its description. */
 export const LOOKS: Record<BuiltInLook, Look> = {
-  // 暖金调·高对比·HDR: golden gains; the curve opens the shadows (HDR-like) while a gain
-  // pivoting low in the tones spreads the mid-tones apart (high contrast, bright light).
-  luxury: { ...NEUTRAL, gamma: 1.3, contrast: 1.25, pivot: 0.35, lift: -0.04, gains: [1.08, 1.02, 0.86] },
-  // 低饱和·自然柔光: muted colour, lower contrast with lifted blacks, a touch brighter and warmer-neutral.
+  // 暖金调·高对比·HDR: golden warmth, firm contrast, local contrast opening the shadows
+  // and holding the highlights.
+  luxury: {
+    ...NEUTRAL,
+    exposure: 0.15,
+    contrast: 0.28,
+    shadows: 0.05,
+    highlights: 0.05,
+    warmth: 1.1,
+    tint: -0.15,
+    saturation: 1.06,
+    local: 0.35,
+  },
+  // 低饱和·自然柔光: muted colour, lower contrast with lifted blacks, soft highlights.
   japanese: {
     ...NEUTRAL,
-    gamma: 1.08,
-    contrast: 0.86,
-    pivot: 0.5,
-    lift: 0.035,
-    gains: [1.02, 1.01, 0.97],
+    exposure: 0.15,
+    contrast: -0.14,
+    highlights: 0.05,
+    lift: 0.04,
+    warmth: 0.3,
     saturation: 0.62,
   },
-  // 青蓝调·通透水感: red pulled down, blue and green up, bright and airy with clear mid-tones.
-  island: { ...NEUTRAL, gamma: 1.15, contrast: 1.06, pivot: 0.45, lift: 0.02, gains: [0.9, 1.03, 1.14] },
+  // 青蓝调·通透水感: cyan-blue, bright and airy with clear mid-tones.
+  island: {
+    ...NEUTRAL,
+    exposure: 0.3,
+    contrast: 0.1,
+    warmth: -1.1,
+    tint: 0.6,
+    saturation: 1.12,
+    detail: 0.05,
+  },
   // 冷调·锐利线条: cool balance, slightly muted, crisp edges, firm contrast.
   urban: {
     ...NEUTRAL,
-    contrast: 1.12,
-    pivot: 0.5,
-    gains: [0.92, 0.99, 1.1],
-    saturation: 0.88,
-    detail: 0.45,
+    contrast: 0.16,
+    highlights: 0.06,
+    warmth: -0.7,
+    saturation: 0.86,
+    detail: 0.15,
   },
-  // 暖橘调·柔光滤镜: orange gains, a soft-focus blur and a gentle, lifted tone.
+  // 暖橘调·柔光滤镜: orange warmth, a soft-focus blur and a gentle, lifted tone.
   warm: {
     ...NEUTRAL,
-    gamma: 1.1,
-    contrast: 0.92,
-    pivot: 0.5,
+    exposure: 0.1,
+    contrast: -0.06,
     lift: 0.03,
-    gains: [1.12, 1.02, 0.84],
+    warmth: 1.4,
+    tint: -0.3,
+    saturation: 1.05,
     blur: 0.9,
   },
   // 电影感·暗角光影: strong contrast, restrained colour with a slight teal, dark corners.
   magazine: {
     ...NEUTRAL,
-    contrast: 1.28,
-    pivot: 0.45,
-    lift: -0.02,
-    gains: [0.97, 1.0, 1.03],
+    contrast: 0.32,
+    shadows: -0.03,
+    lift: 0.015,
+    warmth: -0.2,
+    tint: 0.2,
     saturation: 0.85,
-    vignette: 0.42,
+    vignette: 0.065,
   },
 };
 
+/** Looks whose warmth is part of their description (their whites may be warmer). */
+export const WARM_LOOKS: readonly BuiltInLook[] = ['luxury', 'warm'];
+
 /** A user style without a base style: a light, neutral clean-up. */
-export const NEUTRAL_ENHANCE: Look = { ...NEUTRAL, gamma: 1.05, contrast: 1.08, pivot: 0.5, detail: 0.15 };
+export const NEUTRAL_ENHANCE: Look = {
+  ...NEUTRAL,
+  contrast: 0.08,
+  highlights: 0.03,
+  saturation: 1.03,
+  detail: 0.08,
+};
+
+/** The adaptive base alone, as "replace" prompts start from it. */
+export const BASE_ONLY: Look = NEUTRAL;
 
 export function isBuiltInLook(code: string): code is BuiltInLook {
   return (BUILT_IN_LOOKS as readonly string[]).includes(code);
@@ -150,102 +190,49 @@ export function adjustmentsFrom(params: unknown): Adjustments {
 
 // ── plan ─────────────────────────────────────────────────────────────────────
 
-/** y = a * x + b on the 0..255 scale. */
-interface Affine {
-  a: number;
-  b: number;
-}
-
 export interface Plan {
-  gamma: number;
-  tone: Affine;
-  colour: Mat3;
+  /** Tone and colour curves; the base correction is added at render time. */
+  tone: ToneParams;
+  saturation: number;
   kernel: number[] | null;
   blur: number;
-  /** Corner darkening, 0..1. */
+  /** Corner darkening, 0..0.15. */
   vignette: number;
+  /** Local contrast, 0..1. */
+  local: number;
+  /** Sharp centre, softer surroundings, 0..1. */
+  subject: number;
+  /** Blur growing toward the edges, 0..1. */
+  background: number;
+  /** Measure the photo and correct exposure and white balance first. */
+  adaptive: boolean;
 }
 
-const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
-
-function then(first: Affine, second: Affine): Affine {
-  return { a: second.a * first.a, b: second.a * first.b + second.b };
-}
-
-function mul(m: Mat3, n: Mat3): Mat3 {
-  const r = (i: number, j: number) => m[i][0] * n[0][j] + m[i][1] * n[1][j] + m[i][2] * n[2][j];
-  return [
-    [r(0, 0), r(0, 1), r(0, 2)],
-    [r(1, 0), r(1, 1), r(1, 2)],
-    [r(2, 0), r(2, 1), r(2, 2)],
-  ];
-}
-
-function diag(v: Vec3): Mat3 {
-  return [
-    [v[0], 0, 0],
-    [0, v[1], 0],
-    [0, 0, v[2]],
-  ];
-}
-
-/** Blends each pixel with its own luminance: 0 grey, 1 unchanged, >1 more colourful. */
-function saturationMatrix(s: number): Mat3 {
-  const row = (i: number): Vec3 => [0, 1, 2].map((j) => (1 - s) * LUMA[j] + (i === j ? s : 0)) as Vec3;
-  return [row(0), row(1), row(2)];
-}
-
-function isDiagonal(m: Mat3): boolean {
-  return m.every((row, i) => row.every((v, j) => i === j || Math.abs(v) < 1e-9));
-}
-
-function isIdentity(m: Mat3): boolean {
-  return isDiagonal(m) && m.every((row, i) => Math.abs(row[i] - 1) < 1e-9);
-}
+const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 
 const L4 = [0, -1, 0, -1, 4, -1, 0, -1, 0];
 const L8 = [-1, -1, -1, -1, 8, -1, -1, -1, -1];
 const DELTA = [0, 0, 0, 0, 1, 0, 0, 0, 0];
 
-/** Folds a look and the user's adjustments into one plan. */
-export function planFor(look: Look, adj: Adjustments = {}): Plan {
+/** Folds a look, the user's adjustments and a prompt's operations into one plan. */
+export function planFor(look: Look, adj: Adjustments = {}, ops: PromptOps = NO_OPS): Plan {
   const t = (k: AdjustmentKey) => (adj[k] ?? 0) / 50;
-  const FULL = 255;
 
-  // Tone: the look's contrast and lift, then brightness, shadows, highlights, all affine.
-  let tone: Affine = { a: look.contrast, b: (1 - look.contrast) * look.pivot * FULL + look.lift * FULL };
-  const brightness = t('brightness');
-  if (brightness !== 0) tone = then(tone, { a: 1 + 0.08 * brightness, b: 0.1 * brightness * FULL });
-  const shadow = t('shadow');
-  if (shadow > 0) {
-    // Raise the black point and keep white: shadows open, highlights stay.
-    const k = 0.14 * shadow;
-    tone = then(tone, { a: 1 - k, b: k * FULL });
-  } else if (shadow < 0) {
-    const k = 0.1 * -shadow;
-    tone = then(tone, { a: 1 / (1 - k), b: (-k * FULL) / (1 - k) });
-  }
-  const highlight = t('highlight');
-  if (highlight > 0) {
-    // Holds highlights back (pulls white down, black stays).
-    tone = then(tone, { a: 1 - 0.14 * highlight, b: 0 });
-  } else if (highlight < 0) {
-    tone = then(tone, { a: 1 / (1 - 0.1 * -highlight), b: 0 });
-  }
-
-  // Colour: the look's gains with the user's warmth, then saturation.
-  const warmth = t('warmth');
-  const gains: Vec3 = [
-    look.gains[0] * (1 + 0.12 * warmth),
-    look.gains[1] * (1 + 0.03 * warmth),
-    look.gains[2] * (1 - 0.12 * warmth),
-  ];
-  const saturation = look.saturation * (1 + 0.6 * t('saturation'));
-  let colour = diag(gains);
-  if (Math.abs(saturation - 1) > 1e-9) colour = mul(saturationMatrix(saturation), colour);
+  const tone: ToneParams = {
+    ev: look.exposure + 0.6 * t('brightness') + ops.exposure,
+    balance: [1, 1, 1],
+    contrast: look.contrast + ops.contrast,
+    shadows: look.shadows + 0.1 * t('shadow') + ops.shadows,
+    highlights: look.highlights + 0.1 * t('highlight') + ops.highlights,
+    // A floor of two levels: darkening never crushes the shadows into flat black.
+    lift: Math.max(0.008, look.lift),
+    warmth: look.warmth + 1.0 * t('warmth') + ops.warmth,
+    tint: look.tint + ops.tint,
+  };
+  const saturation = clamp(look.saturation * (1 + 0.5 * t('saturation')) * (1 + ops.saturation), 0, 1.35);
 
   // Detail: edges (sharpness) on the 4-neighbour Laplacian, finer texture on the 8-neighbour one.
-  const edge = look.detail + 0.4 * t('sharpness');
+  const edge = look.detail + 0.4 * t('sharpness') + ops.detail;
   const texture = 0.09 * t('texture');
   let kernel: number[] | null = null;
   if (Math.abs(edge) > 1e-6 || Math.abs(texture) > 1e-6) {
@@ -262,18 +249,38 @@ export function planFor(look: Look, adj: Adjustments = {}): Plan {
     kernel = DELTA.map((d, i) => d + e * L4[i] + x * L8[i]);
   }
 
-  return { gamma: look.gamma, tone, colour, kernel, blur: look.blur, vignette: look.vignette };
+  return {
+    tone,
+    saturation,
+    kernel,
+    blur: clamp(look.blur + ops.softness, 0, 3),
+    vignette: clamp(look.vignette + ops.vignette, 0, 0.15),
+    local: clamp(look.local + ops.local, 0, 1),
+    subject: clamp(ops.subject, 0, 1),
+    background: clamp(ops.background, 0, 1),
+    adaptive: true,
+  };
 }
 
-/** Least-squares line through y = x^(1/gamma) on 0..1, as an affine map on 0..255. */
-export function gammaAsLine(gamma: number): Affine {
-  const p = 1 / gamma;
-  // Closed forms of the integrals over [0, 1]: mean of x^p, mean of x * x^p.
-  const my = 1 / (p + 1);
-  const mxy = 1 / (p + 2);
-  const a = (mxy - 0.5 * my) / (1 / 3 - 0.25);
-  const b = my - a * 0.5;
-  return { a, b: b * 255 };
+const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
+
+/** Blends each pixel with its own luminance: 0 grey, 1 unchanged, >1 more colourful. */
+function saturationMatrix(s: number): Mat3 {
+  const row = (i: number): Vec3 => [0, 1, 2].map((j) => (1 - s) * LUMA[j] + (i === j ? s : 0)) as Vec3;
+  return [row(0), row(1), row(2)];
+}
+
+/** The ICC profile that applies a plan's colour and tone on top of a base correction. */
+export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): Buffer {
+  const tone: ToneParams = {
+    ...plan.tone,
+    ev: base.ev + plan.tone.ev,
+    balance: [0, 1, 2].map((c) => base.balance[c] * plan.tone.balance[c]) as Vec3,
+  };
+  const curves = ([0, 1, 2] as const).map((c) => inverseSamples(channelCurve(tone, c)));
+  // Less colour is always possible; more only as far as the photo has room for it.
+  const saturation = plan.saturation > 1 ? Math.min(plan.saturation, base.saturationRoom) : plan.saturation;
+  return displayProfile(saturationMatrix(saturation), [curves[0], curves[1], curves[2]]);
 }
 
 // ── rendering ─────────────────────────────────────────────────────────────────
@@ -285,7 +292,7 @@ export interface RenderOptions {
   quality?: number;
   /** A render taking longer is abandoned with an error. */
   timeoutSeconds?: number;
-  /** Stage percentages: 10 decoded header, 30 planned, 90 encoded. */
+  /** Stage percentages: 10 decoded header, 30 measured and planned, 90 encoded. */
   onProgress?: (percent: number) => void;
 }
 
@@ -293,8 +300,8 @@ export interface RenderResult {
   buffer: Buffer;
   width: number;
   height: number;
-  /** Which execution path the plan took, for benchmarks and tests. */
-  path: 'A' | 'B' | 'C' | 'D';
+  /** The correction the measurement gave (none when the plan is not adaptive). */
+  base: BaseCorrection;
 }
 
 /** Output size of "fit inside maxResolution, never enlarge" for an oriented input size. */
@@ -311,99 +318,171 @@ const VIGNETTE_BINS = 4096;
 /** Inner radius (fraction of the centre-to-corner distance) where the vignette starts. */
 const VIGNETTE_START = 0.38;
 
+const smooth = (a: number, b: number, x: number) => {
+  const s = clamp((x - a) / (b - a), 0, 1);
+  return s * s * (3 - 2 * s);
+};
+
 /** Vignette strength 0..1 by squared normalised radius, for a table look-up per pixel. */
 function vignetteProfile(): Float64Array {
   const lut = new Float64Array(VIGNETTE_BINS + 1);
-  for (let i = 0; i <= VIGNETTE_BINS; i++) {
-    const r = Math.sqrt(i / VIGNETTE_BINS);
-    const s = Math.min(1, Math.max(0, (r - VIGNETTE_START) / (1 - VIGNETTE_START)));
-    lut[i] = s * s * (3 - 2 * s);
-  }
+  for (let i = 0; i <= VIGNETTE_BINS; i++) lut[i] = smooth(VIGNETTE_START, 1, Math.sqrt(i / VIGNETTE_BINS));
   return lut;
 }
 const PROFILE = vignetteProfile();
 
-/**
- * One byte per pixel of `f(v)`, v the vignette strength at that pixel. The radius is
- * elliptical (it follows the frame) and reaches 1 at the corners; the per-pixel work
- * is one add and two table reads.
- */
-function radialBytes(width: number, height: number, f: (v: number) => number): Buffer {
-  const lut = new Uint8Array(VIGNETTE_BINS + 1);
-  for (let i = 0; i <= VIGNETTE_BINS; i++) lut[i] = Math.max(0, Math.min(255, Math.round(f(PROFILE[i]))));
-  const col = new Float64Array(width);
-  for (let x = 0; x < width; x++) {
-    const dx = (x + 0.5 - width / 2) / (width / 2);
-    col[x] = (dx * dx * VIGNETTE_BINS) / 2;
-  }
-  const out = Buffer.allocUnsafe(width * height);
-  for (let y = 0; y < height; y++) {
-    const dy = (y + 0.5 - height / 2) / (height / 2);
-    const row = (dy * dy * VIGNETTE_BINS) / 2;
-    const base = y * width;
-    for (let x = 0; x < width; x++) out[base + x] = lut[(col[x] + row) | 0];
-  }
-  return out;
+/** Squared elliptical radius (1 at the corners) of pixel (x, y) in a w x h frame, in bins. */
+function radiusBin(x: number, y: number, w: number, h: number): number {
+  const dx = (x + 0.5 - w / 2) / (w / 2);
+  const dy = (y + 0.5 - h / 2) / (h / 2);
+  return Math.min(VIGNETTE_BINS, ((dx * dx + dy * dy) * VIGNETTE_BINS) / 2) | 0;
 }
 
-/** Recently generated overlays, by size and shape; photos from one camera share a size. */
-const bandCache = new Map<string, Buffer>();
+/** Recently generated vignette layers, by size and depth; photos from one camera share a size. */
+const layerCache = new Map<string, Buffer>();
 function cached(key: string, make: () => Buffer): Buffer {
-  const hit = bandCache.get(key);
+  const hit = layerCache.get(key);
   if (hit) {
-    bandCache.delete(key);
-    bandCache.set(key, hit);
+    layerCache.delete(key);
+    layerCache.set(key, hit);
     return hit;
   }
   const made = make();
-  bandCache.set(key, made);
-  while (bandCache.size > 4) bandCache.delete(bandCache.keys().next().value as string);
+  layerCache.set(key, made);
+  while (layerCache.size > 4) layerCache.delete(layerCache.keys().next().value as string);
   return made;
 }
 
-/**
- * Path C: one joined band J carries the offsets and the vignette for a 4x4 recomb.
- * With J = 255 * (alpha + beta * v) and coefficient q_c = o_c / (255 * alpha), the
- * band adds the offset o_c at the centre and o_c * (1 + v * beta / alpha) further
- * out; for negative offsets that is a darkening of |o_c| * beta / alpha at the
- * corners. So it works when every channel's offset is clearly negative, as in a
- * contrast look; otherwise the caller takes path D.
- */
-function vignetteBand(
-  offsets: Vec3,
-  depth: number,
-  width: number,
-  height: number,
-): { band: Buffer; q: Vec3 } | null {
-  if (depth <= 0) {
-    return {
-      band: cached(`c:${width}x${height}`, () => Buffer.alloc(width * height, 255)),
-      q: offsets.map((o) => o / 255) as Vec3,
-    };
-  }
-  if (!offsets.every((o) => o < -2)) return null;
-  const mean = -(offsets[0] + offsets[1] + offsets[2]) / 3;
-  // Additive darkening equal to the multiplicative one on a mid-grey pixel.
-  const ratio = (depth * 128) / mean; // beta / alpha
-  const alpha = 1 / (1 + ratio);
-  const beta = ratio * alpha;
-  const centre = Math.round(255 * alpha);
-  if (centre < 8) return null; // too coarse in 8 bits; path D is exact
-  const band = cached(`v:${width}x${height}:${centre}`, () =>
-    radialBytes(width, height, (v) => 255 * (alpha + beta * v)),
-  );
-  return { band, q: offsets.map((o) => o / centre) as Vec3 };
-}
-
-/** Path D overlay: black with an alpha of the vignette, so a multiply by (1 - depth * v). */
-function vignetteOverlay(width: number, height: number, depth: number): Buffer {
-  const key = `o:${width}x${height}:${Math.round(depth * 1000)}`;
-  return cached(key, () => {
-    const a = radialBytes(width, height, (v) => 255 * depth * v);
+/** Black with an alpha of the vignette: laid over, a multiply by (1 - depth * v). */
+function vignetteLayer(width: number, height: number, depth: number): Buffer {
+  return cached(`v:${width}x${height}:${Math.round(depth * 1000)}`, () => {
+    const lut = new Uint8Array(VIGNETTE_BINS + 1);
+    for (let i = 0; i <= VIGNETTE_BINS; i++) lut[i] = Math.round(255 * depth * PROFILE[i]);
+    const col = new Float64Array(width);
+    for (let x = 0; x < width; x++) {
+      const dx = (x + 0.5 - width / 2) / (width / 2);
+      col[x] = (dx * dx * VIGNETTE_BINS) / 2;
+    }
     const rgba = Buffer.alloc(width * height * 4);
-    for (let i = 0, j = 3; i < a.length; i++, j += 4) rgba[j] = a[i];
+    for (let y = 0; y < height; y++) {
+      const dy = (y + 0.5 - height / 2) / (height / 2);
+      const row = (dy * dy * VIGNETTE_BINS) / 2;
+      let j = y * width * 4 + 3;
+      for (let x = 0; x < width; x++, j += 4) rgba[j] = lut[Math.min(VIGNETTE_BINS, (col[x] + row) | 0)];
+    }
     return rgba;
   });
+}
+
+/** Edge of the small copies the layers are computed on before they are scaled up. */
+const LAYER_EDGE = 512;
+
+interface Layer {
+  input: Buffer;
+  blend: 'over' | 'soft-light';
+}
+
+function smallSize(width: number, height: number): [number, number] {
+  const s = Math.min(1, LAYER_EDGE / Math.max(width, height));
+  return [Math.max(1, Math.round(width * s)), Math.max(1, Math.round(height * s))];
+}
+
+async function upscaled(
+  rgba: Buffer,
+  sw: number,
+  sh: number,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  return sharp(rgba, { raw: { width: sw, height: sh, channels: 4 } })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * Local contrast: a soft-light layer that lifts the dark parts of the frame and holds
+ * back the bright ones at a large scale, taken from CLAHE (contrast-limited local
+ * histogram equalisation) of a small grey copy. Soft light leaves black and white
+ * where they are, and the fine detail of the full-size photo is untouched.
+ */
+async function localContrastLayer(
+  small: Sharp,
+  strength: number,
+  width: number,
+  height: number,
+): Promise<Layer> {
+  const grey = await small.clone().greyscale().raw().toBuffer({ resolveWithObject: true });
+  const { width: sw, height: sh } = grey.info;
+  const raw = { raw: { width: sw, height: sh, channels: 1 as const } };
+  const tile = Math.max(8, Math.round(Math.max(sw, sh) / 6));
+  const sigma = Math.max(1, Math.max(sw, sh) / 40);
+  const [eq, mean] = await Promise.all([
+    sharp(grey.data, raw).clahe({ width: tile, height: tile, maxSlope: 3 }).blur(sigma).raw().toBuffer(),
+    sharp(grey.data, raw).blur(sigma).raw().toBuffer(),
+  ]);
+  const rgba = Buffer.alloc(sw * sh * 4);
+  for (let i = 0, j = 0; i < sw * sh; i++, j += 4) {
+    const v = clamp(Math.round(128 + 1.6 * strength * (eq[i] - mean[i])), 0, 255);
+    rgba[j] = v;
+    rgba[j + 1] = v;
+    rgba[j + 2] = v;
+    rgba[j + 3] = 255;
+  }
+  return { input: await upscaled(rgba, sw, sh, width, height), blend: 'soft-light' };
+}
+
+/**
+ * Subject focus, background blur and vignette as one layer laid over the photo: a
+ * blurred copy whose opacity grows toward the edges, darkened by the vignette.
+ */
+async function focusLayer(small: Sharp, plan: Plan, width: number, height: number): Promise<Layer> {
+  const [sw, sh] = smallSize(width, height);
+  // Background blur of about 0.5% of the diagonal (12 px on a 12 MP photo), the
+  // softer surroundings of subject focus about half of that.
+  const sigma = Math.max(0.6, ((plan.background > 0 ? 0.005 : 0.0025) * Math.hypot(sw, sh)) / 1);
+  const blurred = await small.clone().resize(sw, sh, { fit: 'fill' }).blur(sigma).raw().toBuffer();
+  const rgba = Buffer.alloc(sw * sh * 4);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      const r = Math.sqrt(radiusBin(x, y, sw, sh) / VIGNETTE_BINS);
+      const soft = Math.max(
+        plan.background * 0.95 * smooth(0.3, 0.85, r),
+        plan.subject * 0.6 * smooth(0.25, 0.9, r),
+      );
+      const v = plan.vignette * PROFILE[radiusBin(x, y, sw, sh)];
+      const a = 1 - (1 - soft) * (1 - v);
+      const k = a > 1e-6 ? (soft * (1 - v)) / a : 0;
+      const i = (y * sw + x) * 3;
+      const o = (y * sw + x) * 4;
+      rgba[o] = Math.round(blurred[i] * k);
+      rgba[o + 1] = Math.round(blurred[i + 1] * k);
+      rgba[o + 2] = Math.round(blurred[i + 2] * k);
+      rgba[o + 3] = Math.round(255 * a);
+    }
+  }
+  return { input: await upscaled(rgba, sw, sh, width, height), blend: 'over' };
+}
+
+/** The source as an oriented, flattened sRGB pipeline. */
+function source(input: Buffer, meta: Metadata): Sharp {
+  let img = sharp(input, { failOn: 'error' }).rotate();
+  // Grey, 16-bit or transparent sources become plain 8-bit RGB first: the colour
+  // transform at the end works on three 8-bit sRGB bands.
+  if ((meta.channels ?? 3) < 3 || (meta.depth && meta.depth !== 'uchar'))
+    img = img.pipelineColourspace('srgb');
+  if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
+  return img;
+}
+
+async function withProfileFile<T>(profile: Buffer, use: (file: string) => Promise<T>): Promise<T> {
+  const file = path.join(os.tmpdir(), `lumora-look-${crypto.randomBytes(8).toString('hex')}.icc`);
+  await fs.promises.writeFile(file, profile);
+  try {
+    return await use(file);
+  } finally {
+    fs.promises.unlink(file).catch(() => {});
+  }
 }
 
 /** Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out. */
@@ -417,71 +496,56 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  let img = sharp(input, { failOn: 'error' }).rotate();
-  // Grey or transparent sources become plain RGB first: every path works on three bands.
-  if ((meta.channels ?? 3) < 3) img = img.pipelineColourspace('srgb');
-  if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
-  if (width !== srcW || height !== srcH) img = img.resize(width, height, { fit: 'fill' });
-
-  const { colour, kernel, blur, vignette } = plan;
-  const mixing = !isDiagonal(colour);
-  let path: RenderResult['path'];
-  let tone = plan.tone;
-
-  if (!mixing && !kernel && vignette <= 0) {
-    path = 'A';
-    if (blur > 0) img = img.blur(blur);
-    if (Math.abs(plan.gamma - 1) > 1e-6) img = img.gamma(1, Math.min(3, plan.gamma));
-    const a = [0, 1, 2].map((i) => colour[i][i] * tone.a);
-    const b = [0, 1, 2].map((i) => colour[i][i] * tone.b);
-    img = img.linear(a, b);
-  } else {
-    if (Math.abs(plan.gamma - 1) > 1e-6) tone = then(gammaAsLine(plan.gamma), tone);
-    const offsets = colour.map((row) => tone.b * (row[0] + row[1] + row[2])) as Vec3;
-    const band = !kernel && blur <= 0 && vignette > 0 ? vignetteBand(offsets, vignette, width, height) : null;
-    if (band) {
-      path = 'C';
-      const m = colour.map((row) => row.map((v) => v * tone.a));
-      img = img
-        .joinChannel(band.band, { raw: { width, height, channels: 1 } })
-        .recomb([
-          [m[0][0], m[0][1], m[0][2], band.q[0]],
-          [m[1][0], m[1][1], m[1][2], band.q[1]],
-          [m[2][0], m[2][1], m[2][2], band.q[2]],
-          [0, 0, 0, 1],
-        ])
-        .removeAlpha();
-    } else {
-      path = vignette > 0 ? 'D' : 'B';
-      if (blur > 0) img = img.blur(blur);
-      // The tone map rides in the convolution: kernel scaled by the gain, offset added
-      // (sharp takes whole-number offsets only; half a level is invisible).
-      const k = (kernel ?? DELTA).map((v) => v * tone.a);
-      img = img.convolve({ width: 3, height: 3, kernel: k, scale: 1, offset: Math.round(tone.b) });
-      if (!isIdentity(colour)) img = img.recomb(colour);
-      if (vignette > 0) {
-        img = img.composite([
-          { input: vignetteOverlay(width, height, vignette), raw: { width, height, channels: 4 } },
-        ]);
-      }
-    }
-  }
+  const needsFocus = plan.subject > 0 || plan.background > 0;
+  const needsSmall = needsFocus || plan.local > 0;
+  // One small decode feeds the local layers (JPEG decodes straight to a fraction).
+  const small = needsSmall
+    ? source(input, meta)
+        .resize(...smallSize(width, height), { fit: 'fill' })
+        .removeAlpha()
+    : null;
+  const [analysis, local, focus] = await Promise.all([
+    plan.adaptive ? analysePhoto(input) : null,
+    small && plan.local > 0 ? localContrastLayer(small, plan.local, width, height) : null,
+    small && needsFocus ? focusLayer(small, plan, width, height) : null,
+  ]);
+  const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
+  const layers: Layer[] = [];
+  if (local) layers.push(local);
+  if (focus) layers.push(focus);
+  else if (plan.vignette > 0)
+    layers.push({ input: vignetteLayer(width, height, plan.vignette), blend: 'over' });
   progress(30);
 
-  const { data, info } = await img
-    .timeout({ seconds: options.timeoutSeconds ?? 120 })
-    .jpeg({ quality, chromaSubsampling: '4:2:0' })
-    .toBuffer({ resolveWithObject: true });
+  let img = source(input, meta);
+  if (width !== srcW || height !== srcH) img = img.resize(width, height, { fit: 'fill' });
+  if (plan.blur > 0) img = img.blur(Math.max(0.3, plan.blur));
+  if (plan.kernel) img = img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
+  if (layers.length > 0) {
+    img = img.composite(
+      layers.map((l) => ({ input: l.input, raw: { width, height, channels: 4 as const }, blend: l.blend })),
+    );
+  }
+  const { data, info } = await withProfileFile<{ data: Buffer; info: OutputInfo }>(
+    planProfile(plan, base),
+    (file) =>
+      img
+        .withIccProfile(file, { attach: false })
+        .timeout({ seconds: options.timeoutSeconds ?? 120 })
+        .jpeg({ quality, chromaSubsampling: '4:2:0' })
+        .toBuffer({ resolveWithObject: true }),
+  );
   progress(90);
-  return { buffer: data, width: info.width, height: info.height, path };
+  return { buffer: data, width: info.width, height: info.height, base };
 }
 
-/** Renders a photo in a style with the user's adjustments. */
+/** Renders a photo in a style with the user's adjustments and a prompt's operations. */
 export function renderStyle(
   input: Buffer,
   look: Look,
   adjustments: Adjustments,
   options: RenderOptions,
+  ops: PromptOps = NO_OPS,
 ): Promise<RenderResult> {
-  return renderPlan(input, planFor(look, adjustments), options);
+  return renderPlan(input, planFor(look, adjustments, ops), options);
 }

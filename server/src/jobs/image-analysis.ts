@@ -1,0 +1,159 @@
+import sharp from 'sharp';
+import { decodeSrgb, type Vec3 } from './tone-curves.js';
+
+/**
+ * Measuring a photo before its look: exposure and white balance from a small copy,
+ * turned into a bounded correction toward a neutral, well-exposed picture.
+ */
+
+/** The longest edge of the copy the photo is measured on. */
+export const ANALYSIS_EDGE = 256;
+
+export interface PhotoAnalysis {
+  /** Log-average linear luminance (the "key" of the scene). */
+  key: number;
+  /** Linear luminance percentiles. */
+  p01: number;
+  p50: number;
+  p99: number;
+  /** Linear RGB of the estimated illuminant (the mean of what should be grey), luminance 1. */
+  illuminant: Vec3;
+  /** Share of pixels that took part in the grey estimate. */
+  greyShare: number;
+  /**
+   * The largest saturation factor (linear light) that leaves all but 0.1% of the
+   * pixels inside the gamut: more colour than that would clip a channel.
+   */
+  saturationRoom: number;
+}
+
+export interface BaseCorrection {
+  /** Exposure change in stops. */
+  ev: number;
+  /** Per-channel gains in linear light, luminance kept. */
+  balance: Vec3;
+  /** Upper bound of a look's saturation factor on this photo. */
+  saturationRoom: number;
+}
+
+export const NO_CORRECTION: BaseCorrection = { ev: 0, balance: [1, 1, 1], saturationRoom: 4 };
+
+const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
+
+/** Measures 8-bit interleaved RGB pixels (3 or more channels, the first three used). */
+export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis {
+  const lin = new Float64Array(256);
+  for (let i = 0; i < 256; i++) lin[i] = decodeSrgb(i / 255);
+  const n = Math.floor(data.length / channels);
+  const lum = new Float64Array(n);
+  let logSum = 0;
+  const all: Vec3 = [0, 0, 0];
+  const room = new Float64Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += channels) {
+    const r = lin[data[o]];
+    const g = lin[data[o + 1]];
+    const b = lin[data[o + 2]];
+    const y = LUMA[0] * r + LUMA[1] * g + LUMA[2] * b;
+    lum[i] = y;
+    logSum += Math.log(y + 1e-4);
+    all[0] += r;
+    all[1] += g;
+    all[2] += b;
+    // Saturation s moves a channel to y + s (c - y): it leaves 0..1 at s = y / (y - c)
+    // below and (1 - y) / (c - y) above.
+    const lo = Math.min(r, g, b);
+    const hi = Math.max(r, g, b);
+    let limit = 4;
+    if (lo < y - 1e-6) limit = Math.min(limit, y / (y - lo));
+    if (hi > y + 1e-6) limit = Math.min(limit, (1 - y) / (hi - y));
+    room[i] = limit;
+  }
+  // Grey pixels, found in two passes: all pixels of moderate saturation first (a cast
+  // white wall is still one, an orange cat is not), then those of them close to the
+  // first estimate. Clipped and noise-level pixels never count.
+  let estimate: Vec3 = [1, 1, 1];
+  let greyCount = 0;
+  for (const tolerance of [1, 0.22]) {
+    const grey: Vec3 = [0, 0, 0];
+    let count = 0;
+    for (let i = 0, o = 0; i < n; i++, o += channels) {
+      const max8 = Math.max(data[o], data[o + 1], data[o + 2]);
+      if (max8 >= 250 || max8 <= 40) continue;
+      if ((max8 - Math.min(data[o], data[o + 1], data[o + 2])) / max8 >= 0.45) continue;
+      const r = lin[data[o]] / estimate[0];
+      const g = lin[data[o + 1]] / estimate[1];
+      const b = lin[data[o + 2]] / estimate[2];
+      const max = Math.max(r, g, b);
+      if ((max - Math.min(r, g, b)) / max >= tolerance) continue;
+      const y = lum[i];
+      grey[0] += lin[data[o]] * y;
+      grey[1] += lin[data[o + 1]] * y;
+      grey[2] += lin[data[o + 2]] * y;
+      count++;
+    }
+    const gy = LUMA[0] * grey[0] + LUMA[1] * grey[1] + LUMA[2] * grey[2];
+    if (count === 0 || gy < 1e-9) break;
+    estimate = [grey[0] / gy, grey[1] / gy, grey[2] / gy];
+    // How much of the photo could be grey at all: the first, wider pass.
+    if (tolerance === 1) greyCount = count;
+  }
+  const sorted = lum.slice().sort();
+  const at = (q: number) => (n === 0 ? 0 : sorted[Math.min(n - 1, Math.floor(q * n))]);
+  return {
+    key: n === 0 ? 0.18 : Math.exp(logSum / n) - 1e-4,
+    p01: at(0.01),
+    p50: at(0.5),
+    p99: at(0.99),
+    illuminant: estimate,
+    greyShare: n === 0 ? 0 : greyCount / n,
+    saturationRoom: n === 0 ? 1 : Math.max(1, room.sort()[Math.floor(0.001 * n)]),
+  };
+}
+
+/** Scene key a well-exposed interior lands on (a bright, airy mid-grey). */
+const TARGET_KEY = 0.2;
+const MAX_EV_UP = 1.6;
+const MAX_EV_DOWN = 0.8;
+/** Largest correction of one channel, in stops. */
+const MAX_BALANCE_STOPS = 0.7;
+
+const smoothstep = (a: number, b: number, x: number) => {
+  const t = Math.max(0, Math.min(1, (x - a) / (b - a)));
+  return t * t * (3 - 2 * t);
+};
+
+/**
+ * The bounded correction: part of the way to the target exposure (never more than
+ * +1.6 / -0.8 stops), and part of the way to neutral grey, less the darker the
+ * photo (noise is not a colour cast) and the fewer pixels could be grey.
+ */
+export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
+  let ev = 0.75 * Math.log2(TARGET_KEY / Math.max(1e-4, a.key));
+  ev = Math.max(-MAX_EV_DOWN, Math.min(MAX_EV_UP, ev));
+  // A photo whose brightest part already sits at white gains less: the shoulder keeps
+  // it, but a bright window would turn flat.
+  if (ev > 0 && a.p99 > 0.8) ev *= 0.6;
+
+  const trust = smoothstep(0.002, 0.03, a.key) * smoothstep(0.02, 0.2, a.greyShare);
+  const strength = 0.9 * trust;
+  const limit = Math.pow(2, MAX_BALANCE_STOPS);
+  const gains = a.illuminant.map((v) => {
+    const g = Math.pow(1 / Math.max(1e-3, v), strength);
+    return Math.max(1 / limit, Math.min(limit, g));
+  }) as Vec3;
+  // Keep luminance: a white-balance change is no exposure change.
+  const y = LUMA[0] * gains[0] + LUMA[1] * gains[1] + LUMA[2] * gains[2];
+  return { ev, balance: gains.map((g) => g / y) as Vec3, saturationRoom: a.saturationRoom };
+}
+
+/** Decodes a small copy of the photo (EXIF-oriented, flattened, sRGB 8-bit) and measures it. */
+export async function analysePhoto(input: Buffer): Promise<PhotoAnalysis> {
+  const { data, info } = await sharp(input, { failOn: 'error' })
+    .rotate()
+    .resize(ANALYSIS_EDGE, ANALYSIS_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  return analysePixels(data, info.channels);
+}
