@@ -269,7 +269,10 @@ export function interpretPrompt(text: string | null | undefined): PromptReading 
   for (const clause of clauses) {
     const edit = EDIT_VERBS.map((v) => clause.indexOf(v)).filter((i) => i >= 0);
     const editAt = edit.length > 0 ? Math.min(...edit) : -1;
-    const terms = termsOf(clause).filter((t) => editAt < 0 || t.at > editAt);
+    // Words of reduction are read as modifiers, not as part of a word ("降低饱和度" is not "低饱和").
+    let words = clause;
+    for (const r of REDUCTION) words = words.split(r).join(' '.repeat(r.length));
+    const terms = termsOf(words).filter((t) => editAt < 0 || t.at > editAt);
     if (terms.length === 0) {
       notApplied.push(shortPhrase(clause));
       continue;
