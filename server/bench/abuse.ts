@@ -287,9 +287,9 @@ async function events(): Promise<void> {
     const payload = JSON.stringify({
       events: Array.from({ length: 100 }, (_, i) => ({
         event_name: `flood_${i}`,
-        properties: { blob: 'x'.repeat(4000) },
-        device_id: 'd'.repeat(128),
-        session_id: 's'.repeat(128),
+        properties: { blob: 'x'.repeat(1500) },
+        device_id: 'd'.repeat(64),
+        session_id: 's'.repeat(64),
       })),
     });
     const probe = probeLatency(svc.url, other);

@@ -36,8 +36,9 @@ export function isStorageFull(error: unknown): boolean {
 /** The client went away before the answer: nothing to answer and nothing wrong here. */
 function clientGone(request: FastifyRequest, error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
+  // Not `request.raw.destroyed`: a request whose body was read in full is destroyed too.
   return (
-    request.raw.destroyed ||
+    request.raw.aborted ||
     request.raw.socket?.destroyed === true ||
     code === 'ECONNRESET' ||
     code === 'ERR_STREAM_PREMATURE_CLOSE'

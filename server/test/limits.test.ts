@@ -432,7 +432,7 @@ describe('connections', () => {
     }
   });
 
-  test('a client that goes away mid-upload is logged at info, not as an error', async () => {
+  test('a client that goes away mid-upload is logged at info; a real failure still as an error', async () => {
     const lines: string[] = [];
     const app = await makeApp(
       { LOG_LEVEL: 'info' },
@@ -453,8 +453,23 @@ describe('connections', () => {
       await new Promise((r) => setTimeout(r, 200));
       socket.destroy();
       await new Promise((r) => setTimeout(r, 500));
-      const levels = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
-      assert.ok(!levels.some((l) => l.level >= 50), levels.map((l) => l.msg).join('\n'));
+      const levels = () => lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+      assert.ok(
+        !levels().some((l) => l.level >= 50),
+        levels()
+          .map((l) => l.msg)
+          .join('\n'),
+      );
+      // A real failure after the body was read in full is still an error, answered 500.
+      app.ctx.db.exec('DROP TABLE events');
+      const res = await fetch(`http://127.0.0.1:${port}/v1/events/track/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ events: [{ event_name: 'app_launch' }] }),
+      });
+      assert.equal(res.status, 500);
+      assert.deepEqual(await res.json(), { detail: '服务器内部错误' });
+      assert.ok(levels().some((l) => l.level >= 50 && l.msg === 'unhandled error'));
     } finally {
       await app.close();
     }

@@ -82,7 +82,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TOO_LARGE_TEXT);
       // The framework's own limits carry their status; a broken form is the client's fault.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
-      if (request.raw.destroyed || request.raw.socket?.destroyed) throw err;
+      if (request.raw.aborted || request.raw.socket?.destroyed) throw err;
       throw badRequest(MALFORMED_FORM_TEXT);
     }
     if (raw.length === 0) throw badRequest('文件为空');
