@@ -45,6 +45,7 @@ describe('creating a task', () => {
     assert.equal(res.statusCode, 200, res.body);
     const task = res.json();
     assert.deepEqual(Object.keys(task).sort(), [
+      'applied_phrases',
       'created_at',
       'error_msg',
       'orientation',
@@ -55,6 +56,7 @@ describe('creating a task', () => {
       'status',
       'style_code',
       'task_id',
+      'unapplied_phrases',
     ]);
     assert.equal(task.status, 'pending');
     assert.equal(task.progress, 0);

@@ -16,7 +16,8 @@ import {
   type TaskRow,
 } from '../store/tasks.js';
 import { insertWork } from '../store/works.js';
-import { adjustmentsFrom, lookFor, renderStyle } from './pipelines.js';
+import { adjustmentsFrom, BASE_ONLY, lookFor, renderStyle } from './pipelines.js';
+import { parsePromptPlan, planPrompt, type PromptMode } from './prompt-interpreter.js';
 import { TaskEvents } from './task-events.js';
 
 /** A failure whose text is shown to the user as the task's `error_msg`. */
@@ -25,10 +26,11 @@ export class TaskFailure extends Error {}
 const THUMBNAIL_EDGE = 400;
 
 /**
+ * libvips threads for a job starting while `workers` jobs run (itself included).
  * Parallel sharp jobs are bounded by libuv's thread pool (UV_THREADPOOL_SIZE, 4 by
  * default, fixed once the process has started). Each job gets the share of the CPUs
- * that the jobs actually running side by side leave it, so that one job alone still
- * uses several cores and a full pool does not oversubscribe them.
+ * that the jobs running side by side leave it: a job alone uses every core, a full
+ * pool does not oversubscribe them.
  */
 export function sharpConcurrencyFor(workers: number, cpus = os.availableParallelism()): number {
   const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
@@ -168,14 +170,21 @@ export class TaskPool {
       const maxResolution = task.max_resolution ?? levelOf(db, task.user_id).max_resolution;
       // Pipeline stages 10 (header read), 30 (planned, pixels flowing), 90 (encoded).
       const stageToTask: Record<number, number> = { 10: 15, 30: 30, 90: 80 };
+      // Tasks from before prompts were read at creation are read now.
+      const plan = task.prompt_plan
+        ? parsePromptPlan(task.prompt_plan)
+        : planPrompt({ customPrompt: task.custom_prompt, mode: task.prompt_mode as PromptMode | null });
+      // The threads of this render: the machine's share of the jobs running now.
+      sharp.concurrency(sharpConcurrencyFor(this.running.size));
       const result = await renderStyle(
         source,
-        lookFor(task.style_code, task.style_base),
+        plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base),
         adjustmentsFrom(params),
         {
           maxResolution,
           onProgress: (p) => this.progress(task.id, stageToTask[p] ?? p),
         },
+        plan.ops,
       );
       const thumbnail = await sharp(result.buffer)
         .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })

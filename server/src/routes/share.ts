@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { builtInStyles, tenants } from '../seed/index.js';
+import { promptPhrases, promptPlanOfTask } from '../store/tasks.js';
 import { findSharedWork, type WorkRow } from '../store/works.js';
 
 function escapeHtml(text: string): string {
@@ -47,6 +48,7 @@ padding:2px 8px}
 .label.l{left:10px}.label.r{right:10px}
 input[type=range]{width:100%;margin:14px 0 6px;accent-color:#3b4d8c}
 .note{font-size:13px;color:#6b7080;line-height:1.6;margin:8px 0 0}
+.applied{font-size:13px;color:#3b4d8c;line-height:1.6;margin:10px 0 0}
 footer{margin-top:24px;font-size:12px;color:#a6aab9;text-align:center}
 `;
 
@@ -127,6 +129,10 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     }
     const work = findSharedWork(ctx.db, Number(wid));
     if (!work) return notFoundPage(reply);
+    // What of the prompt the picture carries; what could not be done is not shown here.
+    const phrases = work.task_id ? promptPhrases(promptPlanOfTask(ctx.db, work.task_id)).applied : [];
+    const applied =
+      phrases.length > 0 ? `<p class="applied">已应用：${phrases.map(escapeHtml).join('、')}</p>\n` : '';
 
     const tenant = tenants.get(work.tenant_code);
     const appName = tenant?.app_name ?? '岚帆';
@@ -149,7 +155,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
   <span class="label l">原图</span><span class="label r">效果图</span>
 </div>
 <input type="range" id="range" min="0" max="100" value="50" aria-label="拖动对比原图与效果图">
-<p class="note">本图由 AI 美化生成（调色、光影与细节处理），与实景可能存在差异，仅供参考。</p>
+${applied}<p class="note">本图由 AI 美化生成（调色、光影与细节处理），与实景可能存在差异，仅供参考。</p>
 <footer>${escapeHtml(appName)} · AI 美化</footer>
 </main>
 <script>${SCRIPT}</script>`;

@@ -6,6 +6,7 @@ import type { AuthUser } from '../auth/guard.js';
 import { signedIn } from '../auth/route-auth.js';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http-error.js';
 import { isBuiltInLook } from '../jobs/pipelines.js';
+import { LOOK_ONLY, planPrompt, promptPlanJson } from '../jobs/prompt-interpreter.js';
 import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';
 import { findUserFile } from '../store/files.js';
 import { nowIso } from '../store/clock.js';
@@ -124,6 +125,12 @@ function prepareItem(
     customPrompt = stylePrompt.prompt;
     promptMode = stylePrompt.mode;
   }
+  // Read once, now: a later edit of the user style cannot change a queued task.
+  const promptPlan = planPrompt({
+    customPrompt: prompt,
+    mode: params.prompt_mode ?? 'append',
+    stylePrompt: stylePrompt?.prompt ?? null,
+  });
 
   return {
     userId: user.id,
@@ -136,6 +143,7 @@ function prepareItem(
     styleParams: stored,
     customPrompt,
     promptMode,
+    promptPlan: promptPlan === LOOK_ONLY ? null : promptPlanJson(promptPlan),
     maxResolution: level.max_resolution,
     batchId,
   };

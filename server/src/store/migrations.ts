@@ -229,4 +229,12 @@ ALTER TABLE tokens ADD COLUMN successor_hash TEXT;
 ALTER TABLE tokens ADD COLUMN successor_box TEXT;
 `,
   },
+  {
+    version: 5,
+    sql: `
+-- What the task's prompt was read as (operations of the pipeline, the phrases applied
+-- and those no operation can do), decided when the task is created.
+ALTER TABLE tasks ADD COLUMN prompt_plan TEXT;
+`,
+  },
 ];

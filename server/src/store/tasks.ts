@@ -29,6 +29,7 @@ export interface TaskRow {
   style_base: string | null;
   max_resolution: number | null;
   rev: number;
+  prompt_plan: string | null;
 }
 
 /** A task as the app reads it (`BeautifyTask`). */
@@ -43,9 +44,26 @@ export interface TaskJson {
   style_code: string;
   error_msg: string | null;
   created_at: string;
+  /** Phrases of the prompt that changed the render, and those nothing here can do. */
+  applied_phrases: string[];
+  unapplied_phrases: string[];
+}
+
+/** The phrase lists of a stored prompt plan; none when there is none or it is unreadable. */
+export function promptPhrases(plan: string | null): { applied: string[]; notApplied: string[] } {
+  if (!plan) return { applied: [], notApplied: [] };
+  try {
+    const v = JSON.parse(plan) as { applied?: unknown; not_applied?: unknown };
+    const texts = (x: unknown) =>
+      Array.isArray(x) ? x.filter((s): s is string => typeof s === 'string') : [];
+    return { applied: texts(v.applied), notApplied: texts(v.not_applied) };
+  } catch {
+    return { applied: [], notApplied: [] };
+  }
 }
 
 export function taskJson(t: TaskRow): TaskJson {
+  const phrases = promptPhrases(t.prompt_plan);
   return {
     task_id: t.task_id,
     status: t.status,
@@ -57,6 +75,8 @@ export function taskJson(t: TaskRow): TaskJson {
     style_code: t.style_code,
     error_msg: t.error_msg,
     created_at: t.created_at,
+    applied_phrases: phrases.applied,
+    unapplied_phrases: phrases.notApplied,
   };
 }
 
@@ -71,6 +91,8 @@ export interface NewTask {
   styleParams: Record<string, unknown>;
   customPrompt: string | null;
   promptMode: string | null;
+  /** The prompt as read for the pipeline (JSON), or null for the look alone. */
+  promptPlan: string | null;
   maxResolution: number;
   batchId: string | null;
 }
@@ -84,9 +106,9 @@ export function insertTask(db: Db, t: NewTask, createdAt: string = nowIso()): Ta
   const info = db
     .prepare(
       `INSERT INTO tasks (task_id, user_id, status, progress, original_url, original_file, scene_type,
-         orientation, style_code, style_base, style_params, custom_prompt, prompt_mode, max_resolution,
-         batch_id, created_at, updated_at)
-       VALUES (?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         orientation, style_code, style_base, style_params, custom_prompt, prompt_mode, prompt_plan,
+         max_resolution, batch_id, created_at, updated_at)
+       VALUES (?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       newTaskId(),
@@ -100,6 +122,7 @@ export function insertTask(db: Db, t: NewTask, createdAt: string = nowIso()): Ta
       JSON.stringify(t.styleParams),
       t.customPrompt,
       t.promptMode,
+      t.promptPlan,
       t.maxResolution,
       t.batchId,
       createdAt,
@@ -265,4 +288,11 @@ export function taskUsesFile(db: Db, userId: number, name: string): boolean {
       )
       .get(userId, name, name) !== undefined
   );
+}
+
+/** The stored prompt plan of a task by its public id, deleted or not (a work outlives its task). */
+export function promptPlanOfTask(db: Db, taskId: string): string | null {
+  const row = db.prepare('SELECT prompt_plan FROM tasks WHERE task_id = ?').get(taskId) as
+    { prompt_plan: string | null } | undefined;
+  return row?.prompt_plan ?? null;
 }
