@@ -135,6 +135,13 @@ describe('profile and settings', () => {
     await page.waitForURL((u) => u.pathname === '/settings');
     await page.getByText('v2.4.51 (56)').waitFor();
     await shot(page, 'settings');
+    // The legal rows hand the documents to the system browser: a new tab here.
+    const tab = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: '隐私政策' }).click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    assert.equal(new URL(opened.url()).pathname, '/privacy.html');
+    await opened.close();
     await page.getByRole('button', { name: '授权记录' }).click();
     await page.getByText('隐私协议同意记录').waitFor();
     await page.getByText(/^授权时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).waitFor();

@@ -6,7 +6,7 @@ import { MaterialIcon } from '../../components/icon';
 import { messageProvider } from '../../components/snack-bar';
 import { useAppContainer } from '../../core/react';
 import { authProvider, type ConsentRecord } from '../../models/auth-provider';
-import { ALERT, BRAND } from '../../theme/app-theme';
+import { BRAND } from '../../theme/app-theme';
 import { useAccountColors } from '../profile/account-colors';
 import { TintedIcon } from '../profile/menu-row';
 import { closePage } from './close-page';
@@ -28,7 +28,7 @@ function RevokeDialog({ ask, onClose }: { ask: Ask; onClose: (yes: boolean) => v
           <Button textColor={colors.muted} onPress={() => onClose(false)}>
             取消
           </Button>
-          <Button textColor={ALERT} onPress={() => onClose(true)}>
+          <Button textColor={colors.danger.icon} onPress={() => onClose(true)}>
             确认撤回
           </Button>
         </Dialog.Actions>
@@ -57,7 +57,7 @@ function ConsentCard({ record, onRevoke }: { record: ConsentRecord; onRevoke: ()
           <Text style={[styles.tagText, { color: colors.muted }]}>已撤回</Text>
         </View>
       ) : (
-        <Button compact textColor={ALERT} onPress={onRevoke}>
+        <Button compact textColor={colors.danger.icon} onPress={onRevoke}>
           撤回
         </Button>
       )}

@@ -45,7 +45,7 @@ function DeletionDialogs({ pending, onClose }: { pending: Pending; onClose: (yes
               <Button textColor={colors.muted} onPress={() => onClose(false)}>
                 再想想
               </Button>
-              <Button textColor={ALERT} onPress={() => onClose(true)}>
+              <Button textColor={colors.danger.icon} onPress={() => onClose(true)}>
                 确认注销
               </Button>
             </>
@@ -105,7 +105,12 @@ export function DeleteAccountPage() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={[styles.warning, { backgroundColor: colors.warningBackground, borderColor: ALERT }]}>
+        <View
+          style={[
+            styles.warning,
+            { backgroundColor: colors.warningBackground, borderColor: colors.danger.icon },
+          ]}
+        >
           <Text style={[styles.warningText, { color: colors.danger.icon }]}>
             注销后账号无法恢复：作品与个人信息将被删除，会员权益同步失效。请谨慎操作。
           </Text>

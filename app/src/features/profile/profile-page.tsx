@@ -94,11 +94,12 @@ function MembershipCard({ user, colors }: { user: UserInfo | null; colors: Accou
 
 function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
   const theme = useTheme();
+  const { colors } = useAccountColors();
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} testID="sign-out-dialog">
         <View style={styles.dialogTitle}>
-          <MaterialIcon name="logout" size={24} color={ALERT} />
+          <MaterialIcon name="logout" size={24} color={colors.danger.icon} />
           <PaperText variant="titleLarge">退出登录</PaperText>
         </View>
         <Dialog.Content>
@@ -199,9 +200,11 @@ export function ProfilePage() {
 
         <Button
           mode="outlined"
-          icon={({ size }: { size: number }) => <MaterialIcon name="logout" size={size} color={ALERT} />}
-          textColor={ALERT}
-          style={[styles.signOut, { borderColor: ALERT }]}
+          icon={({ size }: { size: number }) => (
+            <MaterialIcon name="logout" size={size} color={colors.danger.icon} />
+          )}
+          textColor={colors.danger.icon}
+          style={[styles.signOut, { borderColor: colors.danger.icon }]}
           contentStyle={styles.signOutContent}
           onPress={() => setAsking(true)}
         >
