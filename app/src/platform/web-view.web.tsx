@@ -79,6 +79,8 @@ export function EmbeddedWebView({
     ref: frame,
     src: url,
     title: 'web-page',
+    // Scripts, forms and new windows work; the framed page may not navigate the app itself.
+    sandbox: 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox',
     onLoad,
     onError: () => onError('load failed'),
     style: { border: 0, width: '100%', height: '100%', flex: 1 },
