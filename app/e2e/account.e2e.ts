@@ -127,6 +127,21 @@ describe('profile and settings', () => {
     await page.context().close();
   });
 
+  test('a legal page opened from the consent asked for in front of another address shows above it', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.goto('/settings');
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.getByText('《隐私政策》').first().click();
+    await page.getByRole('heading', { name: '隐私政策' }).waitFor();
+    await page.frameLocator('iframe').getByText('查看《用户协议》').waitFor();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    assert.equal(await page.locator('iframe').count(), 0);
+    await page.getByText('我已阅读并同意以上条款').click();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    await page.context().close();
+  });
+
   test('the consent record lists the privacy consent, and revoking it says so', async () => {
     const page = await newPhonePage(browser, service);
     await signInByPhone(page, service);

@@ -9,6 +9,7 @@ import { wechatLoginProvider } from '../../services/wechat-login-service';
 import type { AppVersionInfo, UpdateAction } from '../../services/app-ota-service';
 import { UpdateDialog } from '../../components/update-dialog';
 import { closeApp } from '../../platform/close-app';
+import { WebViewPage } from '../profile/web-view-page';
 import { LoadingView } from './loading-view';
 import { ClosedAppView } from './closed-app-view';
 import { PrivacyDialog } from './privacy-dialog';
@@ -53,11 +54,15 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
     () => controller.state,
   );
 
+  // In front of another first address there is no stack yet: the page shows over this screen.
+  const [overlay, setOverlay] = useState<{ url: string; title: string } | null>(null);
   const openLink = useCallback(
     (which: 'agreement' | 'privacy') => {
       const url = `${container.config.webOrigin.replace(/\/+$/, '')}/${which}.html`;
+      const title = legalPageTitle(url);
       // A page of the stack: the system or browser back closes it and returns here.
-      push(withQuery('/webview', { url, title: legalPageTitle(url) }));
+      if (enteredRef.current) setOverlay({ url, title });
+      else push(withQuery('/webview', { url, title }));
     },
     [container],
   );
@@ -140,6 +145,11 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
       )}
       {offer && <UpdateDialog info={offer.info} force={offer.force} onClose={closeOffer} />}
       {consent && <PrivacyDialog onOpenLink={openLink} onAgree={() => void agree()} onRefuse={refuse} />}
+      {overlay && (
+        <View style={StyleSheet.absoluteFill}>
+          <WebViewPage url={overlay.url} title={overlay.title} onClose={() => setOverlay(null)} />
+        </View>
+      )}
     </View>
   );
 }
