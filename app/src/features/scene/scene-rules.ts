@@ -30,10 +30,15 @@ export function photoAddress(workflow: WorkflowState, task: BeautifyTask | null)
   return null;
 }
 
+/**
+ * The orientation of the photo that goes out: the route task's when the photo is the route
+ * task's (the workflow holds no photo of its own), else the workflow's.
+ */
 export function photoOrientation(workflow: WorkflowState, task: BeautifyTask | null): string {
-  if (workflow.orientation) return workflow.orientation;
-  if (task?.orientation) return task.orientation;
-  return 'portrait';
+  const photoOfTask =
+    !workflow.imageBytes && !isUsableAddress(workflow.originalUrl) && photoAddress(workflow, task) !== null;
+  if (photoOfTask && task?.orientation) return task.orientation;
+  return workflow.orientation || 'portrait';
 }
 
 export function orientationBadge(orientation: string): { icon: 'tablet-mac' | 'smartphone'; text: string } {

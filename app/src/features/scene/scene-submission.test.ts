@@ -120,17 +120,27 @@ describe('submitting a capture', () => {
     });
   });
 
-  test("a route task's address is used without an upload, with the workflow's orientation", async () => {
+  test("a route task's address is used without an upload, with the task's own orientation", async () => {
     backend.server.on('POST', '/v1/tasks', created);
     const { deps } = setUp({ routeTask: task() });
     expect(await submitSceneTask(deps, { ...choice, sceneCode: 'spa' })).toBe('created');
     expect(backend.server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
     const body = backend.server.requests[0].json() as Record<string, unknown>;
     expect(body.original_url).toBe('https://files.example/old.jpg');
-    // The workflow always holds an orientation ("portrait" from the start).
-    expect(body.orientation).toBe('portrait');
+    // The photo is the landscape task's: its orientation holds over the workflow's "portrait".
+    expect(body.orientation).toBe('landscape');
     expect(body.scene_type).toBe('spa');
     expect(deps.workflow.state.sceneLabel).toBe('其他');
+  });
+
+  test('a photo of the workflow keeps its own orientation, even with a route task', async () => {
+    backend.server.on('POST', '/v1/tasks', created);
+    const { workflow, deps } = setUp({ routeTask: task({ orientation: 'landscape' }) });
+    workflow.setImage(new Uint8Array([1]), 'portrait');
+    workflow.setOriginalUrl('https://files.example/fresh.jpg');
+    expect(await submitSceneTask(deps, choice)).toBe('created');
+    const body = backend.server.requests[0].json() as Record<string, unknown>;
+    expect(body).toMatchObject({ original_url: 'https://files.example/fresh.jpg', orientation: 'portrait' });
   });
 
   test('a "local://" route task without bytes: "图片数据丢失，请返回重新拍照" and nothing is sent', async () => {
