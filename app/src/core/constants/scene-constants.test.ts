@@ -1,6 +1,6 @@
 import { parseTenantBrandConfig, type TenantBrandConfig } from '../../models/tenant-config';
 import { SceneConstants } from './scene-constants';
-import { StyleConstants, argbToCss, builtInStyles, neutralGradient } from './style-constants';
+import { StyleConstants, argbToCss, builtInStyles } from './style-constants';
 
 function tenant(extra: Record<string, unknown> = {}): TenantBrandConfig {
   return parseTenantBrandConfig({
@@ -180,28 +180,5 @@ describe('tenant first', () => {
     ['a configuration with styles', withScenes, ['luxury', 'forest', 'mist']],
   ])('offers the right styles with %s', (_case, config, codes) => {
     expect(StyleConstants.offeredStyles(config).map((s) => s.code)).toEqual(codes);
-  });
-
-  it('draws a style card from the preview, else the built-in look, else a neutral card with the initial', () => {
-    const [luxury, forest, mist] = withScenes.styles;
-    expect(StyleConstants.cardPicture(forest)).toEqual({ kind: 'image', url: 'https://cdn/forest.jpg' });
-    expect(StyleConstants.cardPicture(luxury)).toEqual({
-      kind: 'gradient',
-      colors: ['#B8860B', '#FFD700'],
-      icon: 'auto-awesome',
-    });
-    expect(StyleConstants.cardPicture(mist)).toEqual({
-      kind: 'initial',
-      colors: neutralGradient,
-      initial: '雾',
-    });
-    expect(StyleConstants.cardPicture(builtInStyles[1])).toMatchObject({ kind: 'gradient', icon: 'spa' });
-  });
-
-  it('uses the tenant camera tips only when there are some', () => {
-    const builtIn = ['a', 'b', 'c', 'd'];
-    expect(SceneConstants.cameraTipsOf(withScenes, builtIn)).toEqual(['租户提示']);
-    expect(SceneConstants.cameraTipsOf(empty, builtIn)).toBe(builtIn);
-    expect(SceneConstants.cameraTipsOf(null, builtIn)).toBe(builtIn);
   });
 });

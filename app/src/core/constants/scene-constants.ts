@@ -77,9 +77,4 @@ export const SceneConstants = {
   offeredScenes(config: TenantConfig): readonly SceneConfig[] {
     return config ? config.scenes : [];
   },
-
-  /** The tenant's camera tips when it has any, otherwise the camera's own. */
-  cameraTipsOf(config: TenantConfig, builtInTips: readonly string[]): readonly string[] {
-    return config && config.camera_tips.length > 0 ? config.camera_tips : builtInTips;
-  },
 };

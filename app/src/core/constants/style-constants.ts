@@ -66,14 +66,6 @@ export const styleIcons: Readonly<Record<string, MaterialIconName>> = Object.fre
   camera: 'camera',
 });
 
-/** Card background for a style without a picture of its own. */
-export const neutralGradient: Gradient = Object.freeze(['#8E96A8', '#5C6477'] as const);
-
-export type StyleCardPicture =
-  | { kind: 'image'; url: string }
-  | { kind: 'gradient'; colors: Gradient; icon: MaterialIconName }
-  | { kind: 'initial'; colors: Gradient; initial: string };
-
 /** The part of a user's own style that naming needs. */
 export interface NamedUserStyle {
   readonly id: number;
@@ -118,13 +110,5 @@ export const StyleConstants = {
   /** The styles to choose from: the tenant's when it lists any, otherwise the built-in six. */
   offeredStyles(config: TenantConfig): readonly StyleConfig[] {
     return config && config.styles.length > 0 ? config.styles : builtInStyles;
-  },
-
-  /** The tenant's preview image, else the built-in look of the same code, else a neutral card. */
-  cardPicture(style: StyleConfig): StyleCardPicture {
-    if (style.preview_url) return { kind: 'image', url: style.preview_url };
-    const entry = StyleConstants.builtInStyle(style.code);
-    if (entry) return { kind: 'gradient', colors: entry.gradient, icon: StyleConstants.iconFor(entry.icon) };
-    return { kind: 'initial', colors: neutralGradient, initial: Array.from(style.name)[0] ?? '' };
   },
 };
