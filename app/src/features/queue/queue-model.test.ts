@@ -1,3 +1,4 @@
+import { lightPalette } from '../../theme/palette';
 import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import {
   buildQueueRows,
@@ -57,7 +58,7 @@ test.each<[Record<string, unknown>, string, string, string]>([
 ])('a task %j is described %j with the chip %j', (fields, description, chip, colour) => {
   const t = task('t', fields);
   expect(taskDescription(t)).toBe(description);
-  expect(statusChip(t)).toMatchObject({ label: chip, text: colour });
+  expect(statusChip(t, lightPalette)).toMatchObject({ label: chip, text: colour });
 });
 
 test('titles name the scene and the style, user styles included', () => {

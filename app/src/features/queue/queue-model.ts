@@ -1,3 +1,4 @@
+import type { AppPalette, ColourPair, StatusKey } from '../../theme/palette';
 import { SceneConstants } from '../../core/constants/scene-constants';
 import { StyleConstants } from '../../core/constants/style-constants';
 import type { BeautifyTask, UserStyle } from '../../models/records';
@@ -25,20 +26,6 @@ export const SECTIONS: readonly SectionSpec[] = Object.freeze([
 ]);
 
 const SECTION_BY_STATUS = new Map(SECTIONS.map((s) => [s.status, s]));
-
-export interface ColourPair {
-  text: string;
-  background: string;
-}
-
-export const STATUS_COLOURS: Readonly<Record<string, ColourPair>> = Object.freeze({
-  processing: { text: '#3B4D8C', background: '#EEF1F8' },
-  pending: { text: '#D4922A', background: '#FDF5E6' },
-  completed: { text: '#2E8B6F', background: '#EAF6F2' },
-  failed: { text: '#C44545', background: '#FCEEEE' },
-  cancelled: { text: '#A6AAB9', background: '#F1F0EC' },
-});
-const OTHER_COLOURS: ColourPair = { text: '#6B7086', background: '#F1F0EC' };
 
 export type Counts = Readonly<Record<GroupKey, number>>;
 
@@ -197,8 +184,15 @@ export interface StatusChip extends ColourPair {
   label: string;
 }
 
-export function statusChip(task: BeautifyTask): StatusChip {
-  const colours = STATUS_COLOURS[task.status] ?? OTHER_COLOURS;
+const STATUS_KEYS: readonly string[] = ['processing', 'pending', 'completed', 'failed', 'cancelled'];
+
+/** The status's chip and pill colours in the palette. */
+export function statusColours(status: string, palette: AppPalette): ColourPair {
+  return palette.status[STATUS_KEYS.includes(status) ? (status as StatusKey) : 'other'];
+}
+
+export function statusChip(task: BeautifyTask, palette: AppPalette): StatusChip {
+  const colours = statusColours(task.status, palette);
   const label =
     task.status === 'processing'
       ? `${task.progress}%`
@@ -219,19 +213,11 @@ export function progressFraction(progress: number): number {
   return Math.min(1, Math.max(0, progress / 100));
 }
 
-const SCENE_COLOURS: Readonly<Record<string, string>> = Object.freeze({
-  lobby: '#C9A96E',
-  room: '#8B9DC3',
-  bathroom: '#4FB0C9',
-  pool: '#4FB0C9',
-  restaurant: '#E8A87C',
-  exterior: '#2E8B6F',
-});
-
-export function sceneColour(sceneType: string): string {
-  return Object.prototype.hasOwnProperty.call(SCENE_COLOURS, sceneType)
-    ? SCENE_COLOURS[sceneType]
-    : '#3B4D8C';
+export function sceneColour(sceneType: string, palette: AppPalette): string {
+  const { scenes } = palette;
+  return sceneType !== 'other' && Object.prototype.hasOwnProperty.call(scenes, sceneType)
+    ? scenes[sceneType as keyof typeof scenes]
+    : scenes.other;
 }
 
 /** The tenant's icon for the scene, or `image` when none is configured. */

@@ -16,20 +16,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
 import { ListSkeleton, TaskCardSkeleton } from '../../components/animations';
 import { MainTabBar } from '../../components/main-tab-bar';
-import { BRAND } from '../../theme/app-theme';
+import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { TaskCard, type TaskCardActions } from './task-card';
-import { STATUS_COLOURS, SUMMARY_PILLS, DELETE_TITLE, type Counts, type QueueRow } from './queue-model';
+import { statusColours, SUMMARY_PILLS, DELETE_TITLE, type Counts, type QueueRow } from './queue-model';
 import { useQueuePage } from './use-queue-page';
 
 function Header({ onRefresh }: { onRefresh: () => void }) {
   const insets = useSafeAreaInsets();
+  const { palette } = useAppTheme();
   return (
-    <View style={[styles.header, { paddingTop: insets.top }]}>
+    <View style={[styles.header, { paddingTop: insets.top, backgroundColor: palette.appBar }]}>
       <View style={styles.headerRow}>
         <View style={styles.headerSide} />
         <View style={styles.headerTitle}>
-          <MaterialIcon name="queue" size={20} color={BRAND} />
-          <Text accessibilityRole="header" style={styles.headerText}>
+          <MaterialIcon name="queue" size={20} color={palette.brand} />
+          <Text accessibilityRole="header" style={[styles.headerText, { color: palette.onAppBar }]}>
             美化队列
           </Text>
         </View>
@@ -41,7 +42,7 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
             hitSlop={8}
             onPress={onRefresh}
           >
-            <MaterialIcon name="refresh" size={24} color={BRAND} />
+            <MaterialIcon name="refresh" size={24} color={palette.brand} />
           </Pressable>
         </View>
       </View>
@@ -49,11 +50,11 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
   );
 }
 
-function SummaryRow({ counts }: { counts: Counts }) {
+function SummaryRow({ counts, palette }: { counts: Counts; palette: AppPalette }) {
   return (
     <View style={styles.summary}>
       {SUMMARY_PILLS.map((pill) => {
-        const colours = STATUS_COLOURS[pill.status];
+        const colours = statusColours(pill.status, palette);
         return (
           <View
             key={pill.key}
@@ -69,16 +70,22 @@ function SummaryRow({ counts }: { counts: Counts }) {
   );
 }
 
-function SectionHeading({ row }: { row: Extract<QueueRow, { kind: 'header' }> }) {
+function SectionHeading({
+  row,
+  palette,
+}: {
+  row: Extract<QueueRow, { kind: 'header' }>;
+  palette: AppPalette;
+}) {
   const { section } = row;
   return (
     <View style={[styles.heading, row.first ? null : { marginTop: 8 }]} testID={`section-${section.key}`}>
       {section.icon === 'cancel-outlined' ? (
-        <CommunityIcon name="close-circle-outline" size={16} color="#5A5F73" />
+        <CommunityIcon name="close-circle-outline" size={16} color={palette.textSecondary} />
       ) : (
-        <MaterialIcon name={section.icon} size={16} color="#5A5F73" />
+        <MaterialIcon name={section.icon} size={16} color={palette.textSecondary} />
       )}
-      <Text style={styles.headingText}>{section.title}</Text>
+      <Text style={[styles.headingText, { color: palette.textSecondary }]}>{section.title}</Text>
     </View>
   );
 }
@@ -111,6 +118,7 @@ function FadeInFill({ children }: { children: React.ReactNode }) {
 
 export function QueuePage() {
   const page = useQueuePage();
+  const { palette } = useAppTheme();
   const { rows, tenantConfig, userStyles } = page;
   const actionsRef = useRef(page);
   actionsRef.current = page;
@@ -126,8 +134,8 @@ export function QueuePage() {
   );
   const renderItem = useCallback<ListRenderItem<QueueRow>>(
     ({ item }) => {
-      if (item.kind === 'summary') return <SummaryRow counts={item.counts} />;
-      if (item.kind === 'header') return <SectionHeading row={item} />;
+      if (item.kind === 'summary') return <SummaryRow counts={item.counts} palette={palette} />;
+      if (item.kind === 'header') return <SectionHeading row={item} palette={palette} />;
       return (
         <TaskCard
           task={item.task}
@@ -138,14 +146,14 @@ export function QueuePage() {
         />
       );
     },
-    [tenantConfig, userStyles, actions],
+    [tenantConfig, userStyles, actions, palette],
   );
   const refreshControl = (
     <RefreshControl refreshing={page.refreshing} onRefresh={() => void page.refresh()} />
   );
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
       <Header onRefresh={() => void page.refresh()} />
       <View style={styles.body}>
         {page.body === 'loading' && (
@@ -155,9 +163,9 @@ export function QueuePage() {
         )}
         {page.body === 'empty' && (
           <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.empty}>
-            <MaterialIcon name="inbox" size={64} color="#C4C7D4" />
-            <Text style={styles.emptyText}>暂无美化任务</Text>
-            <Button mode="contained" onPress={page.goCamera} buttonColor={BRAND} style={{ marginTop: 16 }}>
+            <MaterialIcon name="inbox" size={64} color={palette.textDisabled} />
+            <Text style={[styles.emptyText, { color: palette.textSecondary }]}>暂无美化任务</Text>
+            <Button mode="contained" onPress={page.goCamera} style={{ marginTop: 16 }}>
               去拍一张
             </Button>
           </ScrollView>
@@ -183,11 +191,11 @@ export function QueuePage() {
         <Dialog visible={page.dialogVisible} onDismiss={page.closeDialog}>
           <Dialog.Title>{DELETE_TITLE}</Dialog.Title>
           <Dialog.Content>
-            <Text>{page.dialog?.text ?? ''}</Text>
+            <Text style={{ color: palette.onSurface }}>{page.dialog?.text ?? ''}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={page.closeDialog}>取消</Button>
-            <Button textColor="#C44545" onPress={() => void page.confirmDelete()}>
+            <Button textColor={palette.alert} onPress={() => void page.confirmDelete()}>
               删除
             </Button>
           </Dialog.Actions>
@@ -200,12 +208,12 @@ export function QueuePage() {
 export default QueuePage;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F7F6F2' },
-  header: { backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
+  header: {},
   headerRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   headerSide: { width: 48 },
   headerTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  headerText: { fontSize: 18, fontWeight: '600', color: '#1F2233' },
+  headerText: { fontSize: 18, fontWeight: '600' },
   body: { flex: 1 },
   list: { padding: 16 },
   summary: { flexDirection: 'row', gap: 8, marginBottom: 12 },
@@ -213,7 +221,7 @@ const styles = StyleSheet.create({
   pillCount: { fontSize: 20, fontWeight: '700' },
   pillLabel: { fontSize: 12, marginTop: 2 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
-  headingText: { fontSize: 14, fontWeight: '600', color: '#5A5F73' },
+  headingText: { fontSize: 14, fontWeight: '600' },
   empty: { alignItems: 'center', paddingTop: 120, flexGrow: 1 },
-  emptyText: { fontSize: 15, color: '#5A5F73', marginTop: 12 },
+  emptyText: { fontSize: 15, marginTop: 12 },
 });

@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import type { BeautifyTask, UserStyle } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
+import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import {
   cardButtons,
   progressFraction,
@@ -23,10 +24,18 @@ export interface TaskCardActions {
   onDelete: (task: BeautifyTask) => void;
 }
 
-function Thumbnail({ task, config }: { task: BeautifyTask; config: TenantBrandConfig | null }) {
+function Thumbnail({
+  task,
+  config,
+  palette,
+}: {
+  task: BeautifyTask;
+  config: TenantBrandConfig | null;
+  palette: AppPalette;
+}) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  const colour = sceneColour(task.scene_type);
+  const colour = sceneColour(task.scene_type, palette);
   const showImage = task.original_url !== '' && !task.original_url.startsWith('local://') && !failed;
   return (
     <LinearGradient colors={[colour, `${colour}99`]} style={styles.thumb}>
@@ -34,7 +43,7 @@ function Thumbnail({ task, config }: { task: BeautifyTask; config: TenantBrandCo
         <MaterialIcon
           name={sceneIconName(task.scene_type, config) as MaterialIconName}
           size={24}
-          color="rgba(255,255,255,0.7)"
+          color={palette.onSceneIcon}
         />
       )}
       {showImage && (
@@ -91,28 +100,29 @@ export const TaskCard = memo(function TaskCard({
   userStyles: readonly UserStyle[];
   actions: TaskCardActions;
 }) {
-  const chip = statusChip(task);
+  const { palette, corner } = useAppTheme();
+  const chip = statusChip(task, palette);
   const buttons = cardButtons(task);
-  return (
-    <Pressable
-      style={styles.card}
-      testID={`task-card-${task.task_id}`}
-      onPress={section.opensPreview ? () => actions.onOpen(task) : undefined}
-      disabled={!section.opensPreview}
-    >
-      <Thumbnail task={task} config={config} />
+  const cardStyle = [styles.card, { backgroundColor: palette.surface, borderRadius: corner }];
+  const content = (
+    <>
+      <Thumbnail task={task} config={config} palette={palette} />
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={[styles.title, { color: palette.textPrimary }]} numberOfLines={1}>
           {taskTitle(task, config, userStyles)}
         </Text>
-        <Text style={styles.description} numberOfLines={2}>
+        <Text style={[styles.description, { color: palette.textSecondary }]} numberOfLines={2}>
           {taskDescription(task)}
         </Text>
         {task.status === 'processing' && (
-          <View style={styles.track}>
+          <View style={[styles.track, { backgroundColor: palette.brandTint }]}>
             <View
               testID="task-progress"
-              style={[styles.fill, { width: `${progressFraction(task.progress) * 100}%` }]}
+              style={[
+                styles.fill,
+                { backgroundColor: palette.status.processing.text },
+                { width: `${progressFraction(task.progress) * 100}%` },
+              ]}
             />
           </View>
         )}
@@ -124,8 +134,8 @@ export const TaskCard = memo(function TaskCard({
         <SquareButton
           icon="refresh"
           label="重试"
-          tint="#3B4D8C"
-          background="#EEF1F8"
+          tint={palette.brand}
+          background={palette.brandTint}
           onPress={() => actions.onRetry(task)}
         />
       )}
@@ -137,17 +147,28 @@ export const TaskCard = memo(function TaskCard({
           style={styles.plain}
           onPress={() => actions.onCancel(task)}
         >
-          <MaterialIcon name="close" size={18} color="#8A8FA3" />
+          <MaterialIcon name="close" size={18} color={palette.textMuted} />
         </Pressable>
       )}
       <SquareButton
         icon="delete-outline"
         label="删除"
-        tint="#C44545"
-        background="#FCEEEE"
+        tint={palette.alert}
+        background={palette.alertTint}
         onPress={() => actions.onDelete(task)}
       />
+    </>
+  );
+  // Only a card that opens something is a control; the others are plain rows, so that their
+  // buttons are never announced as disabled.
+  return section.opensPreview ? (
+    <Pressable style={cardStyle} testID={`task-card-${task.task_id}`} onPress={() => actions.onOpen(task)}>
+      {content}
     </Pressable>
+  ) : (
+    <View style={cardStyle} testID={`task-card-${task.task_id}`}>
+      {content}
+    </View>
   );
 });
 
@@ -155,8 +176,6 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
     padding: 12,
     marginBottom: 10,
     gap: 8,
@@ -170,10 +189,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, marginLeft: 4 },
-  title: { fontSize: 15, fontWeight: '600', color: '#1F2233' },
-  description: { fontSize: 12, color: '#5A5F73', marginTop: 2 },
-  track: { height: 4, borderRadius: 2, backgroundColor: '#E4E7F0', marginTop: 6, overflow: 'hidden' },
-  fill: { height: 4, borderRadius: 2, backgroundColor: '#3B4D8C' },
+  title: { fontSize: 15, fontWeight: '600' },
+  description: { fontSize: 12, marginTop: 2 },
+  track: { height: 4, borderRadius: 2, marginTop: 6, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
   chip: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10 },
   chipText: { fontSize: 12, fontWeight: '600' },
   square: { width: 28, height: 28, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
