@@ -99,6 +99,8 @@ if (want('jest')) {
   );
 }
 if (want('server')) nodeTests('service tests', listTests('server/test', '.test.ts'), { TZ: 'Asia/Shanghai' });
+// The phone projects generated from the app's configuration: permissions, usage texts, WeChat.
+if (want('native')) nodeTests('native configuration', ['scripts/native-config.test.ts'], {}, 1);
 if (want('e2e')) {
   let built = true;
   try {

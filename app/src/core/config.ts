@@ -4,6 +4,7 @@
  * set at build time take precedence.
  */
 import release from '../../version.json';
+import wechat from '../../wechat.json';
 
 const LOCAL_SERVICE = 'http://127.0.0.1:8787';
 
@@ -25,6 +26,8 @@ export interface AppConfig {
   buildNumber: number;
   wechatAppId: string;
   wechatSimulator: boolean;
+  /** The https address WeChat returns to on iOS ("/" at the end); none when not set up. */
+  wechatUniversalLink?: string;
   /**
    * Hosts whose image addresses the storage's image processing can resize (the storage
    * service's and the image CDN's); the bundled service's own host by default.
@@ -55,14 +58,16 @@ export function loadConfig(): AppConfig {
     ...listSetting(process.env.EXPO_PUBLIC_IMAGE_CDN_DOMAIN),
   ];
   const ownHost = hostOf(apiOrigin);
+  const universalLink = setting(process.env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK);
   return {
     apiOrigin,
     webOrigin: setting(process.env.EXPO_PUBLIC_WEB_ORIGIN) ?? fallback,
     tenantCode: 'orvanta',
     appVersion: release.version,
     buildNumber: release.buildNumber,
-    wechatAppId: setting(process.env.EXPO_PUBLIC_WECHAT_APP_ID) ?? 'wx5e3c9a1f7b2d4068',
+    wechatAppId: setting(process.env.EXPO_PUBLIC_WECHAT_APP_ID) ?? wechat.appId,
     wechatSimulator: process.env.EXPO_PUBLIC_WECHAT_SIMULATOR === '1',
+    ...(universalLink ? { wechatUniversalLink: universalLink } : {}),
     storageDomains: domains.length > 0 ? domains : ownHost ? [ownHost] : [],
   };
 }

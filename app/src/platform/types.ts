@@ -77,6 +77,8 @@ export interface WechatSdkAdapter {
     title: string;
     description: string;
     thumbnail?: Uint8Array;
+    /** Where the thumbnail came from, for an SDK binding that loads the picture itself. */
+    thumbnailUrl?: string;
   }): Promise<boolean>;
   pay(params: WechatPayParams): Promise<boolean>;
 }

@@ -104,7 +104,13 @@ export class ShareService {
       if (!(await wechat.isInstalled())) return WECHAT_NOT_INSTALLED;
       const thumb = isUsableUrl(resultUrl) ? await this.loadWechatThumb(resultUrl) : null;
       const link = shareLink(this.deps.webOrigin, resultUrl, workId);
-      const sent = await wechat.shareWebPage(scene, thumb?.bytes ?? null, title, link);
+      const sent = await wechat.shareWebPage(
+        scene,
+        thumb?.bytes ?? null,
+        title,
+        link,
+        thumb && isUsableUrl(resultUrl) ? resultUrl : null,
+      );
       return sent ? null : WECHAT_REFUSED;
     } catch (error) {
       log('[Share]', `微信分享失败: ${errorText(error)}`);

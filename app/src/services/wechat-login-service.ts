@@ -130,6 +130,7 @@ export class WechatLoginService {
     thumbnail: Uint8Array | null | undefined,
     title: string,
     url: string,
+    thumbnailUrl?: string | null,
   ): Promise<boolean> {
     try {
       if (!this.initialised) await this.init();
@@ -140,6 +141,7 @@ export class WechatLoginService {
         title,
         description: SHARE_DESCRIPTION,
         ...(thumbnail ? { thumbnail } : {}),
+        ...(thumbnailUrl ? { thumbnailUrl } : {}),
       });
     } catch (error) {
       log('[WechatShare]', `分享失败: ${errorText(error)}`);
