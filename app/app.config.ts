@@ -106,7 +106,6 @@ const config: ExpoConfig = {
     ],
     ['expo-sensors', { motionPermission: false }],
     'expo-system-ui',
-    'expo-native-wechat',
     [
       './plugins/with-wechat',
       { appId: wechatAppId, ...(wechatUniversalLink ? { universalLink: wechatUniversalLink } : {}) },

@@ -204,7 +204,10 @@ describe('Android manifest', () => {
       'wxapi',
     );
     for (const f of ['WXEntryActivity.java', 'WXPayEntryActivity.java']) {
-      assert.match(readFileSync(path.join(javaDir, f), 'utf8'), /package com\.orvanta\.lumora\.wxapi;/);
+      const java = readFileSync(path.join(javaDir, f), 'utf8');
+      assert.match(java, /package com\.orvanta\.lumora\.wxapi;/);
+      // WeChat's answer carries the authorisation code: it goes to this app only.
+      assert.match(java, /\.setPackage\(getPackageName\(\)\);/);
     }
   });
 

@@ -1,9 +1,19 @@
-// Native registration of the app with WeChat. The binding's own plugin writes the Android
+// Native registration of the app with WeChat. The binding's own plugin declares the Android
 // entry activities and the package query; this one adds what the phone systems need
 // besides: on iOS the URL scheme WeChat answers on, the schemes the app may query and the
-// universal link's domain; on Android it keeps each WeChat declaration single, so that
-// running prebuild again over an existing project still merges.
-const { withAndroidManifest, withEntitlementsPlist, withInfoPlist } = require('expo/config-plugins');
+// universal link's domain. On Android it keeps each WeChat declaration single, so that
+// running prebuild again over an existing project still merges, and it writes the entry
+// activities so that WeChat's answer (an authorisation code among it) is broadcast to
+// this app only, never to whichever app listens for the binding's action.
+const fs = require('fs');
+const path = require('path');
+const {
+  withAndroidManifest,
+  withDangerousMod,
+  withEntitlementsPlist,
+  withInfoPlist,
+} = require('expo/config-plugins');
+const withBindingPlugin = require('expo-native-wechat/app.plugin');
 
 const APP_ID_PATTERN = /^wx[0-9a-f]{16}$/;
 const QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
@@ -71,6 +81,58 @@ function withSingleWechatDeclarations(config) {
   });
 }
 
+/** The binding's module listens for this action and reads WeChat's intent from "intent". */
+const REDIRECT_ACTION = 'com.hector.nativewechat.ACTION_REDIRECT_INTENT';
+
+function entryActivity(packageName, className) {
+  return `package ${packageName}.wxapi;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.os.Bundle;
+
+/** Hands WeChat's answer to the app's WeChat module and closes at once. */
+public class ${className} extends Activity {
+  @Override
+  public void onCreate(Bundle savedInstanceState) {
+    super.onCreate(savedInstanceState);
+    Intent forward = new Intent("${REDIRECT_ACTION}");
+    forward.setPackage(getPackageName());
+    forward.putExtra("intent", getIntent());
+    sendBroadcast(forward);
+    finish();
+  }
+}
+`;
+}
+
+function withEntryActivities(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const packageName = mod.android?.package;
+      if (!packageName) throw new Error('WeChat needs android.package in the app config');
+      const dir = path.join(
+        mod.modRequest.platformProjectRoot,
+        'app',
+        'src',
+        'main',
+        'java',
+        ...packageName.split('.'),
+        'wxapi',
+      );
+      await fs.promises.mkdir(dir, { recursive: true });
+      for (const className of ['WXEntryActivity', 'WXPayEntryActivity']) {
+        await fs.promises.writeFile(
+          path.join(dir, `${className}.java`),
+          entryActivity(packageName, className),
+        );
+      }
+      return mod;
+    },
+  ]);
+}
+
 /** @type {import('expo/config-plugins').ConfigPlugin<{ appId: string; universalLink?: string }>} */
 module.exports = function withWechat(config, props) {
   const appId = props?.appId;
@@ -79,5 +141,8 @@ module.exports = function withWechat(config, props) {
   }
   const host = universalLinkHost(props.universalLink);
   config = withWechatIos(config, { appId, host });
-  return withSingleWechatDeclarations(config);
+  // Mods registered first run last: these two go over what the binding's plugin made.
+  config = withSingleWechatDeclarations(config);
+  config = withEntryActivities(config);
+  return withBindingPlugin(config);
 };
