@@ -90,6 +90,36 @@ describe('membership', () => {
     // Before the upgrade, batch import allows what the free level allows.
     await page.goto('/batch');
     await page.getByText('从相册选择图片，每张需设置场景和风格（最多 1 张）').waitFor();
+    const firstPick = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await (await firstPick).setFiles([path.join(photos, 'lobby.jpg'), path.join(photos, 'room.jpg')]);
+    await page.getByText('已选 1 张，还有 1 张未完成配置').waitFor();
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await page.getByText('最多选 1 张').waitFor();
+    await page.getByTestId('batch-cell-0').click();
+    await page.getByText('设置该图片的场景与风格').waitFor();
+    await page.getByTestId('picker-dialog').getByRole('button', { name: '客房', exact: true }).click();
+    await page.getByTestId('picker-dialog').getByRole('button', { name: '奢华酒店风', exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '提交 1 张图片美化' }).click();
+    // The service keeps batches for members: the message stays, with "去开通" and a close control.
+    const refusal = page.getByText('批量处理为会员专享，请开通会员后使用');
+    await refusal.waitFor();
+    await page.getByRole('button', { name: '去开通' }).waitFor();
+    await page.waitForTimeout(4_500);
+    assert.equal(await refusal.isVisible(), true, 'the membership message outlasts the usual 4 seconds');
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await refusal.waitFor({ state: 'detached' });
+    // Asked again, the message can also be swiped away sideways.
+    await page.getByRole('button', { name: '提交 1 张图片美化' }).click();
+    const box = await refusal.boundingBox();
+    assert.ok(box, 'the message is shown again');
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let dx = 20; dx <= 200; dx += 20) await page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+    await page.mouse.up();
+    await refusal.waitFor({ state: 'detached' });
+    await page.getByText('已选 1 张，全部已配置完成，可以提交').waitFor();
 
     await photograph(page);
     await page.getByRole('button', { name: '客房', exact: true }).click();

@@ -91,7 +91,9 @@ export function SnackBarHost() {
   const swipe = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+        // Claimed in the capture phase: the text and buttons inside would otherwise keep the drag.
+        onMoveShouldSetPanResponderCapture: (_e, g) =>
+          Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
         onPanResponderMove: (_e, g) => offset.setValue(g.dx),
         onPanResponderRelease: (_e, g) => {
           const current = messageRef.current;
@@ -152,5 +154,6 @@ export function SnackBarHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // No text selection: on the web a drag over the text would select it and end the swipe.
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, userSelect: 'none' },
 });

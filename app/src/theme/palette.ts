@@ -83,10 +83,8 @@ export interface AppPalette {
   /** The membership card's gold gradient, left to right, and its text. */
   memberCard: readonly [string, string];
   onMemberCard: string;
-  /** Over photos: the shade behind captions (top to bottom) and the ground of small buttons. */
-  photoShade: readonly [string, string];
-  photoControl: string;
-  onPhoto: string;
+  /** Brand-coloured text and outlines on the screen's own ground (lighter in the dark variant). */
+  brandText: string;
 
   /** Status chips and summary pills, by task status. */
   status: Readonly<Record<StatusKey, ColourPair>>;
@@ -97,8 +95,11 @@ export interface AppPalette {
     Record<'lobby' | 'room' | 'bathroom' | 'pool' | 'restaurant' | 'exterior' | 'other', string>
   >;
 
-  /** Drawn over photographs, the same in both variants: divider, handle, labels on a scrim. */
-  photo: Readonly<{ onPhoto: string; scrim: string }>;
+  /**
+   * Drawn over photographs, the same in both variants: divider, handle, labels on a scrim;
+   * the shade behind captions (top to bottom) and the ground of small buttons on a picture.
+   */
+  photo: Readonly<{ onPhoto: string; scrim: string; shade: readonly [string, string]; control: string }>;
 
   /** The camera is always dark, whatever the system's setting. */
   camera: Readonly<{
@@ -144,7 +145,12 @@ const camera: AppPalette['camera'] = Object.freeze({
   localBadge: 'rgba(46,139,111,0.784)',
 });
 
-const photo: AppPalette['photo'] = Object.freeze({ onPhoto: '#FFFFFF', scrim: 'rgba(0,0,0,0.45)' });
+const photo: AppPalette['photo'] = Object.freeze({
+  onPhoto: '#FFFFFF',
+  scrim: 'rgba(0,0,0,0.45)',
+  shade: PHOTO_SHADE,
+  control: 'rgba(0,0,0,0.55)',
+});
 
 export const lightPalette: AppPalette = Object.freeze({
   background: '#F8F7F4',
@@ -183,9 +189,7 @@ export const lightPalette: AppPalette = Object.freeze({
   snackAction: '#D4A574',
   memberCard: MEMBER_CARD,
   onMemberCard: '#FFFFFF',
-  photoShade: PHOTO_SHADE,
-  photoControl: 'rgba(0,0,0,0.55)',
-  onPhoto: '#FFFFFF',
+  brandText: BRAND,
   status: Object.freeze({
     processing: { text: BRAND, background: '#EEF1F8' },
     pending: { text: WARNING, background: '#FDF5E6' },
@@ -237,9 +241,7 @@ export const darkPalette: AppPalette = Object.freeze({
   snackAction: '#D4A574',
   memberCard: MEMBER_CARD,
   onMemberCard: '#FFFFFF',
-  photoShade: PHOTO_SHADE,
-  photoControl: 'rgba(0,0,0,0.55)',
-  onPhoto: '#FFFFFF',
+  brandText: '#8E9FE0',
   // The chips keep their light tints: they read on the dark cards as they are.
   status: lightPalette.status,
   onSceneIcon: 'rgba(255,255,255,0.7)',

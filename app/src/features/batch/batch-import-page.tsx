@@ -41,7 +41,7 @@ function TitleBar({ model }: { model: BatchPageModel }) {
                 onPress={model.submit}
                 hitSlop={6}
               >
-                <Text style={[styles.barAction, { color: model.ready ? p.brand : p.textDisabled }]}>
+                <Text style={[styles.barAction, { color: model.ready ? p.brandText : p.textDisabled }]}>
                   提交
                 </Text>
               </Pressable>
@@ -91,7 +91,7 @@ function ImageCell({
 }) {
   const { palette: p } = useAppTheme();
   const tint = cell.configured ? p.success : p.warning;
-  const onPhoto = { color: p.onPhoto };
+  const onPhoto = { color: p.photo.onPhoto };
   return (
     <Pressable
       accessibilityRole="button"
@@ -111,26 +111,26 @@ function ImageCell({
         disabled={model.submitting}
         onPress={() => model.remove(position)}
         hitSlop={6}
-        style={[styles.remove, { backgroundColor: p.photoControl }]}
+        style={[styles.remove, { backgroundColor: p.photo.control }]}
       >
-        <MaterialIcon name="close" size={14} color={p.onPhoto} />
+        <MaterialIcon name="close" size={14} color={p.photo.onPhoto} />
       </Pressable>
-      <LinearGradient colors={p.photoShade} style={styles.caption}>
+      <LinearGradient colors={p.photo.shade} style={styles.caption}>
         <View style={styles.captionLine}>
-          <MaterialIcon name="place" size={11} color={p.onPhoto} />
+          <MaterialIcon name="place" size={11} color={p.photo.onPhoto} />
           <Text numberOfLines={1} style={[styles.captionText, onPhoto]}>
             {cell.sceneText}
           </Text>
         </View>
         <View style={styles.captionLine}>
-          <MaterialIcon name="palette" size={11} color={p.onPhoto} />
+          <MaterialIcon name="palette" size={11} color={p.photo.onPhoto} />
           <Text numberOfLines={1} style={[styles.captionText, onPhoto]}>
             {cell.styleText}
           </Text>
         </View>
       </LinearGradient>
       {model.submitting && (
-        <View style={[styles.uploadTag, { backgroundColor: p.photoControl }]}>
+        <View style={[styles.uploadTag, { backgroundColor: p.photo.control }]}>
           <Text style={[styles.uploadTagText, onPhoto]}>{cell.uploadTag}</Text>
         </View>
       )}
@@ -165,7 +165,7 @@ function AddCell({ size, model }: { size: number; model: BatchPageModel }) {
         <MaterialIcon
           name="add-photo-alternate"
           size={32}
-          color={model.canAdd ? theme.palette.brand : theme.palette.textDisabled}
+          color={model.canAdd ? theme.palette.brandText : theme.palette.textDisabled}
         />
       )}
       <Text style={[styles.addText, { color: theme.palette.textSecondary }]}>添加图片</Text>

@@ -43,7 +43,7 @@ function BenefitTable({ rows }: { rows: BenefitRow[] }) {
   const columnStyle = [
     { color: theme.palette.textMuted },
     { color: theme.palette.textPrimary },
-    { color: theme.palette.brand, fontWeight: '700' as const },
+    { color: theme.palette.brandText, fontWeight: '700' as const },
     { color: theme.palette.alert, fontWeight: '700' as const },
   ];
   const line = { borderColor: theme.palette.divider };
@@ -84,7 +84,7 @@ function ProductCard({
   onPress: () => void;
 }) {
   const theme = useAppTheme();
-  const accent = theme.palette.brand;
+  const accent = theme.palette.brandText;
   return (
     <Pressable
       accessibilityRole="radio"
