@@ -17,6 +17,8 @@ export const VARIANT_QUALITIES = [80, 85] as const;
 
 /** Decoding more than this many pixels is refused (larger than any phone camera's picture). */
 export const MAX_INPUT_PIXELS = 50_000_000;
+/** Images stored before that limit may have up to this many; their variants still render. */
+const MAX_STORED_PIXELS = 100_000_000;
 
 export interface ResizeSpec {
   width: number | null;
@@ -134,7 +136,7 @@ export class VariantCache {
   }
 
   private async render(source: string, target: string, ext: string, spec: ResizeSpec): Promise<number> {
-    let img = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true }).resize({
+    let img = sharp(source, { limitInputPixels: MAX_STORED_PIXELS, sequentialRead: true }).resize({
       width: spec.width ?? undefined,
       height: spec.height ?? undefined,
       fit: 'inside',
