@@ -114,7 +114,9 @@ describe('creating a task', () => {
     ['no original_url', (url) => ({ ...taskBody(url), original_url: undefined }), /original_url/],
     ['a number as scene', (url) => ({ ...taskBody(url), scene_type: 7 }), /scene_type/],
     ['an unknown orientation', (url) => taskBody(url, { orientation: 'sideways' }), /orientation/],
-    ['an unknown scene', (url) => taskBody(url, { scene_type: 'garage' }), /未知的场景/],
+    ['a scene code with other characters', (url) => taskBody(url, { scene_type: 'lobby;--' }), /未知的场景/],
+    ['a scene code of 33 characters', (url) => taskBody(url, { scene_type: 'a'.repeat(33) }), /未知的场景/],
+    ['an empty scene code', (url) => taskBody(url, { scene_type: '' }), /未知的场景/],
     ['an unknown style', (url) => taskBody(url, { style_code: 'vintage' }), /未知的风格/],
     ['an adjustment above 50', (url) => taskBody(url, { style_params: { brightness: 80 } }), /brightness/],
     ['an adjustment as text', (url) => taskBody(url, { style_params: { warmth: '10' } }), /warmth/],
@@ -130,6 +132,19 @@ describe('creating a task', () => {
       /提示词最多 800 字/,
     ],
   ];
+  test('takes any well-formed scene code, offered by the tenant or not, and keeps it as given', async () => {
+    const { user, url } = await member();
+    for (const scene of ['garage', 'Old_Wing_2', 'a'.repeat(32)]) {
+      const res = await postTask(app, user, taskBody(url, { scene_type: scene }));
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(res.json().scene_type, scene);
+    }
+    assert.deepEqual(
+      (await listTasks(app, user)).map((t) => t.scene_type),
+      ['a'.repeat(32), 'Old_Wing_2', 'garage'],
+    );
+  });
+
   for (const [what, body, detail] of invalid) {
     test(`refuses ${what} with 400 and a detail, creating nothing`, async () => {
       const { user, url } = await member();

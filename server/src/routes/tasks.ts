@@ -51,7 +51,9 @@ const styleParamsSchema = z.object({
 
 const itemSchema = z.object({
   original_url: z.string().min(1).max(2048),
-  scene_type: z.string().min(1).max(64),
+  // Any well-formed code: the app's built-in scenes when the bootstrap failed, and scenes the
+  // tenant has since removed, are kept as given.
+  scene_type: z.string().regex(/^[A-Za-z0-9_]{1,32}$/, '未知的场景'),
   orientation: z.enum(['portrait', 'landscape']),
   style_code: z.string().min(1).max(64),
   style_params: styleParamsSchema.nullish(),
@@ -92,7 +94,7 @@ function prepareItem(
   }
 
   const tenant = tenants.get(user.tenantCode);
-  if (!tenant || !tenant.scenes.some((s) => s.code === item.scene_type)) throw badRequest('未知的场景');
+  if (!tenant) throw badRequest('未知的租户');
 
   let styleBase: string | null = null;
   let stylePrompt: { prompt: string; mode: string } | null = null;
