@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { issuePair } from '../src/store/tokens.js';
 import { createUser } from '../src/store/users.js';
 import { makeApp, newPhone, signIn, smsCode, TENANT_HEADERS, uploadImage } from './helpers.js';
+import { WechatSimulator } from '../../app/src/platform/wechat-simulator.js';
 
 let app: FastifyInstance;
 before(async () => {
@@ -274,6 +275,45 @@ describe('WeChat sign-in', () => {
     assert.equal(again.user_id, bound.json().user_id);
     // The same phone by SMS reaches the same account.
     assert.equal((await signIn(app, phone)).user_id, bound.json().user_id);
+  });
+
+  test("the app's simulator: one chosen identity is one person, without one each sign-in is new", async () => {
+    const codes = async (identity: string | null) => {
+      const sim = new WechatSimulator({ identity, delayMs: 0 });
+      const out: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const answered = new Promise<string>((resolve) => {
+          const stop = sim.subscribe((r) => {
+            stop();
+            resolve(r.kind === 'auth' ? (r.code ?? '') : '');
+          });
+        });
+        await sim.authorize('snsapi_userinfo', 'lumora_login');
+        out.push(await answered);
+      }
+      return out;
+    };
+    const [first, second] = await codes('frank');
+    assert.notEqual(first, second);
+    const ask = (await post('/v1/auth/wechat/login', { code: first })).json();
+    const phone = newPhone();
+    const bound = await post('/v1/auth/wechat/bind-phone', {
+      bind_token: ask.bind_token,
+      phone,
+      code: await smsCode(app, phone),
+    });
+    const again = (await post('/v1/auth/wechat/login', { code: second })).json();
+    assert.equal(again.user_id, bound.json().user_id);
+
+    const [one, other] = await codes(null);
+    const a = (await post('/v1/auth/wechat/login', { code: one })).json();
+    const otherPhone = newPhone();
+    await post('/v1/auth/wechat/bind-phone', {
+      bind_token: a.bind_token,
+      phone: otherPhone,
+      code: await smsCode(app, otherPhone),
+    });
+    assert.equal((await post('/v1/auth/wechat/login', { code: other })).json().need_bind_phone, true);
   });
 
   test('an expired or unknown bind token gives 401, and a bind token works once', async () => {

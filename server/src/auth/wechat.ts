@@ -18,8 +18,11 @@ const SIM_CODE = /^sim_([A-Za-z0-9_-]{1,64})$/;
 export async function exchangeWechatCode(settings: Settings, code: string): Promise<WechatIdentity> {
   const sim = SIM_CODE.exec(code);
   if (settings.wechatSimulator && sim) {
-    const digest = crypto.createHash('sha256').update(sim[1]).digest('hex').slice(0, 24);
-    return { openid: `sim-${digest}`, nickname: `微信用户${sim[1].slice(0, 8)}`, avatar: null };
+    // The app's simulator makes every code unique, as WeChat does, by a trailing "_" and 12 hex
+    // digits after a chosen identity; the identity alone names the person.
+    const person = sim[1].replace(/_[0-9a-f]{12}$/, '');
+    const digest = crypto.createHash('sha256').update(person).digest('hex').slice(0, 24);
+    return { openid: `sim-${digest}`, nickname: `微信用户${person.slice(0, 8)}`, avatar: null };
   }
   if (!settings.wechatAppId || !settings.wechatAppSecret) {
     throw new HttpError(503, '微信登录暂未开通，请改用手机号登录');
