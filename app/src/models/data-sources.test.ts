@@ -15,7 +15,6 @@ import {
   stylesProvider,
   taskSummaryProvider,
   userStylesProvider,
-  worksPath,
   worksProvider,
 } from './data-sources';
 import { RecordParseError } from './records';
@@ -97,8 +96,9 @@ test.each<[string | null | undefined, string]>([
   [null, '/v1/works'],
   ['lobby', '/v1/works?scene_type=lobby'],
   ['custom_spa', '/v1/works?scene_type=custom_spa'],
+  // A code is a value of the query, never a part of the address.
+  ['a&b=c #d', '/v1/works?scene_type=a%26b%3Dc+%23d'],
 ])('worksProvider(%p) requests %s', async (filter, path) => {
-  expect(worksPath(filter)).toBe(path);
   server.on('GET', '/v1/works', { json: [WORK] });
 
   const works = await readSource(container, worksProvider(container, filter));

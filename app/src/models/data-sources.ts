@@ -31,9 +31,9 @@ export const sourceKeys = {
   works: (filter?: string | null) => ['works', filter ?? null] as const,
 };
 
-/** "all" and no filter both mean every scene; the filter goes into the query as given. */
-export function worksPath(filter?: string | null): string {
-  return !filter || filter === 'all' ? '/v1/works' : `/v1/works?scene_type=${filter}`;
+/** "all" and no filter both mean every scene; otherwise the scene code is the query's `scene_type`. */
+export function worksQuery(filter?: string | null): { scene_type: string } | undefined {
+  return !filter || filter === 'all' ? undefined : { scene_type: filter };
 }
 
 export async function fetchStyles(api: ApiClient) {
@@ -61,7 +61,7 @@ export async function fetchTaskSummary(api: ApiClient) {
 }
 
 export async function fetchWorks(api: ApiClient, filter?: string | null) {
-  return parseList(parseWorkItem, await api.get(worksPath(filter)), 'WorkItem');
+  return parseList(parseWorkItem, await api.get('/v1/works', { params: worksQuery(filter) }), 'WorkItem');
 }
 
 const api = (container: AppContainer) => container.read(apiClientProvider);
