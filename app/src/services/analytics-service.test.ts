@@ -95,6 +95,18 @@ describe('identifiers', () => {
     expect(preferences.data.get('analytics_device_id')).toBe(`android_${stamp}`);
   });
 
+  it.each([
+    ['web', 'web'],
+    ['android', 'android'],
+  ])('on the %s platform the device id and events name %s', async (device, prefix) => {
+    const platform = memoryPlatform({ device: { platform: device, osVersion: '1', model: 'm' } });
+    const container = createAppContainer(platform, { apiOrigin: origin });
+    const analytics = container.read(analyticsProvider);
+    await analytics.init();
+    expect(analytics.deviceId).toMatch(new RegExp(`^${prefix}_[0-9a-z]+$`));
+    expect(analytics.platform).toBe(prefix);
+  });
+
   it('still stamps events when the preference store fails', async () => {
     const broken = new MemoryKeyValue();
     broken.getItem = async () => {

@@ -10,6 +10,8 @@ export const SESSION_ID_KEY = 'analytics_session_id';
 export const TRACK_BATCH_PATH = '/v1/events/track/batch';
 export const MAX_QUEUED_EVENTS = 100;
 export const ANALYTICS_PLATFORM = 'android';
+/** The web build names itself, so that its installations are told apart from the phones'. */
+export const WEB_ANALYTICS_PLATFORM = 'web';
 const TIMEOUT_MS = 5000;
 
 export interface AnalyticsEvent {
@@ -26,6 +28,8 @@ export interface AnalyticsServiceOptions {
   /** The same API origin as the app's backend client. */
   apiOrigin: string;
   appVersion: string;
+  /** The platform text of events and device ids ("android" unless told). */
+  platform?: string;
   preferences: PreferencesAdapter;
   /** The stored access token; null, empty or a failure to read it sends no "Authorization". */
   getAccessToken: () => Promise<string | null>;
@@ -45,7 +49,7 @@ export class AnalyticsService {
   private queue: AnalyticsEvent[] = [];
   private initialising: Promise<void> | null = null;
 
-  readonly platform = ANALYTICS_PLATFORM;
+  readonly platform: string;
   readonly appVersion: string;
   deviceId = '';
   sessionId = '';
@@ -53,6 +57,7 @@ export class AnalyticsService {
   constructor(options: AnalyticsServiceOptions) {
     this.preferences = options.preferences;
     this.appVersion = options.appVersion;
+    this.platform = options.platform ?? ANALYTICS_PLATFORM;
     this.now = options.now ?? Date.now;
     this.http = axios.create({ baseURL: options.apiOrigin, timeout: options.timeoutMs ?? TIMEOUT_MS });
     const getAccessToken = options.getAccessToken;
@@ -158,6 +163,7 @@ export const analyticsProvider = provider(
     new AnalyticsService({
       apiOrigin: container.config.apiOrigin,
       appVersion: container.config.appVersion,
+      platform: container.platform.device.platform === 'web' ? WEB_ANALYTICS_PLATFORM : ANALYTICS_PLATFORM,
       preferences: container.platform.preferences,
       getAccessToken: () =>
         container.platform.secureStore.getItem(`access_token_${container.config.tenantCode}`),
