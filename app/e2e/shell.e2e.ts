@@ -22,10 +22,22 @@ async function selectedTab(page: Page): Promise<string | null> {
 }
 
 describe('app shell', () => {
-  test('the app opens with its title', async () => {
+  test('the app opens with its title, asking nothing that is missing and warning of nothing', async () => {
     const page = await newPhonePage(browser, service);
-    await page.goto('/');
+    const missing: string[] = [];
+    const warnings: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(new URL(r.url()).pathname);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await signInByPhone(page, service);
     await page.waitForFunction(() => document.title === '岚帆');
+    await page.getByRole('tab', { name: '队列' }).first().click();
+    await page.getByText('美化队列').waitFor();
+    assert.deepEqual(missing, []);
+    assert.deepEqual(warnings, []);
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@ import { createAppContainer, type AppContainer } from './core/container';
 import { loadConfig } from './core/config';
 import { defaultPlatform } from './platform';
 import { installOfflineShell } from './platform/offline-shell';
+import { acceptJsAnimationDriver } from './platform/animation-driver';
 import { main } from './startup';
 import { handleNotificationTap } from './core/notification-tap';
 import { replaceStack } from './core/navigation';
@@ -23,6 +24,7 @@ export function appContainer(): AppContainer {
 /** Runs the start-up sequence once per app run. */
 export function startApp(): Promise<void> {
   if (!started) {
+    acceptJsAnimationDriver();
     installOfflineShell();
     exposeDeveloperHooks();
     started = main(appContainer(), {
