@@ -70,7 +70,7 @@ describe('app shell', () => {
     await page.context().close();
   });
 
-  test('tapping a failed-task notice opens "/preview" with no way back', async () => {
+  test('tapping a failed-task notice opens "/preview" in place of the stack', async () => {
     const page = await newPhonePage(browser, service, async (context) => {
       // Chromium headless has no notification tray: keep the notices so that the test can tap them.
       // (A string, so that the test's compiler adds no helpers to the page's script.)
@@ -102,8 +102,10 @@ describe('app shell', () => {
       n.dispatchEvent(new Event('click'));
     });
     await page.waitForURL((u) => u.pathname === '/preview' && !u.searchParams.has('task_id'));
-    await page.getByTestId('route-name').filter({ hasText: '/preview' }).waitFor();
-    assert.equal(await page.getByLabel('返回').count(), 0);
+    await page.getByTestId('compare-preview').waitFor();
+    // The stack was replaced: the preview's back control leads to the queue, not to the works tab.
+    await page.getByLabel('返回').first().click();
+    await page.waitForURL((u) => u.pathname === '/queue');
     await page.context().close();
   });
 });
