@@ -13,6 +13,7 @@ import { EntryGate } from './core/entry-gate';
 import { AppTheme } from './theme/app-theme';
 import { SnackBarHost } from './components/snack-bar';
 import { defaultPage, fadeUpPage, slideRightPage } from './components/page-transitions';
+import { viewerPage } from './features/viewer/viewer-page-options';
 
 export const APP_TITLE = '岚帆';
 
@@ -26,6 +27,7 @@ export const appRoutes = [
   { name: 'preview', path: '/preview', options: fadeUpPage },
   { name: 'adjust', path: '/adjust', options: slideRightPage },
   { name: 'works', path: '/works', options: fadeUpPage },
+  { name: 'viewer', path: '/viewer', options: viewerPage },
   { name: 'templates', path: '/templates', options: fadeUpPage },
   { name: 'profile', path: '/profile', options: fadeUpPage },
   { name: 'membership', path: '/membership', options: slideRightPage },

@@ -119,6 +119,24 @@ export interface AppPalette {
     aiBadge: string;
     localBadge: string;
   }>;
+
+  /** The works library's cards and the full-screen viewer, over photographs: the same in both variants. */
+  media: Readonly<{
+    /** Text and icons on a photo or on the viewer's black. */
+    onMedia: string;
+    onMediaMuted: string;
+    /** Translucent grounds of badges and buttons on a photo. */
+    badge: string;
+    /** The dimming over unselected cards in selection mode. */
+    dim: string;
+    /** The brand tint over selected cards. */
+    selectedTint: string;
+    /** The viewer's page ground and the barrier behind it (black at 87 %). */
+    viewer: string;
+    barrier: string;
+    /** Pills of the viewer's top row. */
+    pill: string;
+  }>;
 }
 
 const scenes: AppPalette['scenes'] = Object.freeze({
@@ -150,6 +168,17 @@ const photo: AppPalette['photo'] = Object.freeze({
   scrim: 'rgba(0,0,0,0.45)',
   shade: PHOTO_SHADE,
   control: 'rgba(0,0,0,0.55)',
+});
+
+const media: AppPalette['media'] = Object.freeze({
+  onMedia: '#FFFFFF',
+  onMediaMuted: 'rgba(255,255,255,0.7)',
+  badge: 'rgba(0,0,0,0.45)',
+  dim: 'rgba(0,0,0,0.25)',
+  selectedTint: 'rgba(59,77,140,0.2)',
+  viewer: 'transparent',
+  barrier: 'rgba(0,0,0,0.87)',
+  pill: 'rgba(255,255,255,0.12)',
 });
 
 export const lightPalette: AppPalette = Object.freeze({
@@ -202,6 +231,7 @@ export const lightPalette: AppPalette = Object.freeze({
   scenes,
   photo,
   camera,
+  media,
 });
 
 export const darkPalette: AppPalette = Object.freeze({
@@ -248,4 +278,5 @@ export const darkPalette: AppPalette = Object.freeze({
   scenes,
   photo,
   camera,
+  media,
 });

@@ -33,7 +33,7 @@ function work(fields: Partial<Record<string, unknown>> = {}): WorkItem {
 function tenant(changes: Partial<TenantBrandConfig>): TenantBrandConfig {
   return { ...defaultTenantBrandConfig, ...changes };
 }
-const scene = (code: string, label: string) => ({ code, label, icon: null, sort_order: null });
+const scene = (code: string, label: string) => ({ code, label, icon: 'image', sort_order: null });
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 

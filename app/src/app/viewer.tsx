@@ -1,0 +1,6 @@
+import { lazyScreen } from '../core/lazy-screen';
+
+export default lazyScreen(
+  () => import('../features/viewer/fullscreen-image-page').then((m) => m.FullscreenImagePage),
+  { background: () => 'transparent' },
+);
