@@ -53,7 +53,11 @@ export async function apiSession(service: Service, token: string) {
   return {
     token,
     call,
-    async createTask(styleCode = 'luxury', photo: Buffer = defaultPhoto): Promise<string> {
+    async createTask(
+      styleCode = 'luxury',
+      photo: Buffer = defaultPhoto,
+      sceneType = 'lobby',
+    ): Promise<string> {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'upload.jpg');
       const { url } = await call('/v1/upload/image', { method: 'POST', body: form });
@@ -61,13 +65,25 @@ export async function apiSession(service: Service, token: string) {
         method: 'POST',
         ...json({
           original_url: url,
-          scene_type: 'lobby',
+          scene_type: sceneType,
           orientation: 'portrait',
           style_code: styleCode,
           style_params: {},
         }),
       });
       return String(task.task_id);
+    },
+    /** The user's works as the service lists them. */
+    async works(): Promise<Record<string, unknown>[]> {
+      return (await call('/v1/works')) as unknown as Record<string, unknown>[];
+    },
+    /** Waits until the service lists at least `count` works (tasks finish in the background). */
+    async waitForWorks(count: number, timeoutMs = 90_000): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      while ((await this.works()).length < count) {
+        assert.ok(Date.now() < deadline, `the service never listed ${count} works`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
     },
     /** The task as the service lists it for this user. */
     async task(taskId: string): Promise<Record<string, unknown> | undefined> {

@@ -50,6 +50,8 @@ import {
 // Flutter's easeOut and easeInOut curves.
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+// A finger that moves farther than this is dragging, not tapping (taps have no limit by default).
+const TAP_SLOP = 10;
 
 function PageImage({ work }: { work: WorkItem }) {
   const { palette } = useAppTheme();
@@ -259,6 +261,7 @@ function Viewer({ request }: { request: ViewerRequest }) {
   const doubleTap = Gesture.Tap()
     .numberOfTaps(2)
     .maxDelay(250)
+    .maxDistance(TAP_SLOP)
     .onEnd((e, success) => {
       if (!success) return;
       const { width: w, height: h } = size.value;
@@ -274,6 +277,7 @@ function Viewer({ request }: { request: ViewerRequest }) {
     });
 
   const singleTap = Gesture.Tap()
+    .maxDistance(TAP_SLOP)
     .requireExternalGestureToFail(doubleTap)
     .onEnd((_e, success) => {
       if (success) scheduleOnRN(close);
@@ -302,8 +306,14 @@ function Viewer({ request }: { request: ViewerRequest }) {
       x.value = t.x;
       y.value = t.y;
     };
+    // A mouse drag over an <img> would start the browser's own drag and cancel the gesture.
+    const onDragStart = (event: Event) => event.preventDefault();
     node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
+    node.addEventListener('dragstart', onDragStart);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('dragstart', onDragStart);
+    };
   }, [scale, x, y]);
 
   const pagerStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -pager.value }] }));
