@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromiumPath, ensureBrowser, ensureNodeModules, root } from './ensure.mjs';
+import { benchWorksLibrary } from './bench-works.mjs';
 
 ensureNodeModules();
 ensureBrowser();
@@ -179,3 +180,5 @@ for (const script of [
   console.log(`\n=== ${script}`);
   spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'inherit' });
 }
+
+if (want('works')) benchWorksLibrary();

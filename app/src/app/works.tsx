@@ -1,5 +1,5 @@
 import { lazyScreen } from '../core/lazy-screen';
 
 export default lazyScreen(() =>
-  import('../features/works/works-library-page').then((m) => m.WorksLibraryPage),
+  import('../features/works/works-library-page').then((m) => m.WorksLibraryRoute),
 );

@@ -209,14 +209,18 @@ function Centred({ children }: { children: React.ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
 }
 
-export function WorksLibraryPage() {
+/** The route: "/works", or "/works?layout=plain" for every card in one plain scroll view (the benchmark's baseline). */
+export function WorksLibraryRoute() {
+  const { layout } = useLocalSearchParams<{ layout?: string }>();
+  return <WorksLibraryPage layout={layout === 'plain' ? 'plain' : 'sections'} />;
+}
+
+export function WorksLibraryPage({ layout = 'sections' }: { layout?: 'sections' | 'plain' }) {
   const { palette } = useAppTheme();
   const dialog = useConfirmDialog();
   const shareSheet = useShareSheet();
   const page = useWorksPage({ confirm: dialog.confirm, share: shareSheet.show });
   const urls = useImageUrls();
-  // `?layout=plain` draws every card in one plain scroll view: the benchmark's baseline.
-  const { layout } = useLocalSearchParams<{ layout?: string }>();
 
   const pageRef = useRef(page);
   pageRef.current = page;
@@ -319,7 +323,7 @@ export function WorksLibraryPage() {
   );
 }
 
-export default WorksLibraryPage;
+export default WorksLibraryRoute;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
