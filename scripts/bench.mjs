@@ -169,6 +169,7 @@ if (want('web')) {
 
 for (const script of [
   'server/bench/run.ts',
+  'server/bench/looks.ts',
   ...(existsSync(path.join(root, 'app', 'bench'))
     ? readdirSync(path.join(root, 'app', 'bench'))
         .filter((f) => f.endsWith('.bench.ts'))

@@ -1,7 +1,6 @@
 /**
- * Service benchmarks, each a ratio of two things measured side by side in this run:
- *  1. a 12 MP JPEG through each style pipeline vs a bare sharp decode + encode;
- *  2. 8 jobs at once vs 1 at a time (throughput);
+ * Service benchmarks, each a ratio of two things measured side by side in this run
+ * (the looks and the image jobs have theirs in looks.ts):
  *  3. GET "/v1/tasks" holding 1,000 tasks vs a static body of the same size, p99 under
  *     100 concurrent keep-alive connections (the service runs in its own process);
  *  4. bytes of the 800 px variant vs the full 12 MP result.
@@ -11,9 +10,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { LOOKS, NEUTRAL_ENHANCE, renderStyle, type Look } from '../src/jobs/pipelines.js';
-import { sharpConcurrencyFor } from '../src/jobs/worker.js';
-import { photoJpeg } from '../test/photo-fixture.js';
 import { loadGet, median, percentile } from './load.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -31,100 +27,6 @@ if (!process.env.UV_THREADPOOL_SIZE) {
 
 sharp.cache(false);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-const ms = (v: number) => `${v.toFixed(0)} ms`;
-
-async function pipelines(src: Buffer): Promise<void> {
-  // As the service runs them by default: one worker per CPU.
-  sharp.concurrency(sharpConcurrencyFor(cpus));
-  console.log(
-    `\n--- 1. style pipelines on a 12 MP JPEG vs bare decode + encode (sharp threads ${sharp.concurrency()})`,
-  );
-  const variants: Record<string, () => Promise<unknown>> = {
-    bare: () => sharp(src).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer(),
-  };
-  const paths: Record<string, string> = {};
-  const looks: [string, Look][] = [...Object.entries(LOOKS), ['custom (neutral)', NEUTRAL_ENHANCE]];
-  for (const [name, look] of looks) {
-    variants[name] = async () => {
-      const r = await renderStyle(src, look, {}, { maxResolution: 4096 });
-      paths[name] = r.path;
-    };
-  }
-  const adjusted = {
-    brightness: 10,
-    shadow: 10,
-    highlight: 10,
-    saturation: 10,
-    warmth: 10,
-    sharpness: 10,
-    texture: 10,
-  };
-  variants['island + all 7 adjustments'] = async () => {
-    paths['island + all 7 adjustments'] = (
-      await renderStyle(src, LOOKS.island, adjusted, { maxResolution: 4096 })
-    ).path;
-  };
-  variants['magazine + sharpness'] = async () => {
-    paths['magazine + sharpness'] = (
-      await renderStyle(src, LOOKS.magazine, { sharpness: 20 }, { maxResolution: 4096 })
-    ).path;
-  };
-  variants['magazine at 1024 px (free level)'] = async () => {
-    paths['magazine at 1024 px (free level)'] = (
-      await renderStyle(src, LOOKS.magazine, {}, { maxResolution: 1024 })
-    ).path;
-  };
-  const times: Record<string, number[]> = {};
-  for (const k of Object.keys(variants)) {
-    times[k] = [];
-    await variants[k]();
-  }
-  // Interleaved rounds, so that every variant sees the same machine load.
-  for (let round = 0; round < 7; round++) {
-    for (const [k, run] of Object.entries(variants)) {
-      const t0 = performance.now();
-      await run();
-      times[k].push(performance.now() - t0);
-    }
-  }
-  const bare = median(times.bare);
-  console.log(`bare decode + encode: ${ms(bare)}`);
-  for (const k of Object.keys(variants)) {
-    if (k === 'bare') continue;
-    const m = median(times[k]);
-    console.log(`${k.padEnd(34)} ${ms(m).padStart(7)}  ${ratio(m, bare).padStart(6)}  path ${paths[k]}`);
-  }
-  console.log('target: each built-in style <= 2x');
-}
-
-async function throughput(src: Buffer): Promise<void> {
-  const parallel = 8;
-  sharp.concurrency(sharpConcurrencyFor(parallel));
-  console.log(
-    `\n--- 2. ${parallel} jobs at once vs 1 at a time (${cpus} CPUs, sharp threads per job ${sharp.concurrency()})`,
-  );
-  const jobs = 16;
-  const job = () => renderStyle(src, LOOKS.luxury, {}, { maxResolution: 4096 });
-  await job();
-  let t0 = performance.now();
-  for (let i = 0; i < jobs; i++) await job();
-  const serial = performance.now() - t0;
-  t0 = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < jobs) {
-        next += 1;
-        await job();
-      }
-    }),
-  );
-  const wide = performance.now() - t0;
-  console.log(
-    `${jobs} jobs: one at a time ${ms(serial)}, ${parallel} at once ${ms(wide)}: throughput ${ratio(serial, wide)}` +
-      ` (target >= 5x on 8 cores)`,
-  );
-}
 
 interface Served {
   port: number;
@@ -197,10 +99,6 @@ async function variantBytes(served: Served): Promise<void> {
   );
 }
 
-const src = await photoJpeg(4000, 3000);
-console.log(`12 MP source: 4000x3000, ${(src.length / 1024 / 1024).toFixed(1)} MiB; ${cpus} CPUs`);
-await pipelines(src);
-await throughput(src);
 const { served, stop } = await startService();
 try {
   await listing(served);

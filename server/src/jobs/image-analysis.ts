@@ -146,10 +146,10 @@ export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
   return { ev, balance: gains.map((g) => g / y) as Vec3, saturationRoom: a.saturationRoom };
 }
 
-/** Decodes a small copy of the photo (EXIF-oriented, flattened, sRGB 8-bit) and measures it. */
+/** Decodes a small copy of the photo (flattened, sRGB 8-bit) and measures it. */
 export async function analysePhoto(input: Buffer): Promise<PhotoAnalysis> {
+  // Orientation does not change what is measured; JPEGs decode straight to an eighth.
   const { data, info } = await sharp(input, { failOn: 'error' })
-    .rotate()
     .resize(ANALYSIS_EDGE, ANALYSIS_EDGE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')

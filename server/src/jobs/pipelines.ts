@@ -89,7 +89,7 @@ export const LOOKS: Record<BuiltInLook, Look> = {
   luxury: {
     ...NEUTRAL,
     exposure: 0.15,
-    contrast: 0.28,
+    contrast: 0.32,
     shadows: 0.05,
     highlights: 0.05,
     warmth: 1.1,
@@ -379,6 +379,8 @@ const LAYER_EDGE = 512;
 
 interface Layer {
   input: Buffer;
+  /** 1: grey (opaque), 4: RGBA. */
+  channels: 1 | 4;
   blend: 'over' | 'soft-light';
 }
 
@@ -388,13 +390,14 @@ function smallSize(width: number, height: number): [number, number] {
 }
 
 async function upscaled(
-  rgba: Buffer,
+  pixels: Buffer,
+  channels: 1 | 4,
   sw: number,
   sh: number,
   width: number,
   height: number,
 ): Promise<Buffer> {
-  return sharp(rgba, { raw: { width: sw, height: sh, channels: 4 } })
+  return sharp(pixels, { raw: { width: sw, height: sh, channels } })
     .resize(width, height, { fit: 'fill', kernel: 'linear' })
     .raw()
     .toBuffer();
@@ -412,7 +415,15 @@ async function localContrastLayer(
   width: number,
   height: number,
 ): Promise<Layer> {
-  const grey = await small.clone().greyscale().raw().toBuffer({ resolveWithObject: true });
+  // A large-scale map: a quarter of the layers' edge is plenty, and CLAHE costs by area.
+  const grey = await small
+    .clone()
+    .resize(...(smallSize(width, height).map((v) => Math.max(1, Math.round(v / 2))) as [number, number]), {
+      fit: 'fill',
+    })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const { width: sw, height: sh } = grey.info;
   const raw = { raw: { width: sw, height: sh, channels: 1 as const } };
   const tile = Math.max(8, Math.round(Math.max(sw, sh) / 6));
@@ -421,15 +432,11 @@ async function localContrastLayer(
     sharp(grey.data, raw).clahe({ width: tile, height: tile, maxSlope: 3 }).blur(sigma).raw().toBuffer(),
     sharp(grey.data, raw).blur(sigma).raw().toBuffer(),
   ]);
-  const rgba = Buffer.alloc(sw * sh * 4);
-  for (let i = 0, j = 0; i < sw * sh; i++, j += 4) {
-    const v = clamp(Math.round(128 + 1.6 * strength * (eq[i] - mean[i])), 0, 255);
-    rgba[j] = v;
-    rgba[j + 1] = v;
-    rgba[j + 2] = v;
-    rgba[j + 3] = 255;
-  }
-  return { input: await upscaled(rgba, sw, sh, width, height), blend: 'soft-light' };
+  const layer = Buffer.alloc(sw * sh);
+  for (let i = 0; i < sw * sh; i++)
+    layer[i] = clamp(Math.round(128 + 1.6 * strength * (eq[i] - mean[i])), 0, 255);
+  // One grey band: a quarter of the bytes to scale up and lay over.
+  return { input: await upscaled(layer, 1, sw, sh, width, height), channels: 1, blend: 'soft-light' };
 }
 
 /**
@@ -461,7 +468,7 @@ async function focusLayer(small: Sharp, plan: Plan, width: number, height: numbe
       rgba[o + 3] = Math.round(255 * a);
     }
   }
-  return { input: await upscaled(rgba, sw, sh, width, height), blend: 'over' };
+  return { input: await upscaled(rgba, 4, sw, sh, width, height), channels: 4, blend: 'over' };
 }
 
 /** The source as an oriented, flattened sRGB pipeline. */
@@ -513,8 +520,9 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const layers: Layer[] = [];
   if (local) layers.push(local);
   if (focus) layers.push(focus);
-  else if (plan.vignette > 0)
-    layers.push({ input: vignetteLayer(width, height, plan.vignette), blend: 'over' });
+  else if (plan.vignette > 0) {
+    layers.push({ input: vignetteLayer(width, height, plan.vignette), channels: 4, blend: 'over' });
+  }
   progress(30);
 
   let img = source(input, meta);
@@ -523,7 +531,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   if (plan.kernel) img = img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
   if (layers.length > 0) {
     img = img.composite(
-      layers.map((l) => ({ input: l.input, raw: { width, height, channels: 4 as const }, blend: l.blend })),
+      layers.map((l) => ({ input: l.input, raw: { width, height, channels: l.channels }, blend: l.blend })),
     );
   }
   const { data, info } = await withProfileFile<{ data: Buffer; info: OutputInfo }>(
