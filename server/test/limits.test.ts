@@ -12,6 +12,12 @@ import { countEvents } from '../src/store/events.js';
 import { purgeExpired } from '../src/store/maintenance.js';
 import { makeApp, makeJpeg, multipartBody, signIn, uploadImage, type SignedIn } from './helpers.js';
 
+/** Closes the app without waiting for connections a failed test left open. */
+async function shut(app: FastifyInstance): Promise<void> {
+  app.server.closeAllConnections();
+  await app.close();
+}
+
 async function listening(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -101,7 +107,7 @@ describe('resized variants', () => {
       assert.equal(again.statusCode, 200);
       assert.equal((await sharp(again.rawPayload).metadata()).width, 1200);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -142,7 +148,7 @@ describe('analytics batches', () => {
       }
       assert.equal(countEvents(app.ctx.db), 7);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -160,7 +166,7 @@ describe('analytics batches', () => {
       assert.equal(big.statusCode, 400);
       assert.equal(typeof big.json().detail, 'string');
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 });
@@ -184,7 +190,7 @@ describe('uploads', () => {
       assert.equal(res.statusCode, 413);
       assert.match(String(res.json().detail), /像素/);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -228,7 +234,7 @@ describe('uploads', () => {
       const stored = fs.readdirSync(app.ctx.files.dir).filter((n) => !n.startsWith('style-'));
       assert.deepEqual(stored, []);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -251,7 +257,7 @@ describe('uploads', () => {
         assert.equal(typeof res.json().detail, 'string');
       }
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -274,7 +280,7 @@ describe('uploads', () => {
       // The allowance is the user's own.
       await uploadImage(app, other);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -306,7 +312,7 @@ describe('uploads', () => {
       assert.equal(await status(used), 200);
       assert.equal(await status(fresh), 200, 'younger than a day: the app may still submit it');
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 });
@@ -329,7 +335,7 @@ describe('connections', () => {
         assert.equal(typeof detailOf(stalled.body), 'string');
       }
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -349,7 +355,7 @@ describe('connections', () => {
       assert.equal(socket.readyState, WebSocket.OPEN);
       socket.close();
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -373,7 +379,7 @@ describe('connections', () => {
       assert.match(data, /^HTTP\/1\.1 408/);
       assert.equal(typeof detailOf(data.slice(data.indexOf('\r\n\r\n') + 4)), 'string');
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -398,7 +404,7 @@ describe('connections', () => {
       const res = await fetch(`http://127.0.0.1:${port}/agreement.html`);
       assert.equal(res.status, 200);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -428,7 +434,7 @@ describe('connections', () => {
         assert.equal(typeof detailOf(answer.body), 'string', `${label}: ${answer.body}`);
       }
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
@@ -471,7 +477,7 @@ describe('connections', () => {
       assert.deepEqual(await res.json(), { detail: '服务器内部错误' });
       assert.ok(levels().some((l) => l.level >= 50 && l.msg === 'unhandled error'));
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 });
@@ -507,7 +513,7 @@ describe('storage', () => {
       );
       assert.equal((await post(app, user)).statusCode, 200);
     } finally {
-      await app.close();
+      await shut(app);
     }
   });
 
