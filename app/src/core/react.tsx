@@ -24,8 +24,15 @@ export function useAppContainer(): AppContainer {
 export function useProvider<T>(p: Provider<T>): T {
   const container = useAppContainer();
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => container.onReplace(p, bump), [container, p]);
-  return container.read(p);
+  const value = container.read(p);
+  useEffect(() => {
+    const stop = container.onReplace(p, bump);
+    // Replaced between this render and the subscription (a queue rebuilt as the user's styles
+    // arrive): draw again with the value in force, or the screen keeps watching a discarded one.
+    if (container.peek(p) !== value) bump();
+    return stop;
+  }, [container, p, value]);
+  return value;
 }
 
 type StateOf<N> = N extends Notifier<infer S> ? S : never;

@@ -63,6 +63,11 @@ export function useAdjustPanel(routeTaskId: string | null) {
     };
   }, []);
 
+  // Opened straight from an address on a fresh start, the list is empty until fetched once.
+  useEffect(() => {
+    if (taskId && queue.state.tasks.length === 0 && !queue.state.isLoading) void queue.fetchTasks();
+  }, [queue, taskId]);
+
   // Once, right after the first frame: the values last stored, whichever task this is.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
