@@ -56,6 +56,8 @@ async function photograph(page: Page): Promise<void> {
 describe('capture road', () => {
   test('photograph, choose, prompt, submit: the task completes in the queue', async () => {
     const page = await newPhonePage(browser, service);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
     const phone = await signInByPhone(page, service);
 
     await page.goto('/camera');
@@ -96,7 +98,16 @@ describe('capture road', () => {
 
     await submit.click();
     await page.getByText('自定义提示词（可选）').waitFor();
-    await page.getByLabel('自定义提示词').fill('更明亮通透');
+    const field = page.getByLabel('自定义提示词');
+    await field.fill('更明亮通透');
+    // A quick phrase joins the text and puts the cursor at its end.
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
+    await page.getByText('增强暖色调', { exact: true }).click();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('textarea[aria-label="自定义提示词"]') as HTMLTextAreaElement | null;
+      return el?.value === '更明亮通透，增强暖色调' && el.selectionStart === el.value.length;
+    });
+    assert.deepEqual(pageErrors, []);
     await page.getByRole('radio', { name: '替换默认提示词' }).click();
     await page.getByPlaceholder('填写后将完全替换默认提示词，按你的描述生成').waitFor();
     await page.screenshot({ path: path.join(screenshotDir, 'prompt-sheet.png') });
@@ -110,7 +121,7 @@ describe('capture road', () => {
     assert.equal(task.status, 'completed');
     assert.equal(task.style_code, 'luxury');
     const params = JSON.parse(task.style_params ?? '{}') as Record<string, unknown>;
-    assert.equal(params.custom_prompt, '更明亮通透');
+    assert.equal(params.custom_prompt, '更明亮通透，增强暖色调');
     assert.equal(params.prompt_mode, 'replace');
     await page.context().close();
   });

@@ -9,7 +9,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Chip, TextInput } from 'react-native-paper';
 import { useAppContainer } from '../core/react';
@@ -83,7 +82,7 @@ function PromptSheetBody({
   const [defaultShown, setDefaultShown] = useState(false);
   const [defaultPrompt, setDefaultPrompt] = useState<string | null>(null);
   const [defaultLoading, setDefaultLoading] = useState(true);
-  const input = useRef<NativeTextInput>(null);
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
 
   useEffect(() => {
     let open = true;
@@ -107,8 +106,9 @@ function PromptSheetBody({
   const addPhrase = (phrase: string) => {
     const next = withQuickPhrase(text, phrase);
     setText(next);
-    // Cursor to the end of the new text.
-    requestAnimationFrame(() => input.current?.setSelection?.(next.length, next.length));
+    // The cursor goes to the end of the new text through the field's own selection, which
+    // every platform supports; released at the next change so that the user moves it freely.
+    setSelection({ start: next.length, end: next.length });
   };
 
   return (
@@ -138,11 +138,14 @@ function PromptSheetBody({
         </View>
       )}
       <TextInput
-        ref={input}
         mode="outlined"
         accessibilityLabel="自定义提示词"
         value={text}
         onChangeText={setText}
+        selection={selection}
+        onSelectionChange={() => {
+          if (selection) setSelection(undefined);
+        }}
         placeholder={promptHint(mode)}
         multiline
         numberOfLines={3}
