@@ -138,6 +138,43 @@ describe('frames', () => {
       [{ id: 1001, body: '「默认风格」的大片已生成，点击查看', payload: 'task_completed:zz' }],
     ],
     [
+      'a final frame repeated for a task not in the list raises one notice',
+      [taskJson('t1')],
+      [
+        { task_id: 'zz', status: 'completed', progress: 100 },
+        { task_id: 'zz', status: 'completed', progress: 100 },
+      ],
+      [{ id: 1001, body: '「默认风格」的大片已生成，点击查看', payload: 'task_completed:zz' }],
+    ],
+    [
+      'a retry and a second completion raise a second notice',
+      [taskJson('t1', { status: 'processing' })],
+      [
+        { task_id: 't1', status: 'failed', progress: 50, error_msg: 'timeout' },
+        { task_id: 't1', status: 'pending', progress: 0 },
+        { task_id: 't1', status: 'processing', progress: 30 },
+        { task_id: 't1', status: 'completed', progress: 100 },
+        { task_id: 't1', status: 'completed', progress: 100 },
+      ],
+      [
+        { id: 1002, body: 'timeout', payload: 'task_failed:t1' },
+        { id: 1001, body: '「奢华酒店风」的大片已生成，点击查看', payload: 'task_completed:t1' },
+      ],
+    ],
+    [
+      'a retry that fails again raises a second failure notice',
+      [taskJson('t1', { status: 'processing' })],
+      [
+        { task_id: 't1', status: 'failed', progress: 50, error_msg: 'timeout' },
+        { task_id: 't1', status: 'pending', progress: 0 },
+        { task_id: 't1', status: 'failed', progress: 0, error_msg: 'timeout' },
+      ],
+      [
+        { id: 1002, body: 'timeout', payload: 'task_failed:t1' },
+        { id: 1002, body: 'timeout', payload: 'task_failed:t1' },
+      ],
+    ],
+    [
       'a non-final status raises nothing',
       [taskJson('t1')],
       [{ task_id: 't1', status: 'processing', progress: 5 }],
