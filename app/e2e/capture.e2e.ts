@@ -73,6 +73,22 @@ describe('capture road', () => {
       await page.getByRole('button', { name: label, exact: true }).first().waitFor();
     }
     await page.screenshot({ path: path.join(screenshotDir, 'camera-portrait.png') });
+    // The fake camera reports no facing mode: it is no front camera, so its preview is not mirrored.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('video')!).transform === 'none');
+
+    // The landscape layout inside a portrait window: the two labels stand side by side.
+    await page.getByRole('button', { name: '横屏', exact: true }).first().click();
+    const ai = await page.getByText('AI 即拍即识').boundingBox();
+    const local = await page.getByText('本地模型').boundingBox();
+    assert.ok(ai && local, 'both labels are shown');
+    const apart =
+      ai.x + ai.width <= local.x ||
+      local.x + local.width <= ai.x ||
+      ai.y + ai.height <= local.y ||
+      local.y + local.height <= ai.y;
+    assert.ok(apart, `the labels overlap: ${JSON.stringify({ ai, local })}`);
+    await page.getByRole('button', { name: '竖屏', exact: true }).first().click();
+    await page.getByText('AI 即拍即识').waitFor({ state: 'detached' });
 
     // A wide window turns the layout by itself.
     await page.setViewportSize({ width: 844, height: 390 });

@@ -3,6 +3,10 @@ import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'rea
 import Svg, { G, Line } from 'react-native-svg';
 import { MaterialIcon } from '../../components/icon';
 import { TIP_FADE_MS } from './camera-rules';
+import { lightPalette } from '../../theme/palette';
+
+// The camera is dark in both variants: its colours are the palette's fixed camera group.
+const CAMERA = lightPalette.camera;
 
 const LEVEL_SIZE = 60;
 const HALF = LEVEL_SIZE / 2;
@@ -47,7 +51,7 @@ export function LevelIndicator({ color, tilt }: { color: string; tilt: number })
   );
 }
 
-const GRID_LINE = 'rgba(255,255,255,0.059)'; // alpha 15 of 255
+const GRID_LINE = CAMERA.control;
 
 /** Three by three equal cells, each outlined by a thin line. */
 export function GridOverlay() {
@@ -86,7 +90,7 @@ export function TipBanner({ tip }: { tip: string }) {
   const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
     <View pointerEvents="none" style={styles.tipBanner} testID="camera-tip">
-      <MaterialIcon name="tips-and-updates" size={16} color="#D4922A" />
+      <MaterialIcon name="tips-and-updates" size={16} color={lightPalette.warning} />
       <View style={styles.tipTextBox}>
         {shown.previous !== null && (
           <Animated.Text numberOfLines={1} style={[styles.tipText, styles.tipLayer, { opacity: fadeOut }]}>
@@ -105,7 +109,7 @@ export function TipBanner({ tip }: { tip: string }) {
 export function CapturingLayer() {
   return (
     <View style={styles.capturing} testID="capturing-layer">
-      <ActivityIndicator color="#FFFFFF" size="large" />
+      <ActivityIndicator color={CAMERA.onCamera} size="large" />
     </View>
   );
 }
@@ -122,7 +126,7 @@ export function PreviewBadge({
 }) {
   return (
     <View pointerEvents="none" style={[styles.badge, { backgroundColor: color }]}>
-      <MaterialIcon name={icon} size={14} color="#FFFFFF" />
+      <MaterialIcon name={icon} size={14} color={CAMERA.onCamera} />
       <Text style={styles.badgeText}>{text}</Text>
     </View>
   );
@@ -150,14 +154,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 999,
-    backgroundColor: 'rgba(0,0,0,0.55)', // alpha 140 of 255
+    backgroundColor: CAMERA.tip,
   },
   tipTextBox: { flex: 1, marginLeft: 8, justifyContent: 'center' },
-  tipText: { color: '#FFFFFF', fontSize: 13 },
+  tipText: { color: CAMERA.onCamera, fontSize: 13 },
   tipLayer: { position: 'absolute', left: 0, right: 0 },
   capturing: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.541)', // alpha 138 of 255
+    backgroundColor: CAMERA.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -168,5 +172,5 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 999,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, marginLeft: 4, fontWeight: '600' },
+  badgeText: { color: CAMERA.onCamera, fontSize: 12, marginLeft: 4, fontWeight: '600' },
 });

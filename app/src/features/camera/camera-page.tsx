@@ -3,13 +3,16 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { CameraView, type FlashMode } from 'expo-camera';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
-import { BRAND } from '../../theme/app-theme';
+import { BRAND, lightPalette, useAppTheme } from '../../theme/app-theme';
 import { CapturingLayer, GridOverlay, LevelIndicator, PreviewBadge, TipBanner } from './camera-overlays';
 import { flashIcon, type FlashSetting } from './camera-rules';
 import { useCameraPage, type CameraPageModel } from './use-camera-page';
+import { previewMirrorProps } from '../../platform/camera-mirror';
 
-const BACKGROUND = '#12131C';
-const ROUND_BUTTON = 'rgba(255,255,255,0.059)'; // alpha 15 of 255
+// The camera is dark in both variants: its colours are the palette's fixed camera group.
+const CAMERA = lightPalette.camera;
+const BACKGROUND = CAMERA.background;
+const ROUND_BUTTON = CAMERA.control;
 
 function cameraFlash(mode: FlashSetting): FlashMode {
   if (mode === 'auto') return 'auto';
@@ -19,15 +22,18 @@ function cameraFlash(mode: FlashSetting): FlashMode {
 
 /** The live preview with grid, level, tip and the capture layer. */
 function PreviewCard({ model }: { model: CameraPageModel }) {
+  const { camera } = useAppTheme().palette;
   const open = model.openCamera;
   return (
-    <View style={styles.card} testID="camera-preview">
+    <View style={styles.card} testID="camera-preview" {...previewMirrorProps(open?.camera.lens === 'front')}>
       {open && (
         <CameraView
           key={open.key}
           ref={model.cameraRef}
           style={StyleSheet.absoluteFill}
           facing={open.camera.lens === 'front' ? 'front' : 'back'}
+          mirror={open.camera.lens === 'front'}
+          pictureSize={model.pictureSize}
           flash={cameraFlash(model.flash)}
           enableTorch={model.flash === 'torch'}
           mode="picture"
@@ -40,14 +46,15 @@ function PreviewCard({ model }: { model: CameraPageModel }) {
       {model.showGrid && <GridOverlay />}
       <LevelIndicator color={model.levelColor} tilt={model.tilt} />
       {model.landscape && (
-        <>
-          <View pointerEvents="none" style={styles.aiBadge}>
-            <PreviewBadge icon="smart-toy" text="AI 即拍即识" color="rgba(59,77,140,0.784)" />
+        // One row: the AI label centred, the local one at the right; side by side, never on top
+        // of each other, however narrow the preview.
+        <View pointerEvents="none" style={styles.badgeRow}>
+          <View style={styles.badgeSide} />
+          <PreviewBadge icon="smart-toy" text="AI 即拍即识" color={camera.aiBadge} />
+          <View style={[styles.badgeSide, styles.badgeEnd]}>
+            <PreviewBadge icon="memory" text="本地模型" color={camera.localBadge} />
           </View>
-          <View pointerEvents="none" style={styles.localBadge}>
-            <PreviewBadge icon="memory" text="本地模型" color="rgba(46,139,111,0.784)" />
-          </View>
-        </>
+        </View>
       )}
       <TipBanner tip={model.tip} />
       {model.capturing && <CapturingLayer />}
@@ -73,7 +80,7 @@ function RoundButton({
       onPress={onPress}
       style={[styles.round, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <MaterialIcon name={icon} size={size >= 48 ? 26 : 22} color="#FFFFFF" />
+      <MaterialIcon name={icon} size={size >= 48 ? 26 : 22} color={CAMERA.onCamera} />
     </Pressable>
   );
 }
@@ -90,7 +97,7 @@ function Shutter({ model, size }: { model: CameraPageModel; size: number }) {
       <View
         style={[
           styles.shutterDisc,
-          { backgroundColor: model.capturing ? 'rgba(255,255,255,0.541)' : '#FFFFFF' },
+          { backgroundColor: model.capturing ? CAMERA.onCameraMuted : CAMERA.onCamera },
         ]}
       />
     </Pressable>
@@ -116,7 +123,7 @@ function OrientationToggle({ model, vertical }: { model: CameraPageModel; vertic
             onPress={model.toggleLayout}
             style={[styles.pill, vertical && styles.pillIconOnly, current && styles.pillCurrent]}
           >
-            <MaterialIcon name={p.icon} size={16} color="#FFFFFF" />
+            <MaterialIcon name={p.icon} size={16} color={CAMERA.onCamera} />
             {!vertical && <Text style={styles.pillText}>{p.text}</Text>}
           </Pressable>
         );
@@ -199,7 +206,7 @@ export function CameraPage() {
       {!model.ready && (
         // Covers the layout while the camera view underneath opens.
         <View style={styles.loading} testID="camera-loading">
-          <ActivityIndicator color="#FFFFFF" size="large" />
+          <ActivityIndicator color={CAMERA.onCamera} size="large" />
           <Text style={styles.loadingText}>正在初始化相机...</Text>
         </View>
       )}
@@ -225,7 +232,7 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: '#000000',
+    backgroundColor: CAMERA.preview,
   },
   bottomRow: {
     height: 120,
@@ -242,7 +249,7 @@ const styles = StyleSheet.create({
   round: { backgroundColor: ROUND_BUTTON, alignItems: 'center', justifyContent: 'center' },
   shutter: {
     borderWidth: 4,
-    borderColor: '#FFFFFF',
+    borderColor: CAMERA.onCamera,
     padding: 4,
     alignItems: 'stretch',
     justifyContent: 'center',
@@ -264,14 +271,24 @@ const styles = StyleSheet.create({
   },
   pillIconOnly: { paddingHorizontal: 8, paddingVertical: 8 },
   pillCurrent: { backgroundColor: BRAND },
-  pillText: { color: '#FFFFFF', fontSize: 13, marginLeft: 4, fontWeight: '600' },
-  aiBadge: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
-  localBadge: { position: 'absolute', top: 12, right: 12 },
+  pillText: { color: CAMERA.onCamera, fontSize: 13, marginLeft: 4, fontWeight: '600' },
+  badgeRow: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    gap: 8,
+  },
+  badgeSide: { flexGrow: 1, flexBasis: 0 },
+  badgeEnd: { alignItems: 'flex-end' },
   loading: {
     ...StyleSheet.absoluteFill,
     backgroundColor: BACKGROUND,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  loadingText: { color: '#FFFFFF', marginTop: 16, fontSize: 14 },
+  loadingText: { color: CAMERA.onCamera, marginTop: 16, fontSize: 14 },
 });

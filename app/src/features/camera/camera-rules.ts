@@ -1,5 +1,6 @@
 /** The camera screen's decisions, free of any camera or view. */
 import type { TenantBrandConfig } from '../../models/tenant-config';
+import { lightPalette } from '../../theme/palette';
 
 export type FlashSetting = 'off' | 'auto' | 'always' | 'torch';
 export type LensDirection = 'front' | 'back' | 'external';
@@ -74,8 +75,8 @@ export function nextTipIndex(index: number, tipCount: number): number {
   return tipCount === 0 ? 0 : (index + 1) % tipCount;
 }
 
-export const LEVEL_COLOR = '#2E8B6F';
-export const TILTED_COLOR = 'rgba(255,255,255,0.47)';
+export const LEVEL_COLOR = lightPalette.camera.levelOk;
+export const TILTED_COLOR = lightPalette.camera.levelTilted;
 
 /** Level while the absolute tilt stays below 1.5 (degrees). */
 export function levelColor(tilt: number): string {

@@ -1,5 +1,6 @@
 import { toUint8Array } from 'js-base64';
 import { errorText } from '../../core/log';
+import type { ImageCodecAdapter } from '../../platform/types';
 import {
   orientationOfSize,
   uprightJpegSize,
@@ -26,12 +27,63 @@ export async function photoOrientation(
   return orientationOfSize(size);
 }
 
+/** The camera's "high" preset: a preferred picture of 1280 × 720. */
+export const CAPTURE_LONG_SIDE = 1280;
+export const CAPTURE_SHORT_SIDE = 720;
+const FITTED_QUALITY = 90;
+
+/** The width to scale an upright picture to so that it fits 1280 × 720 its own way round; null when it does. */
+export function fittedWidth(width: number, height: number): number | null {
+  const scale = Math.min(
+    CAPTURE_LONG_SIDE / Math.max(width, height),
+    CAPTURE_SHORT_SIDE / Math.min(width, height),
+  );
+  return scale < 1 ? Math.max(1, Math.round(width * scale)) : null;
+}
+
+/** The size nearest the preset among the camera's picture sizes ("1280x720"), preferring 16:9. */
+export function pickPictureSize(sizes: readonly string[]): string | null {
+  const parsed = sizes
+    .map((text) => {
+      const m = /^(\d+)x(\d+)$/.exec(text);
+      return m ? { text, long: Math.max(+m[1], +m[2]), short: Math.min(+m[1], +m[2]) } : null;
+    })
+    .filter((s): s is { text: string; long: number; short: number } => s !== null);
+  if (parsed.length === 0) return null;
+  const cost = (s: { long: number; short: number }) =>
+    Math.abs(s.long - CAPTURE_LONG_SIDE) +
+    Math.abs(s.short - CAPTURE_SHORT_SIDE) +
+    (s.long * 9 === s.short * 16 ? 0 : 10_000);
+  return parsed.reduce((best, s) => (cost(s) < cost(best) ? s : best)).text;
+}
+
+/**
+ * A picture larger than the preset, where the camera could not be asked for that size,
+ * is scaled once to fit it; its shape, and so its orientation, stays the same.
+ */
+export async function fitCapture(
+  bytes: Uint8Array,
+  images: ImageCodecAdapter | undefined,
+): Promise<Uint8Array> {
+  if (!images) return bytes;
+  const image = await images.decode(bytes);
+  if (!image) return bytes;
+  try {
+    const width = fittedWidth(image.width, image.height);
+    return width === null ? bytes : await images.encodeJpeg(image, { quality: FITTED_QUALITY, width });
+  } finally {
+    image.release();
+  }
+}
+
 export interface ShutterDeps {
   /** An open camera that reports itself initialised. */
   canCapture(): boolean;
   /** Takes the picture and reads its whole file. */
   takePicture(): Promise<Uint8Array>;
   decode?: (bytes: Uint8Array) => Promise<PixelSize | null>;
+  /** Scales a picture larger than the preset (see `fitCapture`). */
+  images?: ImageCodecAdapter;
   setImage(bytes: Uint8Array, orientation: PhotoOrientation): void;
   isMounted(): boolean;
   goToScene(): void;
@@ -55,9 +107,9 @@ export class Shutter {
     this.running = true;
     d.setCapturing(true);
     try {
-      const bytes = await d.takePicture();
-      const orientation = await photoOrientation(bytes, d.decode);
-      d.setImage(bytes, orientation);
+      const taken = await d.takePicture();
+      const orientation = await photoOrientation(taken, d.decode);
+      d.setImage(await fitCapture(taken, d.images), orientation);
       if (d.isMounted()) d.goToScene();
     } catch (error) {
       if (d.isMounted()) d.showMessage(`拍照失败: ${errorText(error)}`);

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { photoOrientation, pictureBytes } from './capture-photo';
+import { SharpImageCodec } from '../../../test/sharp-image-codec';
+import { Shutter, photoOrientation, pickPictureSize, pictureBytes } from './capture-photo';
 import { readJpegFrame, uprightJpegSize } from './jpeg-orientation';
 
 async function jpeg(width: number, height: number, orientation?: number): Promise<Uint8Array> {
@@ -108,3 +109,51 @@ function swap16(b: Uint8Array, at: number) {
 function swap32(b: Uint8Array, at: number) {
   [b[at], b[at + 1], b[at + 2], b[at + 3]] = [b[at + 3], b[at + 2], b[at + 1], b[at]];
 }
+
+describe('a capture larger than the camera preset', () => {
+  async function capture(photo: Uint8Array) {
+    const stored: { bytes: Uint8Array; orientation: string }[] = [];
+    const shutter = new Shutter({
+      canCapture: () => true,
+      takePicture: async () => photo,
+      images: new SharpImageCodec(),
+      setImage: (bytes, orientation) => stored.push({ bytes, orientation }),
+      isMounted: () => true,
+      goToScene: () => {},
+      setCapturing: () => {},
+      showMessage: (text) => stored.push({ bytes: new Uint8Array(), orientation: text }),
+    });
+    await shutter.press();
+    expect(stored).toHaveLength(1);
+    const meta = await sharp(stored[0].bytes).metadata();
+    return {
+      size: `${meta.width}x${meta.height}`,
+      orientation: stored[0].orientation,
+      bytes: stored[0].bytes,
+    };
+  }
+
+  test.each([
+    [4032, 3024, '960x720', 'landscape'],
+    [3024, 4032, '720x960', 'portrait'],
+    [3840, 2160, '1280x720', 'landscape'],
+  ])('a %i x %i photo is scaled once to %s, keeping its orientation', async (w, h, size, orientation) => {
+    expect(await capture(await jpeg(w, h))).toMatchObject({ size, orientation });
+  });
+
+  test('a photo within the preset is kept as taken', async () => {
+    const photo = await jpeg(640, 480);
+    const { bytes, orientation } = await capture(photo);
+    expect(bytes).toBe(photo);
+    expect(orientation).toBe('landscape');
+  });
+
+  test.each([
+    [['4032x3024', '1920x1080', '1280x720', '640x480'], '1280x720'],
+    [['4032x3024', '1920x1080', '1280x960'], '1920x1080'],
+    [['4032x3024', '1600x1200'], '1600x1200'],
+    [['auto'], null],
+  ])('of the picture sizes %j the camera is asked for %p', (sizes, picked) => {
+    expect(pickPictureSize(sizes)).toBe(picked);
+  });
+});

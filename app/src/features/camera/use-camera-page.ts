@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import type { CameraView } from 'expo-camera';
 import { useAppContainer } from '../../core/react';
 import { errorText } from '../../core/log';
@@ -24,7 +24,8 @@ import {
 } from './camera-rules';
 import { listCameras } from '../../platform/camera-devices';
 import { allowOrientations } from '../../platform/orientation-lock';
-import { Shutter, pictureBytes } from './capture-photo';
+import { Shutter, pickPictureSize, pictureBytes } from './capture-photo';
+import { mirroredPictureOptions } from '../../platform/camera-mirror';
 
 /** The camera handle on screen: a new key is a new camera view (the old one is released). */
 export interface OpenCamera {
@@ -62,6 +63,7 @@ export function useCameraPage() {
   const [openCamera, setOpenCamera] = useState<OpenCamera | null>(null);
 
   const cameraRef = useRef<CameraView | null>(null);
+  const [pictureSize, setPictureSize] = useState<string | undefined>(undefined);
   const openKey = useRef(0);
   const openRef = useRef<OpenCamera | null>(null);
   const initialised = useRef(false);
@@ -136,6 +138,16 @@ export function useCameraPage() {
 
   const onCameraReady = useCallback((key: number) => {
     if (pending.current?.key !== key) return;
+    if (Platform.OS !== 'web') {
+      // Ask the camera for the preset's picture size where it offers one.
+      cameraRef.current
+        ?.getAvailablePictureSizesAsync()
+        .then((sizes) => {
+          const size = pickPictureSize(sizes);
+          if (mounted.current && size) setPictureSize(size);
+        })
+        .catch(() => {});
+    }
     initialised.current = true;
     pending.current.settle(null);
     pending.current = null;
@@ -184,9 +196,11 @@ export function useCameraPage() {
             exif: false,
             imageType: 'jpg',
             shutterSound: true,
+            ...mirroredPictureOptions(openRef.current?.camera.lens === 'front'),
           });
           return pictureBytes(picture);
         },
+        images: container.platform.images,
         setImage: (bytes, orientation) => container.read(workflowProvider).setImage(bytes, orientation),
         isMounted: () => mounted.current,
         goToScene: () => replaceStack('/scene'),
@@ -206,6 +220,7 @@ export function useCameraPage() {
 
   return {
     cameraRef,
+    pictureSize,
     openCamera,
     onCameraReady,
     onMountError,
