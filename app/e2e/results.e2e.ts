@@ -57,8 +57,10 @@ async function assertWatermarked(file: string, original: Buffer) {
 }
 
 describe('results: compare, fine-tune, resubmit, save', () => {
-  test('from a completed task on the queue to a watermarked save and a resubmission', async () => {
-    const page = await newPhonePage(browser, service);
+  test('from a completed task on the queue to a watermarked save, a share and a resubmission', async () => {
+    const page = await newPhonePage(browser, service, (context) =>
+      context.grantPermissions(['clipboard-read', 'clipboard-write']),
+    );
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().includes('Failed to load resource')) errors.push(m.text());
@@ -130,6 +132,18 @@ describe('results: compare, fine-tune, resubmit, save', () => {
     const resultMeta = await sharp(result).metadata();
     assert.deepEqual([savedMeta.width, savedMeta.height], [resultMeta.width, resultMeta.height]);
     await assertWatermarked(savedPath, result);
+
+    // Share: without a system share sheet in this browser the text goes to the clipboard,
+    // linking the work's share page.
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.getByText('分享到').waitFor();
+    await page.getByRole('button', { name: '更多分享' }).click();
+    await page.getByText('已复制分享内容，可粘贴发送给好友').waitFor();
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(
+      shared,
+      /^我用「.+」AI 美化了这张.+，效果太赞了！\n.+美图 · .+\nhttp:\/\/127\.0\.0\.1:\d+\/share\.html\?wid=\d+$/,
+    );
 
     // Fine-tune: the recommendation, then back to the preview.
     await page.getByRole('button', { name: '微调' }).click();

@@ -1,5 +1,5 @@
 import React, { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
@@ -21,23 +21,31 @@ function actionsOf(page: ComparePreviewModel): { label: string; icon: MaterialIc
 function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: boolean }) {
   const styles = useStyles();
   const p = useAppTheme().palette;
-  return (
-    <View
-      style={[vertical ? styles.column : styles.row, { backgroundColor: p.surface, borderColor: p.divider }]}
+  const buttons = actionsOf(page).map((a) => (
+    <Pressable
+      key={a.label}
+      accessibilityRole="button"
+      accessibilityLabel={a.label}
+      onPress={a.run}
+      style={styles.action}
+    >
+      <MaterialIcon name={a.icon} size={24} color={p.brand} />
+      <Text style={[styles.actionText, { color: p.onSurface }]}>{a.label}</Text>
+    </Pressable>
+  ));
+  const colours = { backgroundColor: p.surface, borderColor: p.divider };
+  // Sideways the panel is narrow and the window low: the column scrolls when it does not fit.
+  return vertical ? (
+    <ScrollView
+      style={[styles.column, colours]}
+      contentContainerStyle={styles.columnContent}
       testID="preview-actions"
     >
-      {actionsOf(page).map((a) => (
-        <Pressable
-          key={a.label}
-          accessibilityRole="button"
-          accessibilityLabel={a.label}
-          onPress={a.run}
-          style={styles.action}
-        >
-          <MaterialIcon name={a.icon} size={24} color={p.brand} />
-          <Text style={[styles.actionText, { color: p.onSurface }]}>{a.label}</Text>
-        </Pressable>
-      ))}
+      {buttons}
+    </ScrollView>
+  ) : (
+    <View style={[styles.row, colours]} testID="preview-actions">
+      {buttons}
     </View>
   );
 }
@@ -103,12 +111,8 @@ function createStyles(p: AppPalette) {
       paddingVertical: 12,
       borderTopWidth: StyleSheet.hairlineWidth,
     },
-    column: {
-      width: 96,
-      justifyContent: 'space-around',
-      paddingVertical: 12,
-      borderLeftWidth: StyleSheet.hairlineWidth,
-    },
+    column: { width: 96, flexGrow: 0, borderLeftWidth: StyleSheet.hairlineWidth },
+    columnContent: { flexGrow: 1, justifyContent: 'space-around', paddingVertical: 8, gap: 4 },
     action: { alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 4 },
     actionText: { fontSize: 12 },
     saveText: { color: p.brand, fontSize: 16, fontWeight: '600' },
