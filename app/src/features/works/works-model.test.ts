@@ -59,13 +59,14 @@ describe('display title', () => {
 describe('date groups and card times', () => {
   test('today, yesterday and two earlier months, newest month first, each keeping list order', () => {
     const now = local(2025, 6, 15, 12);
+    // Zoned stamps, so each work falls on the device's own calendar day in any zone.
     const works = [
-      work({ created_at: '2025-03-02T08:00:00' }),
-      work({ created_at: '2025-06-15T09:00:00' }),
-      work({ created_at: '2025-05-20T08:00:00' }),
-      work({ created_at: '2025-06-14T23:50:00' }),
-      work({ created_at: '2025-06-15T01:00:00' }),
-      work({ created_at: '2025-05-01T08:00:00' }),
+      work({ created_at: local(2025, 3, 2, 8, 0).toISOString() }),
+      work({ created_at: local(2025, 6, 15, 9, 0).toISOString() }),
+      work({ created_at: local(2025, 5, 20, 8, 0).toISOString() }),
+      work({ created_at: local(2025, 6, 14, 23, 50).toISOString() }),
+      work({ created_at: local(2025, 6, 15, 1, 0).toISOString() }),
+      work({ created_at: local(2025, 5, 1, 8, 0).toISOString() }),
     ];
     const groups = groupByDate(works, now);
     expect(groups.map((g) => [g.key, g.works.map((w) => w.id)])).toEqual([
