@@ -13,8 +13,18 @@ let service: Service;
 let browser: Browser;
 let photos: string;
 
-/** A photo-like picture: a diagonal gradient between two colours. */
-async function gradientJpeg(file: string, width: number, height: number, from: number[], to: number[]) {
+/**
+ * A photo-like picture: a diagonal gradient between two colours. With an EXIF orientation the
+ * frame is stored as given and marked turned, as phones store portrait photos.
+ */
+async function gradientJpeg(
+  file: string,
+  width: number,
+  height: number,
+  from: number[],
+  to: number[],
+  orientation?: number,
+) {
   const pixels = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -23,9 +33,8 @@ async function gradientJpeg(file: string, width: number, height: number, from: n
         pixels[(y * width + x) * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * t);
     }
   }
-  await sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toFile(path.join(photos, file));
+  const image = sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 });
+  await (orientation ? image.withMetadata({ orientation }) : image).toFile(path.join(photos, file));
 }
 
 before(async () => {
@@ -34,7 +43,8 @@ before(async () => {
   mkdirSync(screenshotDir, { recursive: true });
   photos = mkdtempSync(path.join(os.tmpdir(), 'lumora-photos-'));
   await gradientJpeg('lobby.jpg', 3000, 2000, [196, 160, 112], [60, 72, 96]);
-  await gradientJpeg('room.jpg', 1200, 1600, [230, 220, 200], [120, 90, 70]);
+  // Stored wide, shown tall: sent as a portrait photo.
+  await gradientJpeg('room.jpg', 1600, 1200, [230, 220, 200], [120, 90, 70], 6);
   await gradientJpeg('pool.jpg', 900, 900, [40, 150, 200], [230, 240, 250]);
   writeFileSync(path.join(photos, 'notes.txt'), '不是图片');
 });

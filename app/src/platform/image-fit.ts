@@ -20,20 +20,31 @@ export class UndecodableImageError extends Error {
 /**
  * Decodes an image, shrinks it to fit inside `maxSide` x `maxSide` and writes it as a JPEG
  * of the given quality (0 to 100). Decoding applies the EXIF orientation, so the result is upright.
+ * With the upright size known beforehand (`size`), the image is decoded and drawn once.
  */
-export async function fitImage(uri: string, maxSide: number, quality: number): Promise<FittedImage> {
-  let decoded;
+export async function fitImage(
+  uri: string,
+  maxSide: number,
+  quality: number,
+  size?: { width: number; height: number },
+): Promise<FittedImage> {
+  let image;
   try {
-    decoded = await ImageManipulator.manipulate(uri).renderAsync();
+    if (size) {
+      const target = fitSize(size.width, size.height, maxSide);
+      const context = ImageManipulator.manipulate(uri);
+      const fits = target.width === size.width && target.height === size.height;
+      image = await (fits ? context : context.resize(target)).renderAsync();
+    } else {
+      const decoded = await ImageManipulator.manipulate(uri).renderAsync();
+      const target = fitSize(decoded.width, decoded.height, maxSide);
+      const fits = target.width === decoded.width && target.height === decoded.height;
+      image = fits ? decoded : await ImageManipulator.manipulate(decoded).resize(target).renderAsync();
+    }
   } catch {
     throw new UndecodableImageError();
   }
-  if (!(decoded.width > 0 && decoded.height > 0)) throw new UndecodableImageError();
-  let image = decoded;
-  const target = fitSize(decoded.width, decoded.height, maxSide);
-  if (target.width !== decoded.width || target.height !== decoded.height) {
-    image = await ImageManipulator.manipulate(decoded).resize(target).renderAsync();
-  }
+  if (!(image.width > 0 && image.height > 0)) throw new UndecodableImageError();
   const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
   return { uri: saved.uri, width: saved.width, height: saved.height };
 }

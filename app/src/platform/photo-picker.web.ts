@@ -1,4 +1,4 @@
-import { fitImage } from './image-fit';
+import { UndecodableImageError, fitImage } from './image-fit';
 import type { PhotoPicker, PickedFile } from './photo-picker';
 
 export type { PhotoPicker, PickedFile } from './photo-picker';
@@ -28,6 +28,19 @@ function chooseFiles(): Promise<File[]> {
   });
 }
 
+/** The picture's upright size as the browser decodes it (EXIF orientation applied). */
+function decodedSize(uri: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () =>
+      image.naturalWidth > 0 && image.naturalHeight > 0
+        ? resolve({ width: image.naturalWidth, height: image.naturalHeight })
+        : reject(new UndecodableImageError());
+    image.onerror = () => reject(new UndecodableImageError());
+    image.src = uri;
+  });
+}
+
 export const photoPicker: PhotoPicker = {
   async pickImages() {
     const files = await chooseFiles();
@@ -40,7 +53,8 @@ export const photoPicker: PhotoPicker = {
   },
   async prepare(file, maxSide, quality) {
     try {
-      return await fitImage(file.uri, maxSide, quality);
+      // Knowing the size first lets the picture be decoded and drawn once, already shrunk.
+      return await fitImage(file.uri, maxSide, quality, await decodedSize(file.uri));
     } finally {
       // The original is not needed once fitted (or refused).
       URL.revokeObjectURL(file.uri);
