@@ -149,13 +149,18 @@ async function pipelines(src: Buffer): Promise<void> {
     const r = await interleaved(runs, 'bare');
     console.log(`bare decode + encode: ${median(r.bare.ms).toFixed(0)} ms`);
     let worst = 0;
+    let worstCpu = 0;
     for (const [name] of variants) {
       worst = Math.max(worst, median(r[name].ratio));
+      worstCpu = Math.max(worstCpu, median(r[name].cpuRatio));
       console.log(
-        `${pad(name, 44)}${median(r[name].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[name].ratio)}`,
+        `${pad(name, 44)}${median(r[name].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[name].ratio)}` +
+          `  cpu ${fmtRatio(r[name].cpuRatio)}`,
       );
     }
-    console.log(`worst ${worst.toFixed(2)}x wall time (target: every look, any adjustments <= 2x)`);
+    console.log(
+      `worst ${worst.toFixed(2)}x wall time, ${worstCpu.toFixed(2)}x CPU time (target: every look, any adjustments <= 2x)`,
+    );
   }
 }
 
@@ -201,7 +206,8 @@ async function quickPhrases(src: Buffer): Promise<void> {
     console.log(`${threads} thread(s): bare ${median(r.bare.ms).toFixed(0)} ms`);
     for (const k of Object.keys(runs).filter((k) => k !== 'bare')) {
       console.log(
-        `  ${pad(k, 36)}${median(r[k].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[k].ratio)}  (target <= 2x)`,
+        `  ${pad(k, 36)}${median(r[k].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[k].ratio)}` +
+          `  cpu ${fmtRatio(r[k].cpuRatio)}  (target <= 2x)`,
       );
     }
   }
