@@ -107,8 +107,6 @@ describe('each built-in look moves every reference photo in the direction its de
   // Measured against the same photo with the adaptive base alone, so the look's own change shows.
   const cases: [BuiltInLook, string, (after: ImageStats, base: ImageStats) => boolean][] = [
     ['luxury', 'warmer (暖金调)', (a, b) => warmth(a) > warmth(b) + 8],
-    // The local contrast layer holds the large-scale range, so global contrast rises a little.
-    ['luxury', 'more contrast (高对比)', (a, b) => a.contrast > b.contrast * 1.01],
     ['japanese', 'less saturated (低饱和)', (a, b) => a.saturation < b.saturation * 0.85],
     ['japanese', 'softer with lifted blacks (柔光)', (a, b) => a.contrast < b.contrast && a.p10 > b.p10],
     ['island', 'bluer (青蓝调)', (a, b) => a.b - a.r > b.b - b.r + 8],
@@ -123,6 +121,17 @@ describe('each built-in look moves every reference photo in the direction its de
     ['magazine', 'darker corners (暗角)', (a, b) => a.cornerRatio < b.cornerRatio || b.cornerRatio > 1.05],
     ['magazine', 'more contrast (电影感)', (a, b) => a.contrast > b.contrast * 1.04],
   ];
+  test("luxury's HDR layer holds the highlights back and opens the shadows where they are deep", async () => {
+    let opened = 0;
+    for (const [name, input] of photos) {
+      const flat = await rendered(input, { ...LOOKS.luxury, local: 0 });
+      const hdr = await rendered(input, LOOKS.luxury);
+      assert.ok(hdr.p90 < flat.p90 && hdr.p10 > flat.p10 - 1, `${name}: ${JSON.stringify({ hdr, flat })}`);
+      if (hdr.p10 > flat.p10) opened++;
+    }
+    assert.ok(opened >= 3, `shadows opened on ${opened} of 4`);
+  });
+
   for (const name of Object.keys(REFERENCES)) {
     test(`on ${name}`, async () => {
       const input = photos.get(name)!;

@@ -16,9 +16,9 @@ import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone
  * adjustments and the operations of their prompt then add to that base. It runs
  * as one sharp pipeline, one decode and one encode:
  *
- *   soft focus (blur) → detail (3x3 kernel) → layers (local contrast by a
- *   soft-light layer; vignette, subject focus and background blur by one layer
- *   laid over) → colour and tone (one ICC output transform)
+ *   soft focus (blur) → detail (3x3 kernel) → layers laid over (local contrast;
+ *   vignette, subject focus and background blur) → colour and tone (one ICC
+ *   output transform)
  *
  * Colour and tone are per-channel curves with a shoulder plus a saturation matrix
  * in linear light, written as an ICC display profile that lcms applies as one
@@ -374,90 +374,107 @@ function vignetteLayer(width: number, height: number, depth: number): Buffer {
   });
 }
 
-/** Edge of the small copies the layers are computed on before they are scaled up. */
-const LAYER_EDGE = 512;
-
 interface Layer {
   input: Buffer;
-  /** 1: grey (opaque), 4: RGBA. */
-  channels: 1 | 4;
-  blend: 'over' | 'soft-light';
+  blend: 'over';
 }
 
-function smallSize(width: number, height: number): [number, number] {
-  const s = Math.min(1, LAYER_EDGE / Math.max(width, height));
-  return [Math.max(1, Math.round(width * s)), Math.max(1, Math.round(height * s))];
+/**
+ * Layers are computed on a grid `factor` times coarser than the photo and scaled up
+ * by repeating each cell: an exact whole-number zoom is a copy, where a smooth
+ * enlargement of 12 MP would cost as much as the rest of the render. What they carry
+ * is smooth at that scale (a local mean, a blurred copy).
+ */
+interface Grid {
+  factor: number;
+  sw: number;
+  sh: number;
 }
 
-async function upscaled(
-  pixels: Buffer,
-  channels: 1 | 4,
-  sw: number,
-  sh: number,
-  width: number,
-  height: number,
-): Promise<Buffer> {
-  return sharp(pixels, { raw: { width: sw, height: sh, channels } })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+function grid(width: number, height: number, cellsOnLongEdge: number): Grid {
+  const factor = Math.max(1, Math.round(Math.max(width, height) / cellsOnLongEdge));
+  return { factor, sw: Math.ceil(width / factor), sh: Math.ceil(height / factor) };
+}
+
+async function upscaled(rgba: Buffer, g: Grid, width: number, height: number): Promise<Buffer> {
+  return sharp(rgba, { raw: { width: g.sw, height: g.sh, channels: 4 } })
+    .resize(g.sw * g.factor, g.sh * g.factor, { fit: 'fill', kernel: 'nearest' })
+    .extract({ left: 0, top: 0, width, height })
     .raw()
     .toBuffer();
 }
 
 /**
- * Local contrast: a soft-light layer that lifts the dark parts of the frame and holds
- * back the bright ones at a large scale, taken from CLAHE (contrast-limited local
- * histogram equalisation) of a small grey copy. Soft light leaves black and white
- * where they are, and the fine detail of the full-size photo is untouched.
+ * Local contrast: each part of the frame is drawn part of the way toward the
+ * brightness CLAHE (contrast-limited local histogram equalisation) gives it on a
+ * small grey copy, so dark corners open and bright windows hold back at a large
+ * scale while the fine detail of the full-size photo stays; the look's S-curve then
+ * adds the contrast back.
  */
 async function localContrastLayer(
-  small: Sharp,
+  input: Buffer,
+  meta: Metadata,
   strength: number,
   width: number,
   height: number,
 ): Promise<Layer> {
-  // A large-scale map: a quarter of the layers' edge is plenty, and CLAHE costs by area.
-  const grey = await small
-    .clone()
-    .resize(...(smallSize(width, height).map((v) => Math.max(1, Math.round(v / 2))) as [number, number]), {
-      fit: 'fill',
-    })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width: sw, height: sh } = grey.info;
-  const raw = { raw: { width: sw, height: sh, channels: 1 as const } };
-  const tile = Math.max(8, Math.round(Math.max(sw, sh) / 6));
-  const sigma = Math.max(1, Math.max(sw, sh) / 40);
-  const [eq, mean] = await Promise.all([
-    sharp(grey.data, raw).clahe({ width: tile, height: tile, maxSlope: 3 }).blur(sigma).raw().toBuffer(),
-    sharp(grey.data, raw).blur(sigma).raw().toBuffer(),
+  const g = grid(width, height, 256);
+  const colour = await source(input, meta).resize(g.sw, g.sh, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  const raw3 = { raw: { width: g.sw, height: g.sh, channels: 3 as const } };
+  const raw1 = { raw: { width: g.sw, height: g.sh, channels: 1 as const } };
+  const grey = await sharp(colour, raw3).greyscale().raw().toBuffer();
+  const tile = Math.max(8, Math.round(Math.max(g.sw, g.sh) / 6));
+  const sigma = Math.max(1, Math.max(g.sw, g.sh) / 40);
+  const [eq, mean, local] = await Promise.all([
+    sharp(grey, raw1).clahe({ width: tile, height: tile, maxSlope: 3 }).blur(sigma).raw().toBuffer(),
+    sharp(grey, raw1).blur(sigma).raw().toBuffer(),
+    sharp(colour, raw3).blur(sigma).raw().toBuffer(),
   ]);
-  const layer = Buffer.alloc(sw * sh);
-  for (let i = 0; i < sw * sh; i++)
-    layer[i] = clamp(Math.round(128 + 1.6 * strength * (eq[i] - mean[i])), 0, 255);
-  // One grey band: a quarter of the bytes to scale up and lay over.
-  return { input: await upscaled(layer, 1, sw, sh, width, height), channels: 1, blend: 'soft-light' };
+  // The local colour at the equalised brightness, so the layer moves light, not hue.
+  const rgba = Buffer.alloc(g.sw * g.sh * 4);
+  const alpha = Math.round(255 * 0.45 * strength);
+  for (let i = 0, o = 0, c = 0; i < g.sw * g.sh; i++, o += 4, c += 3) {
+    const k = eq[i] / Math.max(8, mean[i]);
+    rgba[o] = clamp(Math.round(local[c] * k), 0, 255);
+    rgba[o + 1] = clamp(Math.round(local[c + 1] * k), 0, 255);
+    rgba[o + 2] = clamp(Math.round(local[c + 2] * k), 0, 255);
+    rgba[o + 3] = alpha;
+  }
+  return { input: await upscaled(rgba, g, width, height), blend: 'over' };
 }
 
 /**
  * Subject focus, background blur and vignette as one layer laid over the photo: a
  * blurred copy whose opacity grows toward the edges, darkened by the vignette.
  */
-async function focusLayer(small: Sharp, plan: Plan, width: number, height: number): Promise<Layer> {
-  const [sw, sh] = smallSize(width, height);
-  // Background blur of about 0.5% of the diagonal (12 px on a 12 MP photo), the
+async function focusLayer(
+  input: Buffer,
+  meta: Metadata,
+  plan: Plan,
+  width: number,
+  height: number,
+): Promise<Layer> {
+  const g = grid(width, height, 500);
+  const { sw, sh } = g;
+  // Background blur of about 0.5% of the diagonal (25 px on a 12 MP photo), the
   // softer surroundings of subject focus about half of that.
-  const sigma = Math.max(0.6, ((plan.background > 0 ? 0.005 : 0.0025) * Math.hypot(sw, sh)) / 1);
-  const blurred = await small.clone().resize(sw, sh, { fit: 'fill' }).blur(sigma).raw().toBuffer();
+  const sigma = Math.max(0.6, (plan.background > 0 ? 0.005 : 0.0025) * Math.hypot(sw, sh));
+  const blurred = await source(input, meta)
+    .resize(sw, sh, { fit: 'fill' })
+    .removeAlpha()
+    .blur(sigma)
+    .raw()
+    .toBuffer();
   const rgba = Buffer.alloc(sw * sh * 4);
   for (let y = 0; y < sh; y++) {
     for (let x = 0; x < sw; x++) {
-      const r = Math.sqrt(radiusBin(x, y, sw, sh) / VIGNETTE_BINS);
+      const bin = radiusBin(x, y, sw, sh);
+      const r = Math.sqrt(bin / VIGNETTE_BINS);
       const soft = Math.max(
         plan.background * 0.95 * smooth(0.3, 0.85, r),
         plan.subject * 0.6 * smooth(0.25, 0.9, r),
       );
-      const v = plan.vignette * PROFILE[radiusBin(x, y, sw, sh)];
+      const v = plan.vignette * PROFILE[bin];
       const a = 1 - (1 - soft) * (1 - v);
       const k = a > 1e-6 ? (soft * (1 - v)) / a : 0;
       const i = (y * sw + x) * 3;
@@ -468,7 +485,7 @@ async function focusLayer(small: Sharp, plan: Plan, width: number, height: numbe
       rgba[o + 3] = Math.round(255 * a);
     }
   }
-  return { input: await upscaled(rgba, 4, sw, sh, width, height), channels: 4, blend: 'over' };
+  return { input: await upscaled(rgba, g, width, height), blend: 'over' };
 }
 
 /** The source as an oriented, flattened sRGB pipeline. */
@@ -504,24 +521,19 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   progress(10);
 
   const needsFocus = plan.subject > 0 || plan.background > 0;
-  const needsSmall = needsFocus || plan.local > 0;
-  // One small decode feeds the local layers (JPEG decodes straight to a fraction).
-  const small = needsSmall
-    ? source(input, meta)
-        .resize(...smallSize(width, height), { fit: 'fill' })
-        .removeAlpha()
-    : null;
+  // The measurement and the layers decode small copies side by side (a JPEG decodes
+  // straight to a fraction of its size).
   const [analysis, local, focus] = await Promise.all([
     plan.adaptive ? analysePhoto(input) : null,
-    small && plan.local > 0 ? localContrastLayer(small, plan.local, width, height) : null,
-    small && needsFocus ? focusLayer(small, plan, width, height) : null,
+    plan.local > 0 ? localContrastLayer(input, meta, plan.local, width, height) : null,
+    needsFocus ? focusLayer(input, meta, plan, width, height) : null,
   ]);
   const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
   const layers: Layer[] = [];
   if (local) layers.push(local);
   if (focus) layers.push(focus);
   else if (plan.vignette > 0) {
-    layers.push({ input: vignetteLayer(width, height, plan.vignette), channels: 4, blend: 'over' });
+    layers.push({ input: vignetteLayer(width, height, plan.vignette), blend: 'over' });
   }
   progress(30);
 
@@ -531,7 +543,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   if (plan.kernel) img = img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
   if (layers.length > 0) {
     img = img.composite(
-      layers.map((l) => ({ input: l.input, raw: { width, height, channels: l.channels }, blend: l.blend })),
+      layers.map((l) => ({ input: l.input, raw: { width, height, channels: 4 as const }, blend: l.blend })),
     );
   }
   const { data, info } = await withProfileFile<{ data: Buffer; info: OutputInfo }>(
