@@ -6,6 +6,7 @@ import { AppContainerProvider } from '../core/react';
 import { memoryPlatform } from '../../test/memory-platform';
 import type { AppVersionInfo } from '../services/app-ota-service';
 import { UpdateDialog, downloadSizeText } from './update-dialog';
+import { AppTheme } from '../theme/app-theme';
 
 const info: AppVersionInfo = {
   version: '2.5.0',
@@ -44,7 +45,7 @@ function show(force: boolean, service = handDownloads(), onClose = jest.fn()) {
   const container = createAppContainer(memoryPlatform(), { apiOrigin: 'http://127.0.0.1:9' });
   render(
     <AppContainerProvider container={container}>
-      <PaperProvider>
+      <PaperProvider theme={AppTheme.light}>
         <UpdateDialog info={info} force={force} onClose={onClose} service={service} />
       </PaperProvider>
     </AppContainerProvider>,

@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { useProvider } from '../core/react';
-import { ALERT } from '../theme/app-theme';
+import { themedStyles, useAppTheme } from '../theme/app-theme';
 import {
   appOtaProvider,
   apkSizeText,
@@ -16,7 +16,6 @@ import { MaterialIcon } from './icon';
 export type { UpdateAction } from '../services/app-ota-service';
 
 export const DOWNLOAD_FAILED_TEXT = '下载失败或校验失败，请检查网络或联系客服';
-const UPDATE_BLUE = '#2F6FDE';
 
 interface DownloadState {
   downloading: boolean;
@@ -49,6 +48,8 @@ export function UpdateDialog({
   /** The app's update service unless given (tests give their own). */
   service?: Pick<AppOtaService, 'downloadAndInstall'>;
 }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const appOta = useProvider(appOtaProvider);
   const ota = service ?? appOta;
   const [state, setState] = useState<DownloadState>(idle);
@@ -114,7 +115,7 @@ export function UpdateDialog({
       >
         <View style={styles.titleRow}>
           <View style={styles.titleIcon}>
-            <MaterialIcon name="system-update" size={18} color="#FFFFFF" />
+            <MaterialIcon name="system-update" size={18} color={palette.onBrand} />
           </View>
           <Text variant="titleLarge">发现新版本</Text>
         </View>
@@ -133,7 +134,7 @@ export function UpdateDialog({
           </ScrollView>
           {force && (
             <View style={styles.notice}>
-              <MaterialIcon name="warning-amber" size={18} color={ALERT} />
+              <MaterialIcon name="warning-amber" size={18} color={palette.alert} />
               <Text style={styles.alert}>本次为强制更新，需升级后才能继续使用</Text>
             </View>
           )}
@@ -143,13 +144,13 @@ export function UpdateDialog({
                 <Text>正在下载...</Text>
                 <Text>{downloadSizeText(state.received, state.total)}</Text>
               </View>
-              <ProgressBar progress={state.progress} color={UPDATE_BLUE} />
+              <ProgressBar progress={state.progress} color={palette.update} />
               <Text>{`${Math.round(state.progress * 100)}%`}</Text>
             </View>
           )}
           {state.error !== null && (
             <View style={styles.notice}>
-              <MaterialIcon name="error-outline" size={18} color={ALERT} />
+              <MaterialIcon name="error-outline" size={18} color={palette.alert} />
               <Text style={styles.alert}>{state.error}</Text>
             </View>
           )}
@@ -169,13 +170,13 @@ export function UpdateDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 24, paddingBottom: 16 },
   titleIcon: {
     width: 28,
     height: 28,
     borderRadius: 6,
-    backgroundColor: UPDATE_BLUE,
+    backgroundColor: p.update,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -186,11 +187,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#FCEEEE',
+    backgroundColor: p.alertTint,
     borderRadius: 8,
     padding: 8,
   },
-  alert: { color: ALERT, flexShrink: 1 },
+  alert: { color: p.alert, flexShrink: 1 },
   download: { gap: 6 },
   downloadRow: { flexDirection: 'row', justifyContent: 'space-between' },
-});
+}));

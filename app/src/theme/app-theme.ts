@@ -1,4 +1,5 @@
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import { ALERT, BRAND, CORNER, GOLD, darkPalette, lightPalette, type AppPalette } from './palette';
 
 export * from './palette';
@@ -108,3 +109,23 @@ export const accountColors: { light: AccountColors; dark: AccountColors } = {
   light: accountColorsOf(lightPalette, false),
   dark: accountColorsOf(darkPalette, true),
 };
+
+/**
+ * A component's style sheet drawn from the current variant's palette, built once per
+ * variant: `const useStyles = themedStyles((p) => ({ title: { color: p.textPrimary } }));`
+ * and `const styles = useStyles();` inside the component.
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
+  make: (palette: AppPalette, theme: LumoraTheme) => T,
+): () => T {
+  const built = new Map<AppPalette, T>();
+  return function useStyles(): T {
+    const theme = useAppTheme();
+    let sheet = built.get(theme.palette);
+    if (!sheet) {
+      sheet = StyleSheet.create(make(theme.palette, theme));
+      built.set(theme.palette, sheet);
+    }
+    return sheet;
+  };
+}

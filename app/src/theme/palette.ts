@@ -66,6 +66,10 @@ export interface AppPalette {
   /** The second colour of the brand gradient. */
   brandDeep: string;
   onBrand: string;
+  /** Secondary text on the brand gradient (versions, hints). */
+  onBrandMuted: string;
+  /** The translucent tile on the brand gradient. */
+  brandGlass: string;
   /** A light brand ground: selected chips, info banners, icon tiles. */
   brandTint: string;
   gold: string;
@@ -77,6 +81,8 @@ export interface AppPalette {
   warning: string;
   warningTint: string;
   link: string;
+  /** The update dialog's icon tile and progress bar. */
+  update: string;
   wechat: string;
   /** The action of a snack-bar message, on the snack-bar's dark ground. */
   snackAction: string;
@@ -204,6 +210,8 @@ export const lightPalette: AppPalette = Object.freeze({
   brand: BRAND,
   brandDeep: BRAND_DEEP,
   onBrand: '#FFFFFF',
+  onBrandMuted: 'rgba(255,255,255,0.85)',
+  brandGlass: 'rgba(255,255,255,0.18)',
   brandTint: '#EEF1F8',
   gold: GOLD,
   alert: ALERT,
@@ -215,6 +223,7 @@ export const lightPalette: AppPalette = Object.freeze({
   warningTint: '#FDF5E6',
   link: BRAND,
   wechat: WECHAT_GREEN,
+  update: '#2F6FDE',
   snackAction: '#D4A574',
   memberCard: MEMBER_CARD,
   onMemberCard: '#FFFFFF',
@@ -257,6 +266,8 @@ export const darkPalette: AppPalette = Object.freeze({
   brand: BRAND,
   brandDeep: BRAND_DEEP,
   onBrand: '#FFFFFF',
+  onBrandMuted: 'rgba(255,255,255,0.85)',
+  brandGlass: 'rgba(255,255,255,0.18)',
   brandTint: '#262C45',
   gold: GOLD,
   alert: ALERT,
@@ -268,6 +279,7 @@ export const darkPalette: AppPalette = Object.freeze({
   warningTint: '#3A301D',
   link: BRAND,
   wechat: WECHAT_GREEN,
+  update: '#2F6FDE',
   snackAction: '#D4A574',
   memberCard: MEMBER_CARD,
   onMemberCard: '#FFFFFF',

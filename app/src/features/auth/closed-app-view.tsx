@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { BrandGradient } from './brand';
+import { lightPalette } from '../../theme/palette';
 
 /** A browser tab cannot close itself: after "不同意" this page stands in for the closed app. */
 export function ClosedAppView() {
@@ -14,6 +15,6 @@ export function ClosedAppView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
-  text: { color: 'rgba(255,255,255,0.85)', fontSize: 14, textAlign: 'center' },
+  title: { color: lightPalette.onBrand, fontSize: 22, fontWeight: '700' },
+  text: { color: lightPalette.onBrandMuted, fontSize: 14, textAlign: 'center' },
 });

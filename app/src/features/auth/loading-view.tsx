@@ -2,6 +2,7 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { versionLabel } from '../../core/config';
 import { BrandGradient, BrandTile } from './brand';
+import { lightPalette } from '../../theme/palette';
 
 /** What the splash shows while the start-of-day checks run. */
 export function LoadingView() {
@@ -9,7 +10,7 @@ export function LoadingView() {
     <BrandGradient style={styles.page}>
       <BrandTile variant="translucent" />
       <Text style={styles.brand}>岚帆</Text>
-      <ActivityIndicator color="#FFFFFF" />
+      <ActivityIndicator color={lightPalette.onBrand} />
       <Text style={styles.version}>{versionLabel}</Text>
     </BrandGradient>
   );
@@ -17,6 +18,6 @@ export function LoadingView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20 },
-  brand: { color: '#FFFFFF', fontSize: 30, fontWeight: '700', letterSpacing: 4 },
-  version: { color: 'rgba(255,255,255,0.85)', fontSize: 13 },
+  brand: { color: lightPalette.onBrand, fontSize: 30, fontWeight: '700', letterSpacing: 4 },
+  version: { color: lightPalette.onBrandMuted, fontSize: 13 },
 });

@@ -1,10 +1,10 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
+import { ScrollView, Text as RNText, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, CommunityIcon, type MaterialIconName } from '../../components/icon';
 import { versionLabel } from '../../core/config';
-import { ALERT, BRAND } from '../../theme/app-theme';
+import { themedStyles, useAppTheme } from '../../theme/app-theme';
 import { BrandTile } from './brand';
 import {
   bindBannerText,
@@ -12,10 +12,6 @@ import {
   type SignInController,
   type SignInState,
 } from './sign-in-controller';
-
-const WECHAT_GREEN = '#07C160';
-const MESSAGE_GREEN = '#2E8B6F';
-const ERROR_BOX = '#FCEEEE';
 
 const badges: { icon: MaterialIconName; label: string }[] = [
   { icon: 'smartphone', label: '本地识别' },
@@ -29,6 +25,7 @@ const inputIcon = (name: MaterialIconName) =>
   };
 
 function CodeInputs({ state, controller }: { state: SignInState; controller: SignInController }) {
+  const styles = useStyles();
   const sendDisabled = state.sending || state.countdown > 0;
   return (
     <View style={styles.form}>
@@ -70,6 +67,8 @@ function CodeInputs({ state, controller }: { state: SignInState; controller: Sig
 }
 
 function PrimaryButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   return (
     <Button
       mode="contained"
@@ -77,8 +76,8 @@ function PrimaryButton({ label, busy, onPress }: { label: string; busy: boolean;
       disabled={busy}
       onPress={onPress}
       contentStyle={styles.tall}
-      buttonColor={BRAND}
-      textColor="#FFFFFF"
+      buttonColor={palette.brand}
+      textColor={palette.onBrand}
     >
       {busy ? '' : label}
     </Button>
@@ -103,6 +102,8 @@ export function SignInView({
   controller: SignInController;
   onOpenLink: (which: 'agreement' | 'privacy') => void;
 }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -123,7 +124,7 @@ export function SignInView({
         {badges.map((b) => (
           <View key={b.label} style={styles.badge}>
             <View style={styles.badgeTile}>
-              <MaterialIcon name={b.icon} size={22} color={BRAND} />
+              <MaterialIcon name={b.icon} size={22} color={palette.brand} />
             </View>
             <RNText style={styles.badgeLabel}>{b.label}</RNText>
           </View>
@@ -132,7 +133,7 @@ export function SignInView({
 
       {state.error !== null && (
         <View style={styles.errorBox} accessibilityRole="alert">
-          <MaterialIcon name="error-outline" size={20} color={ALERT} />
+          <MaterialIcon name="error-outline" size={20} color={palette.alert} />
           <RNText style={styles.errorText}>{state.error}</RNText>
         </View>
       )}
@@ -140,7 +141,7 @@ export function SignInView({
       {state.bindMode ? (
         <View style={styles.form}>
           <View style={styles.banner}>
-            <MaterialIcon name="waving-hand" size={20} color={BRAND} />
+            <MaterialIcon name="waving-hand" size={20} color={palette.brand} />
             <RNText style={styles.bannerText}>{bindBannerText(state.nickname)}</RNText>
           </View>
           <CodeInputs state={state} controller={controller} />
@@ -157,8 +158,8 @@ export function SignInView({
         <View style={styles.form}>
           <Button
             mode="contained"
-            buttonColor={WECHAT_GREEN}
-            textColor="#FFFFFF"
+            buttonColor={palette.wechat}
+            textColor={palette.onBrand}
             contentStyle={styles.tall}
             disabled={state.busy}
             loading={state.busy}
@@ -177,7 +178,7 @@ export function SignInView({
           <Button
             mode="outlined"
             contentStyle={styles.tall}
-            textColor={BRAND}
+            textColor={palette.brand}
             icon={({ size, color }: { size: number; color: string }) => (
               <MaterialIcon name="phone-iphone" size={size} color={color} />
             )}
@@ -203,51 +204,51 @@ export function SignInView({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F8F7F4' },
+const useStyles = themedStyles((p) => ({
+  page: { flex: 1, backgroundColor: p.background },
   content: { paddingHorizontal: 28, gap: 24 },
   header: { alignItems: 'center', gap: 10 },
-  brand: { fontSize: 28, fontWeight: '700', color: '#1E2132', marginTop: 6, letterSpacing: 4 },
-  tagline: { fontSize: 14, color: '#5A5F73' },
+  brand: { fontSize: 28, fontWeight: '700', color: p.textPrimary, marginTop: 6, letterSpacing: 4 },
+  tagline: { fontSize: 14, color: p.textSecondary },
   badges: { flexDirection: 'row', justifyContent: 'space-around' },
   badge: { alignItems: 'center', gap: 6 },
   badgeTile: {
     width: 48,
     height: 48,
     borderRadius: 14,
-    backgroundColor: '#E8EBF5',
+    backgroundColor: p.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeLabel: { fontSize: 12, color: '#3A3F52' },
+  badgeLabel: { fontSize: 12, color: p.textSecondary },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: ERROR_BOX,
+    backgroundColor: p.alertTint,
     borderRadius: 10,
     padding: 12,
   },
-  errorText: { color: ALERT, flexShrink: 1, fontSize: 14 },
+  errorText: { color: p.alert, flexShrink: 1, fontSize: 14 },
   form: { gap: 12 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeInput: { flex: 1 },
   sendButton: { marginTop: 6, minWidth: 88 },
   sendContent: { height: 50 },
-  message: { color: MESSAGE_GREEN, fontSize: 13 },
+  message: { color: p.success, fontSize: 13 },
   tall: { height: 50 },
-  busyWechat: { backgroundColor: WECHAT_GREEN, opacity: 0.7 },
+  busyWechat: { backgroundColor: p.wechat, opacity: 0.7 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#EEF1F8',
+    backgroundColor: p.brandTint,
     borderRadius: 10,
     padding: 12,
   },
-  bannerText: { color: '#1E2132', fontSize: 14, flexShrink: 1 },
+  bannerText: { color: p.textPrimary, fontSize: 14, flexShrink: 1 },
   legal: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
-  legalText: { fontSize: 12, color: '#7A7F92' },
-  legalLink: { fontSize: 12, color: BRAND, textDecorationLine: 'underline' },
-  version: { textAlign: 'center', fontSize: 12, color: '#9A9EAF' },
-});
+  legalText: { fontSize: 12, color: p.textMuted },
+  legalLink: { fontSize: 12, color: p.link, textDecorationLine: 'underline' },
+  version: { textAlign: 'center', fontSize: 12, color: p.textMuted },
+}));
