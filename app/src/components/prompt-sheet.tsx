@@ -13,7 +13,7 @@ import {
 import { Button, Chip, TextInput } from 'react-native-paper';
 import { useAppContainer } from '../core/react';
 import { apiClientProvider } from '../core/network/api-client';
-import { BRAND } from '../theme/app-theme';
+import { themedStyles, useAppTheme } from '../theme/app-theme';
 import { MaterialIcon } from './icon';
 import {
   PROMPT_MAX_LENGTH,
@@ -49,6 +49,7 @@ export function BottomSheetFrame({
   children: React.ReactNode;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -76,6 +77,8 @@ function PromptSheetBody({
   styleName: string;
   onClose: (result: PromptSheetResult) => void;
 }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const container = useAppContainer();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<PromptMode>('append');
@@ -117,7 +120,7 @@ function PromptSheetBody({
       <Text style={styles.title}>自定义提示词（可选）</Text>
       <Text style={styles.subtitle}>不填写则使用风格默认提示词，直接提交即可</Text>
       <View style={styles.stylePill}>
-        <MaterialIcon name="auto-awesome" size={14} color={BRAND} />
+        <MaterialIcon name="auto-awesome" size={14} color={palette.brand} />
         <Text style={styles.stylePillText}>当前风格：{styleName}</Text>
       </View>
       <Pressable
@@ -126,12 +129,16 @@ function PromptSheetBody({
         style={styles.defaultToggle}
       >
         <Text style={styles.defaultToggleText}>查看默认提示词</Text>
-        <MaterialIcon name={defaultShown ? 'expand-less' : 'expand-more'} size={18} color="#6B6F80" />
+        <MaterialIcon
+          name={defaultShown ? 'expand-less' : 'expand-more'}
+          size={18}
+          color={palette.textSecondary}
+        />
       </Pressable>
       {defaultShown && (
         <View style={styles.defaultBox} testID="default-prompt">
           {defaultLoading ? (
-            <ActivityIndicator size="small" color={BRAND} />
+            <ActivityIndicator size="small" color={palette.brand} />
           ) : (
             <Text style={styles.defaultText}>{defaultPrompt ? defaultPrompt : '该风格暂无默认提示词'}</Text>
           )}
@@ -151,8 +158,8 @@ function PromptSheetBody({
         numberOfLines={3}
         maxLength={PROMPT_MAX_LENGTH}
         style={styles.field}
-        outlineColor="#E8E7E3"
-        activeOutlineColor={BRAND}
+        outlineColor={palette.border}
+        activeOutlineColor={palette.brand}
       />
       <Text style={styles.counter}>
         {text.length}/{PROMPT_MAX_LENGTH}
@@ -249,11 +256,11 @@ export function usePromptSheet() {
   return { show, sheet: <PromptSheet request={request} onClose={close} /> };
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: p.scrim },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     overflow: 'hidden',
@@ -265,12 +272,12 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#D0D0D5',
+    backgroundColor: p.textDisabled,
     marginTop: 10,
     marginBottom: 14,
   },
-  title: { fontSize: 17, fontWeight: '700', color: '#1E2132' },
-  subtitle: { fontSize: 13, color: '#6B6F80', marginTop: 4 },
+  title: { fontSize: 17, fontWeight: '700', color: p.textPrimary },
+  subtitle: { fontSize: 13, color: p.textSecondary, marginTop: 4 },
   stylePill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -279,24 +286,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
     borderRadius: 999,
-    backgroundColor: '#EEF0F7',
+    backgroundColor: p.brandTint,
   },
-  stylePillText: { marginLeft: 4, color: BRAND, fontSize: 13, fontWeight: '600' },
+  stylePillText: { marginLeft: 4, color: p.brand, fontSize: 13, fontWeight: '600' },
   defaultToggle: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  defaultToggleText: { color: '#6B6F80', fontSize: 13 },
-  defaultBox: { marginTop: 8, padding: 12, borderRadius: 10, backgroundColor: '#F3F3F1' },
-  defaultText: { fontSize: 13, color: '#4A4D5C', lineHeight: 19 },
-  field: { marginTop: 12, minHeight: 84, backgroundColor: '#FFFFFF' },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#8A8D99', marginTop: 4 },
+  defaultToggleText: { color: p.textSecondary, fontSize: 13 },
+  defaultBox: { marginTop: 8, padding: 12, borderRadius: 10, backgroundColor: p.surfaceMuted },
+  defaultText: { fontSize: 13, color: p.textSecondary, lineHeight: 19 },
+  field: { marginTop: 12, minHeight: 84, backgroundColor: p.surface },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: p.textMuted, marginTop: 4 },
   phrases: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-  phrase: { backgroundColor: '#FFFFFF' },
+  phrase: { backgroundColor: p.surface },
   modes: { flexDirection: 'row', marginTop: 16, gap: 16 },
   modeOption: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  marker: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, borderColor: '#B8BAC4' },
-  markerSelected: { borderWidth: 5, borderColor: BRAND },
-  modeLabel: { marginLeft: 8, fontSize: 13, color: '#8A8D99' },
-  modeLabelSelected: { color: '#1E2132', fontWeight: '600' },
+  marker: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, borderColor: p.textDisabled },
+  markerSelected: { borderWidth: 5, borderColor: p.brand },
+  modeLabel: { marginLeft: 8, fontSize: 13, color: p.textMuted },
+  modeLabelSelected: { color: p.textPrimary, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   directButton: { flex: 1 },
   submitButton: { flex: 2 },
-});
+}));

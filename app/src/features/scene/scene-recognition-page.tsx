@@ -14,14 +14,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, isMaterialIconName, type MaterialIconName } from '../../components/icon';
 import { SceneConstants } from '../../core/constants/scene-constants';
-import { ALERT, BRAND } from '../../theme/app-theme';
+import { themedStyles, useAppTheme } from '../../theme/app-theme';
 import { jpegDataUri } from './photo-source';
 import { styleTile, type StyleEntry } from './scene-rules';
 import { useScenePage, type ScenePageModel } from './use-scene-page';
 
-const PAGE = '#F8F7F4';
-const BORDER = '#E8E7E3';
-const GREY_AREA = '#ECEBE8';
 const GRID_GAP = 12;
 const SIDE = 16;
 
@@ -31,6 +28,8 @@ function glyph(name: string): MaterialIconName {
 }
 
 function TitleBar({ onBack }: { onBack: () => void }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.titleBar, { paddingTop: insets.top }]}>
@@ -42,7 +41,7 @@ function TitleBar({ onBack }: { onBack: () => void }) {
           hitSlop={8}
           style={styles.back}
         >
-          <MaterialIcon name="chevron-left" size={28} color="#1E2132" />
+          <MaterialIcon name="chevron-left" size={28} color={palette.textPrimary} />
         </Pressable>
         <Text accessibilityRole="header" style={styles.title}>
           选择场景与风格
@@ -54,6 +53,8 @@ function TitleBar({ onBack }: { onBack: () => void }) {
 }
 
 function PhotoCard({ model }: { model: ScenePageModel }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const bytesUri = useMemo(
     () => (model.imageBytes ? jpegDataUri(model.imageBytes) : null),
     [model.imageBytes],
@@ -75,22 +76,22 @@ function PhotoCard({ model }: { model: ScenePageModel }) {
           />
           {state === 'loading' && !bytesUri && (
             <View style={styles.photoPlaceholder}>
-              <ActivityIndicator size="small" color="#8A8D99" />
+              <ActivityIndicator size="small" color={palette.textMuted} />
             </View>
           )}
           {state === 'error' && (
             <View style={styles.photoPlaceholder}>
-              <MaterialIcon name="image" size={36} color="#A6AAB9" />
+              <MaterialIcon name="image" size={36} color={palette.textDisabled} />
             </View>
           )}
         </>
       ) : (
         <View style={styles.photoPlaceholder}>
-          <MaterialIcon name="image" size={36} color="#A6AAB9" />
+          <MaterialIcon name="image" size={36} color={palette.textDisabled} />
         </View>
       )}
       <View style={styles.badge} testID="orientation-badge">
-        <MaterialIcon name={model.badge.icon} size={14} color="#FFFFFF" />
+        <MaterialIcon name={model.badge.icon} size={14} color={palette.onBrand} />
         <Text style={styles.badgeText}>{model.badge.text}</Text>
       </View>
     </View>
@@ -98,19 +99,21 @@ function PhotoCard({ model }: { model: ScenePageModel }) {
 }
 
 function SectionHeader({ title, chosen }: { title: string; chosen: string | null }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>
         {title}
-        <Text style={{ color: ALERT }}> *</Text>
+        <Text style={{ color: palette.alert }}> *</Text>
       </Text>
       {chosen !== null ? (
         <View style={[styles.statusPill, styles.pillChosen]}>
-          <Text style={[styles.statusText, { color: '#2E8B6F' }]}>已选：{chosen}</Text>
+          <Text style={[styles.statusText, { color: palette.success }]}>已选：{chosen}</Text>
         </View>
       ) : (
         <View style={[styles.statusPill, styles.pillMissing]}>
-          <Text style={[styles.statusText, { color: ALERT }]}>未选择</Text>
+          <Text style={[styles.statusText, { color: palette.alert }]}>未选择</Text>
         </View>
       )}
     </View>
@@ -118,6 +121,8 @@ function SectionHeader({ title, chosen }: { title: string; chosen: string | null
 }
 
 function SceneChips({ model }: { model: ScenePageModel }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   return (
     <View style={styles.chips}>
       {model.scenes.map((scene) => {
@@ -134,7 +139,7 @@ function SceneChips({ model }: { model: ScenePageModel }) {
             <MaterialIcon
               name={glyph(SceneConstants.iconFor(scene.icon))}
               size={16}
-              color={selected ? '#FFFFFF' : '#5C6070'}
+              color={selected ? palette.onBrand : palette.textSecondary}
             />
             <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{scene.label}</Text>
           </Pressable>
@@ -145,11 +150,13 @@ function SceneChips({ model }: { model: ScenePageModel }) {
 }
 
 function GradientTile({ entry }: { entry: StyleEntry }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const tile = styleTile(entry);
   return (
     <LinearGradient colors={tile.colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.tile}>
       {tile.kind === 'gradient' ? (
-        <MaterialIcon name={glyph(tile.icon)} size={32} color="rgba(255,255,255,0.702)" />
+        <MaterialIcon name={glyph(tile.icon)} size={32} color={palette.onSceneIcon} />
       ) : (
         <Text style={styles.initial}>{tile.initial}</Text>
       )}
@@ -158,10 +165,12 @@ function GradientTile({ entry }: { entry: StyleEntry }) {
 }
 
 function StylePicture({ entry }: { entry: StyleEntry }) {
+  const { palette } = useAppTheme();
+  const styles = useStyles();
   const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
   if (!entry.previewUrl || state === 'error') return <GradientTile entry={entry} />;
   return (
-    <View style={[styles.tile, { backgroundColor: GREY_AREA }]}>
+    <View style={[styles.tile, { backgroundColor: palette.surfaceMuted }]}>
       <Image
         source={{ uri: entry.previewUrl }}
         style={StyleSheet.absoluteFill}
@@ -175,6 +184,8 @@ function StylePicture({ entry }: { entry: StyleEntry }) {
 }
 
 function StyleGrid({ model }: { model: ScenePageModel }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const { width } = useWindowDimensions();
   const cardWidth = (Math.min(width, 720) - SIDE * 2 - GRID_GAP) / 2;
   return (
@@ -198,7 +209,7 @@ function StyleGrid({ model }: { model: ScenePageModel }) {
               <StylePicture entry={entry} />
             </View>
             <View style={styles.cardText}>
-              <Text numberOfLines={1} style={[styles.cardName, selected && { color: BRAND }]}>
+              <Text numberOfLines={1} style={[styles.cardName, selected && { color: palette.brand }]}>
                 {entry.name}
               </Text>
               <Text numberOfLines={2} style={styles.cardDescription}>
@@ -213,6 +224,8 @@ function StyleGrid({ model }: { model: ScenePageModel }) {
 }
 
 function SubmitBar({ model }: { model: ScenePageModel }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
   const active = model.bothSelected;
   return (
@@ -222,37 +235,41 @@ function SubmitBar({ model }: { model: ScenePageModel }) {
         accessibilityState={{ disabled: !model.canSubmit, busy: model.submitting }}
         disabled={!model.canSubmit}
         onPress={model.openPromptSheet}
-        style={[styles.submitButton, { backgroundColor: active ? BRAND : '#E4E4E8' }]}
+        style={[styles.submitButton, { backgroundColor: active ? palette.brand : palette.border }]}
       >
         {model.submitting ? (
           <>
-            <ActivityIndicator size="small" color="#FFFFFF" />
-            <Text style={[styles.submitText, { color: '#FFFFFF' }]}>{model.statusText ?? '处理中...'}</Text>
+            <ActivityIndicator size="small" color={palette.onBrand} />
+            <Text style={[styles.submitText, { color: palette.onBrand }]}>
+              {model.statusText ?? '处理中...'}
+            </Text>
           </>
         ) : active ? (
           <>
-            <MaterialIcon name="queue" size={20} color="#FFFFFF" />
-            <Text style={[styles.submitText, { color: '#FFFFFF' }]}>提交美化任务</Text>
+            <MaterialIcon name="queue" size={20} color={palette.onBrand} />
+            <Text style={[styles.submitText, { color: palette.onBrand }]}>提交美化任务</Text>
           </>
         ) : (
           <>
-            <MaterialIcon name="lock-outline" size={20} color="#9A9DA8" />
-            <Text style={[styles.submitText, { color: '#9A9DA8' }]}>选择场景和风格后提交</Text>
+            <MaterialIcon name="lock-outline" size={20} color={palette.textMuted} />
+            <Text style={[styles.submitText, { color: palette.textMuted }]}>选择场景和风格后提交</Text>
           </>
         )}
       </Pressable>
       {active ? (
-        <Text style={[styles.submitLine, { color: BRAND }]}>
+        <Text style={[styles.submitLine, { color: palette.brand }]}>
           {`已选择「${model.sceneText}」+「${model.styleText}」`}
         </Text>
       ) : (
-        <Text style={[styles.submitLine, { color: '#8A8D99' }]}>必须同时选择场景和风格才能提交</Text>
+        <Text style={[styles.submitLine, { color: palette.textMuted }]}>必须同时选择场景和风格才能提交</Text>
       )}
     </View>
   );
 }
 
 export function SceneRecognitionPage() {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const { task_id } = useLocalSearchParams<{ task_id?: string }>();
   const model = useScenePage(typeof task_id === 'string' && task_id !== '' ? task_id : null);
   return (
@@ -260,7 +277,7 @@ export function SceneRecognitionPage() {
       <TitleBar onBack={model.goBack} />
       {model.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={BRAND} />
+          <ActivityIndicator color={palette.brand} />
         </View>
       ) : (
         <>
@@ -285,23 +302,23 @@ export function SceneRecognitionPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   // Pinned to the page's bounds: in a browser the route's flex wrappers would otherwise grow
   // to the scrolled content and push the submit bar below the window.
-  screen: { ...StyleSheet.absoluteFill, backgroundColor: PAGE },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: p.background },
   fill: { flex: 1, minHeight: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  titleBar: { backgroundColor: PAGE },
+  titleBar: { backgroundColor: p.background },
   titleRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { width: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: '#1E2132' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: p.textPrimary },
   content: { paddingHorizontal: SIDE, paddingBottom: 24 },
-  photo: { height: 180, borderRadius: 16, overflow: 'hidden', backgroundColor: GREY_AREA, marginTop: 4 },
+  photo: { height: 180, borderRadius: 16, overflow: 'hidden', backgroundColor: p.surfaceMuted, marginTop: 4 },
   photoPlaceholder: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: GREY_AREA,
+    backgroundColor: p.surfaceMuted,
   },
   badge: {
     position: 'absolute',
@@ -312,9 +329,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 999,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: p.photo.control,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, marginLeft: 4, fontWeight: '600' },
+  badgeText: { color: p.onBrand, fontSize: 12, marginLeft: 4, fontWeight: '600' },
   section: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -322,10 +339,10 @@ const styles = StyleSheet.create({
     marginTop: 22,
     marginBottom: 12,
   },
-  sectionTitle: { fontSize: 16, fontWeight: '700', color: '#1E2132' },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: p.textPrimary },
   statusPill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
-  pillChosen: { backgroundColor: '#E3F3EC' },
-  pillMissing: { backgroundColor: '#FBE9E9' },
+  pillChosen: { backgroundColor: p.successTint },
+  pillMissing: { backgroundColor: p.alertTint },
   statusText: { fontSize: 12, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
@@ -334,29 +351,29 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 999,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderWidth: 1,
-    borderColor: BORDER,
+    borderColor: p.border,
   },
-  chipSelected: { backgroundColor: BRAND, borderColor: BRAND },
-  chipText: { marginLeft: 6, fontSize: 14, color: '#3A3D4A' },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: '700' },
+  chipSelected: { backgroundColor: p.brand, borderColor: p.brand },
+  chipText: { marginLeft: 6, fontSize: 14, color: p.textPrimary },
+  chipTextSelected: { color: p.onBrand, fontWeight: '700' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
-  card: { borderRadius: 14, overflow: 'hidden', backgroundColor: '#FFFFFF' },
-  cardPlain: { borderWidth: 1, borderColor: BORDER },
-  cardSelected: { borderWidth: 2, borderColor: BRAND },
+  card: { borderRadius: 14, overflow: 'hidden', backgroundColor: p.surface },
+  cardPlain: { borderWidth: 1, borderColor: p.border },
+  cardSelected: { borderWidth: 2, borderColor: p.brand },
   cardPicture: { flex: 3 },
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  initial: { fontSize: 28, fontWeight: '700', color: 'rgba(255,255,255,0.702)' },
+  initial: { fontSize: 28, fontWeight: '700', color: p.onSceneIcon },
   cardText: { flex: 2, paddingHorizontal: 10, paddingVertical: 8, justifyContent: 'center' },
-  cardName: { fontSize: 14, fontWeight: '700', color: '#1E2132' },
-  cardDescription: { fontSize: 11, color: '#8A8D99', marginTop: 3 },
+  cardName: { fontSize: 14, fontWeight: '700', color: p.textPrimary },
+  cardDescription: { fontSize: 11, color: p.textMuted, marginTop: 3 },
   submitBar: {
     paddingHorizontal: SIDE,
     paddingTop: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: p.surface,
     borderTopWidth: 1,
-    borderTopColor: '#EEEDEA',
+    borderTopColor: p.divider,
   },
   submitButton: {
     height: 50,
@@ -367,4 +384,4 @@ const styles = StyleSheet.create({
   },
   submitText: { marginLeft: 8, fontSize: 16, fontWeight: '700' },
   submitLine: { textAlign: 'center', fontSize: 12, marginTop: 8 },
-});
+}));

@@ -5,6 +5,7 @@ import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { WorkflowState } from '../../core/state/workflow-state';
 import type { BeautifyTask } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
+import { lightPalette } from '../../theme/palette';
 
 type Config = TenantBrandConfig | null | undefined;
 
@@ -95,7 +96,11 @@ export function styleTile(entry: { code: string; name: string }): StyleTile {
   const builtIn = StyleConstants.builtInStyle(entry.code);
   if (builtIn)
     return { kind: 'gradient', colors: builtIn.gradient, icon: StyleConstants.iconFor(builtIn.icon) };
-  return { kind: 'initial', colors: ['#3B4D8C', '#2F3E70'], initial: Array.from(entry.name)[0] ?? '·' };
+  return {
+    kind: 'initial',
+    colors: [lightPalette.brand, lightPalette.brandDeep],
+    initial: Array.from(entry.name)[0] ?? '·',
+  };
 }
 
 /** The adjustment values (when set) and, for a given prompt, its text and mode. */

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { useAppContainer } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
@@ -8,7 +8,7 @@ import type { UserStyle } from '../../models/records';
 import { MaterialIcon } from '../../components/icon';
 import { BottomSheetFrame } from '../../components/prompt-sheet';
 import { SnackBarHost, useShowMessage } from '../../components/snack-bar';
-import { ALERT, BRAND } from '../../theme/app-theme';
+import { themedStyles, useAppTheme } from '../../theme/app-theme';
 import { USER_STYLE_NAME_MAX, USER_STYLE_PROMPT_MAX, UserStyleApi, checkUserStyle } from './user-style-api';
 
 const PROMPT_HINT =
@@ -21,6 +21,8 @@ function UserStyleSheetBody({
   existing: UserStyle | null;
   onClose: (saved: boolean) => void;
 }) {
+  const styles = useStyles();
+  const { palette } = useAppTheme();
   const container = useAppContainer();
   const showMessage = useShowMessage();
   const [name, setName] = useState(existing?.name ?? '');
@@ -68,7 +70,7 @@ function UserStyleSheetBody({
           onPress={() => onClose(false)}
           hitSlop={8}
         >
-          <MaterialIcon name="close" size={24} color="#1E2132" />
+          <MaterialIcon name="close" size={24} color={palette.textPrimary} />
         </Pressable>
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -80,8 +82,8 @@ function UserStyleSheetBody({
           onChangeText={setName}
           placeholder="例如：暖色调质感"
           maxLength={USER_STYLE_NAME_MAX}
-          outlineColor="#E8E7E3"
-          activeOutlineColor={BRAND}
+          outlineColor={palette.border}
+          activeOutlineColor={palette.brand}
           style={styles.nameField}
         />
         <Text style={styles.counter}>
@@ -89,7 +91,7 @@ function UserStyleSheetBody({
         </Text>
         <View style={styles.labelRow}>
           <Text style={styles.label}>提示词</Text>
-          <Text style={[styles.counter, tooLong && { color: ALERT }]}>
+          <Text style={[styles.counter, tooLong && { color: palette.alert }]}>
             {prompt.length}/{USER_STYLE_PROMPT_MAX}
           </Text>
         </View>
@@ -101,8 +103,8 @@ function UserStyleSheetBody({
           placeholder={PROMPT_HINT}
           multiline
           maxLength={USER_STYLE_PROMPT_MAX}
-          outlineColor="#E8E7E3"
-          activeOutlineColor={BRAND}
+          outlineColor={palette.border}
+          activeOutlineColor={palette.brand}
           style={styles.promptField}
         />
       </ScrollView>
@@ -114,7 +116,13 @@ function UserStyleSheetBody({
           contentStyle={styles.saveContent}
           accessibilityState={{ busy: saving }}
         >
-          {saving ? <ActivityIndicator size="small" color="#FFFFFF" /> : existing ? '保存修改' : '创建风格'}
+          {saving ? (
+            <ActivityIndicator size="small" color={palette.onBrand} />
+          ) : existing ? (
+            '保存修改'
+          ) : (
+            '创建风格'
+          )}
         </Button>
       </View>
       {/* The sheet covers the root's message host; its messages show here. */}
@@ -173,7 +181,7 @@ export function useUserStyleSheet() {
   return { show, sheet: <UserStyleSheet request={request} onClose={close} /> };
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((p) => ({
   fill: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -183,14 +191,14 @@ const styles = StyleSheet.create({
     paddingTop: 18,
     paddingBottom: 8,
   },
-  title: { fontSize: 17, fontWeight: '700', color: '#1E2132' },
+  title: { fontSize: 17, fontWeight: '700', color: p.textPrimary },
   body: { paddingHorizontal: 20, paddingBottom: 16 },
-  label: { fontSize: 14, fontWeight: '600', color: '#1E2132', marginTop: 12 },
+  label: { fontSize: 14, fontWeight: '600', color: p.textPrimary, marginTop: 12 },
   labelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
-  nameField: { marginTop: 8, backgroundColor: '#FFFFFF' },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#8A8D99', marginTop: 4 },
-  promptField: { marginTop: 8, height: 300, backgroundColor: '#FFFFFF', textAlignVertical: 'top' },
-  bottomBar: { paddingHorizontal: 20, paddingVertical: 12, borderTopWidth: 1, borderTopColor: '#EEEDEA' },
+  nameField: { marginTop: 8, backgroundColor: p.surface },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: p.textMuted, marginTop: 4 },
+  promptField: { marginTop: 8, height: 300, backgroundColor: p.surface, textAlignVertical: 'top' },
+  bottomBar: { paddingHorizontal: 20, paddingVertical: 12, borderTopWidth: 1, borderTopColor: p.divider },
   saveButton: { borderRadius: 12 },
   saveContent: { height: 50 },
-});
+}));
