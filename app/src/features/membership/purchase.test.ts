@@ -3,7 +3,12 @@ import { WechatSimulator } from '../../platform/wechat-simulator';
 import { AbsentWechatSdk } from '../../platform/wechat-absent';
 import { signedInBackend } from '../../../test/signed-in-client';
 import type { Answer } from '../../../test/loopback-server';
+import { createAppContainer } from '../../core/container';
+import { authProvider } from '../../models/auth-provider';
+import { membershipProvider, readSource } from '../../models/data-sources';
+import { memoryPlatform } from '../../../test/memory-platform';
 import {
+  reloadMembership,
   NO_PAYMENT_PARAMS,
   ORDERS_PATH,
   PAY_INCOMPLETE,
@@ -163,4 +168,47 @@ describe('buying a membership', () => {
     expect(await purchase(deps, 'monthly')).toBe('gone');
     expect(events).toEqual(['paying:true', 'reload']);
   });
+});
+
+test('after a purchase the membership is fetched again and the user is read into a fresh holder', async () => {
+  const platform = memoryPlatform();
+  platform.secureStore.data.set('access_token_orvanta', 'access');
+  const container = createAppContainer(platform, { apiOrigin: backend.server.origin });
+  backend.server.script('GET', '/v1/payment/membership', [
+    { json: { level: 'free', is_active: false } },
+    { json: { level: 'monthly', is_active: true, max_batch_count: 5 } },
+  ]);
+  backend.server.on('GET', '/v1/auth/me', { json: { id: 7, level: 'monthly', daily_limit: 30 } });
+  expect((await readSource(container, membershipProvider(container))).level).toBe('free');
+  const before = container.read(authProvider);
+
+  reloadMembership(container);
+  await backend.server.waitForRequests(2, 'GET', '/v1/payment/membership');
+  await backend.server.waitForRequests(1, 'GET', '/v1/auth/me');
+  const holder = container.read(authProvider);
+  expect(holder).not.toBe(before);
+  await new Promise<void>((resolve) => {
+    if (holder.state) resolve();
+    else holder.subscribe(() => resolve());
+  });
+  expect(holder.state).toMatchObject({ level: 'monthly', daily_limit: 30 });
+  // The refetched source settles on its own schedule: wait for its new value.
+  const cache = container.queryClient.getQueryCache();
+  const batchMax = () =>
+    container.queryClient.getQueryData<{ max_batch_count: number }>(membershipProvider(container).queryKey)
+      ?.max_batch_count;
+  await new Promise<void>((resolve) => {
+    const stop = cache.subscribe(() => {
+      if (batchMax() === 5) {
+        stop();
+        resolve();
+      }
+    });
+    if (batchMax() === 5) {
+      stop();
+      resolve();
+    }
+  });
+  expect(batchMax()).toBe(5);
+  container.dispose();
 });

@@ -1,4 +1,7 @@
-import { errorText } from '../../core/log';
+import type { AppContainer } from '../../core/container';
+import { errorText, log } from '../../core/log';
+import { authProvider } from '../../models/auth-provider';
+import { invalidateSource, membershipProvider } from '../../models/data-sources';
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import { parsePayOrder, RecordParseError, type PayOrder } from '../../models/records';
 import type { WechatPayParams, WechatSdkAdapter } from '../../platform/types';
@@ -134,4 +137,17 @@ export async function purchase(deps: PurchaseDeps, productCode: string | null): 
     deps.showMessage(`${PAY_FAILED_PREFIX}${failureDescription(error)}`);
     return 'failed';
   }
+}
+
+/**
+ * After a purchase: the membership source is fetched again, then the signed-in user is read
+ * afresh into a new holder, so that every screen sees the new level and quotas and nobody
+ * sees a signed-out moment longer than one request.
+ */
+export function reloadMembership(container: AppContainer): void {
+  invalidateSource(container, membershipProvider(container)).catch((error) =>
+    log('[Membership]', `会员信息刷新失败: ${errorText(error)}`),
+  );
+  container.invalidate(authProvider);
+  void container.read(authProvider).fetchMe();
 }

@@ -1,34 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { router } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
-import type { AppContainer } from '../../core/container';
 import { useAppContainer } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
 import { apiClientProvider } from '../../core/network/api-client';
-import { authProvider } from '../../models/auth-provider';
-import {
-  invalidateSource,
-  membershipProvider,
-  payProductsProvider,
-  quotaBenefitsProvider,
-} from '../../models/data-sources';
-import { log, errorText } from '../../core/log';
+import { membershipProvider, payProductsProvider, quotaBenefitsProvider } from '../../models/data-sources';
 import { useShowMessage } from '../../components/snack-bar';
 import { benefitRows, membershipCardLines, offeredProducts } from './membership-rules';
-import { purchase } from './purchase';
-
-/**
- * After a purchase: the membership source is fetched again, then the signed-in user is read
- * afresh into a new holder, so that every screen sees the new level and quotas and nobody
- * sees a signed-out moment longer than one request.
- */
-export function reloadMembership(container: AppContainer): void {
-  invalidateSource(container, membershipProvider(container)).catch((error) =>
-    log('[Membership]', `会员信息刷新失败: ${errorText(error)}`),
-  );
-  container.invalidate(authProvider);
-  void container.read(authProvider).fetchMe();
-}
+import { purchase, reloadMembership } from './purchase';
 
 export function useMembershipPage() {
   const container = useAppContainer();
