@@ -7,7 +7,8 @@ import { ApiClient } from '../core/network/api-client';
 import { ApiError } from '../core/network/api-error';
 import { TokenStorage } from '../core/network/token-storage';
 import { sourceKeys } from '../models/data-sources';
-import { parseUserStyle, type BeautifyTask } from '../models/records';
+import { copyWithTask, parseBeautifyTask, parseUserStyle, type BeautifyTask } from '../models/records';
+import { buildQueueRows, updateQueueRows } from '../features/queue/queue-model';
 import { MemoryKeyValue, RecordingNotifications, memoryPlatform } from '../../test/memory-platform';
 import { LocalSqlite } from '../../test/memory-sqlite';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
@@ -15,6 +16,7 @@ import { LocalDatabase } from './local-database';
 import { PushNotificationService, pushNotificationProvider } from './push-notification-service';
 import {
   QueueNotifier,
+  QueueState,
   queueProvider,
   taskChannelUrl,
   type OpenSocket,
@@ -248,6 +250,54 @@ describe('frames', () => {
         expect(notifier.state.completedCount).toBe(tasks.filter((t) => t.status === 'completed').length);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('queue state under a stream of replacements', () => {
+  // Frames replace tasks without copying the list until it is read; whenever and however
+  // often it is read, every value must hold exactly what it held when it was made.
+  it('keeps every value as made, read at any moment, with rows patched from its change', () => {
+    const base = Object.freeze(
+      Array.from({ length: 12 }, (_, i) => parseBeautifyTask(taskJson(`t${i}`, { status: 'processing' }))),
+    );
+    const step = fc.record({
+      at: fc.array(fc.integer({ min: 0, max: 11 }), { minLength: 1, maxLength: 3 }),
+      progress: fc.integer({ min: 0, max: 100 }),
+      complete: fc.boolean(),
+      read: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 120 }), (steps) => {
+        let state = QueueState.initial.copyWith({ tasks: base });
+        let expected: BeautifyTask[] = [...base];
+        const made: [QueueState, BeautifyTask[]][] = [];
+        let rows = buildQueueRows(state.tasks);
+        for (const s of steps) {
+          const replacements = s.at.map((i) =>
+            copyWithTask(expected[i], {
+              progress: s.progress,
+              status: s.complete ? 'completed' : 'processing',
+            }),
+          );
+          state = state.withReplaced(s.at, replacements);
+          expected = [...expected];
+          s.at.forEach((i, k) => (expected[i] = replacements[k]));
+          made.push([state, expected]);
+          if (s.read) {
+            expect(state.tasks).toEqual(expected);
+            rows = updateQueueRows(rows, state.tasks, state.change);
+            expect(rows.rows).toEqual(buildQueueRows(expected).rows);
+          }
+          expect(state.taskAt(s.at[0])).toBe(expected[s.at[0]]);
+        }
+        for (const [value, tasks] of made) {
+          expect(value.tasks).toEqual(tasks);
+          expect(value.completedCount).toBe(tasks.filter((t) => t.status === 'completed').length);
+        }
+        expect(base.every((t) => t.progress === 0)).toBe(true);
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -44,24 +44,66 @@ function indexPositions(tasks: readonly BeautifyTask[]): Positions {
   return index;
 }
 
+/** One task replaced at one place, newest first, over the list it was made from. */
+interface Patch {
+  readonly at: number;
+  readonly task: BeautifyTask;
+  readonly depth: number;
+  readonly next: Patch | null;
+}
+
+/**
+ * Replacements kept unapplied before the list is copied once. Bounds the walk a lookup makes and
+ * what a holder nobody reads keeps; a burst of frames between two readings costs one copy.
+ */
+const MAX_PATCHES = 32;
+
 /**
  * The task list and its loading flag. Immutable: every change is a new value. Positions by id
  * and the completed count are worked out once per list and handed on while the order stays.
+ * Progress frames replace tasks in place without copying the list: the copy is made when the
+ * list is first read, so that a burst of frames drawn in one display frame copies it once.
  */
 export class QueueState {
   static readonly initial = new QueueState(Object.freeze([]), false);
 
+  private list: readonly BeautifyTask[] | null;
+  private readonly base: readonly BeautifyTask[];
+  private readonly patches: Patch | null;
   private positionCache: Positions | null;
   private completedCache: number | null;
 
   constructor(
-    readonly tasks: readonly BeautifyTask[],
+    tasks: readonly BeautifyTask[],
     readonly isLoading: boolean,
     positions: Positions | null = null,
     completed: number | null = null,
+    patches: Patch | null = null,
   ) {
+    this.base = tasks;
+    this.patches = patches;
+    this.list = patches ? null : tasks;
     this.positionCache = positions;
     this.completedCache = completed;
+  }
+
+  get tasks(): readonly BeautifyTask[] {
+    if (!this.list) {
+      const next = this.base.slice();
+      const run: Patch[] = [];
+      for (let p = this.patches; p; p = p.next) run.push(p);
+      // Oldest first, so that the newest replacement of a place is the one kept.
+      for (let k = run.length - 1; k >= 0; k--) next[run[k].at] = run[k].task;
+      this.list = next;
+    }
+    return this.list;
+  }
+
+  /** The task at one place, read without copying the list. */
+  taskAt(i: number): BeautifyTask | undefined {
+    if (this.list) return this.list[i];
+    for (let p = this.patches; p; p = p.next) if (p.at === i) return p.task;
+    return this.base[i];
   }
 
   copyWith(changes: { tasks?: readonly BeautifyTask[]; isLoading?: boolean }): QueueState {
@@ -93,24 +135,33 @@ export class QueueState {
    * remembers which places changed so that the screen can patch its rows instead of rebuilding.
    */
   withReplaced(positions: readonly number[], replacements: readonly BeautifyTask[]): QueueState {
-    // No freeze here: freezing a long list per frame costs more than the frame itself.
-    const next = this.tasks.slice();
+    // An unread list is extended rather than copied; a read one becomes the base of a new run.
+    const over = this.list === null && (this.patches?.depth ?? 0) + positions.length <= MAX_PATCHES;
+    const base = over ? this.base : this.tasks;
+    let patches = over ? this.patches : null;
     let completed = this.completedCache;
     for (let k = 0; k < positions.length; k++) {
-      const i = positions[k];
+      const at = positions[k];
       const task = replacements[k];
       if (completed !== null) {
-        completed += (task.status === 'completed' ? 1 : 0) - (next[i].status === 'completed' ? 1 : 0);
+        const old = this.taskAt(at)!;
+        completed += (task.status === 'completed' ? 1 : 0) - (old.status === 'completed' ? 1 : 0);
       }
-      next[i] = task;
+      patches = { at, task, depth: (patches?.depth ?? 0) + 1, next: patches };
     }
-    const state = new QueueState(next, this.isLoading, this.positionCache, completed);
-    state.change = { from: this.tasks, positions };
-    return state;
+    return new QueueState(base, this.isLoading, this.positionCache, completed, patches);
   }
 
-  /** Set on values made by `withReplaced`: the list it was made from and the places replaced. */
-  change: { readonly from: readonly BeautifyTask[]; readonly positions: readonly number[] } | null = null;
+  /**
+   * Set on values made by `withReplaced`: the list the replacements were made over and the
+   * places replaced since, so that rows drawn from that list can be patched.
+   */
+  get change(): { readonly from: readonly BeautifyTask[]; readonly positions: readonly number[] } | null {
+    if (!this.patches) return null;
+    const positions: number[] = [];
+    for (let p: Patch | null = this.patches; p; p = p.next) positions.push(p.at);
+    return { from: this.base, positions: positions.reverse() };
+  }
 }
 
 /** The five keys of one task creation, sent as given. */
@@ -378,21 +429,25 @@ export class QueueNotifier extends Notifier<QueueState> {
     if (typeof status !== 'string' || typeof taskId !== 'string') return;
     const state = this.state;
     const positions = state.positionsOf(taskId);
-    const oldTask = positions.length > 0 ? state.tasks[positions[0]] : null;
+    const oldTask = positions.length > 0 ? state.taskAt(positions[0])! : null;
     if (oldTask) {
       const progress = data.progress;
       if (typeof progress !== 'number' || !Number.isInteger(progress)) return;
       const resultUrl = typeof data.result_url === 'string' ? data.result_url : undefined;
       const errorMsg = typeof data.error_msg === 'string' ? data.error_msg : null;
-      const replacements = positions.map((i) => {
-        const task = state.tasks[i];
-        return copyWithTask(task, {
-          status,
-          progress,
-          result_url: resultUrl ?? task.result_url,
-          error_msg: errorMsg,
-        });
-      });
+      const replacements: BeautifyTask[] = [];
+      for (const i of positions) {
+        // Ids are unique in practice: one place, the task already in hand.
+        const task = positions.length === 1 ? oldTask : state.taskAt(i)!;
+        replacements.push(
+          copyWithTask(task, {
+            status,
+            progress,
+            result_url: resultUrl ?? task.result_url,
+            error_msg: errorMsg,
+          }),
+        );
+      }
       this.setState(state.withReplaced(positions, replacements));
     }
     if (!FINAL_STATUSES.has(status)) this.noticed.delete(taskId);
