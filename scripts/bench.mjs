@@ -1,45 +1,51 @@
-// `npm run bench`: measurements side by side in one run, printed as ratios.
-//  - the app's web build against a blank expo-router app built from the same node_modules:
-//    gzipped JavaScript and cold start in headless Chromium to the first painted screen;
-//  - the service's own benchmarks (server/bench/run.ts) and the app's (app/bench/*.ts).
-import { spawnSync } from 'node:child_process';
+// `npm run bench`: measurements side by side in one run, printed as ratios in one table.
+//  - web: the app's web build against a blank expo-router app built the same way (same export,
+//    same Babel and Metro transform options, same tree shaking): gzipped JavaScript of the first
+//    screen and of the whole build, the first screen's largest modules, and cold start in
+//    headless Chromium to the first screen the app's code draws and to the page's loading view;
+//  - server: the service's own benchmarks (server/bench/run.ts and server/bench/looks.ts);
+//  - app: the app's benchmarks (app/bench/*.bench.ts).
+// `npm run bench -- web` (or server, app) runs one section. Every figure is a ratio to a
+// baseline measured in the same run; timed figures are medians of interleaved rounds with
+// their spread (lowest and highest ratio of the rounds).
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromiumPath, ensureBrowser, ensureNodeModules, root } from './ensure.mjs';
+import { bytesBySource, moduleOf } from './bundle-modules.mjs';
 import { benchWorksLibrary } from './bench-works.mjs';
 
 ensureNodeModules();
 ensureBrowser();
-const { ensureWebBuild } = await import('./web-build.mjs');
+const { appDir, exportWeb } = await import('./web-build.mjs');
 
-const only = process.argv.slice(2); // e.g. `npm run bench -- web`
+const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 const out = path.join(root, 'bench-out');
-const blankDist = path.join(out, 'blank-dist');
 
-function exportBlank() {
-  rmSync(blankDist, { recursive: true, force: true });
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', blankDist, '--clear'], {
-    cwd: path.join(root, 'bench', 'blank-app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
-  if (r.status !== 0) throw new Error('blank export failed');
-}
+/** Every figure of the run, in the order measured. */
+const rows = [];
+/** Lines printed under the table (the first screen's largest modules). */
+const details = [];
 
-function gzippedJs(dist) {
-  let total = 0;
+const gz = (file) => zlib.gzipSync(readFileSync(file), { level: 9 }).length;
+const fmt = (n) => (n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`);
+const median = (list) => [...list].sort((x, y) => x - y)[Math.floor((list.length - 1) / 2)];
+const spreadOf = (list) => [Math.min(...list), Math.max(...list)];
+
+function scriptsOf(dist) {
+  const files = [];
   const walk = (dir) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (p.endsWith('.js')) total += zlib.gzipSync(readFileSync(p), { level: 9 }).length;
+      else if (p.endsWith('.js')) files.push(p);
     }
   };
   walk(dist);
-  return total;
+  return files;
 }
 
 const types = {
@@ -62,67 +68,50 @@ function serve(dist) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Gzipped bytes of the scripts a page fetched from its dist folder. */
-function gzippedOf(dist, urls) {
-  let total = 0;
-  for (const u of urls) {
-    const file = path.join(dist, decodeURIComponent(new URL(u).pathname));
-    if (existsSync(file)) total += zlib.gzipSync(readFileSync(file), { level: 9 }).length;
-  }
-  return total;
-}
-
-const firstScreenJs = new Map();
-
-async function coldStarts(browser, origin, runs, dist) {
-  const times = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['notifications'],
-    });
-    const page = await context.newPage();
-    const scripts = new Set();
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.add(r.url());
-    });
-    await page.goto(origin + '/', { waitUntil: 'commit' });
-    // First contentful paint: the first frame in which the app's first screen draws text.
-    const fcp = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
-    const paint = await fcp.jsonValue();
-    // The app paints its loading view from the page itself; React's first screen replaces it.
-    const rendered = await page.waitForFunction(
-      () => {
-        const root = document.getElementById('root');
-        return (
-          !document.getElementById('boot-splash') && root && root.childElementCount > 0 && performance.now()
-        );
-      },
-      undefined,
-      { timeout: 60_000, polling: 'raf' },
-    );
-    times.push({ paint, rendered: await rendered.jsonValue() });
-    firstScreenJs.set(dist, gzippedOf(dist, scripts));
-    await context.close();
-  }
-  return times[0];
-}
-
-const fmt = (n) => (n >= 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${n} B`);
-
-if (want('web')) {
-  console.log('=== web build vs blank expo-router app');
-  ensureWebBuild();
-  exportBlank();
-  const appJs = gzippedJs(path.join(root, 'app', 'dist'));
-  const blankJs = gzippedJs(blankDist);
-  console.log(
-    `gzipped JS: app ${fmt(appJs)}, blank ${fmt(blankJs)}, ratio ${(appJs / blankJs).toFixed(2)}x (target <= 2x)`,
+/**
+ * One cold start in a fresh browser context: the page's first contentful paint (for the app,
+ * its static loading view), the first frame in which the app's own code has drawn its first
+ * screen, and the scripts fetched until then.
+ */
+async function coldStart(browser, origin, dist) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  const scripts = new Set();
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.add(r.url());
+  });
+  await page.goto(origin + '/', { waitUntil: 'commit' });
+  // The app draws its first screen with React; the page's own loading view is gone by then.
+  const drawn = await page.waitForFunction(
+    () => {
+      const root = document.getElementById('root');
+      return (
+        !document.getElementById('boot-splash') && root && root.childElementCount > 0 && performance.now()
+      );
+    },
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
   );
+  const firstScreen = await drawn.jsonValue();
+  const loaded = [...scripts].map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)));
+  const paint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+  );
+  await context.close();
+  return { firstScreen, paint, scripts: loaded.filter((f) => existsSync(f)) };
+}
+
+async function web() {
+  console.log('=== web build vs blank expo-router app, both exported the same way');
+  const appDist = path.join(out, 'app-dist');
+  const blankDist = path.join(out, 'blank-dist');
+  for (const d of [appDist, blankDist]) rmSync(d, { recursive: true, force: true });
+  // One after the other: the two share Metro's cache folder.
+  exportWeb(appDir, appDist, { sourceMaps: true });
+  exportWeb(path.join(root, 'bench', 'blank-app'), blankDist, { sourceMaps: true });
 
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
@@ -136,50 +125,158 @@ if (want('web')) {
       '--disable-sync',
     ],
   });
-  const appServer = await serve(path.join(root, 'app', 'dist'));
+  const appServer = await serve(appDist);
   const blankServer = await serve(blankDist);
   const origin = (s) => `http://127.0.0.1:${s.address().port}`;
-  // Interleave so that both see the same machine load.
-  const appTimes = [];
-  const blankTimes = [];
-  for (let round = 0; round < 5; round++) {
-    appTimes.push(await coldStarts(browser, origin(appServer), 1, path.join(root, 'app', 'dist')));
-    blankTimes.push(await coldStarts(browser, origin(blankServer), 1, blankDist));
+  const runs = { app: [], blank: [] };
+  try {
+    await coldStart(browser, origin(appServer), appDist);
+    await coldStart(browser, origin(blankServer), blankDist);
+    // Interleaved, so that both see the same machine load.
+    for (let round = 0; round < 7; round++) {
+      runs.app.push(await coldStart(browser, origin(appServer), appDist));
+      runs.blank.push(await coldStart(browser, origin(blankServer), blankDist));
+    }
+  } finally {
+    await browser.close();
+    appServer.close();
+    blankServer.close();
   }
-  const median = (list) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
-  const appPaint = median(appTimes.map((t) => t.paint));
-  const appRendered = median(appTimes.map((t) => t.rendered));
-  const blankPaint = median(blankTimes.map((t) => t.paint));
-  const blankRendered = median(blankTimes.map((t) => t.rendered));
-  console.log(
-    `cold start to first screen painted: app ${appPaint.toFixed(0)} ms, blank ${blankPaint.toFixed(0)} ms, ratio ${(appPaint / blankPaint).toFixed(2)}x (target <= 1.3x)`,
-  );
-  console.log(
-    `cold start to the first screen rendered by the app's code: app ${appRendered.toFixed(0)} ms, blank ${blankRendered.toFixed(0)} ms, ratio ${(appRendered / blankRendered).toFixed(2)}x`,
-  );
-  const appFirst = firstScreenJs.get(path.join(root, 'app', 'dist'));
-  const blankFirst = firstScreenJs.get(blankDist);
-  console.log(
-    `gzipped JS loaded for the first screen: app ${fmt(appFirst)}, blank ${fmt(blankFirst)}, ratio ${(appFirst / blankFirst).toFixed(2)}x`,
-  );
-  await browser.close();
-  appServer.close();
-  blankServer.close();
+  const rounds = runs.app.length;
+  for (const [key, figure, target] of [
+    ['firstScreen', "cold start to the first screen drawn by the app's code", { max: 1.1 }],
+    ['paint', "cold start to the page's loading view painted (first contentful paint)", undefined],
+  ]) {
+    const ratios = runs.app.map((r, i) => r[key] / runs.blank[i][key]);
+    rows.push({
+      section: 'web',
+      figure,
+      value: `${median(runs.app.map((r) => r[key])).toFixed(0)} ms`,
+      baseline: `blank app ${median(runs.blank.map((r) => r[key])).toFixed(0)} ms`,
+      ratio: median(ratios),
+      spread: spreadOf(ratios),
+      rounds,
+      target,
+    });
+  }
+
+  const first = (runs) => runs[runs.length - 1].scripts;
+  const appFirst = first(runs.app).reduce((n, f) => n + gz(f), 0);
+  const blankFirst = first(runs.blank).reduce((n, f) => n + gz(f), 0);
+  rows.push({
+    section: 'web',
+    figure: 'gzipped JavaScript loaded for the first screen',
+    value: fmt(appFirst),
+    baseline: `blank app ${fmt(blankFirst)}`,
+    ratio: appFirst / blankFirst,
+    target: { max: 1.5 },
+  });
+  const appAll = scriptsOf(appDist).reduce((n, f) => n + gz(f), 0);
+  const blankAll = scriptsOf(blankDist).reduce((n, f) => n + gz(f), 0);
+  rows.push({
+    section: 'web',
+    figure: 'gzipped JavaScript of the whole build, every screen',
+    value: fmt(appAll),
+    baseline: `blank app ${fmt(blankAll)}`,
+    ratio: appAll / blankAll,
+  });
+
+  // What the first screen's scripts are made of, by package (or app file), minified bytes.
+  const byModule = new Map();
+  let total = 0;
+  for (const file of first(runs.app)) {
+    for (const [source, bytes] of bytesBySource(file)) {
+      const m = moduleOf(source);
+      byModule.set(m, (byModule.get(m) ?? 0) + bytes);
+      total += bytes;
+    }
+  }
+  details.push(`largest modules of the app's first screen (minified, of ${fmt(total)}):`);
+  for (const [m, bytes] of [...byModule].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    details.push(`  ${fmt(bytes).padStart(10)}  ${((bytes / total) * 100).toFixed(1).padStart(4)}%  ${m}`);
+  }
 }
 
-for (const script of [
-  'server/bench/run.ts',
-  'server/bench/looks.ts',
-  ...(existsSync(path.join(root, 'app', 'bench'))
-    ? readdirSync(path.join(root, 'app', 'bench'))
-        .filter((f) => f.endsWith('.bench.ts'))
-        .map((f) => `app/bench/${f}`)
-    : []),
-]) {
-  if (!existsSync(path.join(root, script))) continue;
-  if (!want(script.startsWith('server/') ? 'server' : 'app')) continue;
+/** Runs a benchmark script, passing its lines through and taking its figures for the table. */
+function runScript(script, nodeArgs = []) {
   console.log(`\n=== ${script}`);
-  spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'inherit' });
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let pending = '';
+    child.stdout.on('data', (chunk) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        if (line.startsWith('BENCH_ROW ')) rows.push(JSON.parse(line.slice('BENCH_ROW '.length)));
+        else console.log(line);
+      }
+    });
+    child.on('close', (code) => {
+      if (pending) console.log(pending);
+      if (code !== 0) rows.push({ section: script, figure: `exited with ${code}`, failed: true });
+      resolve();
+    });
+  });
 }
 
+const x = (r) => `${r >= 10 ? r.toFixed(1) : r.toFixed(2)}x`;
+
+function met(row) {
+  if (!row.target) return '';
+  const okMax = row.target.max === undefined || row.ratio <= row.target.max;
+  const okMin = row.target.min === undefined || row.ratio >= row.target.min;
+  return okMax && okMin ? 'met' : 'MISSED';
+}
+
+function printTable() {
+  const head = ['section', 'figure', 'measured', 'baseline', 'ratio', 'spread (rounds)', 'target', ''];
+  const body = rows.map((r) =>
+    r.failed
+      ? [r.section, r.figure, '', '', '', '', '', 'FAILED']
+      : [
+          r.section,
+          r.note ? `${r.figure}; ${r.note}` : r.figure,
+          r.value,
+          r.baseline,
+          x(r.ratio),
+          r.spread ? `${x(r.spread[0])}-${x(r.spread[1])} (${r.rounds})` : r.rounds ? `(${r.rounds})` : '',
+          r.target
+            ? [r.target.max && `<= ${r.target.max}x`, r.target.min && `>= ${r.target.min}x`]
+                .filter(Boolean)
+                .join(', ')
+            : '',
+          met(r),
+        ],
+  );
+  const width = (s) => [...s].reduce((n, c) => n + (/[\u1100-\uffff]/.test(c) ? 2 : 1), 0);
+  const widths = head.map((h, i) => Math.max(width(h), ...body.map((b) => width(b[i]))));
+  const line = (cells) =>
+    cells
+      .map((c, i) => c + ' '.repeat(widths[i] - width(c)))
+      .join(' | ')
+      .trimEnd();
+  console.log('\n=== npm run bench: every figure beside its baseline, measured side by side in this run');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const b of body) console.log(line(b));
+  for (const d of details) console.log(d);
+}
+
+if (want('web')) await web();
+if (want('server')) {
+  for (const script of ['server/bench/run.ts', 'server/bench/looks.ts']) {
+    if (existsSync(path.join(root, script))) await runScript(script);
+  }
+}
+if (want('app')) {
+  const dir = path.join(root, 'app', 'bench');
+  for (const f of existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.bench.ts')) : []) {
+    await runScript(`app/bench/${f}`, ['--expose-gc']);
+  }
+}
 if (want('works')) benchWorksLibrary();
+printTable();

@@ -18,25 +18,24 @@ function newest(dir) {
 }
 
 /** The start screen of the page shows the version from the one file that holds it. */
-function stampVersion() {
+function stampVersion(outDir) {
   const { version, buildNumber } = JSON.parse(readFileSync(path.join(appDir, 'version.json'), 'utf8'));
-  const index = path.join(appDir, 'dist', 'index.html');
+  const index = path.join(outDir, 'index.html');
   const html = readFileSync(index, 'utf8');
   if (!html.includes('%APP_VERSION_LABEL%'))
     throw new Error('app/public/index.html lacks %APP_VERSION_LABEL%');
   writeFileSync(index, html.replaceAll('%APP_VERSION_LABEL%', `v${version} (${buildNumber})`));
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  const sources = Math.max(
-    newest(path.join(appDir, 'src')),
-    newest(path.join(appDir, 'public')),
-    ...['app.config.ts', 'version.json'].map((f) => statSync(path.join(appDir, f)).mtimeMs),
-  );
-  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
-  console.log('[build] exporting the web app');
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: appDir,
+/**
+ * The production web export of one project folder, the way the app is always built (the
+ * benchmarks build their blank app with this too, so that the two compare like with like).
+ */
+export function exportWeb(projectDir, outDir, { sourceMaps = false } = {}) {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
+  if (sourceMaps) args.push('--source-maps', 'external');
+  const r = spawnSync('npx', args, {
+    cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
@@ -48,8 +47,21 @@ export function ensureWebBuild({ force = false } = {}) {
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     },
   });
-  if (r.status !== 0) throw new Error('web export failed');
-  stampVersion();
+  if (r.status !== 0) throw new Error(`web export of ${path.basename(projectDir)} failed`);
+  if (projectDir === appDir) stampVersion(outDir);
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  const sources = Math.max(
+    newest(path.join(appDir, 'src')),
+    newest(path.join(appDir, 'public')),
+    ...['app.config.ts', 'version.json', 'babel.config.js', 'metro.config.js'].map(
+      (f) => statSync(path.join(appDir, f)).mtimeMs,
+    ),
+  );
+  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
+  console.log('[build] exporting the web app');
+  exportWeb(appDir, path.join(appDir, 'dist'));
   writeFileSync(stamp, new Date().toISOString());
 }
 

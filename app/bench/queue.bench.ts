@@ -10,7 +10,7 @@ import type { ApiClient } from '../src/core/network/api-client';
 import type { LocalDatabase } from '../src/services/local-database';
 import type { PushNotificationService } from '../src/services/push-notification-service';
 import { setLogSink } from '../src/core/log';
-import { median, report, spread } from './report';
+import { median, report, spread } from '../../bench/report';
 
 setLogSink(() => {});
 const TASKS = 1_000;

@@ -1,8 +1,9 @@
 /**
  * Service benchmarks, each a ratio of two things measured side by side in this run
  * (the looks and the image jobs have theirs in looks.ts):
- *  3. GET "/v1/tasks" holding 1,000 tasks vs a static body of the same size, p99 under
- *     100 concurrent keep-alive connections (the service runs in its own process);
+ *  3. GET "/v1/tasks" holding 1,000 tasks vs a static body of the same bytes, p99 under
+ *     100 concurrent keep-alive connections (the service runs in its own process), with the
+ *     list unchanged and with 8 of its tasks moving through progress steps;
  *  4. bytes of the 800 px variant vs the full 12 MP result.
  * Run: node --import tsx server/bench/run.ts
  */
@@ -11,6 +12,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadGet, median, percentile } from './load.js';
+import { report, spread } from '../../bench/report.js';
 
 const self = fileURLToPath(import.meta.url);
 const cpus = os.availableParallelism();
@@ -26,7 +28,7 @@ if (!process.env.UV_THREADPOOL_SIZE) {
 }
 
 sharp.cache(false);
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 interface Served {
   port: number;
@@ -57,30 +59,58 @@ function startService(): Promise<{ served: Served; stop: () => void }> {
 }
 
 async function listing(served: Served): Promise<void> {
-  console.log('\n--- 3. GET /v1/tasks with 1,000 tasks vs a static body of the same size, 100 connections');
+  console.log('\n--- 3. GET /v1/tasks with 1,000 tasks vs a static body of the same bytes, 100 connections');
   const base = `http://127.0.0.1:${served.port}`;
   const headers = { authorization: `Bearer ${served.token}`, 'x-tenant-code': served.tenant };
-  const targets = { tasks: `${base}/v1/tasks`, static: `${base}/bench/static` };
-  const lat: Record<string, number[]> = { tasks: [], static: [] };
-  const rps: Record<string, number[]> = { tasks: [], static: [] };
-  for (const url of Object.values(targets)) await loadGet(url, headers, { connections: 100, requests: 1000 });
-  for (let round = 0; round < 3; round++) {
-    for (const [name, url] of Object.entries(targets)) {
-      const r = await loadGet(url, headers, { connections: 100, requests: 3000 });
-      lat[name].push(...r.latencies);
-      rps[name].push(r.perSecond);
+  const churn = (on: boolean) => fetch(`${base}/bench/churn?on=${on ? 1 : 0}`, { method: 'POST' });
+  const cases = {
+    static: { url: `${base}/bench/static`, changing: false },
+    unchanged: { url: `${base}/v1/tasks`, changing: false },
+    changing: { url: `${base}/v1/tasks`, changing: true },
+  };
+  type Case = keyof typeof cases;
+  const p99: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
+  const p50: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
+  const rps: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
+  for (const { url } of Object.values(cases))
+    await loadGet(url, headers, { connections: 100, requests: 1000 });
+  const rounds = 5;
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, c] of Object.entries(cases) as [Case, (typeof cases)[Case]][]) {
+      if (c.changing) await churn(true);
+      try {
+        const r = await loadGet(c.url, headers, { connections: 100, requests: 3000 });
+        p99[name].push(percentile(r.latencies, 0.99));
+        p50[name].push(percentile(r.latencies, 0.5));
+        rps[name].push(r.perSecond);
+      } finally {
+        if (c.changing) await churn(false);
+      }
     }
   }
-  const p99 = { tasks: percentile(lat.tasks, 0.99), static: percentile(lat.static, 0.99) };
-  const p50 = { tasks: percentile(lat.tasks, 0.5), static: percentile(lat.static, 0.5) };
   console.log(`body ${(served.bodyBytes / 1024).toFixed(0)} KiB`);
-  console.log(
-    `static: p50 ${p50.static.toFixed(1)} ms, p99 ${p99.static.toFixed(1)} ms, ${median(rps.static).toFixed(0)} req/s`,
-  );
-  console.log(
-    `tasks:  p50 ${p50.tasks.toFixed(1)} ms, p99 ${p99.tasks.toFixed(1)} ms, ${median(rps.tasks).toFixed(0)} req/s`,
-  );
-  console.log(`p99 ratio ${ratio(p99.tasks, p99.static)} (target <= 3x)`);
+  for (const name of Object.keys(cases) as Case[]) {
+    console.log(
+      `${name.padEnd(9)} p50 ${median(p50[name]).toFixed(1)} ms, p99 ${median(p99[name]).toFixed(1)} ms ` +
+        `(rounds ${p99[name].map((v) => v.toFixed(0)).join(', ')}), ${median(rps[name]).toFixed(0)} req/s`,
+    );
+  }
+  for (const [name, label] of [
+    ['unchanged', 'list unchanged (answered from the cache)'],
+    ['changing', '8 tasks moving through progress steps'],
+  ] as const) {
+    const perRound = p99[name].map((v, i) => v / p99.static[i]);
+    report({
+      section: 'task list',
+      figure: `GET /v1/tasks p99, 1,000 tasks, 100 connections, ${label}`,
+      value: ms(median(p99[name])),
+      baseline: `static body ${ms(median(p99.static))}`,
+      ratio: median(perRound),
+      spread: spread(perRound),
+      rounds,
+      target: { max: 3 },
+    });
+  }
 }
 
 async function variantBytes(served: Served): Promise<void> {
@@ -92,6 +122,15 @@ async function variantBytes(served: Served): Promise<void> {
   );
   const fm = await sharp(full).metadata();
   const sm = await sharp(small).metadata();
+  report({
+    section: 'files',
+    figure: `800 px variant of a 12 MP result (${sm.width}x${sm.height})`,
+    value: `${(small.length / 1024).toFixed(0)} KiB`,
+    baseline: `full ${fm.width}x${fm.height} ${(full.length / 1024).toFixed(0)} KiB`,
+    ratio: small.length / full.length,
+    rounds: 1,
+    target: { max: 0.2 },
+  });
   console.log(
     `full ${fm.width}x${fm.height} ${(full.length / 1024).toFixed(0)} KiB, variant ${sm.width}x${sm.height} ` +
       `${(small.length / 1024).toFixed(0)} KiB: ${(small.length / full.length).toFixed(3)} of the full size` +
@@ -99,10 +138,13 @@ async function variantBytes(served: Served): Promise<void> {
   );
 }
 
+// `node --import tsx server/bench/run.ts listing` runs one part; none named runs them all.
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
 const { served, stop } = await startService();
 try {
-  await listing(served);
-  await variantBytes(served);
+  if (want('listing')) await listing(served);
+  if (want('variants')) await variantBytes(served);
 } finally {
   stop();
 }

@@ -1,7 +1,9 @@
 /**
  * The service as the benchmarks see it, in a process of its own: a user with 1,000
- * tasks, a static route answering a body of the same size, and one full 12 MP
- * result. Prints one JSON line with what the measuring process needs.
+ * tasks, a static route answering the same body, and one full 12 MP result. POST
+ * "/bench/churn?on=1" starts moving 8 of the tasks through progress steps, as the worker
+ * would (each row written, then published), so that every listing may find the list
+ * changed; "on=0" stops it. Prints one JSON line with what the measuring process needs.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,18 +11,44 @@ import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { LOOKS, renderStyle } from '../src/jobs/pipelines.js';
-import { insertTask, listTasks, taskJson } from '../src/store/tasks.js';
+import { claimNextTask, findTaskById, insertTask, setProgress } from '../src/store/tasks.js';
+import { planPrompt, promptPlanJson } from '../src/jobs/prompt-interpreter.js';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { signIn, uploadImage, TENANT } from '../test/helpers.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0', WORKERS: '1' });
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'warn',
+  PORT: '0',
+  WORKERS: '1',
+  // every benchmark connection comes from the one loopback address
+  CONNECTIONS_PER_ADDRESS: '1000',
+});
 const app = await buildApp(settings);
 
 let staticBody = Buffer.alloc(0);
 app.get('/bench/static', async (_request, reply) =>
   reply.type('application/json; charset=utf-8').send(staticBody),
 );
+// Eight tasks in progress; each moves one step every 40 ms, the eight staggered, so that
+// the list changes every 5 ms.
+let moving: number[] = [];
+let churn: ReturnType<typeof setInterval> | null = null;
+let tick = 0;
+app.post('/bench/churn', async (request) => {
+  const on = (request.query as { on?: string }).on === '1';
+  if (churn) clearInterval(churn);
+  churn = on
+    ? setInterval(() => {
+        const id = moving[tick % moving.length];
+        tick += 1;
+        setProgress(app.ctx.db, id, 5 + (tick % 90));
+        app.taskJobs.events.publish(findTaskById(app.ctx.db, id)!);
+      }, 5)
+    : null;
+  return { churn: on };
+});
 await app.ready();
 // The 1,000 tasks stay pending: the listing is measured, not the worker.
 app.taskJobs.pool.pause();
@@ -31,6 +59,9 @@ const originalFile = app.ctx.files.nameFromUrl(originalUrl)!;
 const scenes = ['lobby', 'room', 'bathroom', 'pool', 'restaurant', 'exterior', 'other'];
 const styles = Object.keys(LOOKS);
 const start = Date.now() - 1000 * 60_000;
+// One task in ten carries a prompt, whose phrases the list answers.
+const prompt = '更明亮通透，把窗外换成海边日落';
+const plan = promptPlanJson(planPrompt({ customPrompt: prompt, mode: 'append', stylePrompt: null }));
 app.ctx.db.transaction(() => {
   for (let i = 0; i < 1000; i++) {
     insertTask(
@@ -44,8 +75,9 @@ app.ctx.db.transaction(() => {
         styleCode: styles[i % styles.length],
         styleBase: null,
         styleParams: { brightness: 10 },
-        customPrompt: null,
-        promptMode: null,
+        customPrompt: i % 10 === 0 ? prompt : null,
+        promptMode: i % 10 === 0 ? 'append' : null,
+        promptPlan: i % 10 === 0 ? plan : null,
         maxResolution: 4096,
         batchId: null,
       },
@@ -53,7 +85,16 @@ app.ctx.db.transaction(() => {
     );
   }
 })();
-staticBody = Buffer.from(JSON.stringify(listTasks(app.ctx.db, user.user_id).map(taskJson)));
+// The static body is the task list's own answer, byte for byte.
+staticBody = (
+  await app.inject({
+    method: 'GET',
+    url: '/v1/tasks',
+    headers: { authorization: `Bearer ${user.access_token}`, 'x-tenant-code': TENANT },
+  })
+).rawPayload;
+
+moving = Array.from({ length: 8 }, () => claimNextTask(app.ctx.db)!.id);
 
 const full = await renderStyle(await photoJpeg(4000, 3000), LOOKS.luxury, {}, { maxResolution: 4096 });
 const result = app.ctx.files.saveImage(user.user_id, full.buffer, 'result');

@@ -9,6 +9,7 @@ import {
   TASK_STATUSES,
 } from '../../app/src/models/records.js';
 import type { TaskProgressMessage } from '../src/jobs/task-events.js';
+import { findTask, taskJson } from '../src/store/tasks.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { drain, postBatch, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
@@ -38,7 +39,13 @@ async function ok(method: 'GET' | 'POST' | 'DELETE', path: string, payload?: obj
 test('created, batch, cancelled, retried and listed tasks parse as BeautifyTask in every status', async () => {
   app.taskJobs.pool.pause();
   const single = parseBeautifyTask(
-    (await postTask(app, user, taskBody(url, { style_params: { brightness: 10 } }))).json(),
+    (
+      await postTask(
+        app,
+        user,
+        taskBody(url, { style_params: { brightness: 10, custom_prompt: '更明亮通透，把窗外换成海边日落' } }),
+      )
+    ).json(),
   );
   assert.equal(single.status, 'pending');
   assert.equal(single.progress, 0);
@@ -72,6 +79,13 @@ test('created, batch, cancelled, retried and listed tasks parse as BeautifyTask 
   assert.match(byId.get(batch[0].task_id)?.result_url ?? '', /^http/);
   assert.equal(byId.get(batch[1].task_id)?.status, 'cancelled');
   for (const t of list) assert.ok((TASK_STATUSES as readonly string[]).includes(t.status));
+  // The list is read and serialised apart from the single answers: each entry must still be
+  // exactly the task's own answer, key for key.
+  const raw = (await ok('GET', '/v1/tasks')) as Record<string, unknown>[];
+  for (const entry of raw) {
+    const row = findTask(app.ctx.db, user.user_id, entry.task_id as string)!;
+    assert.deepEqual(entry, JSON.parse(JSON.stringify(taskJson(row))));
+  }
 
   const summary = parseTaskSummary(await ok('GET', '/v1/tasks/summary'));
   assert.equal(summary.total, list.length);

@@ -17,13 +17,14 @@ import {
   cancelTask,
   findTask,
   insertTask,
-  listTasks,
+  listTaskJson,
   requeueTask,
   softDeleteTask,
   taskJson,
   taskListFingerprint,
   taskSummary,
   type NewTask,
+  type TaskJson,
   type TaskRow,
 } from '../store/tasks.js';
 import { workUsesUrl } from '../store/works.js';
@@ -164,10 +165,49 @@ function createTasks(ctx: ServiceContext, user: AuthUser, level: UserLevel, item
   });
 }
 
+const nullableString = { type: ['string', 'null'] } as const;
+const phrases = { type: 'array', items: { type: 'string' } } as const;
+
+/** The task list answer: serialised from this schema, which also keeps out any other column. */
+const taskListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      task_id: { type: 'string' },
+      status: { type: 'string' },
+      progress: { type: 'integer' },
+      original_url: { type: 'string' },
+      result_url: nullableString,
+      scene_type: { type: 'string' },
+      orientation: { type: 'string' },
+      style_code: { type: 'string' },
+      error_msg: nullableString,
+      created_at: { type: 'string' },
+      applied_phrases: phrases,
+      unapplied_phrases: phrases,
+    },
+    required: [
+      'task_id',
+      'status',
+      'progress',
+      'original_url',
+      'result_url',
+      'scene_type',
+      'orientation',
+      'style_code',
+      'error_msg',
+      'created_at',
+      'applied_phrases',
+      'unapplied_phrases',
+    ],
+  },
+} as const;
+
 /**
  * Serialised task lists by user, each valid while the list's fingerprint is unchanged.
- * Reading a thousand rows costs ten times more than sending them; the fingerprint is
- * one index-only query.
+ * Reading a thousand rows costs more than sending them; the fingerprint is one
+ * index-only query.
  */
 class TaskListCache {
   private readonly entries = new Map<number, { fingerprint: string; body: Buffer }>();
@@ -178,7 +218,7 @@ class TaskListCache {
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
-  body(ctx: ServiceContext, userId: number): Buffer {
+  body(ctx: ServiceContext, userId: number, serialize: (tasks: TaskJson[]) => string): Buffer {
     const fingerprint = taskListFingerprint(ctx.db, userId);
     const hit = this.entries.get(userId);
     if (hit && hit.fingerprint === fingerprint) {
@@ -187,7 +227,7 @@ class TaskListCache {
       return hit.body;
     }
     // Kept as bytes: a 300 KB text would be encoded again for every answer.
-    const body = Buffer.from(JSON.stringify(listTasks(ctx.db, userId).map(taskJson)));
+    const body = Buffer.from(serialize(listTaskJson(ctx.db, userId)));
     this.drop(userId);
     this.entries.set(userId, { fingerprint, body });
     this.bytes += body.length;
@@ -210,10 +250,16 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const { events, pool } = app.taskJobs;
   const lists = new TaskListCache();
 
-  app.get('/v1/tasks', { config: { auth: 'user' } }, async (request, reply) => {
-    const user = signedIn(request);
-    return reply.type('application/json; charset=utf-8').send(lists.body(ctx, user.id));
-  });
+  app.get(
+    '/v1/tasks',
+    { config: { auth: 'user' }, schema: { response: { 200: taskListSchema } } },
+    async (request, reply) => {
+      const user = signedIn(request);
+      // A fresh list goes through the route's compiled serialiser; a cached one is sent as is.
+      const body = lists.body(ctx, user.id, (tasks) => reply.serialize(tasks) as string);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
   app.get('/v1/tasks/summary', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);

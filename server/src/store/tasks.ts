@@ -131,11 +131,54 @@ export function insertTask(db: Db, t: NewTask, createdAt: string = nowIso()): Ta
   return db.prepare('SELECT * FROM tasks WHERE id = ?').get(info.lastInsertRowid) as TaskRow;
 }
 
-/** The caller's live tasks, newest first. */
-export function listTasks(db: Db, userId: number): TaskRow[] {
-  return db
-    .prepare('SELECT * FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC')
-    .all(userId) as TaskRow[];
+/** What the task list answer reads of a row: the answer's own columns and the prompt plan. */
+type TaskListRow = Omit<TaskJson, 'applied_phrases' | 'unapplied_phrases'> & { prompt_plan: string | null };
+
+type Statement = ReturnType<Db['prepare']>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** One prepared statement per text and database, made on first use. */
+function prepared(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let statement = byText.get(sql);
+  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+const LIST_SQL = `SELECT task_id, status, progress, original_url, result_url, scene_type, orientation,
+    style_code, error_msg, created_at, prompt_plan
+  FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC`;
+
+const NO_PHRASES: readonly string[] = Object.freeze([]);
+/** Phrase lists by stored plan: a plan is read once, not on every listing. */
+const phrasesByPlan = new Map<string, { applied: string[]; notApplied: string[] }>();
+const MAX_PLANS = 4096;
+
+function phrasesOf(plan: string): { applied: string[]; notApplied: string[] } {
+  let phrases = phrasesByPlan.get(plan);
+  if (!phrases) {
+    if (phrasesByPlan.size >= MAX_PLANS) phrasesByPlan.clear();
+    phrases = promptPhrases(plan);
+    phrasesByPlan.set(plan, phrases);
+  }
+  return phrases;
+}
+
+/**
+ * The caller's live tasks as the task list answers them, newest first: only the answer's
+ * columns are read, and each row becomes its answer in place.
+ */
+export function listTaskJson(db: Db, userId: number): TaskJson[] {
+  const rows = prepared(db, LIST_SQL).all(userId) as (TaskListRow & Partial<TaskJson>)[];
+  for (const row of rows) {
+    const plan = row.prompt_plan;
+    const phrases = plan ? phrasesOf(plan) : null;
+    row.applied_phrases = phrases ? phrases.applied : (NO_PHRASES as string[]);
+    row.unapplied_phrases = phrases ? phrases.notApplied : (NO_PHRASES as string[]);
+  }
+  // prompt_plan stays on the objects; the answer's schema leaves it out.
+  return rows as TaskJson[];
 }
 
 /**
@@ -143,12 +186,11 @@ export function listTasks(db: Db, userId: number): TaskRow[] {
  * trigger), a deletion lowers the count, a creation raises the highest id.
  */
 export function taskListFingerprint(db: Db, userId: number): string {
-  const r = db
-    .prepare(
-      `SELECT COUNT(*) AS n, MAX(id) AS m, TOTAL(rev) AS r FROM tasks
-       WHERE user_id = ? AND deleted_at IS NULL`,
-    )
-    .get(userId) as { n: number; m: number | null; r: number };
+  const r = prepared(
+    db,
+    `SELECT COUNT(*) AS n, MAX(id) AS m, TOTAL(rev) AS r FROM tasks
+     WHERE user_id = ? AND deleted_at IS NULL`,
+  ).get(userId) as { n: number; m: number | null; r: number };
   return `${r.n}:${r.m ?? 0}:${r.r}`;
 }
 
