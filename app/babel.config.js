@@ -3,5 +3,9 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     plugins: [require.resolve('./babel-worker-url')],
+    env: {
+      // The Material library's index pulls in every component; import only those used.
+      production: { plugins: [require.resolve('react-native-paper/babel')] },
+    },
   };
 };

@@ -1,4 +1,4 @@
-import * as SQLite from 'expo-sqlite';
+import type * as SQLite from 'expo-sqlite';
 import type { SqlDatabase, SqliteAdapter, SqlValue } from './types';
 
 /** expo-sqlite's async API: the same on phones and in the browser. */
@@ -21,7 +21,10 @@ class ExpoSqlDatabase implements SqlDatabase {
 export function createSqlite(): SqliteAdapter {
   return {
     async open(name) {
-      return new ExpoSqlDatabase(await SQLite.openDatabaseAsync(name));
+      // Loaded on first open: no screen before the task list needs SQLite, and on the web its
+      // code (and its worker) then stays out of the first screen.
+      const { openDatabaseAsync } = await import('expo-sqlite');
+      return new ExpoSqlDatabase(await openDatabaseAsync(name));
     },
   };
 }
