@@ -34,6 +34,7 @@ import { sharpConcurrencyFor } from '../src/jobs/worker.js';
 import { lookLimits } from '../test/image-stats.js';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { median } from './load.js';
+import { report, spread } from '../../bench/report.js';
 
 const self = fileURLToPath(import.meta.url);
 const cpus = os.availableParallelism();
@@ -153,6 +154,17 @@ async function pipelines(src: Buffer): Promise<void> {
     for (const [name] of variants) {
       worst = Math.max(worst, median(r[name].ratio));
       worstCpu = Math.max(worstCpu, median(r[name].cpuRatio));
+      report({
+        section: 'pipelines',
+        figure: `12 MP, ${label} (${threads} thread(s)): ${name}`,
+        value: `${median(r[name].ms).toFixed(0)} ms`,
+        baseline: `bare decode + encode ${median(r.bare.ms).toFixed(0)} ms`,
+        ratio: median(r[name].ratio),
+        spread: spread(r[name].ratio),
+        rounds: r[name].ratio.length,
+        target: { max: 2 },
+        note: `CPU time ${median(r[name].cpuRatio).toFixed(2)}x`,
+      });
       console.log(
         `${pad(name, 44)}${median(r[name].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[name].ratio)}` +
           `  cpu ${fmtRatio(r[name].cpuRatio)}`,
@@ -205,6 +217,17 @@ async function quickPhrases(src: Buffer): Promise<void> {
     const r = await interleaved(runs, 'bare');
     console.log(`${threads} thread(s): bare ${median(r.bare.ms).toFixed(0)} ms`);
     for (const k of Object.keys(runs).filter((k) => k !== 'bare')) {
+      report({
+        section: 'pipelines',
+        figure: `12 MP, ${threads} thread(s): ${k}`,
+        value: `${median(r[k].ms).toFixed(0)} ms`,
+        baseline: `bare decode + encode ${median(r.bare.ms).toFixed(0)} ms`,
+        ratio: median(r[k].ratio),
+        spread: spread(r[k].ratio),
+        rounds: r[k].ratio.length,
+        target: { max: 2 },
+        note: `CPU time ${median(r[k].cpuRatio).toFixed(2)}x`,
+      });
       console.log(
         `  ${pad(k, 36)}${median(r[k].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[k].ratio)}` +
           `  cpu ${fmtRatio(r[k].cpuRatio)}  (target <= 2x)`,
@@ -228,6 +251,16 @@ async function cores(src: Buffer): Promise<void> {
     { 'one thread': () => job(1), 'every core': () => job(alone) },
     'one thread',
   );
+  const speedUp = lone['every core'].ratio.map((x) => 1 / x);
+  report({
+    section: 'pipelines',
+    figure: `a lone job with every core (${alone} threads), speed-up`,
+    value: `${median(lone['every core'].ms).toFixed(0)} ms`,
+    baseline: `held to one thread ${median(lone['one thread'].ms).toFixed(0)} ms`,
+    ratio: median(speedUp),
+    spread: spread(speedUp),
+    rounds: speedUp.length,
+  });
   console.log(
     `a lone job: ${median(lone['one thread'].ms).toFixed(0)} ms held to one thread, ` +
       `${median(lone['every core'].ms).toFixed(0)} ms with ${alone}: ${fmtRatio(lone['every core'].ratio.map((x) => 1 / x))} faster`,
@@ -241,6 +274,17 @@ async function cores(src: Buffer): Promise<void> {
     await Promise.all(Array.from({ length: jobs }, () => renderPlan(src, plan, BIG)));
   };
   const r = await interleaved({ serial, parallel }, 'serial', 5);
+  const throughput = r.parallel.ratio.map((x) => 1 / x);
+  report({
+    section: 'pipelines',
+    figure: `throughput, ${jobs} jobs at once (${pooled} threads each)`,
+    value: `${median(r.parallel.ms).toFixed(0)} ms`,
+    baseline: `one at a time (${alone} threads each) ${median(r.serial.ms).toFixed(0)} ms`,
+    ratio: median(throughput),
+    spread: spread(throughput),
+    rounds: throughput.length,
+    target: { min: 5 },
+  });
   console.log(
     `${jobs} jobs one at a time (${alone} threads each) ${median(r.serial.ms).toFixed(0)} ms, ` +
       `${jobs} at once (${pooled} each) ${median(r.parallel.ms).toFixed(0)} ms: throughput ` +
