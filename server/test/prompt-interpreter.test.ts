@@ -14,7 +14,7 @@ type Expect = Partial<Record<OpKey, '+' | '-' | '0'>>;
 /** Prompt, the direction of each operation it must move, applied and not-applied phrases. */
 const CASES: [string, Expect, string[], string[]][] = [
   // The four quick phrases.
-  ['更明亮通透', { exposure: '+', local: '+', detail: '+', warmth: '0' }, ['更明亮通透'], []],
+  ['更明亮通透', { exposure: '+', contrast: '+', detail: '+', warmth: '0' }, ['更明亮通透'], []],
   ['增强暖色调', { warmth: '+', exposure: '0' }, ['增强暖色调'], []],
   ['突出主体', { subject: '+', vignette: '+', detail: '+' }, ['突出主体'], []],
   ['背景自然虚化', { background: '+', exposure: '0' }, ['背景自然虚化'], []],

@@ -69,7 +69,7 @@ interface Term {
 
 const BRIGHT: Term = { ops: { exposure: 0.5 } };
 const DARK: Term = { ops: { exposure: -0.35 } };
-const CLEAR_AIR: Term = { ops: { local: 0.25, contrast: 0.05, detail: 0.1 } };
+const CLEAR_AIR: Term = { ops: { contrast: 0.06, detail: 0.12 } };
 const WARM: Term = { ops: { warmth: 0.7 } };
 const COOL: Term = { ops: { warmth: -0.7 } };
 const CYAN: Term = { ops: { warmth: -0.5, tint: 0.4 } };
@@ -90,7 +90,7 @@ const BACKGROUND: Term = { ops: { background: 1 }, feature: true };
 /** Known words; the longest match wins, so phrases come before their parts. */
 const VOCABULARY: [string[], Term][] = [
   // The quick phrases of the prompt sheet.
-  [['更明亮通透'], { ops: { exposure: 0.45, local: 0.25, contrast: 0.04, detail: 0.15 } }],
+  [['更明亮通透'], { ops: { exposure: 0.45, contrast: 0.05, detail: 0.15 } }],
   [['增强暖色调'], { ops: { warmth: 0.8 } }],
   [['突出主体', '主体突出', '聚焦主体', '主体清晰'], SUBJECT],
   [['背景自然虚化', '背景虚化', '背景模糊', '虚化', '景深', '浅景深'], BACKGROUND],
