@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
 import { signInByPhone } from './sign-in';
+import { photograph } from './photograph';
 
 let service: Service;
 let browser: Browser;
@@ -39,18 +40,6 @@ function storedTask(
   } finally {
     db.close();
   }
-}
-
-/** Opens the camera, waits for live frames and takes a photo; ends on "/scene". */
-async function photograph(page: Page): Promise<void> {
-  await page.goto('/camera');
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return !!video && video.readyState >= 2 && video.videoWidth > 0;
-  });
-  await page.getByText('正在初始化相机...').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: '拍照', exact: true }).click();
-  await page.waitForURL((u) => u.pathname === '/scene' && !u.searchParams.has('task_id'));
 }
 
 describe('capture road', () => {
