@@ -39,7 +39,7 @@ function ActionCard({
       <View style={[styles.actionIcon, { backgroundColor: `${tint}1F` }]}>
         <MaterialIcon name={icon} size={26} color={tint} />
       </View>
-      <Text style={[styles.actionLabel, { color: theme.palette.onSurface }]}>{label}</Text>
+      <Text style={[styles.actionLabel, { color: theme.palette.textPrimary }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -57,7 +57,7 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
   const sheet = useUserStyleSheet();
   const dialog = useConfirmDialog();
   const page = useHomePage({ showUserStyleSheet: sheet.show, confirm: dialog.confirm, navigate });
-  const muted = theme.colors.onSurfaceVariant;
+  const muted = theme.palette.textSecondary;
 
   const popularRows: PopularRow[] =
     page.popular.kind === 'backend'
@@ -74,7 +74,7 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
     <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
       <View style={[styles.greetingRow, { paddingTop: insets.top + 16 }]}>
         <View style={styles.greetingTexts}>
-          <Text style={[styles.greeting, { color: theme.palette.onSurface }]} numberOfLines={1}>
+          <Text style={[styles.greeting, { color: theme.palette.textPrimary }]} numberOfLines={1}>
             {page.greeting}
           </Text>
           {page.quotaLine !== null && (
@@ -83,7 +83,7 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
             </Text>
           )}
         </View>
-        <View style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View style={[styles.avatar, { backgroundColor: theme.palette.surfaceMuted }]}>
           <MaterialIcon name="person" size={26} color={muted} />
         </View>
       </View>

@@ -13,22 +13,26 @@ function useColours() {
   const theme = useTheme<LumoraTheme>();
   return {
     card: theme.palette.surface,
-    text: theme.palette.onSurface,
-    muted: theme.colors.onSurfaceVariant,
-    placeholder: theme.colors.surfaceVariant,
+    text: theme.palette.textPrimary,
+    muted: theme.palette.textSecondary,
+    faint: theme.palette.textMuted,
+    placeholder: theme.palette.surfaceMuted,
+    onBrand: theme.palette.onBrand,
   };
 }
 
 function UsePill({ onPress }: { onPress: () => void }) {
+  const c = useColours();
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.pill} hitSlop={4}>
-      <Text style={styles.pillText}>使用</Text>
+      <Text style={[styles.pillText, { color: c.onBrand }]}>使用</Text>
     </Pressable>
   );
 }
 
 function InitialSquare({ name, colors }: { name: string; colors?: readonly [string, string] }) {
-  const letter = <Text style={styles.initial}>{initialOf(name)}</Text>;
+  const c = useColours();
+  const letter = <Text style={[styles.initial, { color: c.onBrand }]}>{initialOf(name)}</Text>;
   if (!colors) return <View style={[styles.picture, { backgroundColor: BRAND }]}>{letter}</View>;
   return (
     <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.picture}>
@@ -67,7 +71,7 @@ export function BackendStyleCard({ style, onUse }: { style: StylePreset; onUse: 
         </Text>
         <View style={styles.uses}>
           <MaterialIcon name="local-fire-department" size={14} color={GOLD} />
-          <Text style={[styles.usesText, { color: c.muted }]}>{useCountText(style.use_count)}</Text>
+          <Text style={[styles.usesText, { color: c.faint }]}>{useCountText(style.use_count)}</Text>
         </View>
       </View>
       <UsePill onPress={onUse} />
@@ -109,7 +113,7 @@ export function CreateStyleCard({ count, onPress }: { count: number; onPress: ()
       testID="create-style-card"
     >
       <View style={[styles.addSquare, { backgroundColor: BRAND }]}>
-        <MaterialIcon name="add" size={28} color="#FFFFFF" />
+        <MaterialIcon name="add" size={28} color={c.onBrand} />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.name, { color: c.text }]}>新建自定义风格</Text>
@@ -146,7 +150,7 @@ export function UserStyleCard({
         <Text style={[styles.description, { color: c.muted }]} numberOfLines={2} ellipsizeMode="tail">
           {style.prompt}
         </Text>
-        <Text style={[styles.usesText, { color: c.muted, marginLeft: 0, marginTop: 4 }]}>
+        <Text style={[styles.usesText, { color: c.faint, marginLeft: 0, marginTop: 4 }]}>
           {useCountText(style.use_count)}
         </Text>
       </Pressable>
@@ -175,14 +179,14 @@ const styles = StyleSheet.create({
   },
   picture: { width: 64, height: 64, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   addSquare: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  initial: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
+  initial: { fontSize: 24, fontWeight: '700' },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 15, fontWeight: '600' },
   description: { fontSize: 12, marginTop: 4, lineHeight: 17 },
   uses: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   usesText: { fontSize: 11, marginLeft: 2 },
   pill: { backgroundColor: BRAND, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 6 },
-  pillText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  pillText: { fontSize: 13, fontWeight: '600' },
   userActions: { alignItems: 'center', gap: 8 },
   iconRow: { flexDirection: 'row', gap: 14 },
 });

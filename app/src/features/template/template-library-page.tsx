@@ -7,12 +7,9 @@ import { MaterialIcon, isMaterialIconName } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../core/constants/style-constants';
 import { replaceStack } from '../../core/navigation';
-import { GOLD, type LumoraTheme } from '../../theme/app-theme';
+import { type LumoraTheme } from '../../theme/app-theme';
 import { templateUsageLine } from '../home/home-model';
 import { useQueueBadge } from '../home/use-home-page';
-
-// White at alpha 179 of 255.
-const ICON_COLOUR = 'rgba(255,255,255,0.702)';
 
 function glyphOf(style: BuiltInStyle) {
   const name = StyleConstants.iconFor(style.icon);
@@ -33,16 +30,16 @@ function TemplateCard({ style, index }: { style: BuiltInStyle; index: number }) 
         end={{ x: 1, y: 0.5 }}
         style={styles.top}
       >
-        <MaterialIcon name={glyphOf(style)} size={32} color={ICON_COLOUR} />
+        <MaterialIcon name={glyphOf(style)} size={32} color={theme.palette.media.onMediaMuted} />
       </LinearGradient>
       <View style={styles.bottom}>
-        <Text style={[styles.name, { color: theme.palette.onSurface }]} numberOfLines={1}>
+        <Text style={[styles.name, { color: theme.palette.textPrimary }]} numberOfLines={1}>
           {style.name}
         </Text>
-        <Text style={[styles.description, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+        <Text style={[styles.description, { color: theme.palette.textSecondary }]} numberOfLines={1}>
           {style.description}
         </Text>
-        <Text style={styles.usage}>{templateUsageLine(index)}</Text>
+        <Text style={[styles.usage, { color: theme.palette.gold }]}>{templateUsageLine(index)}</Text>
       </View>
     </Pressable>
   );
@@ -88,5 +85,5 @@ const styles = StyleSheet.create({
   bottom: { flex: 2, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
   name: { fontSize: 15, fontWeight: '600' },
   description: { fontSize: 12 },
-  usage: { fontSize: 12, color: GOLD, fontWeight: '600' },
+  usage: { fontSize: 12, fontWeight: '600' },
 });
