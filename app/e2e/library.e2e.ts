@@ -147,6 +147,12 @@ describe('works library and viewer', () => {
     await page.mouse.dblclick(box.x + box.width / 2, midY);
     await page.getByText('双击或双指放大').waitFor();
 
+    // Saving downloads the full picture with the free plan's watermark.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '保存' }).click();
+    assert.match((await download).suggestedFilename(), /^lumora_\d+\.jpg$/);
+    await page.getByText('已保存到相册（免费版带水印，升级会员可去除）').waitFor();
+
     // Close returns to the library underneath.
     await page.getByRole('button', { name: '关闭' }).click();
     await page.waitForURL((u) => u.pathname === '/works');

@@ -338,10 +338,13 @@ function Viewer({ request }: { request: ViewerRequest }) {
     if (!mounted.current) return;
     if (outcome.kind === 'no-permission' && outcome.blocked) {
       const gallery = container.platform.gallery;
-      showMessage(PERMISSION_IN_SETTINGS, {
-        persistent: true,
-        action: { label: '去设置', onPress: () => void gallery.openAppSettings() },
-      });
+      // A browser has no settings page of its own to open: there the message is a plain one.
+      if (Platform.OS === 'web') showMessage(PERMISSION_IN_SETTINGS);
+      else
+        showMessage(PERMISSION_IN_SETTINGS, {
+          persistent: true,
+          action: { label: '去设置', onPress: () => void gallery.openAppSettings() },
+        });
       return;
     }
     showMessage(saveOutcomeMessage(outcome));

@@ -83,3 +83,36 @@ test('a failed list offers 重试; an empty one offers 去创作', async () => {
   await screen.findByText('暂无作品');
   expect(screen.getByText('去创作')).toBeTruthy();
 });
+
+test('a grown completed count reloads the list once; the first look only records it', async () => {
+  server.on('GET', '/v1/works', { json: [work(8, 'room')] });
+  const task = (id: string, status: string) => ({
+    task_id: id,
+    status,
+    original_url: 'http://o.jpg',
+    scene_type: 'room',
+    orientation: 'portrait',
+    style_code: 'luxury',
+    created_at: now,
+  });
+  // The holder also fetches on its own (a closed task channel catches up), so the answer is a state.
+  let finished = false;
+  server.on('GET', '/v1/tasks', () => ({
+    json: [task('a', 'completed'), task('b', finished ? 'completed' : 'processing')],
+  }));
+  const container = signedInContainer(server.origin);
+  const queue = container.read(queueProvider);
+  // Counted before the library first looks: recorded, not a reason to reload.
+  await queue.fetchTasks();
+  renderScreen(<WorksLibraryPage />, container);
+  await screen.findByText('客房-001');
+  await queue.fetchTasks();
+  await new Promise((r) => setTimeout(r, 300));
+  expect(server.requestsTo('GET', '/v1/works')).toHaveLength(1);
+  finished = true;
+  await queue.fetchTasks();
+  await until(() => server.requestsTo('GET', '/v1/works').length === 2);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(server.requestsTo('GET', '/v1/works')).toHaveLength(2);
+  container.dispose();
+}, 20_000);

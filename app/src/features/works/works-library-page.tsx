@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useRef } from 'react';
+import React, { memo, useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, SectionList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useLocalSearchParams } from 'expo-router';
@@ -169,7 +169,7 @@ function SectionHeader({ section }: { section: Section }) {
   );
 }
 
-function GridRow({
+const GridRow = memo(function GridRow({
   row,
   selecting,
   selected,
@@ -203,7 +203,7 @@ function GridRow({
       )}
     </View>
   );
-}
+});
 
 function Centred({ children }: { children: React.ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
@@ -309,10 +309,9 @@ export function WorksLibraryPage({ layout = 'sections' }: { layout?: 'sections' 
             renderSectionHeader={({ section }) => <SectionHeader section={section} />}
             stickySectionHeadersEnabled={false}
             contentContainerStyle={styles.list}
-            initialNumToRender={8}
-            maxToRenderPerBatch={8}
-            windowSize={9}
-            removeClippedSubviews
+            initialNumToRender={6}
+            maxToRenderPerBatch={6}
+            windowSize={11}
           />
         )}
       </View>
