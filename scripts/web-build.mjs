@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure.mjs';
 
-const appDir = path.join(root, 'app');
+export const appDir = path.join(root, 'app');
 const stamp = path.join(appDir, 'dist', '.built');
 
 function newest(dir) {

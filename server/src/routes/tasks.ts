@@ -24,6 +24,7 @@ import {
   taskListFingerprint,
   taskSummary,
   type NewTask,
+  type TaskAnswers,
   type TaskJson,
   type TaskRow,
 } from '../store/tasks.js';
@@ -210,7 +211,7 @@ const taskListSchema = {
  * index-only query.
  */
 class TaskListCache {
-  private readonly entries = new Map<number, { fingerprint: string; body: Buffer }>();
+  private readonly entries = new Map<number, { fingerprint: string; body: Buffer; answers: TaskAnswers }>();
   private bytes = 0;
 
   constructor(
@@ -226,11 +227,14 @@ class TaskListCache {
       this.entries.set(userId, hit);
       return hit.body;
     }
+    // The rows' answers are kept too: when a few tasks change, only those rows are read again.
+    const answers: TaskAnswers = hit?.answers ?? new Map();
     // Kept as bytes: a 300 KB text would be encoded again for every answer.
-    const body = Buffer.from(serialize(listTaskJson(ctx.db, userId)));
+    const body = Buffer.from(serialize(listTaskJson(ctx.db, userId, answers)));
     this.drop(userId);
-    this.entries.set(userId, { fingerprint, body });
-    this.bytes += body.length;
+    this.entries.set(userId, { fingerprint, body, answers });
+    // The answers as objects take about twice the room of their text.
+    this.bytes += body.length * 3;
     while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
       this.drop(this.entries.keys().next().value as number);
     }
@@ -240,7 +244,7 @@ class TaskListCache {
   private drop(userId: number): void {
     const e = this.entries.get(userId);
     if (!e) return;
-    this.bytes -= e.body.length;
+    this.bytes -= e.body.length * 3;
     this.entries.delete(userId);
   }
 }

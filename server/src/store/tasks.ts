@@ -146,9 +146,12 @@ function prepared(db: Db, sql: string): Statement {
   return statement;
 }
 
-const LIST_SQL = `SELECT task_id, status, progress, original_url, result_url, scene_type, orientation,
-    style_code, error_msg, created_at, prompt_plan
-  FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC`;
+const ANSWER_COLUMNS = `task_id, status, progress, original_url, result_url, scene_type, orientation,
+    style_code, error_msg, created_at, prompt_plan`;
+const LIVE_ORDERED = 'FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC';
+const LIST_SQL = `SELECT id, rev, ${ANSWER_COLUMNS} ${LIVE_ORDERED}`;
+const REVISIONS_SQL = `SELECT id, rev ${LIVE_ORDERED}`;
+const ROW_SQL = `SELECT id, rev, ${ANSWER_COLUMNS} FROM tasks WHERE id = ?`;
 
 const NO_PHRASES: readonly string[] = Object.freeze([]);
 /** Phrase lists by stored plan: a plan is read once, not on every listing. */
@@ -165,20 +168,57 @@ function phrasesOf(plan: string): { applied: string[]; notApplied: string[] } {
   return phrases;
 }
 
+type ListedRow = TaskListRow & { id: number; rev: number };
+
+/** A row made into its answer in place; the extra columns stay, the answer's schema leaves them out. */
+function toAnswer(row: ListedRow): TaskJson {
+  const answer = row as ListedRow & Partial<TaskJson>;
+  const phrases = row.prompt_plan ? phrasesOf(row.prompt_plan) : null;
+  answer.applied_phrases = phrases ? phrases.applied : (NO_PHRASES as string[]);
+  answer.unapplied_phrases = phrases ? phrases.notApplied : (NO_PHRASES as string[]);
+  return answer as TaskJson;
+}
+
+/** The answers of one user's rows by id, each with the revision it was read at. */
+export type TaskAnswers = Map<number, { rev: number; answer: TaskJson }>;
+
 /**
  * The caller's live tasks as the task list answers them, newest first: only the answer's
- * columns are read, and each row becomes its answer in place.
+ * columns are read. Given the answers of an earlier listing, only the ids and revisions
+ * are read for every row, and only rows changed since are read again; `answers` is
+ * brought up to date.
  */
-export function listTaskJson(db: Db, userId: number): TaskJson[] {
-  const rows = prepared(db, LIST_SQL).all(userId) as (TaskListRow & Partial<TaskJson>)[];
-  for (const row of rows) {
-    const plan = row.prompt_plan;
-    const phrases = plan ? phrasesOf(plan) : null;
-    row.applied_phrases = phrases ? phrases.applied : (NO_PHRASES as string[]);
-    row.unapplied_phrases = phrases ? phrases.notApplied : (NO_PHRASES as string[]);
+export function listTaskJson(db: Db, userId: number, answers?: TaskAnswers): TaskJson[] {
+  // One snapshot: the revisions and the rows read again agree.
+  return db.transaction(() => readAnswers(db, userId, answers))();
+}
+
+function readAnswers(db: Db, userId: number, answers: TaskAnswers | undefined): TaskJson[] {
+  if (!answers || answers.size === 0) {
+    const rows = (prepared(db, LIST_SQL).all(userId) as ListedRow[]).map((row) => {
+      const answer = toAnswer(row);
+      answers?.set(row.id, { rev: row.rev, answer });
+      return answer;
+    });
+    return rows;
   }
-  // prompt_plan stays on the objects; the answer's schema leaves it out.
-  return rows as TaskJson[];
+  const revisions = prepared(db, REVISIONS_SQL).raw().all(userId) as [number, number][];
+  const one = prepared(db, ROW_SQL);
+  const out: TaskJson[] = new Array(revisions.length);
+  const live = new Set<number>();
+  for (let i = 0; i < revisions.length; i++) {
+    const [id, rev] = revisions[i];
+    live.add(id);
+    let known = answers.get(id);
+    if (!known || known.rev !== rev) {
+      const row = one.get(id) as ListedRow;
+      known = { rev: row.rev, answer: toAnswer(row) };
+      answers.set(id, known);
+    }
+    out[i] = known.answer;
+  }
+  if (answers.size > live.size) for (const id of answers.keys()) if (!live.has(id)) answers.delete(id);
+  return out;
 }
 
 /**
