@@ -97,9 +97,13 @@ async function coldStart(browser, origin, dist) {
   );
   const firstScreen = await drawn.jsonValue();
   const loaded = [...scripts].map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)));
-  const paint = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+  // Recorded once that frame is painted, so it is waited for.
+  const fcp = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    undefined,
+    { timeout: 60_000, polling: 50 },
   );
+  const paint = await fcp.jsonValue();
   await context.close();
   return { firstScreen, paint, scripts: loaded.filter((f) => existsSync(f)) };
 }
