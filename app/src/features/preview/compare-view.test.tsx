@@ -1,0 +1,99 @@
+import React from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { createAppContainer } from '../../core/container';
+import { AppContainerProvider } from '../../core/react';
+import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
+import { AppTheme } from '../../theme/app-theme';
+import { memoryPlatform } from '../../../test/memory-platform';
+import { CompareArea } from './compare-view';
+
+const task = (status: string, result_url: string | null): BeautifyTask =>
+  parseBeautifyTask({
+    task_id: 't1',
+    status,
+    progress: 30,
+    original_url: 'http://127.0.0.1:8787/files/o.jpg',
+    result_url,
+    scene_type: 'lobby',
+    orientation: 'portrait',
+    style_code: 'luxury',
+    created_at: '2026-01-01T00:00:00Z',
+  });
+
+function Area({
+  shown,
+  reload = false,
+  onReload = () => {},
+}: {
+  shown: BeautifyTask | null;
+  reload?: boolean;
+  onReload?: () => void;
+}) {
+  const container = createAppContainer(memoryPlatform(), {
+    apiOrigin: 'http://127.0.0.1:8787',
+    storageDomains: ['127.0.0.1:8787'],
+  });
+  return (
+    <AppContainerProvider container={container}>
+      <PaperProvider theme={AppTheme.light}>
+        <CompareArea
+          task={shown}
+          capturedBytes={null}
+          orientation="portrait"
+          mode={0}
+          onMode={() => {}}
+          divider={0.5}
+          onDrag={() => {}}
+          reload={reload}
+          onReload={onReload}
+        />
+      </PaperProvider>
+    </AppContainerProvider>
+  );
+}
+
+function layOut() {
+  fireEvent(screen.getByTestId('compare-area'), 'layout', {
+    nativeEvent: { layout: { width: 360, height: 480 } },
+  });
+}
+
+test('a running task shows its progress and the waiting placeholder, then its result when it completes', () => {
+  const view = render(<Area shown={task('processing', null)} />);
+  layOut();
+  expect(screen.getByText('推理中 30%')).toBeTruthy();
+  expect(screen.getByText('AI 美化中...')).toBeTruthy();
+  view.rerender(<Area shown={task('completed', 'http://127.0.0.1:8787/files/r.jpg')} />);
+  expect(screen.getByText('已完成')).toBeTruthy();
+  expect(screen.getByText('效果图加载中...')).toBeTruthy();
+  expect(screen.getByTestId('after-image').props.source).toEqual([
+    {
+      uri: 'http://127.0.0.1:8787/files/r.jpg?x-oss-process=image/resize,m_lfit,w_800,q_80',
+      cacheKey: 'http://127.0.0.1:8787/files/r.jpgfalse',
+    },
+  ]);
+});
+
+test('a result that fails to load offers "重新加载", which loads it anew under a new cache key', () => {
+  const onReload = jest.fn();
+  const shown = task('completed', 'http://127.0.0.1:8787/files/r.jpg');
+  const view = render(<Area shown={shown} onReload={onReload} />);
+  layOut();
+  fireEvent(screen.getByTestId('after-image'), 'error', { nativeEvent: { error: 'gone' } });
+  expect(screen.getByText('效果图加载失败')).toBeTruthy();
+  fireEvent.press(screen.getByText('重新加载'));
+  expect(onReload).toHaveBeenCalled();
+  view.rerender(<Area shown={shown} reload onReload={onReload} />);
+  expect(screen.queryByText('效果图加载失败')).toBeNull();
+  expect(screen.getByTestId('after-image').props.source).toEqual([
+    expect.objectContaining({ cacheKey: 'http://127.0.0.1:8787/files/r.jpgtrue' }),
+  ]);
+});
+
+test('no task: no status badge and "暂无任务"', () => {
+  render(<Area shown={null} />);
+  layOut();
+  expect(screen.queryByTestId('status-badge')).toBeNull();
+  expect(screen.getByText('暂无任务')).toBeTruthy();
+});
