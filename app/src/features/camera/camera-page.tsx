@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CameraView, type FlashMode } from 'expo-camera';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,8 @@ import { previewMirrorProps } from '../../platform/camera-mirror';
 
 // The camera is dark in both variants: its colours are the palette's fixed camera group.
 const CAMERA = lightPalette.camera;
+/** The preview width that holds the centred AI label and the local one at its right. */
+const BADGES_SIDE_BY_SIDE = 340;
 const BACKGROUND = CAMERA.background;
 const ROUND_BUTTON = CAMERA.control;
 
@@ -24,8 +26,14 @@ function cameraFlash(mode: FlashSetting): FlashMode {
 function PreviewCard({ model }: { model: CameraPageModel }) {
   const { camera } = useAppTheme().palette;
   const open = model.openCamera;
+  const [width, setWidth] = useState(0);
   return (
-    <View style={styles.card} testID="camera-preview" {...previewMirrorProps(open?.camera.lens === 'front')}>
+    <View
+      style={styles.card}
+      testID="camera-preview"
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      {...previewMirrorProps(open?.camera.lens === 'front')}
+    >
       {open && (
         <CameraView
           key={open.key}
@@ -46,15 +54,18 @@ function PreviewCard({ model }: { model: CameraPageModel }) {
       {model.showGrid && <GridOverlay />}
       <LevelIndicator color={model.levelColor} tilt={model.tilt} />
       {model.landscape && (
-        // One row: the AI label centred, the local one at the right; side by side, never on top
-        // of each other, however narrow the preview.
-        <View pointerEvents="none" style={styles.badgeRow}>
-          <View style={styles.badgeSide} />
-          <PreviewBadge icon="smart-toy" text="AI 即拍即识" color={camera.aiBadge} />
-          <View style={[styles.badgeSide, styles.badgeEnd]}>
+        <>
+          <View pointerEvents="none" style={styles.aiBadge}>
+            <PreviewBadge icon="smart-toy" text="AI 即拍即识" color={camera.aiBadge} />
+          </View>
+          {/* A preview too narrow for both side by side (a portrait window) puts it below. */}
+          <View
+            pointerEvents="none"
+            style={[styles.localBadge, width < BADGES_SIDE_BY_SIDE && styles.localBelow]}
+          >
             <PreviewBadge icon="memory" text="本地模型" color={camera.localBadge} />
           </View>
-        </View>
+        </>
       )}
       <TipBanner tip={model.tip} />
       {model.capturing && <CapturingLayer />}
@@ -272,18 +283,9 @@ const styles = StyleSheet.create({
   pillIconOnly: { paddingHorizontal: 8, paddingVertical: 8 },
   pillCurrent: { backgroundColor: BRAND },
   pillText: { color: CAMERA.onCamera, fontSize: 13, marginLeft: 4, fontWeight: '600' },
-  badgeRow: {
-    position: 'absolute',
-    top: 12,
-    left: 12,
-    right: 12,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'flex-start',
-    gap: 8,
-  },
-  badgeSide: { flexGrow: 1, flexBasis: 0 },
-  badgeEnd: { alignItems: 'flex-end' },
+  aiBadge: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
+  localBadge: { position: 'absolute', top: 12, right: 12 },
+  localBelow: { top: 48 },
   loading: {
     ...StyleSheet.absoluteFill,
     backgroundColor: BACKGROUND,
