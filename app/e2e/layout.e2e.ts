@@ -125,4 +125,33 @@ describe('layout on the web', () => {
     assert.equal(Math.round(after.y + after.height), viewport.height, 'the tab bar is still at the bottom');
     await page.context().close();
   });
+
+  test('once the first screen is drawn, moving to another never waits on its code', async () => {
+    const page = await newPhonePage(browser, service, async (context) => {
+      // Every frame in which a screen still waits for its code (its fallback is on screen).
+      await context.addInitScript(`
+        window.__waits = [];
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="lazy-fallback"]')) window.__waits.push(location.pathname);
+        }).observe(document, { subtree: true, childList: true });
+      `);
+    });
+    await signedInToken(page);
+    // The code of the other screens arrives while the home screen is shown.
+    await page.waitForLoadState('networkidle');
+    for (const [label, path] of [
+      ['队列', '/queue'],
+      ['作品库', '/works'],
+      ['我的', '/profile'],
+      ['首页', '/home'],
+    ]) {
+      await page.getByRole('tab', { name: label }).first().click();
+      await page.waitForURL((u) => u.pathname === path);
+    }
+    await page.getByRole('button', { name: '拍照美化' }).or(page.getByText('拍照美化')).first().click();
+    await page.waitForURL((u) => u.pathname === '/camera');
+    await page.getByRole('button', { name: '拍照', exact: true }).waitFor();
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __waits: string[] }).__waits), []);
+    await page.context().close();
+  });
 });

@@ -9,6 +9,7 @@ import Head from 'expo-router/head';
 import type { AppContainer } from './core/container';
 import { AppContainerProvider } from './core/react';
 import { preloadScreens } from './core/lazy-screen';
+import { evaluateRouteModules } from './core/route-modules';
 import { EntryGate } from './core/entry-gate';
 import { AppTheme } from './theme/app-theme';
 import { SnackBarHost } from './components/snack-bar';
@@ -48,7 +49,10 @@ export function LumoraApp({ container }: { container: AppContainer }) {
     // Once the first screen is drawn, the others' code is fetched, so no move shows a blank frame.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void preloadScreens(), 0);
+      timer = setTimeout(() => {
+        evaluateRouteModules();
+        void preloadScreens();
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
