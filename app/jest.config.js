@@ -2,6 +2,9 @@
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Tests wait for outcomes, never for a time: the limit only ends a test that hangs, so it is
+  // wide enough for a loaded machine.
+  testTimeout: 30_000,
 };
 
 module.exports = {
