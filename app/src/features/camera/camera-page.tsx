@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CameraView, type FlashMode } from 'expo-camera';
+import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { BRAND, lightPalette, useAppTheme } from '../../theme/app-theme';
@@ -8,6 +9,7 @@ import { CapturingLayer, GridOverlay, LevelIndicator, PreviewBadge, TipBanner } 
 import { flashIcon, type FlashSetting } from './camera-rules';
 import { useCameraPage, type CameraPageModel } from './use-camera-page';
 import { previewMirrorProps } from '../../platform/camera-mirror';
+import { useSystemBack } from '../preview/use-system-back';
 
 // The camera is dark in both variants: its colours are the palette's fixed camera group.
 const CAMERA = lightPalette.camera;
@@ -195,6 +197,10 @@ function TrailingControls({ model }: { model: CameraPageModel }) {
 
 export function CameraPage() {
   const model = useCameraPage();
+  // Opened in place of the stack (queue, works, templates), the system back closes it as its
+  // close button does; pushed from home, the system back already returns there.
+  const [systemBack] = useState(() => (router.canGoBack() ? null : '/home'));
+  useSystemBack(systemBack);
   const insets = useSafeAreaInsets();
   return (
     <View

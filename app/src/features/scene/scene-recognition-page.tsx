@@ -8,7 +8,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { SceneConstants } from '../../core/constants/scene-constants';
 import { themedStyles, useAppTheme } from '../../theme/app-theme';
 import { jpegDataUri } from './photo-source';
 import { styleTile, type StyleEntry } from './scene-rules';
+import { useSystemBack } from '../preview/use-system-back';
 import { useScenePage, type ScenePageModel } from './use-scene-page';
 
 const GRID_GAP = 12;
@@ -272,6 +273,9 @@ export function SceneRecognitionPage() {
   const { palette } = useAppTheme();
   const { task_id } = useLocalSearchParams<{ task_id?: string }>();
   const model = useScenePage(typeof task_id === 'string' && task_id !== '' ? task_id : null);
+  // The screen replaces the stack it comes from: the system back does what its back button does.
+  const [systemBack] = useState(() => (router.canGoBack() ? null : '/camera'));
+  useSystemBack(systemBack);
   return (
     <View style={styles.screen}>
       <TitleBar onBack={model.goBack} />
