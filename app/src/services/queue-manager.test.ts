@@ -565,6 +565,34 @@ describe('task channel', () => {
     expect(server.requestsTo('GET', '/v1/tasks')).toHaveLength(0);
   });
 
+  test('a connection still opening when the holder is disposed is closed once it opens, and counts for nothing', async () => {
+    const closed: string[] = [];
+    let socket: (TaskSocket & { readyState: number }) | null = null;
+    const { notifier } = await setup({
+      openSocket: () => {
+        socket = {
+          readyState: 0,
+          onopen: null,
+          onmessage: null,
+          onerror: null,
+          onclose: null,
+          close: () => closed.push('closed'),
+        };
+        return socket;
+      },
+    });
+    await until(() => socket !== null);
+    const opening = socket as unknown as TaskSocket & { readyState: number };
+    notifier.dispose();
+    expect(closed).toEqual([]);
+    opening.readyState = 1;
+    opening.onopen?.({});
+    expect(closed).toEqual(['closed']);
+    opening.onmessage?.({ data: frame({ task_id: 't1', status: 'completed', progress: 100 }) });
+    expect(notifier.state.tasks).toEqual([]);
+    expect(tray.shown).toEqual([]);
+  });
+
   test('an error then the end of the same connection schedule one attempt; a replaced connection is ignored', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const sockets: TaskSocket[] = [];

@@ -175,6 +175,8 @@ export interface TaskCreationItem {
 
 /** The part of a WebSocket the channel uses (browsers, React Native and the `ws` package agree). */
 export interface TaskSocket {
+  /** 0 while connecting, as the platform's WebSocket reports it. */
+  readonly readyState?: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
@@ -406,6 +408,12 @@ export class QueueNotifier extends Notifier<QueueState> {
 
   private closeQuietly(socket: TaskSocket): void {
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    if (socket.readyState === 0) {
+      // Closing a socket that is still connecting makes the browser log a warning (with the
+      // token in the address): it is closed as soon as it opens instead.
+      socket.onopen = () => socket.close();
+      return;
+    }
     try {
       socket.close();
     } catch {
