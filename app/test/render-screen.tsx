@@ -32,6 +32,17 @@ export function signedInContainer(origin: string, accessToken = 'access'): AppCo
   return createAppContainer(platform, { apiOrigin: origin });
 }
 
+// Answers from the loopback server and paper's animations redraw the screen between steps, as
+// they do for a person; React's reminder to wrap each such redraw in act() is only noise here.
+const consoleError = console.error.bind(console);
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((first: unknown, ...rest: unknown[]) => {
+    if (typeof first === 'string' && first.includes('not wrapped in act(')) return;
+    consoleError(first, ...rest);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
 /** Renders a screen inside the app's providers and its message host, as the root does. */
 export function renderScreen(element: React.ReactElement, container: AppContainer) {
   return render(

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/loopback-server';
 import { renderScreen, signedInContainer, until } from '../../../test/render-screen';
 import { HomePage } from './home-page';
@@ -25,7 +25,7 @@ function show() {
 
 const question = '确定删除「风格7」吗？删除后不可恢复。';
 /** The dialog has faded out (a new one opened while the old one fades would be hidden with it). */
-const dialogClosed = () => waitFor(() => expect(screen.queryByText(question)).toBeNull(), { timeout: 3000 });
+const dialogClosed = () => until(() => screen.queryByText(question) === null);
 
 async function openCustomTab() {
   fireEvent.press(screen.getByText('自定义风格'));

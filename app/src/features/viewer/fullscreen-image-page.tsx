@@ -449,11 +449,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { position: 'absolute', top: 0 },
   centre: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,

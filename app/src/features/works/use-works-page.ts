@@ -37,17 +37,6 @@ import {
 /** The completed count the library last saw; -1 until it first looks. Lives as long as the app. */
 export const worksCompletedSeenProvider = provider('worksCompletedSeen', () => ({ value: -1 }));
 
-const afterFrame: (run: () => void) => () => void =
-  typeof requestAnimationFrame === 'function'
-    ? (run) => {
-        const id = requestAnimationFrame(run);
-        return () => cancelAnimationFrame(id);
-      }
-    : (run) => {
-        const id = setTimeout(run, 16);
-        return () => clearTimeout(id);
-      };
-
 export function failureText(error: unknown): string {
   return errorDetail(error) ?? errorText(error);
 }
@@ -97,7 +86,10 @@ export function useWorksPage(options: {
     const seen = container.read(worksCompletedSeenProvider);
     const grew = completedCountGrew(seen.value, completed);
     seen.value = completed;
-    if (grew) return afterFrame(() => void reload());
+    if (!grew) return;
+    // Once the current frame has been drawn.
+    const frame = requestAnimationFrame(() => void reload());
+    return () => cancelAnimationFrame(frame);
   }, [completed, container, reload]);
 
   // A reload after a deletion leaves selected only what the service still holds.

@@ -149,11 +149,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   centre: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
