@@ -148,7 +148,8 @@ describe('profile and settings', () => {
     await openProfile(page);
     await page.getByRole('button', { name: '设置' }).click();
     await page.waitForURL((u) => u.pathname === '/settings');
-    await page.getByText('v2.4.51 (56)').waitFor();
+    // The settings row, not the profile's own version line underneath.
+    await page.getByRole('button', { name: '版本信息' }).getByText('v2.4.51 (56)').waitFor();
     await shot(page, 'settings');
     // The legal rows hand the documents to the system browser: a new tab here.
     const tab = page.context().waitForEvent('page');

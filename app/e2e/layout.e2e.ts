@@ -1,9 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startService, type Service } from './support';
 import { signInByPhone } from './sign-in';
+import { signedInApi } from './api-session';
 
 let service: Service;
 let browser: Browser;
@@ -19,59 +20,33 @@ after(async () => {
   await service?.dispose();
 });
 
-/** The token the service gave the page at sign-in. */
-async function signedInToken(page: Page): Promise<string> {
-  const tokens: string[] = [];
-  page.on('response', (r) => {
-    if (!new URL(r.url()).pathname.startsWith('/v1/auth/')) return;
-    r.json()
-      .then((body: { access_token?: unknown }) => {
-        if (typeof body?.access_token === 'string') tokens.push(body.access_token);
-      })
-      .catch(() => {});
-  });
-  await signInByPhone(page, service);
-  for (let i = 0; i < 50 && tokens.length === 0; i++) await page.waitForTimeout(100);
-  assert.ok(tokens.length > 0, 'the sign-in answer carried no access token');
-  return tokens[tokens.length - 1];
-}
-
-/** Makes the user an enterprise member (test payment) and gives them `count` tasks. */
-async function manyTasks(token: string, count: number): Promise<string[]> {
-  const call = async (path: string, init: RequestInit = {}) => {
-    const response = await fetch(new URL(path, service.url), {
-      ...init,
-      headers: {
-        'X-Tenant-Code': 'orvanta',
-        Authorization: `Bearer ${token}`,
-        ...(typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}),
-      },
+/** Makes the signed-in user an enterprise member (test payment) and gives them `count` tasks. */
+async function manyTasks(api: Awaited<ReturnType<typeof signedInApi>>, count: number): Promise<string[]> {
+  const post = (path: string, body?: unknown) =>
+    api.call(path, {
+      method: 'POST',
+      ...(body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
     });
-    const body = (await response.json()) as Record<string, unknown> & unknown[];
-    assert.ok(response.ok, `${path}: ${response.status} ${JSON.stringify(body)}`);
-    return body;
-  };
-  const order = await call('/v1/payment/orders', {
-    method: 'POST',
-    body: JSON.stringify({ product_code: 'enterprise' }),
-  });
-  await call(`/v1/payment/orders/${String(order.order_no)}/mock-pay`, { method: 'POST' });
+  const order = await post('/v1/payment/orders', { product_code: 'enterprise' });
+  await post(`/v1/payment/orders/${String(order.order_no)}/mock-pay`);
   const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8899aa' } })
     .jpeg()
     .toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'upload.jpg');
-  const { url } = await call('/v1/upload/image', { method: 'POST', body: form });
+  const { url } = await api.call('/v1/upload/image', { method: 'POST', body: form });
   const ids: string[] = [];
+  const item = { original_url: url, scene_type: 'room', orientation: 'portrait', style_code: 'luxury' };
   while (ids.length < count) {
     const n = Math.min(20, count - ids.length);
-    const item = { original_url: url, scene_type: 'room', orientation: 'portrait', style_code: 'luxury' };
-    const created = (await call('/v1/tasks/batch', {
-      method: 'POST',
-      body: JSON.stringify({ items: Array.from({ length: n }, () => item) }),
-    })) as unknown as { task_id?: string }[] | { tasks: { task_id: string }[] };
-    const list = Array.isArray(created) ? created : created.tasks;
-    for (const t of list) ids.push(String(t.task_id));
+    const created = (await post('/v1/tasks/batch', {
+      items: Array.from({ length: n }, () => item),
+    })) as unknown as {
+      task_id: string;
+    }[];
+    for (const t of created) ids.push(String(t.task_id));
   }
   return ids;
 }
@@ -79,8 +54,7 @@ async function manyTasks(token: string, count: number): Promise<string[]> {
 describe('layout on the web', () => {
   test('the queue with 50 tasks is bounded by the window, scrolls to its last card, the tab bar stays', async () => {
     const page = await newPhonePage(browser, service);
-    const token = await signedInToken(page);
-    const ids = await manyTasks(token, 50);
+    const ids = await manyTasks(await signedInApi(page, service), 50);
     await page.goto('/queue');
     await page.getByTestId('pill-waiting').waitFor();
 
@@ -136,7 +110,7 @@ describe('layout on the web', () => {
         }).observe(document, { subtree: true, childList: true });
       `);
     });
-    await signedInToken(page);
+    await signInByPhone(page, service);
     // The code of the other screens arrives while the home screen is shown.
     await page.waitForLoadState('networkidle');
     for (const [label, path] of [
