@@ -97,7 +97,7 @@ staticBody = (
 moving = Array.from({ length: 8 }, () => claimNextTask(app.ctx.db)!.id);
 
 const full = await renderStyle(await photoJpeg(4000, 3000), LOOKS.luxury, {}, { maxResolution: 4096 });
-const result = app.ctx.files.saveImage(user.user_id, full.buffer, 'result');
+const result = await app.ctx.files.saveImage(user.user_id, full.buffer, 'result');
 
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

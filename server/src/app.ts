@@ -8,6 +8,7 @@ import type { Settings } from './settings.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './store/db.js';
 import { FileStore } from './files/file-store.js';
+import { openStorage } from './storage/open.js';
 import {
   frameworkErrors,
   limitConnectionsPerAddress,
@@ -86,12 +87,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
   const db = openDatabase(path.join(settings.dataDir, 'lumora-service.db'));
-  const files = new FileStore(settings.dataDir, settings.publicOrigin, db, settings);
+  const files = await FileStore.open(
+    openStorage(settings, app.log),
+    settings.dataDir,
+    settings.publicOrigin,
+    db,
+    app.log,
+    settings,
+  );
   const ctx: ServiceContext = { settings, db, files, log: app.log, sessions: new SessionEvents() };
   app.decorate('ctx', ctx);
   // Close hooks run last-added first: these two, added before every module, run after them all.
   app.addHook('onClose', async () => options.afterClose?.());
   app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => files.close());
 
   registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });
   registerJsonBodies(app);

@@ -523,6 +523,10 @@ describe('storage', () => {
     fs.writeFileSync(path.join(dataDir, 'files', '.tmp-deadbeef'), 'half a file');
     fs.mkdirSync(path.join(dataDir, 'variants', 'x.jpg'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'variants', 'x.jpg', '.tmp-cafe'), 'half a variant');
+    // Left by a write killed two hours ago; a fresh one may be another process's write in progress.
+    const killedAt = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(path.join(dataDir, 'files', '.tmp-deadbeef'), killedAt, killedAt);
+    fs.utimesSync(path.join(dataDir, 'variants', 'x.jpg', '.tmp-cafe'), killedAt, killedAt);
     const second = await makeApp({ DATA_DIR: dataDir });
     try {
       assert.ok(!fs.existsSync(path.join(dataDir, 'files', '.tmp-deadbeef')));

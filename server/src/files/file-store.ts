@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../store/db.js';
 import { deleteFileRows, findFile, insertFile, listUserFileNames } from '../store/files.js';
 import { uploadInUse } from '../store/uploads.js';
 import { HttpError } from '../http-error.js';
+import type { Storage, StorageLog, StoredObject } from '../storage/storage.js';
 import { DecodeSlots } from './decode-slots.js';
 import { VariantCache } from './variants.js';
 
@@ -75,36 +75,59 @@ const DEFAULT_LIMITS: FileStoreLimits = {
   decodeQueue: 64,
 };
 
-const TMP_PREFIX = '.tmp-';
+const fileKey = (name: string) => `files/${name}`;
 
+/**
+ * Stored originals, results, thumbnails, previews and update packages, with their
+ * rows in the files table. The bytes go to the store first and the row after, so a
+ * row (and any task or work that names the file) always points at a whole file.
+ */
 export class FileStore {
+  /** The files folder, when the store is the data folder. */
   readonly dir: string;
   readonly variantsDir: string;
   readonly decodes: DecodeSlots;
   readonly variants: VariantCache;
 
-  constructor(
+  private constructor(
+    readonly storage: Storage,
     dataDir: string,
     private readonly publicOrigin: string,
     private readonly db: Db,
-    limits: FileStoreLimits = DEFAULT_LIMITS,
+    limits: FileStoreLimits,
+    private readonly log: StorageLog,
   ) {
     this.dir = path.join(dataDir, 'files');
     this.variantsDir = path.join(dataDir, 'variants');
-    fs.mkdirSync(this.dir, { recursive: true });
-    // A write a kill interrupted leaves its temporary file behind; nothing refers to it.
-    for (const f of fs.readdirSync(this.dir)) {
-      if (f.startsWith(TMP_PREFIX)) fs.rmSync(path.join(this.dir, f), { force: true });
-    }
     this.decodes = new DecodeSlots(limits.decodeConcurrency, limits.decodeQueue);
-    this.variants = new VariantCache(this.variantsDir, limits.variantCacheBytes, this.decodes);
+    this.variants = new VariantCache(storage, this.variantsDir, limits.variantCacheBytes, this.decodes, log);
+  }
+
+  /** Checks the store (it must be reachable and writable) and reads the variant index. */
+  static async open(
+    storage: Storage,
+    dataDir: string,
+    publicOrigin: string,
+    db: Db,
+    log: StorageLog,
+    limits: FileStoreLimits = DEFAULT_LIMITS,
+  ): Promise<FileStore> {
+    await storage.check();
+    const store = new FileStore(storage, dataDir, publicOrigin, db, limits, log);
+    await store.variants.load();
+    return store;
   }
 
   /** Stores encoded image bytes under a fresh random name and records the owner. */
-  saveImage(userId: number | null, buffer: Buffer, kind: FileKind, meta: ImageMeta = {}): SavedFile {
+  async saveImage(
+    userId: number | null,
+    buffer: Buffer,
+    kind: FileKind,
+    meta: ImageMeta = {},
+  ): Promise<SavedFile> {
     const ext = imageExtension(buffer);
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    this.writeAtomic(name, buffer);
+    await this.storage.put(fileKey(name), buffer, contentTypeOf(name));
     try {
       insertFile(this.db, {
         name,
@@ -115,8 +138,8 @@ export class FileStore {
         bytes: buffer.length,
       });
     } catch (error) {
-      // No row, no file: an owner deleted a moment ago must not leave an orphan on disk.
-      fs.rmSync(this.pathOf(name), { force: true });
+      // No row, no file: an owner deleted a moment ago must not leave an orphan behind.
+      await this.discard([name]);
       throw error;
     }
     return { name, url: this.urlOf(name) };
@@ -126,9 +149,8 @@ export class FileStore {
    * Writes a file under a fixed name chosen by this service (style previews,
    * update packages). Never called with request input.
    */
-  saveNamed(name: string, buffer: Buffer, kind: FileKind, meta: ImageMeta = {}): SavedFile {
-    this.pathOf(name);
-    this.writeAtomic(name, buffer);
+  async saveNamed(name: string, buffer: Buffer, kind: FileKind, meta: ImageMeta = {}): Promise<SavedFile> {
+    await this.storage.put(this.keyOf(name), buffer, contentTypeOf(name));
     insertFile(this.db, {
       name,
       userId: null,
@@ -141,40 +163,48 @@ export class FileStore {
   }
 
   /** Copies a file from the service's own disk (an operator setting) under a fixed name. */
-  importFile(name: string, sourcePath: string, kind: FileKind): SavedFile {
-    const full = this.pathOf(name);
-    const tmp = this.tmpPath();
-    try {
-      fs.copyFileSync(sourcePath, tmp);
-      fs.renameSync(tmp, full);
-    } catch (err) {
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
-    insertFile(this.db, { name, userId: null, kind, bytes: fs.statSync(full).size });
+  async importFile(name: string, sourcePath: string, kind: FileKind): Promise<SavedFile> {
+    const bytes = await this.storage.putFile(this.keyOf(name), sourcePath, contentTypeOf(name));
+    insertFile(this.db, { name, userId: null, kind, bytes });
     return { name, url: this.urlOf(name) };
   }
 
-  exists(name: string): boolean {
-    return isStoredName(name) && fs.existsSync(this.pathOf(name));
+  async exists(name: string): Promise<boolean> {
+    return isStoredName(name) && (await this.storage.size(fileKey(name))) !== null;
   }
 
   urlOf(name: string): string {
     return `${this.publicOrigin}/files/${name}`;
   }
 
-  /** The file's path inside the files folder; any other name is refused with 404. */
-  pathOf(name: string): string {
+  /** The storage key of a stored name; any other name is refused with 404. */
+  keyOf(name: string): string {
     if (!isStoredName(name)) throw new HttpError(404, '文件不存在');
+    return fileKey(name);
+  }
+
+  /** The file's path inside the local files folder; any other name is refused with 404. */
+  pathOf(name: string): string {
+    this.keyOf(name);
     const full = path.resolve(this.dir, name);
     if (path.dirname(full) !== path.resolve(this.dir)) throw new HttpError(404, '文件不存在');
     return full;
   }
 
-  /** Folder of the cached resized variants of one stored file. */
+  /** Folder of the cached resized variants of one stored file, in the local store. */
   variantDirOf(name: string): string {
     this.pathOf(name);
     return path.join(this.variantsDir, name);
+  }
+
+  /** The stored file as a stream, or null when there is none. */
+  open(name: string): Promise<StoredObject | null> {
+    return this.storage.read(this.keyOf(name));
+  }
+
+  /** The stored file's bytes, or null when there is none. */
+  readImage(name: string): Promise<Buffer | null> {
+    return this.storage.readBuffer(this.keyOf(name));
   }
 
   /** The stored name behind a URL of this service, or null for any other URL. */
@@ -185,49 +215,57 @@ export class FileStore {
     return isStoredName(rest) ? rest : null;
   }
 
-  /** Removes one stored file, its variants and its row. */
-  removeFile(name: string): void {
-    if (!isStoredName(name)) return;
-    fs.rmSync(this.pathOf(name), { force: true });
-    this.variants.removeAll(name);
-    deleteFileRows(this.db, [name]);
+  /**
+   * Removes stored files, their variants and their rows. The rows go first, so that
+   * nothing names a file while it is being removed; a store that fails then leaves
+   * only unnamed bytes behind, and the call rejects with 503.
+   */
+  private async remove(names: string[]): Promise<void> {
+    const valid = names.filter(isStoredName);
+    if (valid.length === 0) return;
+    deleteFileRows(this.db, valid);
+    try {
+      await this.storage.delete(valid.map(fileKey));
+      for (const name of valid) await this.variants.removeAll(name);
+    } catch (err) {
+      this.log.warn({ err, files: valid }, 'stored files left in the store after their rows were removed');
+      throw err;
+    }
+  }
+
+  /**
+   * Removes one stored file, its variants and its row. A caller that does not wait
+   * for it never meets an unhandled rejection: the failure is logged.
+   */
+  removeFile(name: string): Promise<void> {
+    const done = this.remove([name]);
+    done.catch(() => {});
+    return done;
+  }
+
+  /** Removes files written for work that did not complete; never rejects. */
+  async discard(names: string[]): Promise<void> {
+    await this.remove(names).catch(() => {});
   }
 
   /**
    * Removes an uploaded original once no task or work names it any more, so that a
    * deleted work's picture stops answering at its public address.
    */
-  releaseUpload(name: string | null): void {
+  async releaseUpload(name: string | null): Promise<void> {
     if (!name || !isStoredName(name)) return;
     if (findFile(this.db, name)?.kind !== 'upload' || uploadInUse(this.db, name)) return;
-    this.removeFile(name);
+    await this.removeFile(name);
   }
 
   /** Removes every file the user owns (originals, results, uploads) with their variants. */
-  removeUserFiles(userId: number): number {
+  async removeUserFiles(userId: number): Promise<number> {
     const names = listUserFileNames(this.db, userId);
-    for (const name of names) {
-      fs.rmSync(this.pathOf(name), { force: true });
-      this.variants.removeAll(name);
-    }
-    deleteFileRows(this.db, names);
+    await this.remove(names);
     return names.length;
   }
 
-  private tmpPath(): string {
-    return path.join(this.dir, `${TMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
-  }
-
-  /** Whole file or nothing: a failed write (a full disk) leaves no partial file behind. */
-  private writeAtomic(name: string, buffer: Buffer): void {
-    const full = this.pathOf(name);
-    const tmp = this.tmpPath();
-    try {
-      fs.writeFileSync(tmp, buffer);
-      fs.renameSync(tmp, full);
-    } catch (err) {
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
+  async close(): Promise<void> {
+    await this.storage.close();
   }
 }

@@ -33,14 +33,14 @@ function previewSvg(style: BuiltInStyle): string {
 </svg>`;
 }
 
-/** Draws the preview of every built-in style that is not yet in the files folder. */
+/** Draws the preview of every built-in style that is not yet stored. */
 export async function ensureStylePreviews(ctx: ServiceContext): Promise<void> {
   for (const style of builtInStyles) {
     const name = previewNameOf(style.code);
-    if (ctx.files.exists(name)) continue;
+    if (await ctx.files.exists(name)) continue;
     const jpeg = await sharp(Buffer.from(previewSvg(style)))
       .jpeg({ quality: 85 })
       .toBuffer();
-    ctx.files.saveNamed(name, jpeg, 'preview', { width: 480, height: 360 });
+    await ctx.files.saveNamed(name, jpeg, 'preview', { width: 480, height: 360 });
   }
 }

@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { LRUCache } from 'lru-cache';
 import sharp from 'sharp';
-import { badRequest } from '../http-error.js';
+import { badRequest, notFound } from '../http-error.js';
+import type { Storage, StorageLog, StoredObject } from '../storage/storage.js';
 import type { DecodeSlots } from './decode-slots.js';
 
 /**
@@ -59,32 +58,42 @@ export function parseProcess(value: string): ResizeSpec {
   return resize;
 }
 
-const TMP_PREFIX = '.tmp-';
+/** The storage key of a cached variant: "variants/<name>/<size>". */
+function storageKey(indexKey: string): string {
+  return `variants/${indexKey}`;
+}
 
 /**
- * Resized variants on disk, bounded in total bytes: the least recently served go
- * first. Renders run through the shared decode slots; concurrent requests for the
- * same variant share one render. The index is rebuilt from the folder at start
- * (oldest modification first), and half-written files of an earlier run are removed.
+ * Resized variants in the file store, bounded in total bytes: the least recently
+ * served go first. Renders run through the shared decode slots; concurrent requests
+ * for the same variant share one render. The index is rebuilt from the store at
+ * start (oldest modification first). Processes sharing one store each keep their own
+ * index; a variant another process removed is rendered again when asked for.
  */
 export class VariantCache {
   private readonly index: LRUCache<string, number>;
   private readonly inFlight = new Map<string, Promise<string>>();
+  /** Set while a whole folder of variants goes at once: no removal per entry then. */
+  private removingAll = false;
 
   constructor(
+    private readonly storage: Storage,
+    /** The variants folder, when the store is the local one. */
     readonly dir: string,
     maxBytes: number,
     private readonly decodes: DecodeSlots,
+    private readonly log: StorageLog,
   ) {
     this.index = new LRUCache<string, number>({
       maxSize: Math.max(1, maxBytes),
       sizeCalculation: (bytes) => Math.max(1, bytes),
       dispose: (_bytes, key, reason) => {
-        if (reason === 'evict' || reason === 'delete') fs.rmSync(path.join(this.dir, key), { force: true });
+        if ((reason !== 'evict' && reason !== 'delete') || this.removingAll) return;
+        this.storage.delete([storageKey(key)]).catch((err: unknown) => {
+          this.log.warn({ err }, `cached variant ${key} could not be removed`);
+        });
       },
     });
-    fs.mkdirSync(dir, { recursive: true });
-    this.load();
   }
 
   /** Bytes the cached variants take. */
@@ -92,40 +101,30 @@ export class VariantCache {
     return this.index.calculatedSize;
   }
 
-  private load(): void {
-    const found: { key: string; bytes: number; mtime: number }[] = [];
-    for (const sub of fs.readdirSync(this.dir, { withFileTypes: true })) {
-      if (!sub.isDirectory()) {
-        fs.rmSync(path.join(this.dir, sub.name), { force: true });
-        continue;
-      }
-      for (const f of fs.readdirSync(path.join(this.dir, sub.name))) {
-        const full = path.join(this.dir, sub.name, f);
-        if (f.startsWith(TMP_PREFIX)) {
-          fs.rmSync(full, { force: true });
-          continue;
-        }
-        const st = fs.statSync(full);
-        found.push({ key: `${sub.name}/${f}`, bytes: st.size, mtime: st.mtimeMs });
-      }
+  async load(): Promise<void> {
+    const found = await this.storage.list('variants/');
+    found.sort((a, b) => a.modified - b.modified);
+    for (const f of found) {
+      const key = f.key.slice('variants/'.length);
+      if (key.includes('/')) this.index.set(key, f.size);
     }
-    found.sort((a, b) => a.mtime - b.mtime);
-    for (const f of found) this.index.set(f.key, f.bytes);
   }
 
-  /** The variant's path, rendered from `source` first if it is not cached. */
-  async get(source: string, name: string, spec: ResizeSpec): Promise<string> {
+  /** The storage key of the variant, rendered from the stored file first if it is not cached. */
+  async get(name: string, spec: ResizeSpec): Promise<string> {
     const ext = name.endsWith('.png') ? 'png' : name.endsWith('.webp') ? 'webp' : 'jpg';
     const key = `${name}/w${spec.width ?? 0}-h${spec.height ?? 0}-q${spec.quality}.${ext}`;
-    const target = path.join(this.dir, key);
-    if (this.index.get(key) !== undefined && fs.existsSync(target)) return target;
+    if (this.index.get(key) !== undefined) {
+      const local = this.storage.localPath(storageKey(key));
+      if (local === null || fs.existsSync(local)) return storageKey(key);
+    }
     const pending = this.inFlight.get(key);
     if (pending) return pending;
     const work = this.decodes
-      .run(() => this.render(source, target, ext, spec))
+      .run(() => this.render(name, storageKey(key), ext, spec))
       .then((bytes) => {
         this.index.set(key, bytes);
-        return target;
+        return storageKey(key);
       });
     this.inFlight.set(key, work);
     try {
@@ -135,8 +134,35 @@ export class VariantCache {
     }
   }
 
-  private async render(source: string, target: string, ext: string, spec: ResizeSpec): Promise<number> {
-    let img = sharp(source, { limitInputPixels: MAX_STORED_PIXELS, sequentialRead: true }).resize({
+  /**
+   * The variant's bytes as a stream. One that went from the store after it was
+   * found in the index (another process evicted it) is rendered again.
+   */
+  async open(name: string, spec: ResizeSpec): Promise<StoredObject> {
+    for (let attempt = 0; ; attempt += 1) {
+      const key = await this.get(name, spec);
+      const found = await this.storage.read(key);
+      if (found) return found;
+      const indexKey = key.slice('variants/'.length);
+      this.index.delete(indexKey);
+      if (attempt >= 1) throw notFound('文件不存在');
+    }
+  }
+
+  private async render(name: string, target: string, ext: string, spec: ResizeSpec): Promise<number> {
+    const sourceKey = `files/${name}`;
+    // A local file is read in place; from a remote store the encoded bytes are fetched.
+    const local = this.storage.localPath(sourceKey);
+    let input: string | Buffer;
+    if (local !== null) {
+      if (!fs.existsSync(local)) throw notFound('文件不存在');
+      input = local;
+    } else {
+      const fetched = await this.storage.readBuffer(sourceKey);
+      if (!fetched) throw notFound('文件不存在');
+      input = fetched;
+    }
+    let img = sharp(input, { limitInputPixels: MAX_STORED_PIXELS, sequentialRead: true }).resize({
       width: spec.width ?? undefined,
       height: spec.height ?? undefined,
       fit: 'inside',
@@ -148,23 +174,26 @@ export class VariantCache {
         : ext === 'webp'
           ? img.webp({ quality: spec.quality })
           : img.jpeg({ quality: spec.quality });
-    // A variant is small; the bytes are written by fs so a full disk reports itself as such.
+    // A variant is small; it is written whole so that a full store reports itself as such.
     const bytes = await img.toBuffer();
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    const tmp = path.join(path.dirname(target), `${TMP_PREFIX}${crypto.randomBytes(6).toString('hex')}`);
-    try {
-      await fs.promises.writeFile(tmp, bytes);
-      await fs.promises.rename(tmp, target);
-    } catch (err) {
-      await fs.promises.rm(tmp, { force: true });
-      throw err;
-    }
+    await this.storage.put(target, bytes, contentTypeOfName(target));
     return bytes.length;
   }
 
   /** Forgets (and removes) every variant of one stored file. */
-  removeAll(name: string): void {
-    for (const key of [...this.index.keys()]) if (key.startsWith(`${name}/`)) this.index.delete(key);
-    fs.rmSync(path.join(this.dir, name), { recursive: true, force: true });
+  async removeAll(name: string): Promise<void> {
+    this.removingAll = true;
+    try {
+      for (const key of [...this.index.keys()]) {
+        if (key.startsWith(`${name}/`)) this.index.delete(key);
+      }
+    } finally {
+      this.removingAll = false;
+    }
+    await this.storage.deletePrefix(`variants/${name}/`);
   }
+}
+
+function contentTypeOfName(key: string): string {
+  return key.endsWith('.png') ? 'image/png' : key.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
 }

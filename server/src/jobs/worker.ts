@@ -1,8 +1,9 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
+import type { SavedFile } from '../files/file-store.js';
+import { StorageUnavailable } from '../storage/storage.js';
 import { inTransaction } from '../store/db.js';
 import { levelOf } from '../store/membership.js';
 import {
@@ -24,6 +25,8 @@ import { TaskEvents } from './task-events.js';
 export class TaskFailure extends Error {}
 
 const THUMBNAIL_EDGE = 400;
+const STORAGE_READ_TEXT = '读取原图失败，请稍后重试';
+const STORAGE_WRITE_TEXT = '保存结果失败，请稍后重试';
 
 /**
  * libvips threads for a job starting while `workers` jobs run (itself included).
@@ -155,12 +158,14 @@ export class TaskPool {
     const pace = () => pause(this.ctx.settings.taskPaceMs);
     try {
       await pace();
-      let source: Buffer;
+      let source: Buffer | null;
       try {
-        source = await fs.promises.readFile(files.pathOf(task.original_file));
-      } catch {
-        throw new TaskFailure('原图已丢失，请重新上传后再试');
+        source = await files.readImage(task.original_file);
+      } catch (err) {
+        if (err instanceof StorageUnavailable) throw new TaskFailure(STORAGE_READ_TEXT);
+        source = null;
       }
+      if (!source) throw new TaskFailure('原图已丢失，请重新上传后再试');
       let params: unknown = {};
       try {
         params = JSON.parse(task.style_params ?? '{}');
@@ -196,16 +201,24 @@ export class TaskPool {
       this.progress(task.id, 90);
       await pace();
 
-      const resultFile = files.saveImage(task.user_id, result.buffer, 'result', {
-        width: result.width,
-        height: result.height,
-      });
-      saved.push(resultFile.name);
-      const thumbFile = files.saveImage(task.user_id, thumbnail.data, 'thumbnail', {
-        width: thumbnail.info.width,
-        height: thumbnail.info.height,
-      });
-      saved.push(thumbFile.name);
+      // Both files are whole in the store before the task and the work name them.
+      let resultFile: SavedFile;
+      let thumbFile: SavedFile;
+      try {
+        resultFile = await files.saveImage(task.user_id, result.buffer, 'result', {
+          width: result.width,
+          height: result.height,
+        });
+        saved.push(resultFile.name);
+        thumbFile = await files.saveImage(task.user_id, thumbnail.data, 'thumbnail', {
+          width: thumbnail.info.width,
+          height: thumbnail.info.height,
+        });
+        saved.push(thumbFile.name);
+      } catch (err) {
+        if (err instanceof StorageUnavailable) throw new TaskFailure(STORAGE_WRITE_TEXT);
+        throw err;
+      }
 
       const done = inTransaction(db, () => {
         if (!completeTask(db, task.id, resultFile.url, resultFile.name)) return false;
@@ -223,13 +236,13 @@ export class TaskPool {
         return true;
       });
       if (!done) {
-        for (const name of saved) files.removeFile(name);
+        await files.discard(saved);
         return;
       }
       const row = findTaskById(db, task.id);
       if (row) this.events.publish(row);
     } catch (err) {
-      for (const name of saved) files.removeFile(name);
+      await files.discard(saved);
       const text = failureText(err);
       if (!(err instanceof TaskFailure)) log.warn({ err, task: task.task_id }, 'enhancement failed');
       if (failTask(db, task.id, text)) {

@@ -190,7 +190,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (user && user.id !== auth.id) throw forbidden('只能注销当前登录的账号');
     requireSmsCode(ctx, tenant, phone, code);
     if (!user) throw notFound('该手机号未注册账号');
-    ctx.files.removeUserFiles(user.id);
+    await ctx.files.removeUserFiles(user.id);
     deleteUser(ctx.db, user.id);
     // Its open task channels close now, not at their next check.
     ctx.sessions.changed(user.id);

@@ -25,9 +25,9 @@ export async function prepareOtaPackage(ctx: ServiceContext): Promise<void> {
   const md5 = await md5Of(offer.packagePath);
   const size = (await fs.promises.stat(offer.packagePath)).size;
   const name = `app-${md5}.apk`;
-  const saved = ctx.files.exists(name)
+  const saved = (await ctx.files.exists(name))
     ? { url: ctx.files.urlOf(name) }
-    : ctx.files.importFile(name, offer.packagePath, 'package');
+    : await ctx.files.importFile(name, offer.packagePath, 'package');
   packages.set(ctx, { url: saved.url, size, md5 });
 }
 

@@ -81,17 +81,17 @@ function ownStyle(ctx: ServiceContext, userId: number, code: string): UserStyleR
 }
 
 /** Checks one item against the caller's files, the tenant's catalogue and the level. */
-function prepareItem(
+async function prepareItem(
   ctx: ServiceContext,
   user: AuthUser,
   level: UserLevel,
   item: Item,
   batchId: string | null,
-): NewTask {
+): Promise<NewTask> {
   if (item.original_url.startsWith('local://')) throw badRequest('原图尚未上传，请先上传图片');
   // Only images this service stored for this user; nothing is ever fetched from elsewhere.
   const name = ctx.files.nameFromUrl(item.original_url);
-  if (!name || !findUserFile(ctx.db, name, user.id) || !ctx.files.exists(name)) {
+  if (!name || !findUserFile(ctx.db, name, user.id) || !(await ctx.files.exists(name))) {
     throw badRequest('原图地址无效，请先上传图片');
   }
 
@@ -274,7 +274,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     const item = itemSchema.parse(request.body);
     const level = levelOf(ctx.db, user.id);
-    const [task] = createTasks(ctx, user, level, [prepareItem(ctx, user, level, item, null)]);
+    const [task] = createTasks(ctx, user, level, [await prepareItem(ctx, user, level, item, null)]);
     events.publish(task);
     pool.wake();
     return taskJson(task);
@@ -289,7 +289,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       throw forbidden(`当前会员每批最多 ${level.max_batch_count} 张，本次 ${body.items.length} 张`);
     }
     const batchId = crypto.randomBytes(8).toString('hex');
-    const prepared = body.items.map((item) => prepareItem(ctx, user, level, item, batchId));
+    const prepared: NewTask[] = [];
+    for (const item of body.items) prepared.push(await prepareItem(ctx, user, level, item, batchId));
     const tasks = createTasks(ctx, user, level, prepared);
     for (const t of tasks) events.publish(t);
     pool.wake();
@@ -327,9 +328,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     softDeleteTask(ctx.db, task.id);
     // A result no work shows goes with the task, and so does an original nothing else names.
     if (task.result_file && task.result_url && !workUsesUrl(ctx.db, user.id, task.result_url)) {
-      ctx.files.removeFile(task.result_file);
+      await ctx.files.removeFile(task.result_file);
     }
-    ctx.files.releaseUpload(task.original_file);
+    await ctx.files.releaseUpload(task.original_file);
     return { success: true };
   });
 }

@@ -88,7 +88,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (raw.length === 0) throw badRequest('文件为空');
     if (takeUpload(ctx.db, user.id, raw.length, ctx.settings)) throw tooMany(limitText(ctx));
     const image = await ctx.files.decodes.run(() => normaliseImage(raw));
-    const saved = ctx.files.saveImage(user.id, image.buffer, 'upload', {
+    const saved = await ctx.files.saveImage(user.id, image.buffer, 'upload', {
       width: image.width,
       height: image.height,
     });

@@ -20,13 +20,13 @@ const batchDeleteSchema = z.object({
 });
 
 /** Removes the images only this work showed; a live task keeps its result and original. */
-function removeWorkFiles(ctx: ServiceContext, work: WorkRow): void {
+async function removeWorkFiles(ctx: ServiceContext, work: WorkRow): Promise<void> {
   const { files, db } = ctx;
   const thumb = work.thumbnail_url ? files.nameFromUrl(work.thumbnail_url) : null;
-  if (thumb) files.removeFile(thumb);
+  if (thumb) await files.removeFile(thumb);
   const result = files.nameFromUrl(work.result_url);
-  if (result && !taskUsesFile(db, work.user_id, result)) files.removeFile(result);
-  files.releaseUpload(files.nameFromUrl(work.original_url));
+  if (result && !taskUsesFile(db, work.user_id, result)) await files.removeFile(result);
+  await files.releaseUpload(files.nameFromUrl(work.original_url));
 }
 
 export async function workRoutes(app: FastifyInstance): Promise<void> {
@@ -57,7 +57,7 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
     const work = findWork(ctx.db, user.id, id);
     if (!work) throw notFound('作品不存在');
     deleteOwnWorks(ctx.db, user.id, [id]);
-    removeWorkFiles(ctx, work);
+    await removeWorkFiles(ctx, work);
     return { success: true, deleted: 1 };
   });
 
@@ -68,7 +68,7 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
     // All of them must be the caller's, or nothing is deleted.
     const deleted = deleteOwnWorks(ctx.db, user.id, parsed.data.work_ids);
     if (!deleted) throw notFound('作品不存在或已删除，未删除任何作品');
-    for (const w of deleted) removeWorkFiles(ctx, w);
+    for (const w of deleted) await removeWorkFiles(ctx, w);
     return { success: true, deleted: deleted.length };
   });
 }
