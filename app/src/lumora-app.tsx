@@ -13,6 +13,7 @@ import { evaluateRouteModules } from './core/route-modules';
 import { EntryGate } from './core/entry-gate';
 import { AppTheme } from './theme/app-theme';
 import { SnackBarHost } from './components/snack-bar';
+import { ImageCodecHost } from './platform/image-codec-host';
 import { defaultPage, fadeUpPage, slideRightPage } from './components/page-transitions';
 import { viewerPage } from './features/viewer/viewer-page-options';
 
@@ -85,6 +86,7 @@ export function LumoraApp({ container }: { container: AppContainer }) {
                 </JSStack>
               </EntryGate>
               <SnackBarHost />
+              <ImageCodecHost />
             </ThemeProvider>
           </PaperProvider>
         </SafeAreaProvider>

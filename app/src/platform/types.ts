@@ -4,6 +4,7 @@
  * modules that import native packages; tests pass in-memory or local versions.
  */
 import type { ConnectionWatch } from '../core/network/api-client';
+import type { OverlayStage } from './image-codec-stage';
 
 /** Text values kept encrypted at rest (the token pair). */
 export interface SecureStoreAdapter {
@@ -191,6 +192,8 @@ export interface ImageCodecAdapter {
     image: DecodedImage,
     options: { quality: number; width?: number; overlay?: ImageOverlay },
   ): Promise<Uint8Array>;
+  /** Where overlays are drawn through views (phones); the app root hosts it. */
+  readonly stage?: OverlayStage;
 }
 
 /** A value bound to a statement's "?" placeholder. */
