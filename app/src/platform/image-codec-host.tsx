@@ -66,7 +66,10 @@ export function ImageCodecHost() {
 
   useEffect(() => {
     if (!pending) return undefined;
-    const timer = setTimeout(() => finish(pending.id, { error: new Error(STAGE_TIMED_OUT) }), STAGE_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => finish(pending.id, { error: new Error(STAGE_TIMED_OUT) }),
+      STAGE_TIMEOUT_MS,
+    );
     return () => clearTimeout(timer);
   }, [pending, finish]);
 

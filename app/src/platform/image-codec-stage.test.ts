@@ -10,7 +10,13 @@ import {
 } from './image-codec-stage';
 
 function job(width: number, height: number, text?: string): StageJob {
-  return { sourceUri: 'file:///cache/a.img', width, height, overlay: watermarkGeometry(width, height, text).overlay, quality: 92 };
+  return {
+    sourceUri: 'file:///cache/a.img',
+    width,
+    height,
+    overlay: watermarkGeometry(width, height, text).overlay,
+    quality: 92,
+  };
 }
 
 /** Layout units back to the pixels they land on once the screen rounds them to its grid. */
@@ -71,7 +77,10 @@ describe('stage layout', () => {
   test.each([
     ['/private/var/mobile/tmp/ReactNative/a.jpg', 'file:///private/var/mobile/tmp/ReactNative/a.jpg'],
     ['/var/tmp/my shots/a.jpg', 'file:///var/tmp/my%20shots/a.jpg'],
-    ['file:///data/user/0/cache/ReactNative-snapshot-image1.jpg', 'file:///data/user/0/cache/ReactNative-snapshot-image1.jpg'],
+    [
+      'file:///data/user/0/cache/ReactNative-snapshot-image1.jpg',
+      'file:///data/user/0/cache/ReactNative-snapshot-image1.jpg',
+    ],
   ])('capture result %s as a file address', (given, expected) => {
     expect(fileUri(given)).toBe(expected);
   });
