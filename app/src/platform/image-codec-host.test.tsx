@@ -5,16 +5,17 @@
 import React from 'react';
 import { Image, PixelRatio, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { captureRef } from 'react-native-view-shot';
+import { captureRef, releaseCapture } from 'react-native-view-shot';
 import { createAppContainer } from '../core/container';
 import { AppContainerProvider } from '../core/react';
 import { watermarkGeometry } from '../services/watermark-service';
 import { memoryPlatform } from '../../test/memory-platform';
-import { ImageCodecHost, STAGE_LOAD_FAILED } from './image-codec-host';
+import { ImageCodecHost, STAGE_LOAD_FAILED, STAGE_TIMED_OUT, STAGE_TIMEOUT_MS } from './image-codec-host';
 import { OverlayStage, stageLayout, type StageJob } from './image-codec-stage';
 
-jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
+jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn(), releaseCapture: jest.fn() }));
 const capture = captureRef as jest.MockedFunction<typeof captureRef>;
+const release = releaseCapture as jest.MockedFunction<typeof releaseCapture>;
 
 function mount() {
   const stage = new OverlayStage();
@@ -40,7 +41,10 @@ const job: StageJob = {
   quality: 92,
 };
 
-beforeEach(() => capture.mockReset());
+beforeEach(() => {
+  capture.mockReset();
+  release.mockReset();
+});
 
 /** The stage hands the job over on a later tick; the host draws it then. */
 async function shown() {
@@ -100,4 +104,43 @@ test('a picture the view cannot show fails the drawing with a clear reason and c
   });
   expect(capture).not.toHaveBeenCalled();
   expect(screen.toJSON()).toBeNull();
+});
+
+test('a capture that outlasts its time fails the drawing, and its late file is released', async () => {
+  jest.useFakeTimers();
+  try {
+    let answer!: (uri: string) => void;
+    capture.mockReturnValue(new Promise<string>((r) => (answer = r)));
+    const stage = mount();
+    let drawn!: Promise<string>;
+    act(() => {
+      drawn = stage.draw(job);
+    });
+    const outcome = drawn.then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    const frame = screen.getByTestId('image-codec-frame', { includeHiddenElements: true });
+    fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', { nativeEvent: {} });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50);
+    });
+    expect(capture).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(STAGE_TIMEOUT_MS);
+    });
+    expect(await outcome).toBe(STAGE_TIMED_OUT);
+    expect(screen.toJSON()).toBeNull();
+    await act(async () => {
+      answer('file:///data/cache/ReactNative-snapshot-image1.jpg');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(release).toHaveBeenCalledWith('file:///data/cache/ReactNative-snapshot-image1.jpg');
+  } finally {
+    jest.useRealTimers();
+  }
 });

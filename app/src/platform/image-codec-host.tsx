@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, PixelRatio, Platform, StyleSheet, Text, View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
+import { captureRef, releaseCapture } from 'react-native-view-shot';
 import { useAppContainer } from '../core/react';
 import { STAGE_NOT_READY, stageLayout, type StageJob, type StageLayout } from './image-codec-stage';
 
@@ -30,13 +30,15 @@ export function ImageCodecHost() {
   const ready = useRef({ loaded: false, laidOut: false, capturing: false });
   const nextId = useRef(0);
 
-  const finish = useCallback((id: number, outcome: { uri: string } | { error: Error }) => {
+  /** False when the job already ended (timed out, or the host left). */
+  const finish = useCallback((id: number, outcome: { uri: string } | { error: Error }): boolean => {
     const job = current.current;
-    if (!job || job.id !== id) return;
+    if (!job || job.id !== id) return false;
     current.current = null;
     setPending(null);
     if ('uri' in outcome) job.resolve(outcome.uri);
     else job.reject(outcome.error);
+    return true;
   }, []);
 
   useEffect(() => {
@@ -90,7 +92,10 @@ export function ImageCodecHost() {
         // iOS: the view is off screen and large, which only layer rendering draws.
         useRenderInContext: true,
       }).then(
-        (uri) => finish(id, { uri }),
+        (uri) => {
+          // A capture that arrives after its job gave up: nobody will read or remove its file.
+          if (!finish(id, { uri })) releaseCapture(uri);
+        },
         (error: unknown) => finish(id, { error: error instanceof Error ? error : new Error(String(error)) }),
       );
     });
