@@ -111,9 +111,9 @@ export class VariantCache {
   }
 
   /** The storage key of the variant, rendered from the stored file first if it is not cached. */
-  async get(name: string, spec: ResizeSpec): Promise<string> {
+  async get(name: string, size: ResizeSpec): Promise<string> {
     const ext = name.endsWith('.png') ? 'png' : name.endsWith('.webp') ? 'webp' : 'jpg';
-    const key = `${name}/w${spec.width ?? 0}-h${spec.height ?? 0}-q${spec.quality}.${ext}`;
+    const key = `${name}/w${size.width ?? 0}-h${size.height ?? 0}-q${size.quality}.${ext}`;
     if (this.index.get(key) !== undefined) {
       const local = this.storage.localPath(storageKey(key));
       if (local === null || fs.existsSync(local)) return storageKey(key);
@@ -121,7 +121,7 @@ export class VariantCache {
     const pending = this.inFlight.get(key);
     if (pending) return pending;
     const work = this.decodes
-      .run(() => this.render(name, storageKey(key), ext, spec))
+      .run(() => this.render(name, storageKey(key), ext, size))
       .then((bytes) => {
         this.index.set(key, bytes);
         return storageKey(key);
@@ -138,9 +138,9 @@ export class VariantCache {
    * The variant's bytes as a stream. One that went from the store after it was
    * found in the index (another process evicted it) is rendered again.
    */
-  async open(name: string, spec: ResizeSpec): Promise<StoredObject> {
+  async open(name: string, size: ResizeSpec): Promise<StoredObject> {
     for (let attempt = 0; ; attempt += 1) {
-      const key = await this.get(name, spec);
+      const key = await this.get(name, size);
       const found = await this.storage.read(key);
       if (found) return found;
       const indexKey = key.slice('variants/'.length);
@@ -149,7 +149,7 @@ export class VariantCache {
     }
   }
 
-  private async render(name: string, target: string, ext: string, spec: ResizeSpec): Promise<number> {
+  private async render(name: string, target: string, ext: string, size: ResizeSpec): Promise<number> {
     const sourceKey = `files/${name}`;
     // A local file is read in place; from a remote store the encoded bytes are fetched.
     const local = this.storage.localPath(sourceKey);
@@ -163,17 +163,17 @@ export class VariantCache {
       input = fetched;
     }
     let img = sharp(input, { limitInputPixels: MAX_STORED_PIXELS, sequentialRead: true }).resize({
-      width: spec.width ?? undefined,
-      height: spec.height ?? undefined,
+      width: size.width ?? undefined,
+      height: size.height ?? undefined,
       fit: 'inside',
       withoutEnlargement: true,
     });
     img =
       ext === 'png'
-        ? img.png({ quality: spec.quality })
+        ? img.png({ quality: size.quality })
         : ext === 'webp'
-          ? img.webp({ quality: spec.quality })
-          : img.jpeg({ quality: spec.quality });
+          ? img.webp({ quality: size.quality })
+          : img.jpeg({ quality: size.quality });
     // A variant is small; it is written whole so that a full store reports itself as such.
     const bytes = await img.toBuffer();
     await this.storage.put(target, bytes, contentTypeOfName(target));
