@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const db = openDatabase(path.join(settings.dataDir, 'lumora-service.db'));
   const files = await FileStore.open(
-    openStorage(settings, app.log),
+    await openStorage(settings, app.log),
     settings.dataDir,
     settings.publicOrigin,
     db,

@@ -18,10 +18,15 @@ export interface OtaOffer {
   force: boolean;
 }
 
+/** Where stored files live: the data folder, or a bucket of an S3-compatible store. */
+export type StorageSetting =
+  { kind: 'folder' } | { kind: 's3'; bucket: string; prefix: string; forcePathStyle: boolean };
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  storage: StorageSetting;
   publicOrigin: string;
   workers: number;
   smsEcho: boolean;
@@ -89,6 +94,27 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`setting ${key} must be a boolean, got "${raw}"`);
 }
 
+const BUCKET_RE = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX_SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** STORAGE_URL: absent for the data folder, or "s3://bucket/prefix". */
+export function storageSetting(env: Env): StorageSetting {
+  const raw = text(env, 'STORAGE_URL', '');
+  if (raw === '') return { kind: 'folder' };
+  const m = /^s3:\/\/([^/?#]+)(?:\/([^?#]*))?$/.exec(raw);
+  const bucket = m?.[1] ?? '';
+  const prefix = (m?.[2] ?? '').replace(/\/+$/, '');
+  const segmentsOk =
+    prefix === '' || prefix.split('/').every((s) => PREFIX_SEGMENT_RE.test(s) && !s.includes('..'));
+  if (!m || !BUCKET_RE.test(bucket) || bucket.includes('..') || !segmentsOk) {
+    throw new Error(`setting STORAGE_URL must look like s3://bucket/prefix, got "${raw}"`);
+  }
+  // Stores on an endpoint of their own mostly answer only path-style addresses
+  // (http://host/bucket/key); AWS itself wants the bucket in the host name.
+  const customEndpoint = text(env, 'AWS_ENDPOINT_URL_S3', text(env, 'AWS_ENDPOINT_URL', '')) !== '';
+  return { kind: 's3', bucket, prefix, forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', customEndpoint) };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
@@ -117,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir,
+    storage: storageSetting(env),
     publicOrigin,
     workers: int(env, 'WORKERS', Math.max(1, os.availableParallelism()), 1, 256),
     smsEcho: bool(env, 'SMS_ECHO', true),
