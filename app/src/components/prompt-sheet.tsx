@@ -10,7 +10,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Chip, TextInput } from 'react-native-paper';
+import { Chip, TextInput } from 'react-native-paper';
+import { Button } from './button';
 import { useAppContainer } from '../core/react';
 import { apiClientProvider } from '../core/network/api-client';
 import { themedStyles, useAppTheme } from '../theme/app-theme';
@@ -120,7 +121,7 @@ function PromptSheetBody({
       <Text style={styles.title}>自定义提示词（可选）</Text>
       <Text style={styles.subtitle}>不填写则使用风格默认提示词，直接提交即可</Text>
       <View style={styles.stylePill}>
-        <MaterialIcon name="auto-awesome" size={14} color={palette.brand} />
+        <MaterialIcon name="auto-awesome" size={14} color={palette.brandText} />
         <Text style={styles.stylePillText}>当前风格：{styleName}</Text>
       </View>
       <Pressable
@@ -138,7 +139,7 @@ function PromptSheetBody({
       {defaultShown && (
         <View style={styles.defaultBox} testID="default-prompt">
           {defaultLoading ? (
-            <ActivityIndicator size="small" color={palette.brand} />
+            <ActivityIndicator size="small" color={palette.brandText} />
           ) : (
             <Text style={styles.defaultText}>{defaultPrompt ? defaultPrompt : '该风格暂无默认提示词'}</Text>
           )}
@@ -288,7 +289,7 @@ const useStyles = themedStyles((p) => ({
     borderRadius: 999,
     backgroundColor: p.brandTint,
   },
-  stylePillText: { marginLeft: 4, color: p.brand, fontSize: 13, fontWeight: '600' },
+  stylePillText: { marginLeft: 4, color: p.brandText, fontSize: 13, fontWeight: '600' },
   defaultToggle: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   defaultToggleText: { color: p.textSecondary, fontSize: 13 },
   defaultBox: { marginTop: 8, padding: 12, borderRadius: 10, backgroundColor: p.surfaceMuted },

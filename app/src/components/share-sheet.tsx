@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from './button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppContainer } from '../core/container';
 import { errorText } from '../core/log';

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button } from './button';
 import { useProvider } from '../core/react';
 import { themedStyles, useAppTheme } from '../theme/app-theme';
 import {

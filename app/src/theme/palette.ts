@@ -277,15 +277,23 @@ export const darkPalette: AppPalette = Object.freeze({
   successTint: '#1B3330',
   warning: WARNING,
   warningTint: '#3A301D',
-  link: BRAND,
+  // Links and text in the brand's colour read on the dark ground only when lighter.
+  link: '#8E9FE0',
   wechat: WECHAT_GREEN,
   update: '#2F6FDE',
   snackAction: '#D4A574',
   memberCard: MEMBER_CARD,
   onMemberCard: '#FFFFFF',
   brandText: '#8E9FE0',
-  // The chips keep their light tints: they read on the dark cards as they are.
-  status: lightPalette.status,
+  // Dark tints with lighter text: the light variant's tints would stand out as bright patches.
+  status: Object.freeze({
+    processing: { text: '#8E9FE0', background: '#262C45' },
+    pending: { text: '#E0A84A', background: '#3A301D' },
+    completed: { text: '#4CBF9B', background: '#1B3330' },
+    failed: { text: '#E07070', background: '#3A2226' },
+    cancelled: { text: '#8A8EA0', background: '#252836' },
+    other: { text: '#A6AAB9', background: '#252836' },
+  }),
   onSceneIcon: 'rgba(255,255,255,0.7)',
   scenes,
   photo,

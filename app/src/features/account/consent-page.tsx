@@ -1,12 +1,12 @@
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
 import { messageProvider } from '../../components/snack-bar';
 import { useAppContainer } from '../../core/react';
 import { authProvider, type ConsentRecord } from '../../models/auth-provider';
-import { BRAND } from '../../theme/app-theme';
 import { useAccountColors } from '../profile/account-colors';
 import { TintedIcon } from '../profile/menu-row';
 import { closePage } from './close-page';
@@ -99,7 +99,7 @@ export function ConsentPage() {
   if (state.loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={BRAND} />
+        <ActivityIndicator color={theme.palette.brandText} />
       </View>
     );
   } else if (state.records.length === 0) {

@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text as PaperText, TextInput, useTheme } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { AppBar } from '../../components/app-bar';
 import { messageProvider } from '../../components/snack-bar';
 import { replaceStack } from '../../core/navigation';

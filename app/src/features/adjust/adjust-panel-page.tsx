@@ -63,7 +63,7 @@ function AdjustedPicture({
           style={StyleSheet.absoluteFill}
         />
       )}
-      {loading && <ActivityIndicator style={styles.spinner} color={p.brand} />}
+      {loading && <ActivityIndicator style={styles.spinner} color={p.brandText} />}
     </View>
   );
 }
@@ -88,7 +88,7 @@ function Preview({
         (source.uri ? (
           <AdjustedPicture key={source.uri} uri={source.uri} values={values} />
         ) : (
-          <ActivityIndicator style={styles.spinner} color={p.brand} />
+          <ActivityIndicator style={styles.spinner} color={p.brandText} />
         ))}
       {source.kind === 'none' && (
         <View style={styles.noPreview} testID="adjust-no-preview">
@@ -166,7 +166,9 @@ export function AdjustPanelPage() {
               onPress={() => panel.setTab(i)}
               style={[styles.tab, selected && { borderBottomColor: p.brand }]}
             >
-              <Text style={[styles.tabText, { color: selected ? p.brand : p.tabUnselected }]}>{t.title}</Text>
+              <Text style={[styles.tabText, { color: selected ? p.brandText : p.tabUnselected }]}>
+                {t.title}
+              </Text>
             </Pressable>
           );
         })}
@@ -175,11 +177,11 @@ export function AdjustPanelPage() {
         <Preview source={panel.preview} values={panel.values} onResultError={panel.onResultError} />
         <View style={styles.presets}>
           <Pressable accessibilityRole="button" onPress={panel.reset} style={styles.preset}>
-            <MaterialIcon name="refresh" size={18} color={p.brand} />
+            <MaterialIcon name="refresh" size={18} color={p.brandText} />
             <Text style={styles.presetText}>重置</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={panel.recommend} style={styles.preset}>
-            <MaterialIcon name="auto-awesome" size={18} color={p.brand} />
+            <MaterialIcon name="auto-awesome" size={18} color={p.brandText} />
             <Text style={styles.presetText}>智能推荐</Text>
           </Pressable>
         </View>
@@ -194,7 +196,7 @@ export function AdjustPanelPage() {
           ))}
           {tab.title === '细节' && (
             <View style={[styles.note, { backgroundColor: p.background }]}>
-              <MaterialIcon name="info-outline" size={16} color={p.brand} />
+              <MaterialIcon name="info-outline" size={16} color={p.brandText} />
               <Text style={[styles.noteText, { color: p.onSurface }]}>{DETAIL_NOTE}</Text>
             </View>
           )}
@@ -209,7 +211,7 @@ export default AdjustPanelPage;
 function createStyles(p: AppPalette) {
   return StyleSheet.create({
     page: { flex: 1, overflow: 'hidden' },
-    done: { color: p.brand, fontSize: 16, fontWeight: '600' },
+    done: { color: p.brandText, fontSize: 16, fontWeight: '600' },
     tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
     tab: {
       flex: 1,
@@ -227,7 +229,7 @@ function createStyles(p: AppPalette) {
     noPreviewText: { color: p.textDisabled, fontSize: 14 },
     presets: { flexDirection: 'row', justifyContent: 'space-around' },
     preset: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
-    presetText: { color: p.brand, fontSize: 15 },
+    presetText: { color: p.brandText, fontSize: 15 },
     card: { borderRadius: 12, padding: 16, gap: 16 },
     sliderRow: { gap: 4 },
     sliderHead: { flexDirection: 'row', justifyContent: 'space-between' },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, Text as RNText, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, CommunityIcon, type MaterialIconName } from '../../components/icon';
 import { versionLabel } from '../../core/config';
@@ -124,7 +125,7 @@ export function SignInView({
         {badges.map((b) => (
           <View key={b.label} style={styles.badge}>
             <View style={styles.badgeTile}>
-              <MaterialIcon name={b.icon} size={22} color={palette.brand} />
+              <MaterialIcon name={b.icon} size={22} color={palette.brandText} />
             </View>
             <RNText style={styles.badgeLabel}>{b.label}</RNText>
           </View>
@@ -141,7 +142,7 @@ export function SignInView({
       {state.bindMode ? (
         <View style={styles.form}>
           <View style={styles.banner}>
-            <MaterialIcon name="waving-hand" size={20} color={palette.brand} />
+            <MaterialIcon name="waving-hand" size={20} color={palette.brandText} />
             <RNText style={styles.bannerText}>{bindBannerText(state.nickname)}</RNText>
           </View>
           <CodeInputs state={state} controller={controller} />
@@ -178,7 +179,7 @@ export function SignInView({
           <Button
             mode="outlined"
             contentStyle={styles.tall}
-            textColor={palette.brand}
+            textColor={palette.brandText}
             icon={({ size, color }: { size: number; color: string }) => (
               <MaterialIcon name="phone-iphone" size={size} color={color} />
             )}

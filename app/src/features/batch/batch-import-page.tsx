@@ -26,7 +26,7 @@ function TitleBar({ model }: { model: BatchPageModel }) {
         </Text>
         <View style={styles.barActions}>
           {model.submitting ? (
-            <ActivityIndicator size="small" color={p.brand} testID="submitting-spinner" />
+            <ActivityIndicator size="small" color={p.brandText} testID="submitting-spinner" />
           ) : (
             <>
               {model.count > 0 && (
@@ -160,7 +160,7 @@ function AddCell({ size, model }: { size: number; model: BatchPageModel }) {
       ]}
     >
       {model.adding ? (
-        <ActivityIndicator color={theme.palette.brand} />
+        <ActivityIndicator color={theme.palette.brandText} />
       ) : (
         <MaterialIcon
           name="add-photo-alternate"

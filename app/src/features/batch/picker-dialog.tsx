@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { useAppContainer } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import type { SceneConfig } from '../../models/tenant-config';
@@ -164,7 +165,7 @@ function PickerBody({
                     {style === null ? (
                       <Text style={[styles.defaultText, muted]}>请先选择风格</Text>
                     ) : loading ? (
-                      <ActivityIndicator size="small" color={theme.palette.brand} />
+                      <ActivityIndicator size="small" color={theme.palette.brandText} />
                     ) : (
                       <Text style={[styles.defaultText, muted]}>
                         {defaultPrompt || '该风格暂无默认提示词'}

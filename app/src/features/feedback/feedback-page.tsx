@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { TextInput, useTheme } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { Image } from 'expo-image';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
@@ -9,7 +10,6 @@ import { useAppContainer } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { pickImage } from '../../platform/image-picker';
 import { ossUploaderProvider } from '../../services/oss-uploader';
-import { BRAND } from '../../theme/app-theme';
 import { closePage } from '../account/close-page';
 import { useAccountColors } from '../profile/account-colors';
 import { FeedbackController } from './feedback-controller';
@@ -109,7 +109,7 @@ export function FeedbackPage() {
       >
         <View style={[styles.contactCard, { backgroundColor: theme.palette.surface }]}>
           <View style={styles.contactRow}>
-            <MaterialIcon name="support-agent" size={24} color={BRAND} />
+            <MaterialIcon name="support-agent" size={24} color={theme.palette.brandText} />
             <Text style={[styles.contactTitle, { color: fg }]}>联系我们</Text>
             <Text style={[styles.contactType, { color: colors.membership.icon }]}>{selected.label}</Text>
           </View>
@@ -130,7 +130,7 @@ export function FeedbackPage() {
                 style={[
                   styles.chip,
                   on
-                    ? { backgroundColor: BRAND, borderColor: BRAND }
+                    ? { backgroundColor: theme.palette.brand, borderColor: theme.palette.brand }
                     : { backgroundColor: theme.palette.surface, borderColor: theme.palette.divider },
                 ]}
               >
@@ -194,7 +194,7 @@ export function FeedbackPage() {
                   style={[styles.thumb, styles.addTile, { borderColor: theme.palette.divider }]}
                 >
                   {state.uploading ? (
-                    <ActivityIndicator color={BRAND} />
+                    <ActivityIndicator color={theme.palette.brandText} />
                   ) : (
                     <>
                       <CommunityIcon name="camera-plus-outline" size={26} color={colors.muted} />

@@ -1,13 +1,14 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { useConfirmDialog } from '../../components/confirm-dialog';
 import type { BuiltInStyle } from '../../core/constants/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
-import { BRAND, GOLD, type LumoraTheme } from '../../theme/app-theme';
+import { GOLD, type LumoraTheme } from '../../theme/app-theme';
 import { useUserStyleSheet } from '../style/user-style-sheet';
 import { BackendStyleCard, BuiltInStyleCard, CreateStyleCard, UserStyleCard } from './style-cards';
 import { useHomePage, type HomeTab } from './use-home-page';
@@ -89,7 +90,12 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
       </View>
 
       <View style={styles.actions}>
-        <ActionCard icon="camera-alt" label="拍照美化" tint={BRAND} onPress={page.openCamera} />
+        <ActionCard
+          icon="camera-alt"
+          label="拍照美化"
+          tint={theme.palette.brandText}
+          onPress={page.openCamera}
+        />
         <ActionCard icon="photo-library" label="相册导入" tint={GOLD} onPress={page.openBatch} />
       </View>
 
@@ -107,12 +113,12 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
               <Text
                 style={[
                   styles.tabText,
-                  { color: selected ? BRAND : muted, fontWeight: selected ? '700' : '400' },
+                  { color: selected ? theme.palette.brandText : muted, fontWeight: selected ? '700' : '400' },
                 ]}
               >
                 {t.label}
               </Text>
-              <View style={[styles.tabIndicator, selected && { backgroundColor: BRAND }]} />
+              <View style={[styles.tabIndicator, selected && { backgroundColor: theme.palette.brand }]} />
             </Pressable>
           );
         })}
@@ -122,7 +128,7 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
         {page.tab === 'popular' &&
           (page.popular.kind === 'loading' ? (
             <Centred>
-              <ActivityIndicator size="small" color={BRAND} />
+              <ActivityIndicator size="small" color={theme.palette.brandText} />
             </Centred>
           ) : (
             <FlatList
@@ -141,14 +147,14 @@ export function HomePage({ navigate }: { navigate?: (path: string) => void } = {
           ))}
         {page.tab === 'custom' && page.userStyles.state === 'loading' && (
           <Centred>
-            <ActivityIndicator size="small" color={BRAND} />
+            <ActivityIndicator size="small" color={theme.palette.brandText} />
           </Centred>
         )}
         {page.tab === 'custom' && page.userStyles.state === 'failed' && (
           <Centred>
             <MaterialIcon name="cloud-off" size={48} color={muted} />
             <Text style={[styles.failedText, { color: muted }]}>加载失败，请下拉重试</Text>
-            <Button mode="text" textColor={BRAND} onPress={page.reloadUserStyles}>
+            <Button mode="text" textColor={theme.palette.brandText} onPress={page.reloadUserStyles}>
               重新加载
             </Button>
           </Centred>

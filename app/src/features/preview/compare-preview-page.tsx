@@ -29,7 +29,7 @@ function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: bool
       onPress={a.run}
       style={styles.action}
     >
-      <MaterialIcon name={a.icon} size={24} color={p.brand} />
+      <MaterialIcon name={a.icon} size={24} color={p.brandText} />
       <Text style={[styles.actionText, { color: p.onSurface }]}>{a.label}</Text>
     </Pressable>
   ));
@@ -115,7 +115,7 @@ function createStyles(p: AppPalette) {
     columnContent: { flexGrow: 1, justifyContent: 'space-around', paddingVertical: 8, gap: 4 },
     action: { alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 4 },
     actionText: { fontSize: 12 },
-    saveText: { color: p.brand, fontSize: 16, fontWeight: '600' },
+    saveText: { color: p.brandText, fontSize: 16, fontWeight: '600' },
   });
 }
 

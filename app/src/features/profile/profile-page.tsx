@@ -1,6 +1,7 @@
 import React, { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text as PaperText, useTheme } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

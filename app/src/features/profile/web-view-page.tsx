@@ -6,7 +6,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
 import { closePage } from '../account/close-page';
 import { log } from '../../core/log';
-import { BRAND, type LumoraTheme } from '../../theme/app-theme';
+import { type LumoraTheme } from '../../theme/app-theme';
 import { EmbeddedWebView } from '../../platform/web-view';
 import { isSiteHome, webPageAddress } from './web-page-rules';
 
@@ -62,7 +62,7 @@ export function WebViewPage({
         />
         {loading && url !== '' && (
           <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator color={BRAND} />
+            <ActivityIndicator color={theme.palette.brandText} />
           </View>
         )}
       </View>

@@ -11,7 +11,8 @@ import {
   View,
 } from 'react-native';
 import type { LayoutChangeEvent, ListRenderItem } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
 import { ListSkeleton, TaskCardSkeleton } from '../../components/animations';
@@ -29,7 +30,7 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
       <View style={styles.headerRow}>
         <View style={styles.headerSide} />
         <View style={styles.headerTitle}>
-          <MaterialIcon name="queue" size={20} color={palette.brand} />
+          <MaterialIcon name="queue" size={20} color={palette.brandText} />
           <Text accessibilityRole="header" style={[styles.headerText, { color: palette.onAppBar }]}>
             美化队列
           </Text>
@@ -42,7 +43,7 @@ function Header({ onRefresh }: { onRefresh: () => void }) {
             hitSlop={8}
             onPress={onRefresh}
           >
-            <MaterialIcon name="refresh" size={24} color={palette.brand} />
+            <MaterialIcon name="refresh" size={24} color={palette.brandText} />
           </Pressable>
         </View>
       </View>

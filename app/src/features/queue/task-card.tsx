@@ -134,7 +134,7 @@ export const TaskCard = memo(function TaskCard({
         <SquareButton
           icon="refresh"
           label="重试"
-          tint={palette.brand}
+          tint={palette.brandText}
           background={palette.brandTint}
           onPress={() => actions.onRetry(task)}
         />

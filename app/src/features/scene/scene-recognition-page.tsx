@@ -210,7 +210,7 @@ function StyleGrid({ model }: { model: ScenePageModel }) {
               <StylePicture entry={entry} />
             </View>
             <View style={styles.cardText}>
-              <Text numberOfLines={1} style={[styles.cardName, selected && { color: palette.brand }]}>
+              <Text numberOfLines={1} style={[styles.cardName, selected && { color: palette.brandText }]}>
                 {entry.name}
               </Text>
               <Text numberOfLines={2} style={styles.cardDescription}>
@@ -258,7 +258,7 @@ function SubmitBar({ model }: { model: ScenePageModel }) {
         )}
       </Pressable>
       {active ? (
-        <Text style={[styles.submitLine, { color: palette.brand }]}>
+        <Text style={[styles.submitLine, { color: palette.brandText }]}>
           {`已选择「${model.sceneText}」+「${model.styleText}」`}
         </Text>
       ) : (
@@ -281,7 +281,7 @@ export function SceneRecognitionPage() {
       <TitleBar onBack={model.goBack} />
       {model.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={palette.brand} />
+          <ActivityIndicator color={palette.brandText} />
         </View>
       ) : (
         <>

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
 import { replaceStack } from '../../core/navigation';

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { useAppContainer } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { invalidateSource, userStylesProvider } from '../../models/data-sources';

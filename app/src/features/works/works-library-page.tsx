@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, SectionList, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { useLocalSearchParams } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
@@ -64,7 +64,7 @@ function TitleBar({
             <Text accessibilityRole="header" style={[styles.barTitle, { color: palette.onAppBar }]}>
               {selectionTitle(selected)}
             </Text>
-            <Button compact mode="text" disabled={!some} onPress={onSelectAll} textColor={palette.brand}>
+            <Button compact mode="text" disabled={!some} onPress={onSelectAll} textColor={palette.brandText}>
               {selectAllLabel(selected, total)}
             </Button>
             <Pressable
@@ -91,12 +91,12 @@ function TitleBar({
         ) : (
           <>
             <View style={styles.barHeading}>
-              <MaterialIcon name="folder-open" size={22} color={palette.brand} />
+              <MaterialIcon name="folder-open" size={22} color={palette.brandText} />
               <Text accessibilityRole="header" style={[styles.barTitle, { color: palette.onAppBar }]}>
                 作品库
               </Text>
             </View>
-            <Button compact mode="text" onPress={onNew} textColor={palette.brand}>
+            <Button compact mode="text" onPress={onNew} textColor={palette.brandText}>
               + 新建项目
             </Button>
           </>
@@ -162,7 +162,7 @@ function SectionHeader({ section }: { section: Section }) {
       style={[styles.header, { backgroundColor: palette.background }]}
       testID={`works-group-${section.key}`}
     >
-      <MaterialIcon name={groupIcon(section.key)} size={16} color={palette.brand} />
+      <MaterialIcon name={groupIcon(section.key)} size={16} color={palette.brandText} />
       <Text style={[styles.headerKey, { color: palette.textPrimary }]}>{section.key}</Text>
       <Text style={[styles.headerCount, { color: palette.textMuted }]}>{section.count} 张</Text>
     </View>
@@ -267,14 +267,14 @@ export function WorksLibraryPage({ layout = 'sections' }: { layout?: 'sections' 
       <View style={styles.body}>
         {page.body === 'loading' && (
           <Centred>
-            <ActivityIndicator color={palette.brand} />
+            <ActivityIndicator color={palette.brandText} />
           </Centred>
         )}
         {page.body === 'error' && (
           <Centred>
             <MaterialIcon name="cloud-off" size={56} color={palette.textDisabled} />
             <Text style={[styles.stateText, { color: palette.textSecondary }]}>加载失败，请稍后重试</Text>
-            <Button mode="outlined" onPress={page.retry} textColor={palette.brand}>
+            <Button mode="outlined" onPress={page.retry} textColor={palette.brandText}>
               重试
             </Button>
           </Centred>
@@ -283,7 +283,7 @@ export function WorksLibraryPage({ layout = 'sections' }: { layout?: 'sections' 
           <Centred>
             <MaterialIcon name="image" size={56} color={palette.textDisabled} />
             <Text style={[styles.stateText, { color: palette.textSecondary }]}>暂无作品</Text>
-            <Button mode="outlined" onPress={page.goCamera} textColor={palette.brand}>
+            <Button mode="outlined" onPress={page.goCamera} textColor={palette.brandText}>
               去创作
             </Button>
           </Centred>
