@@ -72,6 +72,12 @@ async function shoot(
   // Page transitions and fade-ins end well within this.
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(shotDir, `${name}-${scheme}.png`) });
+  // Every screen is bounded by the window and scrolls inside itself: the page never grows.
+  assert.equal(
+    await page.evaluate('document.scrollingElement.scrollHeight <= window.innerHeight'),
+    true,
+    `${name} (${scheme}) grows the page beyond the window`,
+  );
   light.set(name, await lightGrounds(page));
 }
 
@@ -150,7 +156,7 @@ async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
 }
 
 describe('light and dark variants', () => {
-  test('every built screen draws in both; the dark one shows no light areas', async () => {
+  test('every built screen draws in both, bounded by the window; the dark one shows no light grounds', async () => {
     const light = await everyScreen('light');
     const dark = await everyScreen('dark');
     // The light variant has light grounds: the check sees what it is meant to see.
