@@ -23,6 +23,8 @@ after(async () => {
 });
 
 type Scheme = 'light' | 'dark';
+/** Per screen, its buttons and cards with other corners than 10 points. */
+const corners = new Map<string, string[]>();
 
 /**
  * Light grounds on the page: elements at least 24 x 24 points with a mostly opaque
@@ -49,6 +51,31 @@ function lightGrounds(page: Page): Promise<string[]> {
       found.push(name + ' ' + m[0]);
     }
     return found;
+  })()`);
+}
+
+/**
+ * Buttons and cards whose corners are not 10 points: drawn elements (a ground, a picture or
+ * an outline) at least 150 points wide and 40 high with four equal rounded corners. Dialogs,
+ * text fields and round pills are neither.
+ */
+function oddCorners(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const found = [];
+    for (const el of document.querySelectorAll('body *')) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 150 || r.height < 40 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const cs = getComputedStyle(el);
+      const corners = [cs.borderTopLeftRadius, cs.borderTopRightRadius, cs.borderBottomLeftRadius, cs.borderBottomRightRadius].map(parseFloat);
+      if (corners.some((c) => c !== corners[0]) || corners[0] === 0 || corners[0] >= r.height / 2) continue;
+      const drawn = !/rgba\\(0, 0, 0, 0\\)|transparent/.test(cs.backgroundColor) || cs.backgroundImage !== 'none' || parseFloat(cs.borderTopWidth) > 0;
+      if (!drawn) continue;
+      const named = el.closest('[data-testid]');
+      const id = named ? named.getAttribute('data-testid') : '';
+      if (/dialog|text-input/.test(id)) continue;
+      if (corners[0] !== 10) found.push((id || (el.innerText || el.tagName).slice(0, 20)) + ' ' + corners[0]);
+    }
+    return [...new Set(found)];
   })()`);
 }
 
@@ -79,6 +106,7 @@ async function shoot(
     `${name} (${scheme}) grows the page beyond the window`,
   );
   light.set(name, await lightGrounds(page));
+  corners.set(name, await oddCorners(page));
 }
 
 async function visit(page: Page, address: string) {
@@ -167,5 +195,7 @@ describe('light and dark variants', () => {
       .map(([screen, grounds]) => [screen, grounds.filter((g) => !g.startsWith('compare-handle '))] as const)
       .filter(([, grounds]) => grounds.length > 0);
     assert.deepEqual(patches, [], 'light grounds in the dark variant');
+    const odd = [...corners].filter(([, found]) => found.length > 0);
+    assert.deepEqual(odd, [], 'buttons and cards with other corners than 10 points');
   });
 });

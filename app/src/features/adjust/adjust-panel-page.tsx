@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
-import { useAppTheme, type AppPalette } from '../../theme/app-theme';
+import { CORNER, useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
 import { useSystemBack } from '../preview/use-system-back';
 import {
@@ -223,14 +223,14 @@ function createStyles(p: AppPalette) {
     tabText: { fontSize: 15, fontWeight: '600' },
     scroll: { flex: 1 },
     content: { padding: 16, gap: 12 },
-    preview: { height: 240, borderRadius: 12, overflow: 'hidden' },
+    preview: { height: 240, borderRadius: CORNER, overflow: 'hidden' },
     spinner: { position: 'absolute', top: '50%', left: '50%', marginLeft: -18, marginTop: -18 },
     noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
     noPreviewText: { color: p.textDisabled, fontSize: 14 },
     presets: { flexDirection: 'row', justifyContent: 'space-around' },
     preset: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
     presetText: { color: p.brandText, fontSize: 15 },
-    card: { borderRadius: 12, padding: 16, gap: 16 },
+    card: { borderRadius: CORNER, padding: 16, gap: 16 },
     sliderRow: { gap: 4 },
     sliderHead: { flexDirection: 'row', justifyContent: 'space-between' },
     sliderLabel: { fontSize: 15 },

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
-import { useAppTheme } from '../../theme/app-theme';
+import { CORNER, useAppTheme } from '../../theme/app-theme';
 import { useBatchPage, type BatchPageModel } from './use-batch-page';
 
 const GAP = 8;
@@ -324,7 +324,7 @@ const styles = StyleSheet.create({
   fill: { height: 4, borderRadius: 2 },
   submit: {
     height: 44,
-    borderRadius: 22,
+    borderRadius: CORNER,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

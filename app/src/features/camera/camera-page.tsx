@@ -4,7 +4,7 @@ import { CameraView, type FlashMode } from 'expo-camera';
 import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
-import { BRAND, lightPalette, useAppTheme } from '../../theme/app-theme';
+import { CORNER, BRAND, lightPalette, useAppTheme } from '../../theme/app-theme';
 import { CapturingLayer, GridOverlay, LevelIndicator, PreviewBadge, TipBanner } from './camera-overlays';
 import { flashIcon, type FlashSetting } from './camera-rules';
 import { useCameraPage, type CameraPageModel } from './use-camera-page';
@@ -247,7 +247,7 @@ const styles = StyleSheet.create({
     flex: 1,
     marginHorizontal: 12,
     marginVertical: 8,
-    borderRadius: 20,
+    borderRadius: CORNER,
     overflow: 'hidden',
     backgroundColor: CAMERA.preview,
   },

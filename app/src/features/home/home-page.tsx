@@ -8,7 +8,7 @@ import { MainTabBar } from '../../components/main-tab-bar';
 import { useConfirmDialog } from '../../components/confirm-dialog';
 import type { BuiltInStyle } from '../../core/constants/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
-import { GOLD, type LumoraTheme } from '../../theme/app-theme';
+import { CORNER, GOLD, type LumoraTheme } from '../../theme/app-theme';
 import { useUserStyleSheet } from '../style/user-style-sheet';
 import { BackendStyleCard, BuiltInStyleCard, CreateStyleCard, UserStyleCard } from './style-cards';
 import { useHomePage, type HomeTab } from './use-home-page';
@@ -208,7 +208,7 @@ const styles = StyleSheet.create({
   quota: { fontSize: 13, marginTop: 6 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', gap: 12, paddingHorizontal: 20 },
-  action: { flex: 1, borderRadius: 14, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  action: { flex: 1, borderRadius: CORNER, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
   actionIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   actionLabel: { fontSize: 15, fontWeight: '600' },
   tabs: {

@@ -6,7 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
 import type { BuiltInStyle } from '../../core/constants/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
-import { BRAND, GOLD, type LumoraTheme } from '../../theme/app-theme';
+import { CORNER, BRAND, GOLD, type LumoraTheme } from '../../theme/app-theme';
 import { createCardSubtitle, initialOf, useCountText } from './home-model';
 
 function useColours() {
@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 14,
+    borderRadius: CORNER,
     padding: 12,
     gap: 12,
   },

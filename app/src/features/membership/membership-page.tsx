@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
-import { useAppTheme } from '../../theme/app-theme';
+import { CORNER, useAppTheme } from '../../theme/app-theme';
 import type { PayProduct } from '../../models/records';
 import {
   LEVEL_ORDER,
@@ -201,11 +201,11 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   body: { padding: 16, paddingBottom: 40, gap: 16 },
   spinner: { marginVertical: 24 },
-  card: { borderRadius: 16, padding: 20, gap: 8 },
+  card: { borderRadius: CORNER, padding: 20, gap: 8 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
   cardTitle: { fontSize: 20, fontWeight: '700' },
   cardLine: { fontSize: 14 },
-  section: { borderRadius: 14, padding: 16 },
+  section: { borderRadius: CORNER, padding: 16 },
   sectionTitle: { fontSize: 16, fontWeight: '700', marginBottom: 8 },
   tableRow: {
     flexDirection: 'row',
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    borderRadius: 14,
+    borderRadius: CORNER,
     borderWidth: 1,
     padding: 16,
   },
@@ -238,7 +238,7 @@ const styles = StyleSheet.create({
   price: { fontSize: 20, fontWeight: '700' },
   payButton: {
     height: 50,
-    borderRadius: 25,
+    borderRadius: CORNER,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import { MaterialIcon } from '../../components/icon';
 import type { BeautifyTask } from '../../models/records';
 import { isUsableUrl, useImageUrls } from '../../services/image-urls';
-import { useAppTheme, type AppPalette } from '../../theme/app-theme';
+import { CORNER, useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
 import { jpegDataUri } from '../scene/photo-source';
 import { orientationBadge } from '../scene/scene-rules';
@@ -292,7 +292,7 @@ export function CompareArea({
 
 function createStyles(p: AppPalette) {
   return StyleSheet.create({
-    area: { flex: 1, overflow: 'hidden', borderRadius: 12 },
+    area: { flex: 1, overflow: 'hidden', borderRadius: CORNER },
     centre: { position: 'absolute', top: '50%', left: '50%', marginLeft: -10, marginTop: -10 },
     placeholder: { alignItems: 'center', justifyContent: 'center', gap: 8 },
     transparent: { backgroundColor: 'transparent' },

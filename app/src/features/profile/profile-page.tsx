@@ -13,7 +13,7 @@ import { useAppContainer, useNotifier } from '../../core/react';
 import { authProvider } from '../../models/auth-provider';
 import type { UserInfo } from '../../models/records';
 import { queueProvider } from '../../services/queue-manager';
-import { ALERT, type AccountColors } from '../../theme/app-theme';
+import { CORNER, ALERT, type AccountColors } from '../../theme/app-theme';
 import { signOut } from '../account/end-session';
 import { useAccountColors } from './account-colors';
 import { MenuRow } from './menu-row';
@@ -238,7 +238,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: '600' },
   phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   phone: { fontSize: 13, opacity: 0.9 },
-  card: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 14 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: CORNER, padding: 14 },
   cardTexts: { flex: 1, minWidth: 0, gap: 2 },
   cardTitle: { fontSize: 15, fontWeight: '600' },
   cardSub: { fontSize: 12, opacity: 0.85 },

@@ -14,7 +14,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, isMaterialIconName, type MaterialIconName } from '../../components/icon';
 import { SceneConstants } from '../../core/constants/scene-constants';
-import { themedStyles, useAppTheme } from '../../theme/app-theme';
+import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
 import { jpegDataUri } from './photo-source';
 import { styleTile, type StyleEntry } from './scene-rules';
 import { useSystemBack } from '../preview/use-system-back';
@@ -317,7 +317,13 @@ const useStyles = themedStyles((p) => ({
   back: { width: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: p.textPrimary },
   content: { paddingHorizontal: SIDE, paddingBottom: 24 },
-  photo: { height: 180, borderRadius: 16, overflow: 'hidden', backgroundColor: p.surfaceMuted, marginTop: 4 },
+  photo: {
+    height: 180,
+    borderRadius: CORNER,
+    overflow: 'hidden',
+    backgroundColor: p.surfaceMuted,
+    marginTop: 4,
+  },
   photoPlaceholder: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -363,7 +369,7 @@ const useStyles = themedStyles((p) => ({
   chipText: { marginLeft: 6, fontSize: 14, color: p.textPrimary },
   chipTextSelected: { color: p.onBrand, fontWeight: '700' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
-  card: { borderRadius: 14, overflow: 'hidden', backgroundColor: p.surface },
+  card: { borderRadius: CORNER, overflow: 'hidden', backgroundColor: p.surface },
   cardPlain: { borderWidth: 1, borderColor: p.border },
   cardSelected: { borderWidth: 2, borderColor: p.brand },
   cardPicture: { flex: 3 },
@@ -381,7 +387,7 @@ const useStyles = themedStyles((p) => ({
   },
   submitButton: {
     height: 50,
-    borderRadius: 12,
+    borderRadius: CORNER,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -9,7 +9,7 @@ import type { UserStyle } from '../../models/records';
 import { MaterialIcon } from '../../components/icon';
 import { BottomSheetFrame } from '../../components/prompt-sheet';
 import { SnackBarHost, useShowMessage } from '../../components/snack-bar';
-import { themedStyles, useAppTheme } from '../../theme/app-theme';
+import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
 import { USER_STYLE_NAME_MAX, USER_STYLE_PROMPT_MAX, UserStyleApi, checkUserStyle } from './user-style-api';
 
 const PROMPT_HINT =
@@ -200,6 +200,6 @@ const useStyles = themedStyles((p) => ({
   counter: { alignSelf: 'flex-end', fontSize: 12, color: p.textMuted, marginTop: 4 },
   promptField: { marginTop: 8, height: 300, backgroundColor: p.surface, textAlignVertical: 'top' },
   bottomBar: { paddingHorizontal: 20, paddingVertical: 12, borderTopWidth: 1, borderTopColor: p.divider },
-  saveButton: { borderRadius: 12 },
+  saveButton: { borderRadius: CORNER },
   saveContent: { height: 50 },
 }));

@@ -7,7 +7,7 @@ import { MaterialIcon, isMaterialIconName } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../core/constants/style-constants';
 import { replaceStack } from '../../core/navigation';
-import { type LumoraTheme } from '../../theme/app-theme';
+import { CORNER, type LumoraTheme } from '../../theme/app-theme';
 import { templateUsageLine } from '../home/home-model';
 import { useQueueBadge } from '../home/use-home-page';
 
@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   grid: { padding: 16, gap: 12 },
   row: { gap: 12 },
-  card: { flex: 1, aspectRatio: 0.8, borderRadius: 14, overflow: 'hidden' },
+  card: { flex: 1, aspectRatio: 0.8, borderRadius: CORNER, overflow: 'hidden' },
   top: { flex: 3, alignItems: 'center', justifyContent: 'center' },
   bottom: { flex: 2, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
   name: { fontSize: 15, fontWeight: '600' },

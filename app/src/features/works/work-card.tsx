@@ -134,18 +134,22 @@ export const WorkCard = memo(function WorkCard({
   );
 });
 
+/** The selection frame's width. */
+const FRAME = 2.5;
+
 const styles = StyleSheet.create({
   card: {
     flex: 1,
     aspectRatio: CARD_ASPECT,
-    borderRadius: CORNER + 2,
-    borderWidth: 2.5,
+    borderRadius: CORNER,
+    borderWidth: FRAME,
     overflow: 'hidden',
   },
   thumb: {
     flex: 1,
-    borderTopLeftRadius: CORNER,
-    borderTopRightRadius: CORNER,
+    // Inside the frame, so that its curve follows the card's.
+    borderTopLeftRadius: CORNER - FRAME,
+    borderTopRightRadius: CORNER - FRAME,
     overflow: 'hidden',
   },
   centre: {
