@@ -18,6 +18,10 @@ export interface LoadResult {
  * A small closed-loop load generator: `connections` keep-alive connections, each
  * sending its next GET as soon as the previous answer has been read in full, until
  * `requests` answers have arrived. Any status other than 200 aborts the run.
+ *
+ * Every connection is opened, with one untimed GET, before the clock starts: a service
+ * kept busy by the connections already open accepts a new one only now and then, so a
+ * connection opened during the run would time the accept queue, not the answers.
  */
 export async function loadGet(
   url: string,
@@ -25,7 +29,7 @@ export async function loadGet(
   opts: { connections: number; requests: number },
 ): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
-  const latencies: number[] = [];
+  let latencies: number[] = [];
   let started = 0;
   const one = () =>
     new Promise<void>((resolve, reject) => {
@@ -44,6 +48,12 @@ export async function loadGet(
       });
       req.on('error', reject);
     });
+  await Promise.all(Array.from({ length: opts.connections }, () => one()));
+  await new Promise((resolve) => setImmediate(resolve));
+  if (new Set(Object.values(agent.freeSockets).flat()).size < opts.connections) {
+    throw new Error(`${url}: fewer than ${opts.connections} connections stayed open`);
+  }
+  latencies = [];
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: opts.connections }, async () => {

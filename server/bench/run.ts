@@ -72,20 +72,25 @@ async function listing(served: Served): Promise<void> {
   const p99: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
   const p50: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
   const rps: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
+  /** Per round of the changing case: list changes per 100 listings. */
+  const changesPer100: number[] = [];
+  const requests = 3000;
   for (const { url } of Object.values(cases))
     await loadGet(url, headers, { connections: 100, requests: 1000 });
   const rounds = 5;
   for (let round = 0; round < rounds; round++) {
     for (const [name, c] of Object.entries(cases) as [Case, (typeof cases)[Case]][]) {
       if (c.changing) await churn(true);
+      let changes = 0;
       try {
-        const r = await loadGet(c.url, headers, { connections: 100, requests: 3000 });
+        const r = await loadGet(c.url, headers, { connections: 100, requests });
         p99[name].push(percentile(r.latencies, 0.99));
         p50[name].push(percentile(r.latencies, 0.5));
         rps[name].push(r.perSecond);
       } finally {
-        if (c.changing) await churn(false);
+        if (c.changing) changes = ((await (await churn(false)).json()) as { changes: number }).changes;
       }
+      if (c.changing) changesPer100.push((changes / requests) * 100);
     }
   }
   console.log(`body ${(served.bodyBytes / 1024).toFixed(0)} KiB`);
@@ -95,9 +100,16 @@ async function listing(served: Served): Promise<void> {
         `(rounds ${p99[name].map((v) => v.toFixed(0)).join(', ')}), ${median(rps[name]).toFixed(0)} req/s`,
     );
   }
+  console.log(
+    `while changing, the list changed ${median(changesPer100).toFixed(0)} times per 100 listings ` +
+      `(rounds ${changesPer100.map((v) => v.toFixed(0)).join(', ')}): each change is a cache miss`,
+  );
   for (const [name, label] of [
     ['unchanged', 'list unchanged (answered from the cache)'],
-    ['changing', '8 tasks moving through progress steps'],
+    [
+      'changing',
+      `8 tasks moving through progress steps (${median(changesPer100).toFixed(0)} changes per 100 listings)`,
+    ],
   ] as const) {
     const perRound = p99[name].map((v, i) => v / p99.static[i]);
     report({

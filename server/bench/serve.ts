@@ -31,14 +31,20 @@ let staticBody = Buffer.alloc(0);
 app.get('/bench/static', async (_request, reply) =>
   reply.type('application/json; charset=utf-8').send(staticBody),
 );
-// Eight tasks in progress; each moves one step every 40 ms, the eight staggered, so that
-// the list changes every 5 ms.
+// Eight tasks in progress, one of them moving one step every 5 ms in turn: as often as the
+// busy service runs a timer, which under load is about once per turn of its event loop, as
+// often as a worker in the same process could report.
 let moving: number[] = [];
 let churn: ReturnType<typeof setInterval> | null = null;
 let tick = 0;
+let since = 0;
 app.post('/bench/churn', async (request) => {
   const on = (request.query as { on?: string }).on === '1';
   if (churn) clearInterval(churn);
+  // How many times the list changed since churning started, so that the share of listings
+  // that found it changed can be told.
+  const changes = tick - since;
+  since = tick;
   churn = on
     ? setInterval(() => {
         const id = moving[tick % moving.length];
@@ -47,7 +53,7 @@ app.post('/bench/churn', async (request) => {
         app.taskJobs.events.publish(findTaskById(app.ctx.db, id)!);
       }, 5)
     : null;
-  return { churn: on };
+  return { churn: on, changes };
 });
 await app.ready();
 // The 1,000 tasks stay pending: the listing is measured, not the worker.
