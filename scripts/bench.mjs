@@ -71,7 +71,9 @@ function serve(dist) {
 /**
  * One cold start in a fresh browser context: the page's first contentful paint (for the app,
  * its static loading view), the first frame in which the app's own code has drawn its first
- * screen, and the scripts fetched until then.
+ * screen, and the scripts that screen needed: those whose fetch began before the app's code
+ * first put its screen into the page (what the first screen sets going, such as the start
+ * sequence's first request, comes after and is not counted, however soon it follows).
  */
 async function coldStart(browser, origin, dist) {
   const context = await browser.newContext({
@@ -79,9 +81,17 @@ async function coldStart(browser, origin, dist) {
     permissions: ['notifications'],
   });
   const page = await context.newPage();
-  const scripts = new Set();
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.add(r.url());
+  await page.addInitScript(() => {
+    const drawn = () => {
+      const root = document.getElementById('root');
+      return !document.getElementById('boot-splash') && root !== null && root.childElementCount > 0;
+    };
+    const watch = new MutationObserver(() => {
+      if (!drawn()) return;
+      globalThis.__firstScreenPut = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
   });
   await page.goto(origin + '/', { waitUntil: 'commit' });
   // The app draws its first screen with React; the page's own loading view is gone by then.
@@ -96,7 +106,13 @@ async function coldStart(browser, origin, dist) {
     { timeout: 60_000, polling: 'raf' },
   );
   const firstScreen = await drawn.jsonValue();
-  const loaded = [...scripts].map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)));
+  const needed = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script' && e.startTime <= globalThis.__firstScreenPut)
+      .map((e) => e.name),
+  );
+  const loaded = needed.map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)));
   // Recorded once that frame is painted, so it is waited for.
   const fcp = await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -164,7 +180,9 @@ async function web() {
     });
   }
 
-  const first = (runs) => runs[runs.length - 1].scripts;
+  // The heaviest round's scripts, should the rounds differ.
+  const bytesOf = (files) => files.reduce((n, f) => n + gz(f), 0);
+  const first = (runs) => runs.map((r) => r.scripts).reduce((a, b) => (bytesOf(b) > bytesOf(a) ? b : a), []);
   const appFirst = first(runs.app).reduce((n, f) => n + gz(f), 0);
   const blankFirst = first(runs.blank).reduce((n, f) => n + gz(f), 0);
   rows.push({
@@ -184,6 +202,11 @@ async function web() {
     baseline: `blank app ${fmt(blankAll)}`,
     ratio: appAll / blankAll,
   });
+
+  const named = (files) =>
+    files.map((f) => `${path.basename(f).replace(/-[0-9a-f]{32}\.js$/, '')} ${fmt(gz(f))}`).join(', ');
+  details.push(`scripts loaded for the first screen, gzipped: app ${named(first(runs.app))}`);
+  details.push(`  blank app ${named(first(runs.blank))}`);
 
   // What the first screen's scripts are made of, by package (or app file), minified bytes.
   const byModule = new Map();
