@@ -28,6 +28,20 @@ function stampVersion(outDir) {
 }
 
 /**
+ * Metro puts the code that two or more lazy screens share into one script and has the page
+ * load it before the first screen, which uses none of it. The page names it in a meta tag
+ * instead, and the app loads it before the first lazy screen (see shared-screen-code.web.ts).
+ */
+function deferSharedScreenCode(outDir) {
+  const index = path.join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!tag) return;
+  const meta = `<meta name="shared-screen-code" content="${tag[1]}" />`;
+  writeFileSync(index, html.replace(tag[0], '').replace('</head>', `${meta}</head>`));
+}
+
+/**
  * The production web export of one project folder, the way the app is always built (the
  * benchmarks build their blank app with this too, so that the two compare like with like).
  */
@@ -48,6 +62,7 @@ export function exportWeb(projectDir, outDir, { sourceMaps = false } = {}) {
     },
   });
   if (r.status !== 0) throw new Error(`web export of ${path.basename(projectDir)} failed`);
+  deferSharedScreenCode(outDir);
   if (projectDir === appDir) stampVersion(outDir);
 }
 

@@ -1,6 +1,7 @@
 import React, { Suspense, useState } from 'react';
 import { View } from 'react-native';
 import { useAppTheme, type AppPalette } from '../theme/app-theme';
+import { loadSharedScreenCode } from '../platform/shared-screen-code';
 
 type Preload = () => Promise<unknown>;
 
@@ -25,13 +26,15 @@ export function lazyScreen<P extends object>(
   let loaded: React.ComponentType<P> | null = null;
   let pending: Promise<React.ComponentType<P>> | null = null;
   const preload = () => {
-    pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        pending = null; // a failed fetch is tried again on the next visit
-        throw error;
-      },
-    );
+    pending ??= loadSharedScreenCode()
+      .then(load)
+      .then(
+        (component) => (loaded = component),
+        (error: unknown) => {
+          pending = null; // a failed fetch is tried again on the next visit
+          throw error;
+        },
+      );
     return pending;
   };
   loaders.push(preload);
