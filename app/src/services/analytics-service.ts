@@ -1,6 +1,7 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
+import { loadHttpLibrary } from '../core/network/http-library';
 import type { PreferencesAdapter } from '../platform/types';
 
 const TAG = '[Analytics]';
@@ -43,7 +44,11 @@ export interface AnalyticsServiceOptions {
  * nothing is shown to the user and no failure leaves the service.
  */
 export class AnalyticsService {
-  private readonly http: AxiosInstance;
+  /** Made with the first send, when the HTTP library is loaded. */
+  private http: Promise<AxiosInstance> | null = null;
+  private readonly apiOrigin: string;
+  private readonly timeoutMs: number;
+  private readonly getAccessToken: AnalyticsServiceOptions['getAccessToken'];
   private readonly preferences: PreferencesAdapter;
   private readonly now: () => number;
   private queue: AnalyticsEvent[] = [];
@@ -59,18 +64,30 @@ export class AnalyticsService {
     this.appVersion = options.appVersion;
     this.platform = options.platform ?? ANALYTICS_PLATFORM;
     this.now = options.now ?? Date.now;
-    this.http = axios.create({ baseURL: options.apiOrigin, timeout: options.timeoutMs ?? TIMEOUT_MS });
-    const getAccessToken = options.getAccessToken;
-    this.http.interceptors.request.use(async (config) => {
-      let token: string | null = null;
-      try {
-        token = await getAccessToken();
-      } catch {
-        token = null;
-      }
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      return config;
+    this.apiOrigin = options.apiOrigin;
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.getAccessToken = options.getAccessToken;
+  }
+
+  private client(): Promise<AxiosInstance> {
+    if (this.http) return this.http;
+    this.http = loadHttpLibrary().then((axios) => {
+      const http = axios.create({ baseURL: this.apiOrigin, timeout: this.timeoutMs });
+      http.interceptors.request.use(async (config) => {
+        let token: string | null = null;
+        try {
+          token = await this.getAccessToken();
+        } catch {
+          token = null;
+        }
+        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+        return config;
+      });
+      return http;
     });
+    // A library that could not be fetched is fetched again by the next send.
+    this.http.catch(() => (this.http = null));
+    return this.http;
   }
 
   /** Events not delivered yet, oldest first. */
@@ -147,7 +164,7 @@ export class AnalyticsService {
     const batch = this.queue;
     this.queue = [];
     try {
-      await this.http.post(TRACK_BATCH_PATH, { events: batch });
+      await (await this.client()).post(TRACK_BATCH_PATH, { events: batch });
       log(TAG, `上报 ${batch.length} 个事件成功`);
     } catch {
       const merged = [...batch, ...this.queue];

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import type {
   AxiosInstance,
   AxiosProgressEvent,
@@ -11,6 +10,7 @@ import { TENANT_CODE } from '../config';
 import { provider } from '../container';
 import { errorText, log } from '../log';
 import { ApiError } from './api-error';
+import { isHttpCancel, isHttpError, loadHttpLibrary } from './http-library';
 import { TokenStorage, tokenStorageProvider } from './token-storage';
 
 export { TokenStorage, tokenStorageProvider } from './token-storage';
@@ -293,9 +293,12 @@ export class ApiClient {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly connectionWatch: ConnectionWatch | undefined;
-  private readonly http: AxiosInstance;
-  /** The refresh goes around the hooks: a 401 from it must not start another refresh. */
-  private readonly refreshHttp: AxiosInstance;
+  /**
+   * The library's clients, made with the first request: `http` with the hooks, and
+   * `refreshHttp` for the refresh, which goes around them (a 401 from it must not start
+   * another refresh).
+   */
+  private clients: Promise<{ http: AxiosInstance; refreshHttp: AxiosInstance }> | null = null;
 
   constructor(options: ApiClientOptions) {
     this.origin = options.origin.replace(/\/+$/, '');
@@ -306,25 +309,32 @@ export class ApiClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.connectionWatch = options.connectionWatch;
+  }
 
-    this.http = axios.create({
-      baseURL: this.origin,
-      // axios's time-out covers the whole exchange; the client's own limits replace it.
-      timeout: 0,
-      headers: { 'Content-Type': 'application/json' },
-      // Time-outs as ETIMEDOUT, so an aborted connection (ECONNABORTED) is not mistaken for one.
-      transitional: { clarifyTimeoutError: true },
+  private httpClients(): Promise<{ http: AxiosInstance; refreshHttp: AxiosInstance }> {
+    if (this.clients) return this.clients;
+    this.clients = loadHttpLibrary().then((axios) => {
+      const http = axios.create({
+        baseURL: this.origin,
+        // axios's time-out covers the whole exchange; the client's own limits replace it.
+        timeout: 0,
+        headers: { 'Content-Type': 'application/json' },
+        // Time-outs as ETIMEDOUT, so an aborted connection (ECONNABORTED) is not mistaken for one.
+        transitional: { clarifyTimeoutError: true },
+      });
+      http.interceptors.request.use((config) => this.beforeRequest(config));
+      http.interceptors.response.use(
+        (response) => {
+          callStateOf(response.config)?.settle();
+          return response;
+        },
+        (error: unknown) => this.onFailure(error),
+      );
+      return { http, refreshHttp: axios.create({ baseURL: this.origin, timeout: 0 }) };
     });
-    this.http.interceptors.request.use((config) => this.beforeRequest(config));
-    this.http.interceptors.response.use(
-      (response) => {
-        callStateOf(response.config)?.settle();
-        return response;
-      },
-      (error: unknown) => this.onFailure(error),
-    );
-
-    this.refreshHttp = axios.create({ baseURL: this.origin, timeout: 0 });
+    // A library that could not be fetched is fetched again by the next request.
+    this.clients.catch(() => (this.clients = null));
+    return this.clients;
   }
 
   get<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
@@ -374,7 +384,8 @@ export class ApiClient {
       [CALL_STATE]: state,
     };
     try {
-      const response = await this.http.request(config);
+      const { http } = await this.httpClients();
+      const response = await http.request(config);
       return { status: response.status, headers: flattenHeaders(response.headers), data: response.data as T };
     } catch (error) {
       throw this.toApiError(error, path);
@@ -393,7 +404,8 @@ export class ApiClient {
     try {
       const refreshToken = await this.tokens.getRefreshToken();
       if (refreshToken === null) return false;
-      const response = await this.refreshHttp.post(
+      const { refreshHttp } = await this.httpClients();
+      const response = await refreshHttp.post(
         REFRESH_PATH,
         { refresh_token: refreshToken },
         { headers: { 'Content-Type': 'application/json', 'X-Tenant-Code': this.tenantCode } },
@@ -454,10 +466,10 @@ export class ApiClient {
   }
 
   private async onFailure(error: unknown): Promise<AxiosResponse> {
-    const config = axios.isAxiosError(error) ? error.config : undefined;
+    const config = isHttpError(error) ? error.config : undefined;
     const state = callStateOf(config);
     state?.settle();
-    const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+    const status = isHttpError(error) ? error.response?.status : undefined;
     if (status !== 401 || !config || !state) {
       this.notifyError(error);
       throw error;
@@ -479,7 +491,7 @@ export class ApiClient {
       config.headers.set('Authorization', `Bearer ${token}`);
     state.repeated = true;
     try {
-      return await this.http.request(config);
+      return await (await this.httpClients()).http.request(config);
     } catch {
       this.notifyError(error);
       throw error;
@@ -496,7 +508,7 @@ export class ApiClient {
 
   private toApiError(error: unknown, path = ''): ApiError {
     if (error instanceof ApiError) return error;
-    if (!axios.isAxiosError(error)) {
+    if (!isHttpError(error)) {
       return new ApiError({ kind: 'unknown', message: errorText(error), path, cause: error });
     }
     const timedOut = callStateOf(error.config)?.timedOut;
@@ -524,7 +536,7 @@ export class ApiClient {
         cause: error,
       });
     }
-    const kind = axios.isCancel(error)
+    const kind = isHttpCancel(error)
       ? 'cancel'
       : error.code === 'ETIMEDOUT'
         ? // The system's own connect time-out also arrives as ETIMEDOUT.
