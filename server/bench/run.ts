@@ -3,7 +3,8 @@
  * (the looks and the image jobs have theirs in looks.ts):
  *  3. GET "/v1/tasks" holding 1,000 tasks vs a static body of the same bytes, p99 under
  *     100 concurrent keep-alive connections (the service runs in its own process), with the
- *     list unchanged and with 8 of its tasks moving through progress steps;
+ *     list unchanged, with 8 of its tasks moving through progress steps, and (for scale, no
+ *     target) with a task moved before every listing;
  *  4. bytes of the 800 px variant vs the full 12 MP result.
  * Run: node --import tsx server/bench/run.ts
  */
@@ -62,16 +63,18 @@ async function listing(served: Served): Promise<void> {
   console.log('\n--- 3. GET /v1/tasks with 1,000 tasks vs a static body of the same bytes, 100 connections');
   const base = `http://127.0.0.1:${served.port}`;
   const headers = { authorization: `Bearer ${served.token}`, 'x-tenant-code': served.tenant };
-  const churn = (on: boolean) => fetch(`${base}/bench/churn?on=${on ? 1 : 0}`, { method: 'POST' });
+  const churn = (on: '1' | 'every' | '0') => fetch(`${base}/bench/churn?on=${on}`, { method: 'POST' });
   const cases = {
-    static: { url: `${base}/bench/static`, changing: false },
-    unchanged: { url: `${base}/v1/tasks`, changing: false },
-    changing: { url: `${base}/v1/tasks`, changing: true },
-  };
+    static: { url: `${base}/bench/static`, changing: null },
+    unchanged: { url: `${base}/v1/tasks`, changing: null },
+    changing: { url: `${base}/v1/tasks`, changing: '1' },
+    every: { url: `${base}/v1/tasks`, changing: 'every' },
+  } as const;
   type Case = keyof typeof cases;
-  const p99: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
-  const p50: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
-  const rps: Record<Case, number[]> = { static: [], unchanged: [], changing: [] };
+  const byCase = (): Record<Case, number[]> => ({ static: [], unchanged: [], changing: [], every: [] });
+  const p99 = byCase();
+  const p50 = byCase();
+  const rps = byCase();
   /** Per round of the changing case: list changes per 100 listings. */
   const changesPer100: number[] = [];
   const requests = 3000;
@@ -80,7 +83,7 @@ async function listing(served: Served): Promise<void> {
   const rounds = 5;
   for (let round = 0; round < rounds; round++) {
     for (const [name, c] of Object.entries(cases) as [Case, (typeof cases)[Case]][]) {
-      if (c.changing) await churn(true);
+      if (c.changing) await (await churn(c.changing)).arrayBuffer();
       let changes = 0;
       try {
         const r = await loadGet(c.url, headers, { connections: 100, requests });
@@ -88,9 +91,9 @@ async function listing(served: Served): Promise<void> {
         p50[name].push(percentile(r.latencies, 0.5));
         rps[name].push(r.perSecond);
       } finally {
-        if (c.changing) changes = ((await (await churn(false)).json()) as { changes: number }).changes;
+        if (c.changing) changes = ((await (await churn('0')).json()) as { changes: number }).changes;
       }
-      if (c.changing) changesPer100.push((changes / requests) * 100);
+      if (c.changing === '1') changesPer100.push((changes / requests) * 100);
     }
   }
   console.log(`body ${(served.bodyBytes / 1024).toFixed(0)} KiB`);
@@ -110,6 +113,8 @@ async function listing(served: Served): Promise<void> {
       'changing',
       `8 tasks moving through progress steps (${median(changesPer100).toFixed(0)} changes per 100 listings)`,
     ],
+    // The worst case, for scale: no listing is answered from the cache.
+    ['every', 'a task moved before every listing (none from the cache)'],
   ] as const) {
     const perRound = p99[name].map((v, i) => v / p99.static[i]);
     report({
@@ -120,7 +125,7 @@ async function listing(served: Served): Promise<void> {
       ratio: median(perRound),
       spread: spread(perRound),
       rounds,
-      target: { max: 3 },
+      target: name === 'every' ? undefined : { max: 3 },
     });
   }
 }

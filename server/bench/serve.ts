@@ -3,7 +3,7 @@
  * tasks, a static route answering the same body, and one full 12 MP result. POST
  * "/bench/churn?on=1" starts moving 8 of the tasks through progress steps, as the worker
  * would (each row written, then published), so that every listing may find the list
- * changed; "on=0" stops it. Prints one JSON line with what the measuring process needs.
+ * changed; "on=every" changes it before every listing; "on=0" stops either. Prints one JSON line with what the measuring process needs.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,25 +34,30 @@ app.get('/bench/static', async (_request, reply) =>
 // Eight tasks in progress, one of them moving one step every 5 ms in turn: as often as the
 // busy service runs a timer, which under load is about once per turn of its event loop, as
 // often as a worker in the same process could report.
+// "on=every" instead moves one before every listing, so that none is answered from the cache.
 let moving: number[] = [];
 let churn: ReturnType<typeof setInterval> | null = null;
+let everyListing = false;
 let tick = 0;
 let since = 0;
+const step = () => {
+  const id = moving[tick % moving.length];
+  tick += 1;
+  setProgress(app.ctx.db, id, 5 + (tick % 90));
+  app.taskJobs.events.publish(findTaskById(app.ctx.db, id)!);
+};
+app.addHook('onRequest', async (request) => {
+  if (everyListing && request.method === 'GET' && request.url === '/v1/tasks') step();
+});
 app.post('/bench/churn', async (request) => {
-  const on = (request.query as { on?: string }).on === '1';
+  const on = (request.query as { on?: string }).on;
   if (churn) clearInterval(churn);
   // How many times the list changed since churning started, so that the share of listings
   // that found it changed can be told.
   const changes = tick - since;
   since = tick;
-  churn = on
-    ? setInterval(() => {
-        const id = moving[tick % moving.length];
-        tick += 1;
-        setProgress(app.ctx.db, id, 5 + (tick % 90));
-        app.taskJobs.events.publish(findTaskById(app.ctx.db, id)!);
-      }, 5)
-    : null;
+  churn = on === '1' ? setInterval(step, 5) : null;
+  everyListing = on === 'every';
   return { churn: on, changes };
 });
 await app.ready();
