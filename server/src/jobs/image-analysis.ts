@@ -40,6 +40,40 @@ export const NO_CORRECTION: BaseCorrection = { ev: 0, balance: [1, 1, 1], satura
 
 const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
 
+/**
+ * The value of rank `k` (0-based, ascending) of `a`, reordering `a` so that what is
+ * left of `k` is not larger and what is right of it not smaller (quickselect).
+ */
+export function selectRank(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    // Median of three as the pivot.
+    const mid = (lo + hi) >> 1;
+    const x = a[lo];
+    const y = a[mid];
+    const z = a[hi];
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
 /** Measures 8-bit interleaved RGB pixels (3 or more channels, the first three used). */
 export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis {
   const lin = new Float64Array(256);
@@ -97,8 +131,9 @@ export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis
     // How much of the photo could be grey at all: the first, wider pass.
     if (tolerance === 1) greyCount = count;
   }
-  const sorted = lum.slice().sort();
-  const at = (q: number) => (n === 0 ? 0 : sorted[Math.min(n - 1, Math.floor(q * n))]);
+  // Percentiles by selection, in rising order on one array: each leaves the larger
+  // values to the right of its rank.
+  const at = (q: number) => (n === 0 ? 0 : selectRank(lum, Math.min(n - 1, Math.floor(q * n))));
   return {
     key: n === 0 ? 0.18 : Math.exp(logSum / n) - 1e-4,
     p01: at(0.01),
@@ -106,7 +141,7 @@ export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis
     p99: at(0.99),
     illuminant: estimate,
     greyShare: n === 0 ? 0 : greyCount / n,
-    saturationRoom: n === 0 ? 1 : Math.max(1, room.sort()[Math.floor(0.001 * n)]),
+    saturationRoom: n === 0 ? 1 : Math.max(1, selectRank(room, Math.floor(0.001 * n))),
   };
 }
 

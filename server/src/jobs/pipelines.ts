@@ -3,22 +3,30 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
-import { analysePhoto, baseCorrection, NO_CORRECTION, type BaseCorrection } from './image-analysis.js';
+import {
+  analysePhoto,
+  analysePixels,
+  ANALYSIS_EDGE,
+  baseCorrection,
+  NO_CORRECTION,
+  type BaseCorrection,
+  type PhotoAnalysis,
+} from './image-analysis.js';
 import { displayProfile, type Mat3 } from './icc-profile.js';
 import { NO_OPS, type PromptOps } from './prompt-interpreter.js';
 import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone-curves.js';
 
 /**
- * The enhancement looks and the one sharp pipeline that renders them.
+ * The enhancement looks and the sharp pipelines that render them.
  *
- * A render measures the photo on a small copy first (exposure, white balance) and
+ * A render measures the photo on a small copy (exposure, white balance) and
  * corrects it toward a neutral, well-exposed picture; the look, the user's
- * adjustments and the operations of their prompt then add to that base. It runs
- * as one sharp pipeline, one decode and one encode:
+ * adjustments and the operations of their prompt then add to that base. It is one
+ * decode and one encode, with the decoded pixels held in memory between two passes:
  *
- *   soft focus (blur) → detail (3x3 kernel) → layers laid over (local contrast;
- *   vignette, subject focus and background blur) → colour and tone (one ICC
- *   output transform)
+ *   decode, fit, soft focus (blur) | detail (3x3 kernel) → one layer laid over
+ *   (local contrast, vignette, subject focus and background blur merged) → colour
+ *   and tone (one ICC output transform) → encode
  *
  * Colour and tone are per-channel curves with a shoulder plus a saturation matrix
  * in linear light, written as an ICC display profile that lcms applies as one
@@ -374,11 +382,6 @@ function vignetteLayer(width: number, height: number, depth: number): Buffer {
   });
 }
 
-interface Layer {
-  input: Buffer;
-  blend: 'over';
-}
-
 /**
  * Layers are computed on a grid `factor` times coarser than the photo and scaled up
  * by repeating each cell: an exact whole-number zoom is a copy, where a smooth
@@ -396,12 +399,48 @@ function grid(width: number, height: number, cellsOnLongEdge: number): Grid {
   return { factor, sw: Math.ceil(width / factor), sh: Math.ceil(height / factor) };
 }
 
-async function upscaled(rgba: Buffer, g: Grid, width: number, height: number): Promise<Buffer> {
-  return sharp(rgba, { raw: { width: g.sw, height: g.sh, channels: 4 } })
-    .resize(g.sw * g.factor, g.sh * g.factor, { fit: 'fill', kernel: 'nearest' })
-    .extract({ left: 0, top: 0, width, height })
+/** Straight (not premultiplied) RGBA on a grid, to be laid over the photo. */
+interface GridLayer {
+  g: Grid;
+  rgba: Buffer;
+}
+
+/** A small copy of the oriented, flattened photo: 8-bit RGB. */
+interface SmallCopy {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+const RAW3 = (w: number, h: number) => ({ raw: { width: w, height: h, channels: 3 as const } });
+
+/** The small copy at another size (the layers and the measurement each want their own). */
+async function resized(copy: SmallCopy, width: number, height: number, fit: 'fill' | 'inside' = 'fill') {
+  if (copy.width === width && copy.height === height) return copy;
+  const { data, info } = await sharp(copy.data, RAW3(copy.width, copy.height))
+    .resize(width, height, { fit, withoutEnlargement: fit === 'inside' })
     .raw()
-    .toBuffer();
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Each cell repeated `factor` times across and down, cut to the photo's size. */
+function upscaled(rgba: Buffer, g: Grid, width: number, height: number): Buffer {
+  // Whole pixels are copied as 32-bit words.
+  const cells = rgba.byteOffset % 4 === 0 ? rgba : Buffer.from(rgba);
+  const src = new Uint32Array(cells.buffer, cells.byteOffset, g.sw * g.sh);
+  const dst = new Uint32Array(width * height);
+  for (let y = 0; y < height; y += g.factor) {
+    const row = (y / g.factor) * g.sw;
+    const at = y * width;
+    for (let cx = 0; cx < g.sw; cx++) {
+      const x0 = cx * g.factor;
+      dst.fill(src[row + cx], at + x0, at + Math.min(width, x0 + g.factor));
+    }
+    const rows = Math.min(g.factor, height - y);
+    for (let r = 1; r < rows; r++) dst.copyWithin(at + r * width, at, at + width);
+  }
+  return Buffer.from(dst.buffer, 0, width * height * 4);
 }
 
 /**
@@ -411,16 +450,9 @@ async function upscaled(rgba: Buffer, g: Grid, width: number, height: number): P
  * scale while the fine detail of the full-size photo stays; the look's S-curve then
  * adds the contrast back.
  */
-async function localContrastLayer(
-  input: Buffer,
-  meta: Metadata,
-  strength: number,
-  width: number,
-  height: number,
-): Promise<Layer> {
-  const g = grid(width, height, 256);
-  const colour = await source(input, meta).resize(g.sw, g.sh, { fit: 'fill' }).removeAlpha().raw().toBuffer();
-  const raw3 = { raw: { width: g.sw, height: g.sh, channels: 3 as const } };
+async function localContrastLayer(small: SmallCopy, strength: number, g: Grid): Promise<GridLayer> {
+  const { data: colour } = await resized(small, g.sw, g.sh);
+  const raw3 = RAW3(g.sw, g.sh);
   const raw1 = { raw: { width: g.sw, height: g.sh, channels: 1 as const } };
   const grey = await sharp(colour, raw3).greyscale().raw().toBuffer();
   const tile = Math.max(8, Math.round(Math.max(g.sw, g.sh) / 6));
@@ -440,31 +472,20 @@ async function localContrastLayer(
     rgba[o + 2] = clamp(Math.round(local[c + 2] * k), 0, 255);
     rgba[o + 3] = alpha;
   }
-  return { input: await upscaled(rgba, g, width, height), blend: 'over' };
+  return { g, rgba };
 }
 
 /**
  * Subject focus, background blur and vignette as one layer laid over the photo: a
  * blurred copy whose opacity grows toward the edges, darkened by the vignette.
  */
-async function focusLayer(
-  input: Buffer,
-  meta: Metadata,
-  plan: Plan,
-  width: number,
-  height: number,
-): Promise<Layer> {
-  const g = grid(width, height, 500);
+async function focusLayer(small: SmallCopy, plan: Plan, g: Grid): Promise<GridLayer> {
   const { sw, sh } = g;
   // Background blur of about 0.5% of the diagonal (25 px on a 12 MP photo), the
   // softer surroundings of subject focus about half of that.
   const sigma = Math.max(0.6, (plan.background > 0 ? 0.005 : 0.0025) * Math.hypot(sw, sh));
-  const blurred = await source(input, meta)
-    .resize(sw, sh, { fit: 'fill' })
-    .removeAlpha()
-    .blur(sigma)
-    .raw()
-    .toBuffer();
+  const { data: colour } = await resized(small, sw, sh);
+  const blurred = await sharp(colour, RAW3(sw, sh)).blur(sigma).raw().toBuffer();
   const rgba = Buffer.alloc(sw * sh * 4);
   for (let y = 0; y < sh; y++) {
     for (let x = 0; x < sw; x++) {
@@ -485,7 +506,51 @@ async function focusLayer(
       rgba[o + 3] = Math.round(255 * a);
     }
   }
-  return { input: await upscaled(rgba, g, width, height), blend: 'over' };
+  return { g, rgba };
+}
+
+/** The vignette alone on a grid: black with the vignette's opacity. */
+function vignetteGridLayer(depth: number, g: Grid): GridLayer {
+  const rgba = Buffer.alloc(g.sw * g.sh * 4);
+  for (let y = 0; y < g.sh; y++) {
+    for (let x = 0; x < g.sw; x++)
+      rgba[(y * g.sw + x) * 4 + 3] = Math.round(255 * depth * PROFILE[radiusBin(x, y, g.sw, g.sh)]);
+  }
+  return { g, rgba };
+}
+
+/**
+ * Layers laid over one another, as one layer on the finest of their grids: each
+ * full-size layer laid over costs about a decode, so two become one.
+ * over(over(p, A), B) = p (1 - a) + c a with a = 1 - (1 - aA)(1 - aB) and
+ * c a = cA aA (1 - aB) + cB aB.
+ */
+function mergedLayers(layers: GridLayer[], width: number, height: number): GridLayer {
+  if (layers.length === 1) return layers[0];
+  const g = layers.reduce((f, l) => (l.g.factor < f.factor ? l.g : f), layers[0].g);
+  const n = g.sw * g.sh;
+  const acc = new Float64Array(n * 4);
+  for (const l of layers) {
+    for (let y = 0; y < g.sh; y++) {
+      // The cell of this layer under the centre of the merged grid's cell.
+      const ly = Math.min(l.g.sh - 1, Math.floor(Math.min(height - 1, (y + 0.5) * g.factor) / l.g.factor));
+      for (let x = 0; x < g.sw; x++) {
+        const lx = Math.min(l.g.sw - 1, Math.floor(Math.min(width - 1, (x + 0.5) * g.factor) / l.g.factor));
+        const s = (ly * l.g.sw + lx) * 4;
+        const o = (y * g.sw + x) * 4;
+        const a = l.rgba[s + 3] / 255;
+        for (let c = 0; c < 3; c++) acc[o + c] = acc[o + c] * (1 - a) + l.rgba[s + c] * a;
+        acc[o + 3] = 1 - (1 - acc[o + 3]) * (1 - a);
+      }
+    }
+  }
+  const rgba = Buffer.alloc(n * 4);
+  for (let o = 0; o < n * 4; o += 4) {
+    const a = acc[o + 3];
+    for (let c = 0; c < 3; c++) rgba[o + c] = a > 1e-6 ? clamp(Math.round(acc[o + c] / a), 0, 255) : 0;
+    rgba[o + 3] = Math.round(255 * a);
+  }
+  return { g, rgba };
 }
 
 /** The source as an oriented, flattened sRGB pipeline. */
@@ -509,10 +574,55 @@ async function withProfileFile<T>(profile: Buffer, use: (file: string) => Promis
   }
 }
 
+/** What is measured and laid over before the colour transform. */
+interface Prepared {
+  analysis: PhotoAnalysis | null;
+  layer: Buffer | null;
+}
+
+/**
+ * The measurement and the layers that need a look at the photo (local contrast,
+ * focus), from one small decode of their own (a JPEG decodes straight to a fraction
+ * of its size) that runs while the full-size photo decodes.
+ */
+async function measuredLayer(
+  input: Buffer,
+  meta: Metadata,
+  plan: Plan,
+  width: number,
+  height: number,
+): Promise<Prepared> {
+  const needsFocus = plan.subject > 0 || plan.background > 0;
+  const localGrid = grid(width, height, 256);
+  const focusGrid = grid(width, height, 500);
+  const finest = needsFocus ? focusGrid : localGrid;
+  const { data, info } = await source(input, meta)
+    .resize(finest.sw, finest.sh, { fit: 'fill' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  const small: SmallCopy = { data, width: info.width, height: info.height };
+  const [analysis, local, focus] = await Promise.all([
+    plan.adaptive
+      ? resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside').then((c) => analysePixels(c.data, 3))
+      : null,
+    plan.local > 0 ? localContrastLayer(small, plan.local, localGrid) : null,
+    needsFocus ? focusLayer(small, plan, focusGrid) : null,
+  ]);
+  const layers: GridLayer[] = [];
+  if (local) layers.push(local);
+  if (focus) layers.push(focus);
+  else if (plan.vignette > 0) layers.push(vignetteGridLayer(plan.vignette, localGrid));
+  const merged = mergedLayers(layers, width, height);
+  return { analysis, layer: upscaled(merged.rgba, merged.g, width, height) };
+}
+
 /** Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out. */
 export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptions): Promise<RenderResult> {
   const progress = options.onProgress ?? (() => {});
   const quality = options.quality ?? 90;
+  const timeout = { seconds: options.timeoutSeconds ?? 120 };
   const meta = await sharp(input, { failOn: 'error' }).metadata();
   const srcW = meta.autoOrient?.width ?? meta.width;
   const srcH = meta.autoOrient?.height ?? meta.height;
@@ -520,38 +630,55 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  const needsFocus = plan.subject > 0 || plan.background > 0;
-  // The measurement and the layers decode small copies side by side (a JPEG decodes
-  // straight to a fraction of its size).
-  const [analysis, local, focus] = await Promise.all([
-    plan.adaptive ? analysePhoto(input) : null,
-    plan.local > 0 ? localContrastLayer(input, meta, plan.local, width, height) : null,
-    needsFocus ? focusLayer(input, meta, plan, width, height) : null,
+  // Two passes with the photo's raw pixels in memory between them. The first decodes,
+  // orients and fits, while the photo is measured (and its layers made) on a small
+  // decode of its own. The second applies the detail kernel, lays the layer over,
+  // applies colour and tone and encodes: in the pipeline of a JPEG decode these wait
+  // on the decoder and run on about one thread, on pixels in memory on all of them.
+  // Laid over in the pass that applies a kernel, a layer makes sharp carry an alpha
+  // band through the kernel, premultiplied in floating point: held to one thread, a
+  // render runs the kernel in the first pass instead.
+  const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
+  const layered = withLayer || plan.vignette > 0;
+  const kernelFirst = plan.kernel !== null && layered && sharp.concurrency() <= 1;
+  let first = source(input, meta);
+  if (width !== srcW || height !== srcH) first = first.resize(width, height, { fit: 'fill' });
+  if (plan.blur > 0) first = first.blur(Math.max(0.3, plan.blur));
+  if (kernelFirst && plan.kernel)
+    first = first.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
+  const preparing: Promise<Prepared> = withLayer
+    ? measuredLayer(input, meta, plan, width, height)
+    : (plan.adaptive ? analysePhoto(input) : Promise.resolve(null)).then((analysis) => ({
+        analysis,
+        layer: plan.vignette > 0 ? vignetteLayer(width, height, plan.vignette) : null,
+      }));
+  const [decoded, prepared] = await Promise.all([
+    first
+      .removeAlpha()
+      .toColourspace('srgb')
+      .timeout(timeout)
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true }),
+    preparing,
   ]);
-  const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
-  const layers: Layer[] = [];
-  if (local) layers.push(local);
-  if (focus) layers.push(focus);
-  else if (plan.vignette > 0) {
-    layers.push({ input: vignetteLayer(width, height, plan.vignette), blend: 'over' });
-  }
+  const base = prepared.analysis ? baseCorrection(prepared.analysis) : NO_CORRECTION;
   progress(30);
 
-  let img = source(input, meta);
-  if (width !== srcW || height !== srcH) img = img.resize(width, height, { fit: 'fill' });
-  if (plan.blur > 0) img = img.blur(Math.max(0.3, plan.blur));
-  if (plan.kernel) img = img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
-  if (layers.length > 0) {
-    img = img.composite(
-      layers.map((l) => ({ input: l.input, raw: { width, height, channels: 4 as const }, blend: l.blend })),
-    );
+  const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
+  let img = sharp(decoded.data, { raw });
+  if (plan.kernel && !kernelFirst) img = img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
+  if (prepared.layer) {
+    img = img
+      .composite([{ input: prepared.layer, raw: { ...raw, channels: 4 }, blend: 'over' }])
+      // The colour transform then works on three bands, not four.
+      .removeAlpha();
   }
   const { data, info } = await withProfileFile<{ data: Buffer; info: OutputInfo }>(
     planProfile(plan, base),
     (file) =>
       img
         .withIccProfile(file, { attach: false })
-        .timeout({ seconds: options.timeoutSeconds ?? 120 })
+        .timeout(timeout)
         .jpeg({ quality, chromaSubsampling: '4:2:0' })
         .toBuffer({ resolveWithObject: true }),
   );
