@@ -114,7 +114,7 @@ async function visit(page: Page, address: string) {
   await page.waitForURL((u) => `${u.pathname}${u.search}` === address);
 }
 
-/** Every built screen in one variant; returns the light blocks per screen. */
+/** Every built screen in one variant; returns the light grounds per screen. */
 async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
   const light = new Map<string, string[]>();
   const page = await themedPage(scheme);
@@ -133,6 +133,9 @@ async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
   const fresh = await themedPage(scheme);
   const api = await signedInApi(fresh, service);
   await shoot(fresh, scheme, 'home', fresh.getByText(/^你好，/), light);
+  await fresh.getByRole('tab', { name: '自定义风格' }).click();
+  await fresh.getByTestId('create-style-card').click();
+  await shoot(fresh, scheme, 'user-style-sheet', fresh.getByText('新建自定义风格'), light);
   const screens: [string, string, (p: Page) => Locator][] = [
     ['templates', '/templates', (p) => p.getByText('模板库')],
     ['queue-empty', '/queue', (p) => p.getByText('暂无美化任务')],
@@ -179,6 +182,12 @@ async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
   await fresh.getByText('重新排队').click();
   await fresh.waitForURL((u) => u.pathname === '/scene');
   await shoot(fresh, scheme, 'scene', fresh.getByText('已选：', { exact: false }), light);
+  await fresh.getByText('提交美化任务').click();
+  await shoot(fresh, scheme, 'prompt-sheet', fresh.getByText('自定义提示词（可选）'), light);
+  // The full-screen viewer over the works library.
+  await visit(fresh, '/works');
+  await fresh.locator('[data-testid^="work-card-"]').first().click();
+  await shoot(fresh, scheme, 'viewer', fresh.getByTestId('viewer-counter'), light);
   await fresh.context().close();
   return light;
 }
