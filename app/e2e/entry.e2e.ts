@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startService, type Service } from './support';
 import { signInByPhone, signInOnScreen } from './sign-in';
+import { signedInApi } from './api-session';
 
 let service: Service;
 let browser: Browser;
@@ -43,6 +44,25 @@ describe('entry by address', () => {
       await page.context().close();
     });
   }
+
+  test('a resubmission opened as the first address shows its task: photo, scene and style', async () => {
+    const page = await newPhonePage(browser, service);
+    const api = await signedInApi(page, service);
+    const id = await api.createTask('luxury', undefined, 'lobby');
+    const task = await api.waitForStatus(id, 'completed');
+
+    await page.goto(`/scene?task_id=${id}`);
+    await page.getByText('已选：大堂').waitFor();
+    await page.getByText('已选：奢华酒店风').waitFor();
+    await page.getByText('已选择「大堂」+「奢华酒店风」').waitFor();
+    // The task's own photo is shown, from the address the service gave it.
+    await page.waitForFunction(
+      (original) =>
+        [...document.images].some((i) => i.complete && i.naturalWidth > 0 && i.src.includes(original)),
+      String(task.original_url).split('/').pop() ?? '',
+    );
+    await page.context().close();
+  });
 
   test('a signed-in user who opens an address lands on it; an unknown one offers the way home', async () => {
     const page = await newPhonePage(browser, service);

@@ -68,16 +68,23 @@ export function useScenePage(taskId: string | null) {
 
   const routeTask = findRouteTask(queueState.tasks, taskId);
 
-  // Once, after the first frame: take over the route task's photo address and choices.
+  // Opened straight from an address on a fresh start: the list is empty until fetched once.
   useEffect(() => {
-    const task = findRouteTask(container.read(queueProvider).state.tasks, taskId);
-    if (!task) return;
+    if (taskId && queue.state.tasks.length === 0 && !queue.state.isLoading) void queue.fetchTasks();
+  }, [queue, taskId]);
+
+  // Once, after the first frame in which the route task is known: take over its photo
+  // address and choices.
+  const takenOver = useRef(false);
+  useEffect(() => {
+    if (takenOver.current || !routeTask) return;
+    takenOver.current = true;
     const wf = container.read(workflowProvider);
-    if (!wf.state.originalUrl && isUsableAddress(task.original_url)) wf.setOriginalUrl(task.original_url);
-    if (task.scene_type) setSelectedScene((s) => s ?? task.scene_type);
-    if (task.style_code) setSelectedStyle((s) => s ?? task.style_code);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (!wf.state.originalUrl && isUsableAddress(routeTask.original_url))
+      wf.setOriginalUrl(routeTask.original_url);
+    if (routeTask.scene_type) setSelectedScene((s) => s ?? routeTask.scene_type);
+    if (routeTask.style_code) setSelectedStyle((s) => s ?? routeTask.style_code);
+  }, [container, routeTask]);
 
   const selectScene = useCallback((code: string) => {
     if (!stateRef.current.submitting) setSelectedScene(code);
