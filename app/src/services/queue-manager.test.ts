@@ -429,6 +429,17 @@ describe('creating and changing tasks', () => {
     expect(notifier.state.tasks.map((t) => `${t.task_id}:${t.status}`)).toEqual(['t2:processing']);
   });
 
+  test('a task retried here that ends again with no live step in between raises its notice again', async () => {
+    const { notifier } = await withTasks([taskJson('t1', { status: 'processing' })]);
+    notifier.handleFrame(frame({ task_id: 't1', status: 'failed', progress: 50, error_msg: 'timeout' }));
+    server.on('POST', '/v1/tasks/t1/retry', { json: { ok: true } });
+    server.on('GET', '/v1/tasks', { json: [taskJson('t1', { status: 'pending', progress: 0 })] });
+    await notifier.retryTask('t1');
+    notifier.handleFrame(frame({ task_id: 't1', status: 'failed', progress: 0, error_msg: 'timeout' }));
+    await flush();
+    expect(tray.shown.map((n) => n.payload)).toEqual(['task_failed:t1', 'task_failed:t1']);
+  });
+
   test.each(['cancelTask', 'retryTask', 'deleteTask'] as const)(
     'a refused %s fails to the caller and leaves the list',
     async (operation) => {
