@@ -124,6 +124,9 @@ async function coldStart(browser, origin, dist) {
   return { firstScreen, paint, scripts: loaded.filter((f) => existsSync(f)) };
 }
 
+/** A cold start's time varies with whatever else the machine runs: many rounds, interleaved. */
+const COLD_START_ROUNDS = 15;
+
 async function web() {
   console.log('=== web build vs blank expo-router app, both exported the same way');
   const appDist = path.join(out, 'app-dist');
@@ -153,7 +156,7 @@ async function web() {
     await coldStart(browser, origin(appServer), appDist);
     await coldStart(browser, origin(blankServer), blankDist);
     // Interleaved, so that both see the same machine load.
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < COLD_START_ROUNDS; round++) {
       runs.app.push(await coldStart(browser, origin(appServer), appDist));
       runs.blank.push(await coldStart(browser, origin(blankServer), blankDist));
     }
