@@ -17,6 +17,7 @@ import {
   type BuiltInLook,
   type Look,
 } from '../src/jobs/pipelines.js';
+import { selectRank } from '../src/jobs/image-analysis.js';
 import { interpretPrompt, NO_OPS, type PromptOps } from '../src/jobs/prompt-interpreter.js';
 import { channelCurve, encodedTable, NEUTRAL_TONE, type ToneParams } from '../src/jobs/tone-curves.js';
 import { failureText } from '../src/jobs/worker.js';
@@ -362,6 +363,64 @@ describe('prompts change the picture in the direction they name', () => {
         await check(await rendered(input, look, {}, read(text)), without);
       }
     });
+  }
+});
+
+test('on a look with local contrast, a focus phrase still acts and the local contrast still holds the highlights', async () => {
+  // The look's local-contrast layer and the phrase's focus layer are laid over as one.
+  const focus = interpretPrompt('突出主体').ops;
+  for (const name of ['fixture', 'chelsea']) {
+    const input = photos.get(name)!;
+    const plain = await rendered(input, LOOKS.luxury);
+    const both = await rendered(input, LOOKS.luxury, {}, focus);
+    const flat = await rendered(input, { ...LOOKS.luxury, local: 0 }, {}, focus);
+    const [d, p] = [await detailByRegion(both.buffer), await detailByRegion(plain.buffer)];
+    assert.ok(d.centre / d.edge > (p.centre / p.edge) * 1.1, `${name}: ${JSON.stringify({ d, p })}`);
+    assert.ok(both.cornerRatio < plain.cornerRatio, `${name}: a light vignette`);
+    assert.ok(both.p90 < flat.p90, `${name}: highlights held ${flat.p90} -> ${both.p90}`);
+  }
+});
+
+test('held to one thread, a render with a kernel and a layer gives the picture it gives on several', async () => {
+  // One thread runs the kernel in the decoding pass, more threads in the colour pass.
+  const plan = planFor(LOOKS.magazine, { sharpness: 30, texture: 20 }, interpretPrompt('背景自然虚化').ops);
+  const threads = sharp.concurrency();
+  const pixels = async (n: number) => {
+    sharp.concurrency(n);
+    return sharp((await renderPlan(photo, plan, BIG)).buffer)
+      .raw()
+      .toBuffer();
+  };
+  try {
+    const [one, four] = [await pixels(1), await pixels(4)];
+    const unsharpened = await sharp((await renderPlan(photo, { ...plan, kernel: null }, BIG)).buffer)
+      .raw()
+      .toBuffer();
+    const meanDiff = (a: Buffer, b: Buffer) => a.reduce((s, v, i) => s + Math.abs(v - b[i]), 0) / a.length;
+    assert.ok(meanDiff(one, four) < 1, `mean difference ${meanDiff(one, four)}`);
+    assert.ok(meanDiff(one, unsharpened) > 2, 'the kernel is applied');
+  } finally {
+    sharp.concurrency(threads);
+  }
+});
+
+test('percentiles by selection agree with sorting, ties and single values included', () => {
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const arrays = [
+    new Float64Array([0.3]),
+    new Float64Array(200).fill(0.5),
+    ...[2, 7, 64, 1000, 4099].map((n) =>
+      Float64Array.from({ length: n }, () => (next() < 0.4 ? Math.round(next() * 4) / 4 : next())),
+    ),
+  ];
+  for (const a of arrays) {
+    const sorted = a.slice().sort();
+    // Rising ranks on one array, as the measurement takes them.
+    for (const q of [0, 0.001, 0.01, 0.5, 0.99, 1]) {
+      const k = Math.min(a.length - 1, Math.floor(q * a.length));
+      assert.equal(selectRank(a, k), sorted[k], `rank ${k} of ${a.length}`);
+    }
   }
 });
 
