@@ -14,7 +14,14 @@ import {
 } from './image-analysis.js';
 import { displayProfile, type Mat3 } from './icc-profile.js';
 import { NO_OPS, type PromptOps } from './prompt-interpreter.js';
-import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone-curves.js';
+import {
+  channelCurve,
+  decodeSrgb,
+  encodeSrgb,
+  inverseSamples,
+  type ToneParams,
+  type Vec3,
+} from './tone-curves.js';
 
 /**
  * The enhancement looks and the sharp pipelines that render them.
@@ -271,6 +278,8 @@ export function planFor(look: Look, adj: Adjustments = {}, ops: PromptOps = NO_O
 }
 
 const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
+/** Linear light of each 8-bit encoded value. */
+const LINEAR = Float64Array.from({ length: 256 }, (_, i) => decodeSrgb(i / 255));
 
 /** Blends each pixel with its own luminance: 0 grey, 1 unchanged, >1 more colourful. */
 function saturationMatrix(s: number): Mat3 {
@@ -427,16 +436,14 @@ async function resized(copy: SmallCopy, width: number, height: number, fit: 'fil
 /** Each cell repeated `factor` times across and down, cut to the photo's size. */
 function upscaled(rgba: Buffer, g: Grid, width: number, height: number): Buffer {
   // Whole pixels are copied as 32-bit words.
-  const cells = rgba.byteOffset % 4 === 0 ? rgba : Buffer.from(rgba);
+  const cells = rgba.byteOffset % 4 === 0 ? rgba : new Uint8Array(rgba);
   const src = new Uint32Array(cells.buffer, cells.byteOffset, g.sw * g.sh);
   const dst = new Uint32Array(width * height);
+  const cols = Int32Array.from({ length: width }, (_, x) => Math.floor(x / g.factor));
   for (let y = 0; y < height; y += g.factor) {
     const row = (y / g.factor) * g.sw;
     const at = y * width;
-    for (let cx = 0; cx < g.sw; cx++) {
-      const x0 = cx * g.factor;
-      dst.fill(src[row + cx], at + x0, at + Math.min(width, x0 + g.factor));
-    }
+    for (let x = 0; x < width; x++) dst[at + x] = src[row + cols[x]];
     const rows = Math.min(g.factor, height - y);
     for (let r = 1; r < rows; r++) dst.copyWithin(at + r * width, at, at + width);
   }
@@ -454,7 +461,12 @@ async function localContrastLayer(small: SmallCopy, strength: number, g: Grid): 
   const { data: colour } = await resized(small, g.sw, g.sh);
   const raw3 = RAW3(g.sw, g.sh);
   const raw1 = { raw: { width: g.sw, height: g.sh, channels: 1 as const } };
-  const grey = await sharp(colour, raw3).greyscale().raw().toBuffer();
+  // Luminance in linear light, encoded again: what a grey conversion in sharp gives.
+  const grey = Buffer.alloc(g.sw * g.sh);
+  for (let i = 0, c = 0; i < grey.length; i++, c += 3) {
+    const y = LUMA[0] * LINEAR[colour[c]] + LUMA[1] * LINEAR[colour[c + 1]] + LUMA[2] * LINEAR[colour[c + 2]];
+    grey[i] = Math.round(255 * encodeSrgb(y));
+  }
   const tile = Math.max(8, Math.round(Math.max(g.sw, g.sh) / 6));
   const sigma = Math.max(1, Math.max(g.sw, g.sh) / 40);
   const [eq, mean, local] = await Promise.all([
@@ -529,25 +541,35 @@ function mergedLayers(layers: GridLayer[], width: number, height: number): GridL
   if (layers.length === 1) return layers[0];
   const g = layers.reduce((f, l) => (l.g.factor < f.factor ? l.g : f), layers[0].g);
   const n = g.sw * g.sh;
-  const acc = new Float64Array(n * 4);
+  // Premultiplied colour and coverage, accumulated layer by layer.
+  const acc = new Float32Array(n * 4);
   for (const l of layers) {
-    for (let y = 0; y < g.sh; y++) {
-      // The cell of this layer under the centre of the merged grid's cell.
-      const ly = Math.min(l.g.sh - 1, Math.floor(Math.min(height - 1, (y + 0.5) * g.factor) / l.g.factor));
-      for (let x = 0; x < g.sw; x++) {
-        const lx = Math.min(l.g.sw - 1, Math.floor(Math.min(width - 1, (x + 0.5) * g.factor) / l.g.factor));
-        const s = (ly * l.g.sw + lx) * 4;
-        const o = (y * g.sw + x) * 4;
-        const a = l.rgba[s + 3] / 255;
-        for (let c = 0; c < 3; c++) acc[o + c] = acc[o + c] * (1 - a) + l.rgba[s + c] * a;
-        acc[o + 3] = 1 - (1 - acc[o + 3]) * (1 - a);
+    // The cell of this layer under the centre of each cell of the merged grid.
+    const cell = (i: number, size: number, cells: number) =>
+      Math.min(cells - 1, Math.floor(Math.min(size - 1, (i + 0.5) * g.factor) / l.g.factor));
+    const cols = Int32Array.from({ length: g.sw }, (_, x) => cell(x, width, l.g.sw) * 4);
+    const src = l.rgba;
+    for (let y = 0, o = 0; y < g.sh; y++) {
+      const row = cell(y, height, l.g.sh) * l.g.sw * 4;
+      for (let x = 0; x < g.sw; x++, o += 4) {
+        const s = row + cols[x];
+        const a = src[s + 3] / 255;
+        const keep = 1 - a;
+        acc[o] = acc[o] * keep + src[s] * a;
+        acc[o + 1] = acc[o + 1] * keep + src[s + 1] * a;
+        acc[o + 2] = acc[o + 2] * keep + src[s + 2] * a;
+        acc[o + 3] = 1 - (1 - acc[o + 3]) * keep;
       }
     }
   }
   const rgba = Buffer.alloc(n * 4);
   for (let o = 0; o < n * 4; o += 4) {
     const a = acc[o + 3];
-    for (let c = 0; c < 3; c++) rgba[o + c] = a > 1e-6 ? clamp(Math.round(acc[o + c] / a), 0, 255) : 0;
+    if (a > 1e-6) {
+      rgba[o] = clamp(Math.round(acc[o] / a), 0, 255);
+      rgba[o + 1] = clamp(Math.round(acc[o + 1] / a), 0, 255);
+      rgba[o + 2] = clamp(Math.round(acc[o + 2] / a), 0, 255);
+    }
     rgba[o + 3] = Math.round(255 * a);
   }
   return { g, rgba };
@@ -630,35 +652,46 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  // Two passes with the photo's raw pixels in memory between them. The first decodes,
-  // orients and fits, while the photo is measured (and its layers made) on a small
-  // decode of its own. The second applies the detail kernel, lays the layer over,
-  // applies colour and tone and encodes: in the pipeline of a JPEG decode these wait
-  // on the decoder and run on about one thread, on pixels in memory on all of them.
-  // Laid over in the pass that applies a kernel, a layer makes sharp carry an alpha
-  // band through the kernel, premultiplied in floating point: held to one thread, a
-  // render runs the kernel in the first pass instead.
+  // Passes over the photo's raw pixels in memory. The first decodes, orients and fits,
+  // while the photo is measured (and its layers made) on a small decode of its own.
+  // The last applies the detail kernel, lays the layer over, applies colour and tone
+  // and encodes: in the pipeline of a JPEG decode these wait on the decoder and run on
+  // about one thread, on pixels in memory on all of them. Laid over in the pass that
+  // applies a kernel, a layer would make sharp carry an alpha band through the
+  // kernel, premultiplied in floating point; so with a layer the kernel has a pass of
+  // its own while the layer is still being made, or, held to one thread, runs in the
+  // first pass.
   const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
   const layered = withLayer || plan.vignette > 0;
-  const kernelFirst = plan.kernel !== null && layered && sharp.concurrency() <= 1;
+  const kernel = plan.kernel ? { width: 3, height: 3, kernel: plan.kernel, scale: 1 } : null;
+  const kernelFirst = kernel !== null && layered && sharp.concurrency() <= 1;
+  const kernelApart = kernel !== null && layered && !kernelFirst;
   let first = source(input, meta);
   if (width !== srcW || height !== srcH) first = first.resize(width, height, { fit: 'fill' });
   if (plan.blur > 0) first = first.blur(Math.max(0.3, plan.blur));
-  if (kernelFirst && plan.kernel)
-    first = first.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
+  if (kernelFirst && kernel) first = first.convolve(kernel);
   const preparing: Promise<Prepared> = withLayer
     ? measuredLayer(input, meta, plan, width, height)
     : (plan.adaptive ? analysePhoto(input) : Promise.resolve(null)).then((analysis) => ({
         analysis,
         layer: plan.vignette > 0 ? vignetteLayer(width, height, plan.vignette) : null,
       }));
+  const decoding = first
+    .removeAlpha()
+    .toColourspace('srgb')
+    .timeout(timeout)
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
   const [decoded, prepared] = await Promise.all([
-    first
-      .removeAlpha()
-      .toColourspace('srgb')
-      .timeout(timeout)
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true }),
+    kernelApart && kernel
+      ? decoding.then(({ data, info }) =>
+          sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+            .convolve(kernel)
+            .timeout(timeout)
+            .raw()
+            .toBuffer({ resolveWithObject: true }),
+        )
+      : decoding,
     preparing,
   ]);
   const base = prepared.analysis ? baseCorrection(prepared.analysis) : NO_CORRECTION;
@@ -666,7 +699,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
 
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
   let img = sharp(decoded.data, { raw });
-  if (plan.kernel && !kernelFirst) img = img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
+  if (kernel && !layered) img = img.convolve(kernel);
   if (prepared.layer) {
     img = img
       .composite([{ input: prepared.layer, raw: { ...raw, channels: 4 }, blend: 'over' }])
