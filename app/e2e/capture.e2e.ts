@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
 import { signInByPhone } from './sign-in';
@@ -147,5 +148,62 @@ describe('capture road', () => {
     await action.click();
     await page.waitForURL((u) => u.pathname === '/membership');
     await page.context().close();
+  });
+
+  test('a front camera is mirrored, its preview and its photo alike; another camera neither', async () => {
+    /** The side of the top edge that holds the fake camera's corner mark (its top right). */
+    const markSide = async (photo: Buffer): Promise<string> => {
+      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      const bright = (x0: number, x1: number) => {
+        let n = 0;
+        for (let y = 0; y < info.height * 0.06; y++)
+          for (let x = Math.round(info.width * x0); x < info.width * x1; x++)
+            if (data[(y * info.width + x) * info.channels + 1] > 200) n++;
+        return n;
+      };
+      const [left, right] = [bright(0, 0.08), bright(0.92, 1)];
+      if (left > 50 && right === 0) return 'left';
+      if (right > 50 && left === 0) return 'right';
+      return `no mark (${left}, ${right})`;
+    };
+    for (const [label, front] of [
+      ['fake_device_0', false],
+      ['Front Camera', true],
+    ] as const) {
+      const page = await newPhonePage(browser, service, async (context) => {
+        // The browser's one camera, named as a front camera when asked for.
+        if (front)
+          await context.addInitScript(`
+            const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+            navigator.mediaDevices.enumerateDevices = async () =>
+              (await list()).map((d) => d.kind !== 'videoinput' ? d : {
+                deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: ${JSON.stringify(label)},
+                toJSON() { return this; },
+              });
+          `);
+      });
+      await signInByPhone(page, service);
+      await page.goto('/camera');
+      await page.waitForFunction(() => {
+        const video = document.querySelector('video');
+        return !!video && video.readyState >= 2 && video.videoWidth > 0;
+      });
+      await page.getByText('正在初始化相机...').waitFor({ state: 'detached' });
+      const transform = await page.evaluate(
+        () => getComputedStyle(document.querySelector('video')!).transform,
+      );
+      assert.equal(transform, front ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none', `${label}: preview`);
+      await page.getByRole('button', { name: '拍照', exact: true }).click();
+      await page.waitForURL((u) => u.pathname === '/scene');
+      const src = (await page.getByTestId('scene-photo').locator('img').first().getAttribute('src')) ?? '';
+      assert.ok(src.startsWith('data:image/jpeg;base64,'), 'the photo is shown');
+      // The mark stands at the frame's top right; a mirrored photo has it at the top left.
+      assert.equal(
+        await markSide(Buffer.from(src.split(',')[1], 'base64')),
+        front ? 'left' : 'right',
+        `${label}: photo`,
+      );
+      await page.context().close();
+    }
   });
 });
