@@ -652,20 +652,19 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  // Passes over the photo's raw pixels in memory. The first decodes, orients and fits,
-  // while the photo is measured (and its layers made) on a small decode of its own.
-  // The last applies the detail kernel, lays the layer over, applies colour and tone
-  // and encodes: in the pipeline of a JPEG decode these wait on the decoder and run on
-  // about one thread, on pixels in memory on all of them. Laid over in the pass that
-  // applies a kernel, a layer would make sharp carry an alpha band through the
-  // kernel, premultiplied in floating point; so with a layer the kernel has a pass of
-  // its own while the layer is still being made, or, held to one thread, runs in the
-  // first pass.
+  // Two passes with the photo's raw pixels in memory between them. The first decodes,
+  // orients and fits, while the photo is measured (and its layers made) on a small
+  // decode of its own. The second applies the detail kernel, lays the layer over,
+  // applies colour and tone and encodes: in the pipeline of a JPEG decode these wait
+  // on the decoder and run on about one thread, on pixels in memory on all of them.
+  // Laid over in the pass that applies a kernel, a layer makes sharp carry an alpha
+  // band through the kernel, premultiplied in floating point: on several threads that
+  // still costs less time than a pass of its own for the kernel; held to one thread,
+  // a render runs the kernel in the first pass instead.
   const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
   const layered = withLayer || plan.vignette > 0;
   const kernel = plan.kernel ? { width: 3, height: 3, kernel: plan.kernel, scale: 1 } : null;
   const kernelFirst = kernel !== null && layered && sharp.concurrency() <= 1;
-  const kernelApart = kernel !== null && layered && !kernelFirst;
   let first = source(input, meta);
   if (width !== srcW || height !== srcH) first = first.resize(width, height, { fit: 'fill' });
   if (plan.blur > 0) first = first.blur(Math.max(0.3, plan.blur));
@@ -682,24 +681,13 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
     .timeout(timeout)
     .raw({ depth: 'uchar' })
     .toBuffer({ resolveWithObject: true });
-  const [decoded, prepared] = await Promise.all([
-    kernelApart && kernel
-      ? decoding.then(({ data, info }) =>
-          sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-            .convolve(kernel)
-            .timeout(timeout)
-            .raw()
-            .toBuffer({ resolveWithObject: true }),
-        )
-      : decoding,
-    preparing,
-  ]);
+  const [decoded, prepared] = await Promise.all([decoding, preparing]);
   const base = prepared.analysis ? baseCorrection(prepared.analysis) : NO_CORRECTION;
   progress(30);
 
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
   let img = sharp(decoded.data, { raw });
-  if (kernel && !layered) img = img.convolve(kernel);
+  if (kernel && !kernelFirst) img = img.convolve(kernel);
   if (prepared.layer) {
     img = img
       .composite([{ input: prepared.layer, raw: { ...raw, channels: 4 }, blend: 'over' }])
