@@ -25,6 +25,8 @@ after(async () => {
 type Scheme = 'light' | 'dark';
 /** Per screen, its buttons and cards with other corners than 10 points. */
 const corners = new Map<string, string[]>();
+/** What the pages wrote to the console as warnings or errors. */
+const warnings: string[] = [];
 
 /**
  * Light grounds on the page: elements at least 24 x 24 points with a mostly opaque
@@ -82,6 +84,12 @@ function oddCorners(page: Page): Promise<string[]> {
 async function themedPage(scheme: Scheme): Promise<Page> {
   const page = await newPhonePage(browser, service);
   await page.emulateMedia({ colorScheme: scheme });
+  page.on('console', (m) => {
+    if (m.type() !== 'warning' && m.type() !== 'error') return;
+    // A request cut short by the next address is the browser's note, not the app's.
+    if (!m.text().startsWith('Failed to load resource'))
+      warnings.push(`${scheme} ${page.url()}: ${m.text()}`);
+  });
   return page;
 }
 
@@ -193,7 +201,7 @@ async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
 }
 
 describe('light and dark variants', () => {
-  test('every built screen draws in both, bounded by the window; the dark one shows no light grounds', async () => {
+  test('every built screen draws in both, bounded by the window and warning of nothing; the dark one shows no light grounds', async () => {
     const light = await everyScreen('light');
     const dark = await everyScreen('dark');
     // The light variant has light grounds: the check sees what it is meant to see.
@@ -206,5 +214,7 @@ describe('light and dark variants', () => {
     assert.deepEqual(patches, [], 'light grounds in the dark variant');
     const odd = [...corners].filter(([, found]) => found.length > 0);
     assert.deepEqual(odd, [], 'buttons and cards with other corners than 10 points');
+    // No screen warns of anything, the native animation driver the web lacks included.
+    assert.deepEqual(warnings, [], 'warnings and errors in the console');
   });
 });
