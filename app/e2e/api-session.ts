@@ -57,6 +57,7 @@ export async function apiSession(service: Service, token: string) {
       styleCode = 'luxury',
       photo: Buffer = defaultPhoto,
       sceneType = 'lobby',
+      orientation: 'portrait' | 'landscape' = 'portrait',
     ): Promise<string> {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'upload.jpg');
@@ -66,7 +67,7 @@ export async function apiSession(service: Service, token: string) {
         ...json({
           original_url: url,
           scene_type: sceneType,
-          orientation: 'portrait',
+          orientation,
           style_code: styleCode,
           style_params: {},
         }),

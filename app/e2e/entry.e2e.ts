@@ -64,6 +64,26 @@ describe('entry by address', () => {
     await page.context().close();
   });
 
+  test('"重新排队" from a preview opened by its address sends a landscape photo again as landscape', async () => {
+    const page = await newPhonePage(browser, service);
+    const api = await signedInApi(page, service);
+    const id = await api.createTask('luxury', undefined, 'lobby', 'landscape');
+    await api.waitForStatus(id, 'completed');
+
+    await page.goto(`/preview?task_id=${id}`);
+    await page.getByRole('button', { name: '重新排队' }).click();
+    await page.waitForURL((u) => u.pathname === '/scene');
+    await page.getByText('已选择「大堂」+「奢华酒店风」').waitFor();
+    await page.getByText('横屏', { exact: true }).waitFor();
+    await page.getByRole('button', { name: /提交美化任务/ }).click();
+    await page.getByRole('button', { name: '直接提交', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/queue');
+    const tasks = (await api.call('/v1/tasks')) as unknown as Record<string, unknown>[];
+    const again = tasks.find((t) => t.task_id !== id);
+    assert.equal(again?.orientation, 'landscape');
+    await page.context().close();
+  });
+
   test('a signed-in user who opens an address lands on it; an unknown one offers the way home', async () => {
     const page = await newPhonePage(browser, service);
     await signInByPhone(page, service);

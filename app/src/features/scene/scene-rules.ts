@@ -33,11 +33,13 @@ export function photoAddress(workflow: WorkflowState, task: BeautifyTask | null)
 
 /**
  * The orientation of the photo that goes out: the route task's when the photo is the route
- * task's (the workflow holds no photo of its own), else the workflow's.
+ * task's (no bytes in the workflow, and its address is the task's, also once the screen has taken
+ * that address over into the workflow, whose orientation is then only the initial "portrait"),
+ * else the workflow's.
  */
 export function photoOrientation(workflow: WorkflowState, task: BeautifyTask | null): string {
-  const photoOfTask =
-    !workflow.imageBytes && !isUsableAddress(workflow.originalUrl) && photoAddress(workflow, task) !== null;
+  const address = photoAddress(workflow, task);
+  const photoOfTask = !workflow.imageBytes && address !== null && address === task?.original_url;
   if (photoOfTask && task?.orientation) return task.orientation;
   return workflow.orientation || 'portrait';
 }

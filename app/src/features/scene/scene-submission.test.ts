@@ -120,18 +120,25 @@ describe('submitting a capture', () => {
     });
   });
 
-  test("a route task's address is used without an upload, with the task's own orientation", async () => {
-    backend.server.on('POST', '/v1/tasks', created);
-    const { deps } = setUp({ routeTask: task() });
-    expect(await submitSceneTask(deps, { ...choice, sceneCode: 'spa' })).toBe('created');
-    expect(backend.server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
-    const body = backend.server.requests[0].json() as Record<string, unknown>;
-    expect(body.original_url).toBe('https://files.example/old.jpg');
-    // The photo is the landscape task's: its orientation holds over the workflow's "portrait".
-    expect(body.orientation).toBe('landscape');
-    expect(body.scene_type).toBe('spa');
-    expect(deps.workflow.state.sceneLabel).toBe('其他');
-  });
+  test.each([
+    ['before the screen takes it over', false],
+    ['once the screen has taken it over into the workflow', true],
+  ])(
+    "a route task's address is used without an upload, with the task's own orientation, %s",
+    async (_, takenOver) => {
+      backend.server.on('POST', '/v1/tasks', created);
+      const { workflow, deps } = setUp({ routeTask: task() });
+      if (takenOver) workflow.setOriginalUrl('https://files.example/old.jpg');
+      expect(await submitSceneTask(deps, { ...choice, sceneCode: 'spa' })).toBe('created');
+      expect(backend.server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
+      const body = backend.server.requests[0].json() as Record<string, unknown>;
+      expect(body.original_url).toBe('https://files.example/old.jpg');
+      // The photo is the landscape task's: its orientation holds over the workflow's "portrait".
+      expect(body.orientation).toBe('landscape');
+      expect(body.scene_type).toBe('spa');
+      expect(deps.workflow.state.sceneLabel).toBe('其他');
+    },
+  );
 
   test('a photo of the workflow keeps its own orientation, even with a route task', async () => {
     backend.server.on('POST', '/v1/tasks', created);
