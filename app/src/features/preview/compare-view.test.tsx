@@ -91,9 +91,14 @@ test('a result that fails to load offers "重新加载", which loads it anew und
   ]);
 });
 
-test('no task: no status badge and "暂无任务"', () => {
-  render(<Area shown={null} />);
+test('no task: no status badge, "暂无任务", and nothing to drag', () => {
+  const view = render(<Area shown={null} />);
   layOut();
   expect(screen.queryByTestId('status-badge')).toBeNull();
   expect(screen.getByText('暂无任务')).toBeTruthy();
+  expect(screen.queryByTestId('compare-handle')).toBeNull();
+  expect(screen.queryByTestId('compare-divider')).toBeNull();
+  // A task brings the slider back.
+  view.rerender(<Area shown={task('processing', null)} />);
+  expect(screen.getByTestId('compare-handle')).toBeTruthy();
 });

@@ -252,7 +252,10 @@ export function CompareArea({
   return (
     <View style={[styles.area, { backgroundColor: p.surface }]} onLayout={onLayout} testID="compare-area">
       {size.width > 0 &&
-        (mode === 0 ? (
+        (mode === 0 && !task ? (
+          // Nothing to compare: the placeholder alone, without a divider to drag.
+          <View style={StyleSheet.absoluteFill}>{after}</View>
+        ) : mode === 0 ? (
           <SliderCompare size={size} divider={divider} onDrag={onDrag} before={before} after={after} />
         ) : (
           <SplitCompare before={before} after={after} />
