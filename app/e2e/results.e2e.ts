@@ -220,10 +220,21 @@ describe('results: compare, fine-tune, resubmit, save', () => {
     await page.getByTestId('after-placeholder').getByText('暂无任务').waitFor();
     assert.equal(await page.getByTestId('status-badge').count(), 0);
     assert.equal(await page.getByTestId('after-image').count(), 0);
+    // Nothing to compare: no divider to drag over the placeholder.
+    assert.equal(await page.getByTestId('compare-handle').count(), 0);
+    assert.equal(await page.getByTestId('compare-divider').count(), 0);
     await page.getByRole('button', { name: '保存' }).first().click();
-    await page.getByText('作品尚未生成完成，暂无法保存').waitFor();
-    await page.getByRole('button', { name: '分享' }).click();
+    const saveRefused = page.getByText('作品尚未生成完成，暂无法保存');
+    await saveRefused.waitFor();
+    // The message stands above the action row: its buttons take taps while it shows.
+    await page.getByRole('button', { name: '分享' }).click({ timeout: 1000 });
     await page.getByText('作品尚未生成完成，暂无法分享').waitFor();
+    const message = await page.getByTestId('snack-bar').boundingBox();
+    const actions = await page.getByTestId('preview-actions').boundingBox();
+    assert.ok(
+      message && actions && message.y + message.height <= actions.y + 1,
+      'the message covers the actions',
+    );
     await page.context().close();
   });
 });

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CommunityIcon, MaterialIcon } from './icon';
 import { useAppTheme } from '../theme/app-theme';
 import { replaceStack } from '../core/navigation';
+import { useMessageClearance } from './snack-bar';
 
 type Glyph = { set: 'mi' | 'mci'; name: string };
 
@@ -65,8 +66,11 @@ export function MainTabBar({
   onNavigate?: (path: string) => void;
 }) {
   const { palette } = useAppTheme();
+  const clearance = useMessageClearance();
   return (
     <View
+      ref={clearance.ref}
+      onLayout={clearance.onLayout}
       style={[
         styles.bar,
         { backgroundColor: palette.tabBar },

@@ -4,18 +4,40 @@ import { PaperProvider } from 'react-native-paper';
 import { createAppContainer } from '../core/container';
 import { AppContainerProvider } from '../core/react';
 import { memoryPlatform } from '../../test/memory-platform';
-import { SnackBarHost, messageProvider } from './snack-bar';
+import { StyleSheet, View } from 'react-native';
+import { SnackBarHost, messageProvider, useMessageClearance } from './snack-bar';
 
-function host() {
+function Bar({ testID }: { testID: string }) {
+  const clearance = useMessageClearance();
+  return <View ref={clearance.ref} onLayout={clearance.onLayout} testID={testID} />;
+}
+
+function host(bars: string[] = []) {
   const container = createAppContainer(memoryPlatform(), { apiOrigin: 'http://127.0.0.1:9' });
-  render(
+  const ui = (shown: string[]) => (
     <AppContainerProvider container={container}>
       <PaperProvider>
+        {shown.map((id) => (
+          <Bar key={id} testID={id} />
+        ))}
         <SnackBarHost />
       </PaperProvider>
-    </AppContainerProvider>,
+    </AppContainerProvider>
   );
-  return container.read(messageProvider);
+  const view = render(ui(bars));
+  const messages = container.read(messageProvider);
+  return Object.assign(messages, { rerender: (b: string[]) => view.rerender(ui(b)) });
+}
+
+function layOut(testID: string, height: number) {
+  fireEvent(screen.getByTestId(testID), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height } },
+  });
+}
+
+/** How far the message host stands above the window's bottom. */
+function hostBottom(): number {
+  return StyleSheet.flatten(screen.getByTestId('snack-bar-host').props.style).bottom as number;
 }
 
 describe('SnackBarHost', () => {
@@ -49,5 +71,20 @@ describe('SnackBarHost', () => {
     fireEvent.press(screen.getByText('去开通'));
     expect(opened).toHaveBeenCalledTimes(1);
     expect(messages.state).toBeNull();
+  });
+
+  test('a message stands above the bottom bar shown last, and drops back when the bar goes', () => {
+    const messages = host(['tab-bar']);
+    layOut('tab-bar', 64);
+    act(() => messages.show('已保存'));
+    expect(hostBottom()).toBe(64);
+    // A sheet over the screen, with its own buttons at the bottom.
+    messages.rerender(['tab-bar', 'sheet-buttons']);
+    layOut('sheet-buttons', 72);
+    expect(hostBottom()).toBe(72);
+    messages.rerender(['tab-bar']);
+    expect(hostBottom()).toBe(64);
+    messages.rerender([]);
+    expect(hostBottom()).toBe(0);
   });
 });

@@ -1,9 +1,16 @@
-import React, { useEffect, useMemo, useRef } from 'react';
-import { Animated, PanResponder, StyleSheet } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  Dimensions,
+  PanResponder,
+  StyleSheet,
+  type LayoutChangeEvent,
+  type View,
+} from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { provider } from '../core/container';
 import { Notifier } from '../core/store';
-import { useAppContainer, useNotifier } from '../core/react';
+import { useAppContainer, useNotifier, useOptionalAppContainer } from '../core/react';
 import { AppTheme } from '../theme/app-theme';
 import { MaterialIcon } from './icon';
 
@@ -66,6 +73,73 @@ export class MessageNotifier extends Notifier<SnackMessage | null> {
 
 export const messageProvider = provider('messages', () => new MessageNotifier());
 
+/**
+ * The bottom bars messages must stay above (tab bar, action rows, submit bars, sheet buttons):
+ * each shown bar registers how far its top is from the window's bottom, and the bar shown last
+ * (the screen or sheet on top) decides where messages sit.
+ */
+export class MessageClearance extends Notifier<number> {
+  private nextId = 1;
+  private readonly bars = new Map<number, number>();
+  constructor() {
+    super(0);
+  }
+  add(): number {
+    const id = this.nextId++;
+    this.bars.set(id, 0);
+    return id;
+  }
+  set(id: number, height: number): void {
+    if (!this.bars.has(id)) return;
+    this.bars.set(id, Math.max(0, height));
+    this.publish();
+  }
+  remove(id: number): void {
+    if (this.bars.delete(id)) this.publish();
+  }
+  private publish(): void {
+    const last = [...this.bars.values()].pop() ?? 0;
+    if (last !== this.state) this.setState(last);
+  }
+}
+
+export const messageClearanceProvider = provider('message-clearance', () => new MessageClearance());
+
+/**
+ * For a bottom bar that messages must not cover: its `ref` and `onLayout`. While the bar is
+ * shown, messages sit above its top edge.
+ */
+export function useMessageClearance() {
+  const container = useOptionalAppContainer();
+  const ref = useRef<View>(null);
+  const id = useRef<number | null>(null);
+  useEffect(() => {
+    if (!container) return;
+    const clearance = container.read(messageClearanceProvider);
+    const own = clearance.add();
+    id.current = own;
+    return () => {
+      id.current = null;
+      clearance.remove(own);
+    };
+  }, [container]);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      if (!container) return;
+      const clearance = container.read(messageClearanceProvider);
+      const set = (h: number) => id.current !== null && clearance.set(id.current, h);
+      set(e.nativeEvent.layout.height);
+      // The bar may stand above the window's bottom (a row under the content): measure its top.
+      const windowHeight = Dimensions.get('window').height;
+      ref.current?.measureInWindow?.((_x, y, _w, h) => {
+        if (Number.isFinite(y) && h > 0 && windowHeight > y) set(windowHeight - y);
+      });
+    },
+    [container],
+  );
+  return { ref, onLayout };
+}
+
 export function useShowMessage() {
   const container = useAppContainer();
   return (text: string, options?: { action?: MessageAction; persistent?: boolean }) =>
@@ -79,6 +153,7 @@ export function useShowMessage() {
 export function SnackBarHost() {
   const container = useAppContainer();
   const message = useNotifier(messageProvider);
+  const clearance = useNotifier(messageClearanceProvider);
   const notifier = container.read(messageProvider);
   const offset = useRef(new Animated.Value(0)).current;
   const messageRef = useRef(message);
@@ -116,7 +191,8 @@ export function SnackBarHost() {
   return (
     <Animated.View
       pointerEvents="box-none"
-      style={[styles.host, { transform: [{ translateX: offset }] }]}
+      style={[styles.host, { bottom: clearance, transform: [{ translateX: offset }] }]}
+      testID="snack-bar-host"
       {...swipe.panHandlers}
     >
       <Snackbar

@@ -20,6 +20,11 @@ export function useAppContainer(): AppContainer {
   return container;
 }
 
+/** The container when there is one: for shared pieces that also render on their own. */
+export function useOptionalAppContainer(): AppContainer | null {
+  return useContext(ContainerContext);
+}
+
 /** Reads a provider's value; re-renders when the value is replaced (invalidated). */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useAppContainer();

@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
+import { useMessageClearance } from '../../components/snack-bar';
 import { CORNER, useAppTheme } from '../../theme/app-theme';
 import { useBatchPage, type BatchPageModel } from './use-batch-page';
 
@@ -180,8 +181,11 @@ function BottomPanel({ model }: { model: BatchPageModel }) {
   const share = model.count === 0 ? 0 : model.configured / model.count;
   const enabled = model.ready && !model.submitting;
   const onBrand = { color: theme.palette.onBrand };
+  const clearance = useMessageClearance();
   return (
     <View
+      ref={clearance.ref}
+      onLayout={clearance.onLayout}
       style={[
         styles.panel,
         {

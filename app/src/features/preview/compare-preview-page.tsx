@@ -2,6 +2,7 @@ import React, { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
+import { useMessageClearance } from '../../components/snack-bar';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { CompareArea } from './compare-view';
@@ -34,6 +35,7 @@ function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: bool
     </Pressable>
   ));
   const colours = { backgroundColor: p.surface, borderColor: p.divider };
+  const clearance = useMessageClearance();
   // Sideways the panel is narrow and the window low: the column scrolls when it does not fit.
   return vertical ? (
     <ScrollView
@@ -44,7 +46,12 @@ function Actions({ page, vertical }: { page: ComparePreviewModel; vertical: bool
       {buttons}
     </ScrollView>
   ) : (
-    <View style={[styles.row, colours]} testID="preview-actions">
+    <View
+      style={[styles.row, colours]}
+      testID="preview-actions"
+      ref={clearance.ref}
+      onLayout={clearance.onLayout}
+    >
       {buttons}
     </View>
   );

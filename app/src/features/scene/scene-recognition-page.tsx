@@ -13,6 +13,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, isMaterialIconName, type MaterialIconName } from '../../components/icon';
+import { useMessageClearance } from '../../components/snack-bar';
 import { SceneConstants } from '../../core/constants/scene-constants';
 import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
 import { jpegDataUri } from './photo-source';
@@ -229,8 +230,13 @@ function SubmitBar({ model }: { model: ScenePageModel }) {
   const { palette } = useAppTheme();
   const insets = useSafeAreaInsets();
   const active = model.bothSelected;
+  const clearance = useMessageClearance();
   return (
-    <View style={[styles.submitBar, { paddingBottom: 12 + insets.bottom }]}>
+    <View
+      ref={clearance.ref}
+      onLayout={clearance.onLayout}
+      style={[styles.submitBar, { paddingBottom: 12 + insets.bottom }]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ disabled: !model.canSubmit, busy: model.submitting }}

@@ -8,7 +8,7 @@ import { invalidateSource, userStylesProvider } from '../../models/data-sources'
 import type { UserStyle } from '../../models/records';
 import { MaterialIcon } from '../../components/icon';
 import { BottomSheetFrame } from '../../components/prompt-sheet';
-import { SnackBarHost, useShowMessage } from '../../components/snack-bar';
+import { SnackBarHost, useMessageClearance, useShowMessage } from '../../components/snack-bar';
 import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
 import { USER_STYLE_NAME_MAX, USER_STYLE_PROMPT_MAX, UserStyleApi, checkUserStyle } from './user-style-api';
 
@@ -59,6 +59,7 @@ function UserStyleSheetBody({
   };
 
   const tooLong = prompt.length > USER_STYLE_PROMPT_MAX;
+  const clearance = useMessageClearance();
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
@@ -109,7 +110,7 @@ function UserStyleSheetBody({
           style={styles.promptField}
         />
       </ScrollView>
-      <View style={styles.bottomBar}>
+      <View style={styles.bottomBar} ref={clearance.ref} onLayout={clearance.onLayout}>
         <Button
           mode="contained"
           onPress={() => void save()}
