@@ -1,9 +1,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startService, type Service } from './support';
 import { signInByPhone } from './sign-in';
 import { signedInApi } from './api-session';
+
+/** Waits (past the viewer's fade-in) until the region of the page is black. */
+async function blackAt(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const { channels } = await sharp(await page.screenshot({ clip })).stats();
+    const brightest = Math.max(...channels.slice(0, 3).map((c) => c.max));
+    if (brightest <= 12) return;
+    assert.ok(Date.now() < deadline, `the region shows through the viewer (brightest ${brightest})`);
+    await page.waitForTimeout(100);
+  }
+}
 
 let service: Service;
 let browser: Browser;
@@ -123,6 +136,8 @@ describe('works library and viewer', () => {
     await counter.filter({ hasText: '1 / 3' }).waitFor();
     const firstTitle = await page.getByTestId('viewer-title').innerText();
     await page.getByText('双击或双指放大').waitFor();
+    // Its ground is black: the works screen's title does not show between its top controls.
+    await blackAt(page, { x: 52, y: 14, width: 50, height: 30 });
 
     // A swipe to the left shows the next work.
     const box = (await page.getByTestId('fullscreen-viewer').boundingBox())!;

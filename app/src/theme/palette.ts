@@ -137,7 +137,7 @@ export interface AppPalette {
     dim: string;
     /** The brand tint over selected cards. */
     selectedTint: string;
-    /** The viewer's page ground and the barrier behind it (black at 87 %). */
+    /** The viewer's page ground (black, opaque) and the barrier behind it (black at 87 %). */
     viewer: string;
     barrier: string;
     /** Pills of the viewer's top row. */
@@ -182,7 +182,7 @@ const media: AppPalette['media'] = Object.freeze({
   badge: 'rgba(0,0,0,0.45)',
   dim: 'rgba(0,0,0,0.25)',
   selectedTint: 'rgba(59,77,140,0.2)',
-  viewer: 'transparent',
+  viewer: '#000000',
   barrier: 'rgba(0,0,0,0.87)',
   pill: 'rgba(255,255,255,0.12)',
 });

@@ -9,7 +9,7 @@ function fadeInterpolator({ current }: StackCardInterpolationProps) {
   return { cardStyle: { opacity: current.progress }, overlayStyle: { opacity: current.progress } };
 }
 
-/** The full-screen viewer: a see-through page over a black barrier at 87 %, faded in and out. */
+/** The full-screen viewer: its black page fades in over a black barrier at 87 %, and out again. */
 export const viewerPage: StackNavigationOptions = {
   headerShown: false,
   headerMode: 'float',
