@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Svg, { G, Line } from 'react-native-svg';
 import { MaterialIcon } from '../../components/icon';
-import { TIP_FADE_MS } from './camera-rules';
+import { TIP_FADE_MS, tipFontSize } from './camera-rules';
 import { lightPalette } from '../../theme/palette';
 
 // The camera is dark in both variants: its colours are the palette's fixed camera group.
@@ -88,16 +88,26 @@ export function TipBanner({ tip }: { tip: string }) {
   }, [tip, shown, progress]);
 
   const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  // A long tip is set smaller so that it still fits its one line, down to a readable size.
+  const [width, setWidth] = useState(0);
+  const size = (text: string) => ({ fontSize: tipFontSize(text, width) });
   return (
     <View pointerEvents="none" style={styles.tipBanner} testID="camera-tip">
       <MaterialIcon name="tips-and-updates" size={16} color={lightPalette.warning} />
-      <View style={styles.tipTextBox}>
+      <View
+        style={styles.tipTextBox}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        testID="camera-tip-box"
+      >
         {shown.previous !== null && (
-          <Animated.Text numberOfLines={1} style={[styles.tipText, styles.tipLayer, { opacity: fadeOut }]}>
+          <Animated.Text
+            numberOfLines={1}
+            style={[styles.tipText, styles.tipLayer, size(shown.previous), { opacity: fadeOut }]}
+          >
             {shown.previous}
           </Animated.Text>
         )}
-        <Animated.Text numberOfLines={1} style={[styles.tipText, { opacity: progress }]}>
+        <Animated.Text numberOfLines={1} style={[styles.tipText, size(shown.current), { opacity: progress }]}>
           {shown.current}
         </Animated.Text>
       </View>
@@ -157,7 +167,7 @@ const styles = StyleSheet.create({
     backgroundColor: CAMERA.tip,
   },
   tipTextBox: { flex: 1, marginLeft: 8, justifyContent: 'center' },
-  tipText: { color: CAMERA.onCamera, fontSize: 13 },
+  tipText: { color: CAMERA.onCamera },
   tipLayer: { position: 'absolute', left: 0, right: 0 },
   capturing: {
     ...StyleSheet.absoluteFill,

@@ -8,6 +8,8 @@ import {
   nextFlash,
   nextTipIndex,
   tipAt,
+  tipFontSize,
+  TIP_MIN_FONT_SIZE,
   type FlashSetting,
 } from './camera-rules';
 import { Shutter, type ShutterDeps } from './capture-photo';
@@ -140,5 +142,18 @@ describe('the shutter', () => {
     release(new Uint8Array([9]));
     await press;
     expect(events).toEqual(['capturing:true', 'take', 'setImage:portrait']);
+  });
+
+  const longTip = '保持手机水平，让网格线与墙角、门框对齐，线条不歪斜';
+  test.each([
+    // A portrait banner's line on a 390-wide phone: the long tip is set a little smaller and fits.
+    [longTip, 290, 11.6],
+    ['建议保持画面稳定，避免模糊', 290, 13],
+    // Too narrow to fit at any readable size: the smallest readable size, cut with an ellipsis.
+    [longTip, 114, TIP_MIN_FONT_SIZE],
+    ['Keep the phone level', 120, 10.9],
+    [longTip, 0, 13],
+  ])('tip %p on a line %p wide is set at %p', (tip, width, size) => {
+    expect(tipFontSize(tip, width)).toBe(size);
   });
 });

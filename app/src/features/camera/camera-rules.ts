@@ -82,3 +82,28 @@ export const TILTED_COLOR = lightPalette.camera.levelTilted;
 export function levelColor(tilt: number): string {
   return Math.abs(tilt) < 1.5 ? LEVEL_COLOR : TILTED_COLOR;
 }
+
+export const TIP_FONT_SIZE = 13;
+/** Below this a tip no longer reads on a phone; a longer tip is cut with an ellipsis. */
+export const TIP_MIN_FONT_SIZE = 10;
+
+/** A tip's width in ems: Chinese and other full-width characters one em, the rest about half. */
+function tipEms(tip: string): number {
+  let ems = 0;
+  for (const ch of tip)
+    ems +=
+      /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(
+        ch,
+      )
+        ? 1
+        : 0.55;
+  return ems;
+}
+
+/** The size at which a tip fits its one line in `width` (points), within the readable range. */
+export function tipFontSize(tip: string, width: number): number {
+  const ems = tipEms(tip);
+  if (width <= 0 || ems === 0) return TIP_FONT_SIZE;
+  const fitting = Math.floor((width / ems) * 10) / 10;
+  return Math.max(TIP_MIN_FONT_SIZE, Math.min(TIP_FONT_SIZE, fitting));
+}
