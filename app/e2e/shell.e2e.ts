@@ -41,11 +41,15 @@ describe('app shell', () => {
     await page.context().close();
   });
 
-  test('"/webview" with no query shows the default title', async () => {
+  test('"/webview" with no query shows the default title, says that it has no page, and leads back', async () => {
     const page = await newPhonePage(browser, service);
     await signInByPhone(page, service);
     await page.goto('/webview');
     await page.getByRole('heading', { name: '协议详情' }).waitFor();
+    await page.getByText('未提供页面地址，无法打开').waitFor();
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.waitForURL((u) => u.pathname !== '/webview');
+    await page.getByRole('tab', { name: '首页' }).waitFor();
     await page.context().close();
   });
 

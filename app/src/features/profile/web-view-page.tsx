@@ -1,6 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { Button } from '../../components/button';
 import { MaterialIcon } from '../../components/icon';
 import { useLocalSearchParams } from 'expo-router';
 import { AppBar } from '../../components/app-bar';
@@ -52,20 +53,32 @@ export function WebViewPage({
           </Pressable>
         }
       />
-      <View style={styles.body} testID="web-view-body" accessibilityLabel={url}>
-        <EmbeddedWebView
-          url={url}
-          onLoadStart={onLoadStart}
-          onLoadEnd={onLoadEnd}
-          onError={onError}
-          shouldAllowNavigation={shouldAllow}
-        />
-        {loading && url !== '' && (
-          <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator color={theme.palette.brandText} />
-          </View>
-        )}
-      </View>
+      {url === '' ? (
+        <View style={styles.missing} testID="web-view-missing">
+          <MaterialIcon name="error-outline" size={48} color={theme.palette.textMuted} />
+          <Text style={[styles.missingText, { color: theme.palette.textPrimary }]}>
+            未提供页面地址，无法打开
+          </Text>
+          <Button mode="outlined" onPress={close}>
+            返回上一页
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.body} testID="web-view-body" accessibilityLabel={url}>
+          <EmbeddedWebView
+            url={url}
+            onLoadStart={onLoadStart}
+            onLoadEnd={onLoadEnd}
+            onError={onError}
+            shouldAllowNavigation={shouldAllow}
+          />
+          {loading && (
+            <View style={styles.spinner} pointerEvents="none">
+              <ActivityIndicator color={theme.palette.brandText} />
+            </View>
+          )}
+        </View>
+      )}
     </View>
   );
 }
@@ -80,4 +93,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
+  missingText: { fontSize: 15, textAlign: 'center' },
 });
