@@ -366,6 +366,44 @@ describe('prompts change the picture in the direction they name', () => {
   }
 });
 
+test('a strong background blur is enlarged smoothly: no steps of its grid across a gradient', async () => {
+  // Ramps of one level per pixel: the layer is made on a grid several pixels coarse,
+  // and repeated cell by cell it turns each ramp into a staircase.
+  const [w, h] = [3000, 2000];
+  const px = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const t = (x % 400) / 400;
+      px.fill(Math.round(40 + 170 * (t < 0.5 ? 2 * t : 2 - 2 * t)), (y * w + x) * 3, (y * w + x + 1) * 3);
+    }
+  }
+  const input = await sharp(px, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  const ops = interpretPrompt('背景自然虚化').ops;
+  for (const look of [NEUTRAL_ENHANCE, LOOKS.luxury]) {
+    const out = await renderPlan(input, planFor(look, {}, ops), {
+      ...BIG,
+      quality: 95,
+    });
+    const grey = await sharp(out.buffer).greyscale().raw().toBuffer();
+    // Top rows of the middle third: the most blurred part of the frame.
+    let curve = 0;
+    let slope = 0;
+    let n = 0;
+    for (const y of [30, 60, 90]) {
+      for (let x = w / 3; x < (2 * w) / 3; x++) {
+        const i = y * w + x;
+        curve += Math.abs(grey[i - 1] - 2 * grey[i] + grey[i + 1]);
+        slope += Math.abs(grey[i + 1] - grey[i]);
+        n++;
+      }
+    }
+    assert.ok(slope / n > 0.5, `the ramps are still there: ${slope / n}`);
+    assert.ok(curve / n < 1.2, `mean second difference ${curve / n}`);
+  }
+});
+
 test('on a look with local contrast, a focus phrase still acts and the local contrast still holds the highlights', async () => {
   // The look's local-contrast layer and the phrase's focus layer are laid over as one.
   const focus = interpretPrompt('突出主体').ops;

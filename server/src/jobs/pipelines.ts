@@ -392,10 +392,9 @@ function vignetteLayer(width: number, height: number, depth: number): Buffer {
 }
 
 /**
- * Layers are computed on a grid `factor` times coarser than the photo and scaled up
- * by repeating each cell: an exact whole-number zoom is a copy, where a smooth
- * enlargement of 12 MP would cost as much as the rest of the render. What they carry
- * is smooth at that scale (a local mean, a blurred copy).
+ * Layers are computed on a grid `factor` times coarser than the photo, where what
+ * they carry is smooth (a local mean, a blurred copy), and enlarged bilinearly: a
+ * strong background blur repeated cell by cell would show its cells as steps.
  */
 interface Grid {
   factor: number;
@@ -433,21 +432,63 @@ async function resized(copy: SmallCopy, width: number, height: number, fit: 'fil
   return { data, width: info.width, height: info.height };
 }
 
-/** Each cell repeated `factor` times across and down, cut to the photo's size. */
-function upscaled(rgba: Buffer, g: Grid, width: number, height: number): Buffer {
-  // Whole pixels are copied as 32-bit words.
-  const cells = rgba.byteOffset % 4 === 0 ? rgba : new Uint8Array(rgba);
-  const src = new Uint32Array(cells.buffer, cells.byteOffset, g.sw * g.sh);
-  const dst = new Uint32Array(width * height);
-  const cols = Int32Array.from({ length: width }, (_, x) => Math.floor(x / g.factor));
-  for (let y = 0; y < height; y += g.factor) {
-    const row = (y / g.factor) * g.sw;
-    const at = y * width;
-    for (let x = 0; x < width; x++) dst[at + x] = src[row + cols[x]];
-    const rows = Math.min(g.factor, height - y);
-    for (let r = 1; r < rows; r++) dst.copyWithin(at + r * width, at, at + width);
+/** Source cells and weights (of 128) of a bilinear enlargement from `count` cells to `size` pixels. */
+function taps(size: number, count: number) {
+  const i0 = new Int32Array(size);
+  const i1 = new Int32Array(size);
+  const w = new Int32Array(size);
+  for (let i = 0; i < size; i++) {
+    const p = clamp(((i + 0.5) * count) / size - 0.5, 0, count - 1);
+    i0[i] = Math.floor(p);
+    i1[i] = Math.min(count - 1, i0[i] + 1);
+    w[i] = Math.round((p - i0[i]) * 128);
   }
-  return Buffer.from(dst.buffer, 0, width * height * 4);
+  return { i0, i1, w };
+}
+
+const LANES = 0x00ff00ff;
+/**
+ * a + (b - a) w / 128 on all four bytes of two pixels held as 32-bit words, two bytes
+ * at a time in 16-bit lanes: weights of 128 keep each lane's sum under 2^15, so no
+ * lane carries into the next and the sums stay small integers.
+ */
+const lerp4 = (a: number, b: number, w: number, iw: number) =>
+  (((Math.imul(a & LANES, iw) + Math.imul(b & LANES, w)) >>> 7) & LANES) |
+  (((Math.imul((a >>> 8) & LANES, iw) + Math.imul((b >>> 8) & LANES, w)) << 1) & ~LANES);
+
+/**
+ * The layer at the photo's size, enlarged bilinearly: across each row of cells first,
+ * then down between two such rows. libvips's enlargement costs several times this loop.
+ */
+function enlarged(layer: GridLayer, width: number, height: number): Buffer {
+  const { sw, sh } = layer.g;
+  const cells = layer.rgba.byteOffset % 4 === 0 ? layer.rgba : new Uint8Array(layer.rgba);
+  const src = new Int32Array(cells.buffer, cells.byteOffset, sw * sh);
+  const cx = taps(width, sw);
+  const cy = taps(height, sh);
+  const rows = new Int32Array(sh * width);
+  for (let y = 0; y < sh; y++) {
+    const r = y * sw;
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const w = cx.w[x];
+      rows[o + x] = lerp4(src[r + cx.i0[x]], src[r + cx.i1[x]], w, 128 - w);
+    }
+  }
+  const out = Buffer.allocUnsafeSlow(width * height * 4);
+  const dst = new Int32Array(out.buffer, out.byteOffset, width * height);
+  for (let y = 0; y < height; y++) {
+    const a = cy.i0[y] * width;
+    const b = cy.i1[y] * width;
+    const w = cy.w[y];
+    const o = y * width;
+    if (w === 0) {
+      dst.set(rows.subarray(a, a + width), o);
+      continue;
+    }
+    for (let x = 0; x < width; x++) dst[o + x] = lerp4(rows[a + x], rows[b + x], w, 128 - w);
+  }
+  return out;
 }
 
 /**
@@ -509,7 +550,9 @@ async function focusLayer(small: SmallCopy, plan: Plan, g: Grid): Promise<GridLa
       );
       const v = plan.vignette * PROFILE[bin];
       const a = 1 - (1 - soft) * (1 - v);
-      const k = a > 1e-6 ? (soft * (1 - v)) / a : 0;
+      // Where nothing is laid over, the blurred colour all the same: the enlargement
+      // mixes straight colours, and black there would darken the rim of the blur.
+      const k = a > 1e-6 ? (soft * (1 - v)) / a : 1;
       const i = (y * sw + x) * 3;
       const o = (y * sw + x) * 4;
       rgba[o] = Math.round(blurred[i] * k);
@@ -537,27 +580,43 @@ function vignetteGridLayer(depth: number, g: Grid): GridLayer {
  * over(over(p, A), B) = p (1 - a) + c a with a = 1 - (1 - aA)(1 - aB) and
  * c a = cA aA (1 - aB) + cB aB.
  */
-function mergedLayers(layers: GridLayer[], width: number, height: number): GridLayer {
+function mergedLayers(layers: GridLayer[]): GridLayer {
   if (layers.length === 1) return layers[0];
   const g = layers.reduce((f, l) => (l.g.factor < f.factor ? l.g : f), layers[0].g);
   const n = g.sw * g.sh;
   // Premultiplied colour and coverage, accumulated layer by layer.
   const acc = new Float32Array(n * 4);
   for (const l of layers) {
-    // The cell of this layer under the centre of each cell of the merged grid.
-    const cell = (i: number, size: number, cells: number) =>
-      Math.min(cells - 1, Math.floor(Math.min(size - 1, (i + 0.5) * g.factor) / l.g.factor));
-    const cols = Int32Array.from({ length: g.sw }, (_, x) => cell(x, width, l.g.sw) * 4);
+    // A coarser layer is sampled bilinearly (premultiplied) at the centre of each
+    // merged cell, so its own cells do not come back as steps.
+    const cx = taps(g.sw, l.g.sw);
+    const cy = taps(g.sh, l.g.sh);
     const src = l.rgba;
+    const lw = l.g.sw;
     for (let y = 0, o = 0; y < g.sh; y++) {
-      const row = cell(y, height, l.g.sh) * l.g.sw * 4;
+      const r0 = cy.i0[y] * lw;
+      const r1 = cy.i1[y] * lw;
+      const ty = cy.w[y] / 128;
       for (let x = 0; x < g.sw; x++, o += 4) {
-        const s = row + cols[x];
-        const a = src[s + 3] / 255;
+        const tx = cx.w[x] / 128;
+        const w00 = (1 - tx) * (1 - ty);
+        const w01 = tx * (1 - ty);
+        const w10 = (1 - tx) * ty;
+        const w11 = tx * ty;
+        const s00 = (r0 + cx.i0[x]) * 4;
+        const s01 = (r0 + cx.i1[x]) * 4;
+        const s10 = (r1 + cx.i0[x]) * 4;
+        const s11 = (r1 + cx.i1[x]) * 4;
+        const a00 = (src[s00 + 3] / 255) * w00;
+        const a01 = (src[s01 + 3] / 255) * w01;
+        const a10 = (src[s10 + 3] / 255) * w10;
+        const a11 = (src[s11 + 3] / 255) * w11;
+        const a = a00 + a01 + a10 + a11;
         const keep = 1 - a;
-        acc[o] = acc[o] * keep + src[s] * a;
-        acc[o + 1] = acc[o + 1] * keep + src[s + 1] * a;
-        acc[o + 2] = acc[o + 2] * keep + src[s + 2] * a;
+        for (let c = 0; c < 3; c++) {
+          const ca = src[s00 + c] * a00 + src[s01 + c] * a01 + src[s10 + c] * a10 + src[s11 + c] * a11;
+          acc[o + c] = acc[o + c] * keep + ca;
+        }
         acc[o + 3] = 1 - (1 - acc[o + 3]) * keep;
       }
     }
@@ -636,8 +695,8 @@ async function measuredLayer(
   if (local) layers.push(local);
   if (focus) layers.push(focus);
   else if (plan.vignette > 0) layers.push(vignetteGridLayer(plan.vignette, localGrid));
-  const merged = mergedLayers(layers, width, height);
-  return { analysis, layer: upscaled(merged.rgba, merged.g, width, height) };
+  const merged = mergedLayers(layers);
+  return { analysis, layer: enlarged(merged, width, height) };
 }
 
 /** Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out. */
