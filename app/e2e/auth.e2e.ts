@@ -95,6 +95,40 @@ describe('splash and sign-in', () => {
     await page.context().close();
   });
 
+  test('the browser back leaves the phone form for the two buttons, then leaves the page as before', async () => {
+    const page = await newPhonePage(browser, service);
+    await openPhoneForm(page);
+    await page.getByLabel('手机号', { exact: true }).fill('1390000000');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText('请输入正确的 11 位手机号').waitFor();
+
+    await page.goBack();
+    await page.getByRole('button', { name: '微信一键登录' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByText('请输入正确的 11 位手机号').count(), 0);
+
+    // Leaving by the button takes the entry out again: the next back is the page's own.
+    await page.getByRole('button', { name: '手机号登录' }).click();
+    await page.getByRole('button', { name: '其他登录方式' }).click();
+    await page.getByRole('button', { name: '微信一键登录' }).waitFor();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.context().close();
+  });
+
+  test('signing in from the phone form leaves no extra entry behind "/home"', async () => {
+    const page = await newPhonePage(browser, service);
+    await openPhoneForm(page);
+    await page.getByLabel('手机号', { exact: true }).fill(randomPhone());
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText('验证码已发送（已自动填充）').waitFor();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.context().close();
+  });
+
   test('without WeChat the button says to use the phone instead', async () => {
     const page = await newPhonePage(browser, service);
     await page.goto('/');
@@ -127,6 +161,10 @@ describe('WeChat sign-in with the simulator', () => {
     });
     await page.goto('/');
     await acceptConsent(page);
+    await page.getByRole('button', { name: '微信一键登录' }).click();
+    await page.getByText(/^欢迎，微信用户.+！请绑定手机号完成注册$/).waitFor();
+    // The browser back leaves the binding form like "其他登录方式"; signing in again returns to it.
+    await page.goBack();
     await page.getByRole('button', { name: '微信一键登录' }).click();
     await page.getByText(/^欢迎，微信用户.+！请绑定手机号完成注册$/).waitFor();
     await page.getByLabel('手机号', { exact: true }).fill(randomPhone());

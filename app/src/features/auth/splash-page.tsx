@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { usePathname } from 'expo-router';
 import { useAppContainer } from '../../core/react';
 import { push, replaceStack, withQuery } from '../../core/navigation';
 import { errorText, log } from '../../core/log';
@@ -15,6 +16,7 @@ import { ClosedAppView } from './closed-app-view';
 import { PrivacyDialog } from './privacy-dialog';
 import { SignInView } from './sign-in-view';
 import { SignInController, legalPageTitle } from './sign-in-controller';
+import { useModeBack } from './use-mode-back';
 import { appStartDeps, runStartSequence, storePrivacyAgreed } from './start-sequence';
 
 const CLOSE_DELAY_MS = 200;
@@ -35,6 +37,8 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
   const container = useAppContainer();
   const enteredRef = useRef(onEntered);
   enteredRef.current = onEntered;
+  // Whatever the back of a form put in place is undone before the screen is left.
+  const releaseRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const shown = useRef(true);
   const [checking, setChecking] = useState(true);
   const [closed, setClosed] = useState(false);
@@ -43,8 +47,10 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
 
   const controller = useMemo(
     () =>
-      new SignInController(container.read(authProvider), container.read(wechatLoginProvider), () =>
-        enter(enteredRef.current),
+      new SignInController(
+        container.read(authProvider),
+        container.read(wechatLoginProvider),
+        () => void releaseRef.current().then(() => enter(enteredRef.current)),
       ),
     [container],
   );
@@ -56,6 +62,11 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
 
   // In front of another first address there is no stack yet: the page shows over this screen.
   const [overlay, setOverlay] = useState<{ url: string; title: string } | null>(null);
+  // The address this screen opened at; another one is a page pushed over it.
+  const pathname = usePathname();
+  const [ownPath] = useState(pathname);
+  const covered = overlay !== null || pathname !== ownPath;
+  releaseRef.current = useModeBack(controller, state, checking || covered);
   const openLink = useCallback(
     (which: 'agreement' | 'privacy') => {
       const url = `${container.config.webOrigin.replace(/\/+$/, '')}/${which}.html`;

@@ -1,0 +1,87 @@
+import { useCallback, useEffect, useRef } from 'react';
+import type { SignInController, SignInState } from './sign-in-controller';
+
+/** How long a step back may take to land before it is taken as done. */
+const STEP_MS = 500;
+const MARK = 'signInMode';
+
+const markOf = (state: unknown): unknown =>
+  typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARK] : undefined;
+
+// A step back of ours that has not landed yet: a new entry waits for it, or it would be the one removed.
+let stepping: Promise<void> = Promise.resolve();
+
+function stepBack(): Promise<void> {
+  stepping = new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', done);
+      resolve();
+    };
+    const timer = setTimeout(done, STEP_MS);
+    window.addEventListener('popstate', done);
+    window.history.back();
+  });
+  return stepping;
+}
+
+/**
+ * The phone and binding forms are modes of one screen, not screens of the router, so the
+ * browser's back would leave the page: while a form shows, an entry of the same address is
+ * pushed over the screen's own, and stepping back from it does what "其他登录方式" does. The
+ * entry keeps the router's record id, so the router takes both for the same screen and only
+ * restores the state it already shows. Leaving the form any other way takes the entry out
+ * again, so that the next back goes where it went before. Pages over the screen have their
+ * own entries (`covered` is for the phone's back only).
+ * Returns the step to take before leaving the screen: it resolves once the entry is gone.
+ */
+export function useModeBack(
+  controller: SignInController,
+  state: Pick<SignInState, 'phoneMode' | 'bindMode'>,
+  _covered: boolean,
+): () => Promise<void> {
+  const active = state.phoneMode || state.bindMode;
+  // The mark of the pushed entry while it is in the history.
+  const entry = useRef<string | null>(null);
+
+  const release = useCallback((): Promise<void> => {
+    const mark = entry.current;
+    entry.current = null;
+    // Not on top (a page was pushed over it, or the router rewrote it): not ours to remove.
+    if (mark === null || markOf(window.history.state) !== mark) return stepping;
+    return stepBack();
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    const mark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    const onPop = () => {
+      if (entry.current !== mark) return;
+      // Back on the entry itself: a page pushed over it was closed.
+      if (markOf(window.history.state) === mark) return;
+      entry.current = null;
+      controller.otherWays();
+    };
+    void stepping.then(() => {
+      if (!live) return;
+      const { history, location } = window;
+      const state: unknown = history.state;
+      const record = typeof state === 'object' && state !== null ? state : {};
+      history.pushState(
+        { ...record, [MARK]: mark },
+        '',
+        `${location.pathname}${location.search}${location.hash}`,
+      );
+      entry.current = mark;
+      window.addEventListener('popstate', onPop);
+    });
+    return () => {
+      live = false;
+      window.removeEventListener('popstate', onPop);
+      void release();
+    };
+  }, [active, controller, release]);
+
+  return release;
+}
