@@ -107,12 +107,31 @@ describe('splash and sign-in', () => {
     assert.equal(new URL(page.url()).pathname, '/');
     assert.equal(await page.getByText('请输入正确的 11 位手机号').count(), 0);
 
-    // Leaving by the button takes the entry out again: the next back is the page's own.
+    // The same screen, not a new one: the form still holds what was typed.
     await page.getByRole('button', { name: '手机号登录' }).click();
+    assert.equal(await page.getByLabel('手机号', { exact: true }).inputValue(), '1390000000');
+    // Leaving by the button takes the entry out again: the next back is the page's own.
     await page.getByRole('button', { name: '其他登录方式' }).click();
     await page.getByRole('button', { name: '微信一键登录' }).waitFor();
     await page.goBack();
     await page.waitForURL('about:blank');
+    await page.context().close();
+  });
+
+  test('a legal page opened from the phone form closes back to the form, by either back', async () => {
+    const page = await newPhonePage(browser, service);
+    await openPhoneForm(page);
+    await page.getByLabel('手机号', { exact: true }).fill('139');
+    for (const close of [() => page.goBack(), () => page.getByLabel('返回').first().click()]) {
+      await page.getByText('《用户协议》').first().click();
+      await page.getByRole('heading', { name: '用户协议' }).waitFor();
+      await close();
+      await page.getByRole('button', { name: '其他登录方式' }).waitFor();
+      assert.equal(await page.getByLabel('手机号', { exact: true }).inputValue(), '139');
+    }
+    await page.goBack();
+    await page.getByRole('button', { name: '微信一键登录' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
     await page.context().close();
   });
 

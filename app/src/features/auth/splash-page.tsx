@@ -66,7 +66,7 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
   const pathname = usePathname();
   const [ownPath] = useState(pathname);
   const covered = overlay !== null || pathname !== ownPath;
-  releaseRef.current = useModeBack(controller, state, checking || covered);
+  releaseRef.current = useModeBack(controller, state, covered);
   const openLink = useCallback(
     (which: 'agreement' | 'privacy') => {
       const url = `${container.config.webOrigin.replace(/\/+$/, '')}/${which}.html`;

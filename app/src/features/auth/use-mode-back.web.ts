@@ -31,16 +31,20 @@ function stepBack(): Promise<void> {
  * pushed over the screen's own, and stepping back from it does what "其他登录方式" does. The
  * entry keeps the router's record id, so the router takes both for the same screen and only
  * restores the state it already shows. Leaving the form any other way takes the entry out
- * again, so that the next back goes where it went before. Pages over the screen have their
- * own entries (`covered` is for the phone's back only).
+ * again, so that the next back goes where it went before. A page over the screen (`covered`)
+ * may take the entry over: the step that closes it lands on the screen's own entry and is that
+ * page's back, not the form's.
  * Returns the step to take before leaving the screen: it resolves once the entry is gone.
  */
 export function useModeBack(
   controller: SignInController,
   state: Pick<SignInState, 'phoneMode' | 'bindMode'>,
-  _covered: boolean,
+  covered: boolean,
 ): () => Promise<void> {
   const active = state.phoneMode || state.bindMode;
+  // Set while a page is over the screen, until the step that closed it has landed.
+  const coveredSince = useRef(false);
+  if (covered) coveredSince.current = true;
   // The mark of the pushed entry while it is in the history.
   const entry = useRef<string | null>(null);
 
@@ -58,6 +62,10 @@ export function useModeBack(
     const mark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
     const onPop = () => {
       if (entry.current !== mark) return;
+      if (coveredSince.current) {
+        coveredSince.current = false;
+        return;
+      }
       // Back on the entry itself: a page pushed over it was closed.
       if (markOf(window.history.state) === mark) return;
       entry.current = null;
