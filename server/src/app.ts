@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import type { ServiceContext } from './context.js';
-import { openDatabase } from './store/db.js';
+import { openDatabase, sqliteSql } from './store/db.js';
 import { FileStore } from './files/file-store.js';
 import { openStorage } from './storage/open.js';
 import {
@@ -87,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
   const db = openDatabase(path.join(settings.dataDir, 'lumora-service.db'));
+  const sql = sqliteSql(db);
   const files = await FileStore.open(
     await openStorage(settings, app.log),
     settings.dataDir,
@@ -95,11 +96,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log,
     settings,
   );
-  const ctx: ServiceContext = { settings, db, files, log: app.log, sessions: new SessionEvents() };
+  const ctx: ServiceContext = { settings, db, sql, files, log: app.log, sessions: new SessionEvents() };
   app.decorate('ctx', ctx);
   // Close hooks run last-added first: these two, added before every module, run after them all.
   app.addHook('onClose', async () => options.afterClose?.());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await sql.destroy();
+    db.close();
+  });
   app.addHook('onClose', async () => files.close());
 
   registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });

@@ -1,13 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
-import type { Db } from './store/db.js';
+import type { Db, Sql } from './store/db.js';
 import type { FileStore } from './files/file-store.js';
 import type { SessionEvents } from './auth/sessions.js';
 
 /** Everything a route or job needs, built once per app instance. */
 export interface ServiceContext {
   settings: Settings;
+  /** The SQLite file; goes away once every query is written with `sql`. */
   db: Db;
+  /** The store's queries, on whichever engine the service runs. */
+  sql: Sql;
   files: FileStore;
   log: FastifyBaseLogger;
   /** Changes of a user's tokens, for the open task channels. */

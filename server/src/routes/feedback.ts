@@ -26,7 +26,7 @@ const MESSAGES: Record<string, string> = {
 };
 
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  const { db, files } = app.ctx;
+  const { db, sql, files } = app.ctx;
 
   app.post('/v1/feedback', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
@@ -38,7 +38,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
       const name = files.nameFromUrl(url);
       if (!name || !findUserFile(db, name, user.id)) throw badRequest('截图必须是本服务上传的图片');
     }
-    const id = insertFeedback(db, {
+    const id = await insertFeedback(sql, {
       userId: user.id,
       type: body.type,
       content: body.content,

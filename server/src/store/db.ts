@@ -1,7 +1,20 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter, SqliteDialect, type Transaction } from 'kysely';
 import { migrations } from './migrations.js';
+import type { Database as Tables } from './schema.js';
 
+/** The SQLite file itself, for what only SQLite has (pragmas, backups). */
 export type Db = Database.Database;
+
+/** The store's queries, on SQLite or PostgreSQL; a transaction is one too. */
+export type Sql = Kysely<Tables>;
+export type SqlTransaction = Transaction<Tables>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(sql: Sql): Engine {
+  return sql.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 /** Applies every migration newer than the file's `user_version`, each in its own transaction. */
 export function migrate(db: Db): void {
@@ -23,6 +36,22 @@ export function inTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work)();
 }
 
+/**
+ * Runs `work` in one transaction on either engine. On PostgreSQL, rows that a decision
+ * depends on are locked with `lockForUpdate` inside it; SQLite has one writer anyway.
+ */
+export function transaction<T>(sql: Sql, work: (trx: SqlTransaction) => Promise<T>): Promise<T> {
+  return sql.transaction().execute(work);
+}
+
+/** Locks a user's row until the transaction ends, so that decisions about that user's allowance wait for each other. */
+export async function lockUser(trx: SqlTransaction, userId: number): Promise<void> {
+  // SQLite has a single writer and knows no row locks.
+  if (engineOf(trx) === 'postgres') {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  }
+}
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -31,4 +60,31 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   migrate(db);
   return db;
+}
+
+const STATEMENT_CACHE = 512;
+
+/**
+ * Kysely over an open SQLite file. Statements are kept prepared by their text: the
+ * query builder asks for one per query, and the hot reads are the same few texts.
+ */
+export function sqliteSql(db: Db): Sql {
+  const cache = new Map<string, Database.Statement>();
+  const database = {
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is dropped first.
+        cache.delete(text);
+      } else {
+        statement = db.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    // The file is closed by its owner, after the queries have stopped.
+    close() {},
+  };
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
 }

@@ -1,8 +1,8 @@
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
 import { nowIso } from './clock.js';
 
-export function insertFeedback(
-  db: Db,
+export async function insertFeedback(
+  sql: Sql,
   f: {
     userId: number;
     type: string;
@@ -11,19 +11,19 @@ export function insertFeedback(
     link: string | null;
     imageUrls: string[] | null;
   },
-): number {
-  const info = db
-    .prepare(
-      `INSERT INTO feedback (user_id, type, content, contact, link, image_urls, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      f.userId,
-      f.type,
-      f.content,
-      f.contact,
-      f.link,
-      f.imageUrls ? JSON.stringify(f.imageUrls) : null,
-      nowIso(),
-    );
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  const row = await sql
+    .insertInto('feedback')
+    .values({
+      user_id: f.userId,
+      type: f.type,
+      content: f.content,
+      contact: f.contact,
+      link: f.link,
+      image_urls: f.imageUrls ? JSON.stringify(f.imageUrls) : null,
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
