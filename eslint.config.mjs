@@ -31,10 +31,22 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/]',
+          selector:
+            'CallExpression[callee.property.name=/^(prepare|transaction|pragma|selectFrom|insertInto|updateTable|deleteFrom)$/]',
           message: 'Database access belongs in a server/src/store function.',
         },
       ],
+    },
+  },
+  {
+    // The store answers with promises: one left unawaited is a write that may land after
+    // the answer, or a failure nobody hears of.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

@@ -305,7 +305,7 @@ describe('uploads', () => {
           .prepare('UPDATE files SET created_at = ? WHERE name = ?')
           .run(dayAgo, url.split('/').pop());
       }
-      purgeExpired(app);
+      await purgeExpired(app);
       const status = async (url: string) =>
         (await app.inject({ method: 'GET', url: filePath(url) })).statusCode;
       assert.equal(await status(unused), 404);

@@ -11,7 +11,7 @@ export const UNUSED_UPLOAD_SECONDS = 86_400;
  * Drops rows that can no longer be used (expired tokens, SMS codes and bind tokens,
  * old upload counts) and uploads that no task or work has used for a day.
  */
-export function purgeExpired(app: FastifyInstance): void {
+export async function purgeExpired(app: FastifyInstance): Promise<void> {
   const { db, files } = app.ctx;
   purgeTokens(db);
   purgeSmsCodes(db);
@@ -19,20 +19,16 @@ export function purgeExpired(app: FastifyInstance): void {
   purgeUploadUsage(db);
   for (;;) {
     const names = unusedUploads(db, UNUSED_UPLOAD_SECONDS, 500);
-    for (const name of names) files.removeFile(name);
+    for (const name of names) await files.removeFile(name);
     if (names.length < 500) break;
   }
 }
 
 export function startMaintenance(app: FastifyInstance): void {
-  purgeExpired(app);
-  const timer = setInterval(() => {
-    try {
-      purgeExpired(app);
-    } catch (err) {
-      app.log.warn({ err }, 'purge of expired rows failed');
-    }
-  }, 3600_000);
+  const purge = () =>
+    purgeExpired(app).catch((err: unknown) => app.log.warn({ err }, 'purge of expired rows failed'));
+  void purge();
+  const timer = setInterval(() => void purge(), 3600_000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }
