@@ -22,11 +22,19 @@ export interface OtaOffer {
 export type StorageSetting =
   { kind: 'folder' } | { kind: 's3'; bucket: string; prefix: string; forcePathStyle: boolean };
 
+/** What one process of the service does: answer requests, render tasks, or both. */
+export type Role = 'api' | 'worker' | 'all';
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
   storage: StorageSetting;
+  /** DATABASE_URL: a PostgreSQL address; absent for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections one process keeps to PostgreSQL. */
+  databasePool: number;
+  role: Role;
   publicOrigin: string;
   workers: number;
   smsEcho: boolean;
@@ -115,6 +123,23 @@ export function storageSetting(env: Env): StorageSetting {
   return { kind: 's3', bucket, prefix, forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', customEndpoint) };
 }
 
+/** DATABASE_URL: absent for SQLite, or "postgres://user:password@host:port/database". */
+export function databaseUrlSetting(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL', '');
+  if (raw === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.pathname.length < 2) {
+    // The address may hold a password: name the form, never echo the value.
+    throw new Error('setting DATABASE_URL must look like postgres://user:password@host:5432/database');
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
@@ -144,6 +169,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     storage: storageSetting(env),
+    databaseUrl: databaseUrlSetting(env),
+    databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
+    role: roleSetting(env),
     publicOrigin,
     workers: int(env, 'WORKERS', Math.max(1, os.availableParallelism()), 1, 256),
     smsEcho: bool(env, 'SMS_ECHO', true),
@@ -172,6 +200,14 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatMchId: text(env, 'WECHAT_MCH_ID', ''),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
   };
+}
+
+function roleSetting(env: Env): Role {
+  const role = text(env, 'ROLE', 'all');
+  if (role !== 'api' && role !== 'worker' && role !== 'all') {
+    throw new Error(`setting ROLE must be "api", "worker" or "all", got "${role}"`);
+  }
+  return role;
 }
 
 /** Whether the service listens only where nobody else can reach it. */

@@ -51,9 +51,26 @@ test('bad values stop the start instead of being guessed', () => {
     { SMS_ECHO: 'maybe' },
     { PAYMENT_MODE: 'free' },
     { OTA_VERSION: '2.5.0' },
+    { ROLE: 'both' },
+    { DATABASE_URL: 'mysql://u:p@db/lumora' },
+    { DATABASE_URL: 'postgres://u:p@db' },
+    { DATABASE_URL: 'not a url' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }
+});
+
+test('a database address is taken as given and never repeated in an error', () => {
+  const url = 'postgres://lumora:s3cret@db.internal:5432/lumora';
+  const s = loadSettings({ DATABASE_URL: url, ROLE: 'worker' });
+  assert.equal(s.databaseUrl, url);
+  assert.equal(s.role, 'worker');
+  assert.equal(loadSettings({}).databaseUrl, null);
+  assert.equal(loadSettings({}).role, 'all');
+  assert.throws(
+    () => loadSettings({ DATABASE_URL: 'postgresql://lumora:s3cret@db.internal' }),
+    (err: Error) => err.message.includes('DATABASE_URL') && !err.message.includes('s3cret'),
+  );
 });
 
 test('SMS echo and mock payment are refused off loopback unless allowed, and warned about always', () => {
