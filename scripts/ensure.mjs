@@ -1,6 +1,6 @@
 // Installs what a fresh clone lacks, using only node built-ins until `npm ci` is done.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,4 +58,48 @@ export function ensureBrowser() {
     apt(missing);
   }
   if (!chromiumPath()) throw new Error('chromium not found after install');
+}
+
+const PG_TOOLS = ['initdb', 'pg_ctl', 'postgres'];
+
+function hasPgTools(dir) {
+  return PG_TOOLS.every((t) => existsSync(path.join(dir, t)));
+}
+
+/**
+ * The folder holding PostgreSQL's server programs: `PG_BIN`, else where `initdb` on
+ * PATH really lives, else Debian's layout (newest major first); null when none has all three.
+ */
+export function postgresBin() {
+  const fromSetting = process.env.PG_BIN;
+  if (fromSetting && hasPgTools(fromSetting)) return fromSetting;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim();
+    // Debian puts only wrappers on PATH; the programs beside the real initdb belong together.
+    const dir = path.dirname(realpathSync(found));
+    if (hasPgTools(dir)) return dir;
+  } catch {
+    // not on PATH
+  }
+  const debian = '/usr/lib/postgresql';
+  if (!existsSync(debian)) return null;
+  const majors = readdirSync(debian)
+    .filter((d) => /^\d+(\.\d+)?$/.test(d))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const major of majors) {
+    const dir = path.join(debian, major, 'bin');
+    if (hasPgTools(dir)) return dir;
+  }
+  return null;
+}
+
+/** Finds PostgreSQL's server programs, installing Debian's package when they are missing. */
+export function ensurePostgres() {
+  let dir = postgresBin();
+  if (dir) return dir;
+  console.log('[setup] PostgreSQL server missing: installing postgresql');
+  apt(['postgresql']);
+  dir = postgresBin();
+  if (!dir) throw new Error('PostgreSQL server programs (initdb, pg_ctl, postgres) not found after install');
+  return dir;
 }

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBrowser, ensureNodeModules, root } from './ensure.mjs';
+import { ensureBrowser, ensureNodeModules, ensurePostgres, root } from './ensure.mjs';
 
 ensureNodeModules();
 ensureBrowser();
@@ -98,7 +98,26 @@ if (want('jest')) {
     },
   );
 }
-if (want('server')) nodeTests('service tests', listTests('server/test', '.test.ts'), { TZ: 'Asia/Shanghai' });
+if (want('server')) {
+  // One throwaway PostgreSQL for every service test process; each test app takes its own database in it.
+  let cluster = null;
+  try {
+    const PG_BIN = ensurePostgres();
+    process.env.PG_BIN = PG_BIN;
+    const { tsImport } = await import('tsx/esm/api');
+    const { startCluster } = await tsImport('../server/test/postgres.ts', import.meta.url);
+    cluster = await startCluster();
+    process.once('exit', () => cluster.stop());
+  } catch (e) {
+    console.error(e);
+    record('PostgreSQL for the service tests', 0, 1);
+  }
+  nodeTests('service tests', listTests('server/test', '.test.ts'), {
+    TZ: 'Asia/Shanghai',
+    ...(cluster ? { TEST_POSTGRES_URL: cluster.adminUrl } : {}),
+  });
+  cluster?.stop();
+}
 // The phone projects generated from the app's configuration: permissions, usage texts, WeChat.
 if (want('native')) nodeTests('native configuration', ['scripts/native-config.test.ts'], {}, 1);
 if (want('e2e')) {

@@ -1,0 +1,260 @@
+import { execFileSync, spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+/**
+ * A throwaway PostgreSQL cluster for tests: one temporary folder holding the data, the
+ * log and the unix socket, trust authentication on loopback only, durability off.
+ * `npm test` starts one for the whole run and hands its admin address to every test
+ * process in TEST_POSTGRES_URL; a test file run by hand starts its own on first use.
+ */
+export interface Cluster {
+  /** Connects as the superuser to the `postgres` database. */
+  adminUrl: string;
+  port: number;
+  dir: string;
+  /** Stops the server and removes its folder. */
+  stop(): void;
+}
+
+const TOOLS = ['initdb', 'pg_ctl', 'postgres'];
+
+function hasTools(dir: string): boolean {
+  return TOOLS.every((t) => fs.existsSync(path.join(dir, t)));
+}
+
+/** PG_BIN, else the folder of the real `initdb` on PATH, else Debian's layout, newest major first. */
+export function findPostgresBin(): string {
+  const setting = process.env.PG_BIN;
+  if (setting && hasTools(setting)) return setting;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim();
+    const dir = path.dirname(fs.realpathSync(found));
+    if (hasTools(dir)) return dir;
+  } catch {
+    // not on PATH
+  }
+  const debian = '/usr/lib/postgresql';
+  const majors = fs.existsSync(debian)
+    ? fs
+        .readdirSync(debian)
+        .filter((d) => /^\d+(\.\d+)?$/.test(d))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const major of majors) {
+    const dir = path.join(debian, major, 'bin');
+    if (hasTools(dir)) return dir;
+  }
+  throw new Error(
+    'PostgreSQL server programs (initdb, pg_ctl, postgres) not found: set PG_BIN, install Debian\'s "postgresql", or run `npm test`, which installs it',
+  );
+}
+
+/** PostgreSQL refuses to run as root: as root, the cluster runs as the `postgres` system user. */
+function serverUser(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const lookup = () => {
+    const r = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+    if (r.status !== 0) return null;
+    const g = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+    return { uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()) };
+  };
+  const found = lookup();
+  if (found) return found;
+  const made = spawnSync('useradd', ['--system', '--user-group', '--no-create-home', 'postgres'], {
+    encoding: 'utf8',
+  });
+  const user = lookup();
+  if (!user) throw new Error(`no "postgres" user to run PostgreSQL as, and useradd failed: ${made.stderr}`);
+  return user;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function tail(file: string, lines = 30): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+/** Durability off (the data is thrown away), small memory, room for many test apps at once. */
+const SETTINGS = {
+  fsync: 'off',
+  synchronous_commit: 'off',
+  full_page_writes: 'off',
+  shared_buffers: '32MB',
+  max_connections: '200',
+  log_min_messages: 'warning',
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = findPostgresBin();
+  const user = serverUser();
+  const base = os.tmpdir();
+  if (user && spawnSync('test', ['-x', base], { uid: user.uid, gid: user.gid }).status !== 0) {
+    throw new Error(`the postgres user cannot enter the temporary folder ${base}: set TMPDIR to one it can`);
+  }
+  const dir = fs.mkdtempSync(path.join(base, 'lumora-pg-'));
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'server.log');
+  if (user) fs.chownSync(dir, user.uid, user.gid);
+  // The server's own user needs a working folder it may enter, and no inherited settings.
+  const asServer: SpawnOptions = { cwd: dir, env: { PATH: process.env.PATH ?? '', LANG: 'C' }, ...user };
+
+  const init = spawnSync(
+    path.join(bin, 'initdb'),
+    [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+      '--no-instructions',
+    ],
+    { ...asServer, encoding: 'utf8' },
+  );
+  if (init.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`initdb failed (${init.status ?? init.signal}):\n${init.stdout}\n${init.stderr}`);
+  }
+
+  const stopServer = () => {
+    spawnSync(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-s'], {
+      ...asServer,
+      stdio: 'ignore',
+    });
+  };
+
+  // A port taken between choosing and binding is retried with another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const logFd = fs.openSync(log, 'a');
+    if (user) fs.fchownSync(logFd, user.uid, user.gid);
+    const child = spawn(
+      path.join(bin, 'postgres'),
+      [
+        ...['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir],
+        ...Object.entries(SETTINGS).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
+      ],
+      // Own process group and no pipes: the test process can exit while it runs, and stops it on exit.
+      { ...asServer, stdio: ['ignore', logFd, logFd], detached: true },
+    );
+    fs.closeSync(logFd);
+    child.unref();
+    let exited: string | null = null;
+    child.on('exit', (code, signal) => (exited = String(code ?? signal)));
+    child.on('error', (e) => (exited = e.message));
+
+    const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const deadline = Date.now() + 30_000;
+    let ready = false;
+    while (!exited && Date.now() < deadline) {
+      const client = new pg.Client({ connectionString: adminUrl });
+      try {
+        await client.connect();
+        await client.query('SELECT 1');
+        ready = true;
+        break;
+      } catch {
+        await sleep(25);
+      } finally {
+        await client.end().catch(() => {});
+      }
+    }
+    if (ready) {
+      let stopped = false;
+      return {
+        adminUrl,
+        port,
+        dir,
+        stop() {
+          if (stopped) return;
+          stopped = true;
+          stopServer();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    const logText = tail(log);
+    if (exited && /could not bind|Address already in use/i.test(logText) && attempt < 5) continue;
+    if (!exited) stopServer();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(
+      `PostgreSQL did not start (${exited ? `exited: ${exited}` : 'not ready in 30 s'}); server log:\n${logText}`,
+    );
+  }
+}
+
+let own: Promise<Cluster> | null = null;
+
+/** The run's cluster: TEST_POSTGRES_URL when given, else one started now and stopped at exit. */
+function adminUrl(): Promise<string> {
+  const given = process.env.TEST_POSTGRES_URL;
+  if (given) return Promise.resolve(given);
+  if (!own) {
+    own = startCluster();
+    own.then(
+      (c) => {
+        process.once('exit', () => c.stop());
+        for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+          process.once(sig, () => {
+            c.stop();
+            process.kill(process.pid, sig);
+          });
+        }
+      },
+      () => {},
+    );
+  }
+  return own.then((c) => c.adminUrl);
+}
+
+let admin: pg.Pool | null = null;
+let admins = '';
+
+function adminPool(url: string): pg.Pool {
+  if (!admin || admins !== url) {
+    // Idle admin connections must not keep a finished test process alive.
+    admin = new pg.Pool({ connectionString: url, max: 4, allowExitOnIdle: true });
+    admins = url;
+  }
+  return admin;
+}
+
+/** A new, empty database in the run's cluster, with its address and a way to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = await adminUrl();
+  const name = `lumora_${process.pid}_${crypto.randomBytes(6).toString('hex')}`;
+  const pool = adminPool(base);
+  await pool.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      // FORCE ends the connections a failed test may have left behind.
+      await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
