@@ -108,6 +108,8 @@ if (want('server')) {
     const { startCluster } = await tsImport('../server/test/postgres.ts', import.meta.url);
     cluster = await startCluster();
     process.once('exit', () => cluster.stop());
+    // Interrupted, the run still takes its cluster along (exit handlers do not run on a signal).
+    for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => process.exit(130));
   } catch (e) {
     console.error(e);
     record('PostgreSQL for the service tests', 0, 1);

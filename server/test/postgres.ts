@@ -105,7 +105,8 @@ const SETTINGS = {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startCluster(): Promise<Cluster> {
+/** `settings` adds to or overrides the server settings above. */
+export async function startCluster(settings: Record<string, string> = {}): Promise<Cluster> {
   const bin = findPostgresBin();
   const user = serverUser();
   const base = os.tmpdir();
@@ -155,7 +156,7 @@ export async function startCluster(): Promise<Cluster> {
       path.join(bin, 'postgres'),
       [
         ...['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir],
-        ...Object.entries(SETTINGS).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
+        ...Object.entries({ ...SETTINGS, ...settings }).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
       ],
       // Own process group and no pipes: the test process can exit while it runs, and stops it on exit.
       { ...asServer, stdio: ['ignore', logFd, logFd], detached: true },
