@@ -19,6 +19,8 @@ import {
 import { registerTenantCheck } from './auth/tenant.js';
 import { registerRouteAuth } from './auth/route-auth.js';
 import { SessionEvents } from './auth/sessions.js';
+import { LocalBus, type MessageBus } from './bus/bus.js';
+import { PostgresBus } from './bus/postgres.js';
 import { registerWebExport, webIndexOf } from './web-export.js';
 import { startMaintenance } from './store/maintenance.js';
 import { ensureStylePreviews } from './files/style-previews.js';
@@ -96,7 +98,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log,
     settings,
   );
-  const ctx: ServiceContext = { settings, db, sql, files, log: app.log, sessions: new SessionEvents() };
+  // Several processes on one database hear each other's task and token changes.
+  const bus: MessageBus = settings.databaseUrl
+    ? await PostgresBus.open({ url: settings.databaseUrl, log: app.log })
+    : new LocalBus();
+  const ctx: ServiceContext = {
+    settings,
+    db,
+    sql,
+    files,
+    log: app.log,
+    sessions: new SessionEvents(bus),
+    bus,
+  };
   app.decorate('ctx', ctx);
   // Close hooks run last-added first: these two, added before every module, run after them all.
   app.addHook('onClose', async () => options.afterClose?.());
@@ -105,6 +119,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db.close();
   });
   app.addHook('onClose', async () => files.close());
+  // After the modules (the worker's last frames go out), before the store.
+  app.addHook('onClose', async () => bus.close());
 
   registerErrorHandling(app, { webIndex: options.serveWeb ? webIndexOf(settings.webDist) : null });
   registerJsonBodies(app);
@@ -131,7 +147,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedbackRoutes);
   await app.register(pagesRoutes);
   await app.register(filesRoutes);
-  installTaskJobs(app);
+  installTaskJobs(app).events.useBus(bus, app.log);
   await app.register(taskRoutes);
   await app.register(workRoutes);
   await app.register(taskChannelRoutes);

@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Db, Sql } from './store/db.js';
 import type { FileStore } from './files/file-store.js';
 import type { SessionEvents } from './auth/sessions.js';
+import type { MessageBus } from './bus/bus.js';
 
 /** Everything a route or job needs, built once per app instance. */
 export interface ServiceContext {
@@ -15,6 +16,8 @@ export interface ServiceContext {
   log: FastifyBaseLogger;
   /** Changes of a user's tokens, for the open task channels. */
   sessions: SessionEvents;
+  /** Messages to every process of the service (only this one on SQLite). */
+  bus: MessageBus;
 }
 
 declare module 'fastify' {

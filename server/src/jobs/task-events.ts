@@ -1,4 +1,5 @@
 import type { TaskRow } from '../store/tasks.js';
+import { LocalBus, type BusLog, type MessageBus } from '../bus/bus.js';
 
 /** What the task channel sends for every change of a task's status or progress. */
 export interface TaskProgressMessage {
@@ -25,12 +26,43 @@ export function progressMessage(task: TaskRow): TaskProgressMessage {
 
 type Listener = (message: TaskProgressMessage) => void;
 
+/** The bus topic of task changes; the owner travels with each message. */
+const TOPIC = 'task_progress';
+
+interface Envelope {
+  user_id: number;
+  message: TaskProgressMessage;
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  const v = value as Partial<Envelope> | null;
+  return typeof v?.user_id === 'number' && v.message?.type === 'task_progress';
+}
+
 /**
- * In-process fan-out of task changes, keyed by the owner: a listener only ever
- * hears about its own user's tasks.
+ * Fan-out of task changes, keyed by the owner: a listener only ever hears about its
+ * own user's tasks. Changes travel over the message bus, so a change published by the
+ * process that renders a task reaches the channels of every process, in order.
  */
 export class TaskEvents {
   private readonly listeners = new Map<number, Set<Listener>>();
+  private bus: MessageBus;
+  private log: BusLog | undefined;
+  private unsubscribe: () => void;
+
+  constructor(bus: MessageBus = new LocalBus(), log?: BusLog) {
+    this.bus = bus;
+    this.log = log;
+    this.unsubscribe = bus.subscribe(TOPIC, (m) => this.deliver(m));
+  }
+
+  /** Moves the events onto another bus (the service's, once it is open). */
+  useBus(bus: MessageBus, log?: BusLog): void {
+    this.unsubscribe();
+    this.bus = bus;
+    this.log = log ?? this.log;
+    this.unsubscribe = bus.subscribe(TOPIC, (m) => this.deliver(m));
+  }
 
   subscribe(userId: number, listener: Listener): () => void {
     let set = this.listeners.get(userId);
@@ -47,20 +79,33 @@ export class TaskEvents {
     };
   }
 
+  /** Returns at once; the change reaches the listeners of every process. */
   publish(task: TaskRow): void {
-    const set = this.listeners.get(task.user_id);
-    if (!set) return;
-    const message = progressMessage(task);
-    for (const listener of [...set]) {
-      try {
-        listener(message);
-      } catch {
-        // One broken connection must not keep the others from hearing the change.
-      }
+    const envelope: Envelope = { user_id: task.user_id, message: progressMessage(task) };
+    try {
+      this.bus.publish(TOPIC, envelope);
+    } catch (err) {
+      // A frame the bus cannot carry must not fail the render that produced it.
+      this.log?.error(
+        `task change of ${task.task_id} not sent: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
 
   listenerCount(userId: number): number {
     return this.listeners.get(userId)?.size ?? 0;
+  }
+
+  private deliver(value: unknown): void {
+    if (!isEnvelope(value)) return;
+    const set = this.listeners.get(value.user_id);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(value.message);
+      } catch {
+        // One broken connection must not keep the others from hearing the change.
+      }
+    }
   }
 }
