@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { issuePair } from '../src/store/tokens.js';
 import { createUser } from '../src/store/users.js';
 import { makeApp, newPhone, signIn, smsCode, TENANT_HEADERS, uploadImage } from './helpers.js';
@@ -11,6 +12,9 @@ before(async () => {
   app = await makeApp({ WECHAT_SIMULATOR: '1' });
 });
 after(() => app.close());
+
+const tokenRows = (userId: number) =>
+  app.ctx.sql.selectFrom('tokens').selectAll().where('user_id', '=', userId).execute();
 
 const post = (url: string, payload: unknown, headers: Record<string, string> = TENANT_HEADERS) =>
   app.inject({ method: 'POST', url, headers, payload: payload as object });
@@ -49,9 +53,11 @@ describe('SMS codes', () => {
   test('an expired code is refused', async () => {
     const phone = newPhone();
     const code = await smsCode(app, phone);
-    app.ctx.db
-      .prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), phone);
+    await app.ctx.sql
+      .updateTable('sms_codes')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('phone', '=', phone)
+      .execute();
     assert.equal((await post('/v1/auth/phone/login', { phone, code })).statusCode, 400);
   });
 
@@ -69,7 +75,7 @@ describe('SMS codes', () => {
   test('the code is stored only as a digest', async () => {
     const phone = newPhone();
     const code = await smsCode(app, phone);
-    const rows = app.ctx.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone);
+    const rows = await app.ctx.sql.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
     assert.ok(!JSON.stringify(rows).includes(`"${code}"`));
   });
 });
@@ -105,9 +111,7 @@ describe('phone sign-in', () => {
 
   test('tokens are random and stored only as hashes', async () => {
     const user = await signIn(app);
-    const stored = JSON.stringify(
-      app.ctx.db.prepare('SELECT * FROM tokens WHERE user_id = ?').all(user.user_id),
-    );
+    const stored = JSON.stringify(await tokenRows(user.user_id));
     assert.ok(!stored.includes(user.access_token));
     assert.ok(!stored.includes(user.refresh_token));
     assert.ok(user.access_token.length >= 40);
@@ -127,9 +131,12 @@ describe('tokens', () => {
 
   /** Moves the last rotation of the user's refresh tokens into the past. */
   const ageRotation = (userId: number, seconds: number) =>
-    app.ctx.db
-      .prepare(`UPDATE tokens SET rotated_at = ? WHERE user_id = ? AND rotated_at IS NOT NULL`)
-      .run(new Date(Date.now() - seconds * 1000).toISOString(), userId);
+    app.ctx.sql
+      .updateTable('tokens')
+      .set({ rotated_at: new Date(Date.now() - seconds * 1000).toISOString() })
+      .where('user_id', '=', userId)
+      .where('rotated_at', 'is not', null)
+      .execute();
 
   test('refresh rotates the pair: the old access token stops working, the new pair works', async () => {
     const user = await signIn(app);
@@ -161,16 +168,14 @@ describe('tokens', () => {
     const headers = { ...TENANT_HEADERS, authorization: `Bearer ${a.json().access_token}` };
     assert.equal((await app.inject({ method: 'GET', url: '/v1/auth/me', headers })).statusCode, 200);
     // The sealed pair is not readable from the store: no token is kept in the clear.
-    const stored = JSON.stringify(
-      app.ctx.db.prepare('SELECT * FROM tokens WHERE user_id = ?').all(user.user_id),
-    );
+    const stored = JSON.stringify(await tokenRows(user.user_id));
     assert.ok(!stored.includes(a.json().refresh_token) && !stored.includes(a.json().access_token));
   });
 
   test('replaying a rotated refresh token after the grace period revokes the whole family', async () => {
     const user = await signIn(app);
     const pair = (await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).json();
-    ageRotation(user.user_id, 31);
+    await ageRotation(user.user_id, 31);
     assert.equal((await post('/v1/auth/refresh', { refresh_token: user.refresh_token })).statusCode, 401);
     const headers = { ...TENANT_HEADERS, authorization: `Bearer ${pair.access_token}` };
     assert.equal((await app.inject({ method: 'GET', url: '/v1/auth/me', headers })).statusCode, 401);
@@ -198,9 +203,12 @@ describe('tokens', () => {
 
   test('an expired access token is refused', async () => {
     const user = await signIn(app);
-    app.ctx.db
-      .prepare(`UPDATE tokens SET expires_at = ? WHERE user_id = ? AND kind = 'access'`)
-      .run(new Date(Date.now() - 1000).toISOString(), user.user_id);
+    await app.ctx.sql
+      .updateTable('tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', user.user_id)
+      .where('kind', '=', 'access')
+      .execute();
     assert.equal(
       (await app.inject({ method: 'GET', url: '/v1/auth/me', headers: user.headers })).statusCode,
       401,
@@ -208,8 +216,8 @@ describe('tokens', () => {
   });
 
   test('a token of another tenant is refused, also for refresh', async () => {
-    const other = createUser(app.ctx.db, { tenantCode: 'acme', phone: newPhone() });
-    const pair = issuePair(app.ctx.db, other.id, 'acme', app.ctx.settings);
+    const other = await createUser(app.ctx.sql, { tenantCode: 'acme', phone: newPhone() });
+    const pair = await issuePair(app.ctx.sql, other.id, 'acme', app.ctx.settings);
     const headers = { ...TENANT_HEADERS, authorization: `Bearer ${pair.access_token}` };
     assert.equal((await app.inject({ method: 'GET', url: '/v1/auth/me', headers })).statusCode, 401);
     assert.equal((await app.inject({ method: 'GET', url: '/v1/styles/custom', headers })).statusCode, 401);
@@ -324,9 +332,10 @@ describe('WeChat sign-in', () => {
       (await post('/v1/auth/wechat/bind-phone', { bind_token: 'nope', phone, code })).statusCode,
       401,
     );
-    app.ctx.db
-      .prepare('UPDATE bind_tokens SET expires_at = ?')
-      .run(new Date(Date.now() - 1000).toISOString());
+    await app.ctx.sql
+      .updateTable('bind_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
     const expired = await post('/v1/auth/wechat/bind-phone', { bind_token: ask.bind_token, phone, code });
     assert.equal(expired.statusCode, 401);
     assert.equal(typeof expired.json().detail, 'string');
@@ -438,12 +447,9 @@ describe('account deletion', () => {
 
     for (const table of ['users', 'tasks', 'works', 'user_styles', 'files', 'tokens', 'consents']) {
       const col = table === 'users' ? 'id' : 'user_id';
-      const { n } = app.ctx.db
-        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${col} = ?`)
-        .get(user.user_id) as {
-        n: number;
-      };
-      assert.equal(n, 0, table);
+      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}
+        WHERE ${sql.ref(col)} = ${user.user_id}`.execute(app.ctx.sql);
+      assert.equal(Number(rows[0].n), 0, table);
     }
     assert.equal((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode, 404);
     assert.equal(
@@ -478,8 +484,8 @@ test('with real SMS, neither the code nor any token reaches the log or the answe
     assert.equal(res.json().code, undefined);
     // Read the code the way only the SMS gateway could: plant a known one.
     const { storeSmsCode } = await import('../src/store/sms.js');
-    quiet.ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
-    storeSmsCode(quiet.ctx.db, 'orvanta', phone, '246810');
+    await quiet.ctx.sql.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+    await storeSmsCode(quiet.ctx.sql, 'orvanta', phone, '246810');
     const login = await quiet.inject({
       method: 'POST',
       url: '/v1/auth/phone/login',

@@ -22,7 +22,7 @@ let url: string;
 before(async () => {
   app = await makeApp();
   user = await signIn(app);
-  setUserLevel(app, user, 'monthly');
+  await setUserLevel(app, user, 'monthly');
   url = await uploadImage(app, user);
 });
 after(() => app.close());

@@ -31,10 +31,12 @@ describe('event batch', () => {
       (await track({ events: [launch] }, { authorization: `Bearer ${user.access_token}` })).statusCode,
       200,
     );
-    const row = app.ctx.db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT 1').get() as Record<
-      string,
-      unknown
-    >;
+    const row = await app.ctx.sql
+      .selectFrom('events')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     assert.equal(row.user_id, user.user_id);
     assert.equal(row.tenant_code, 'orvanta');
     assert.equal(row.device_id, 'android_lx2k9a');
@@ -46,8 +48,13 @@ describe('event batch', () => {
     const batch = Array.from({ length: 4 }, (_, i) => ({ ...launch, event_name: `e${i}` }));
     await track({ events: batch });
     await track({ events: batch });
-    assert.equal(countEvents(app.ctx.db), 5);
-    const newest = app.ctx.db.prepare('SELECT event_name FROM events ORDER BY id DESC LIMIT 1').get();
+    assert.equal(await countEvents(app.ctx.sql), 5);
+    const newest = await app.ctx.sql
+      .selectFrom('events')
+      .select('event_name')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     assert.deepEqual(newest, { event_name: 'e3' });
   });
 

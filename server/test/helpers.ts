@@ -54,7 +54,7 @@ export function newPhone(): string {
 /** Asks for an SMS code (echo mode) and returns it, waiving the 60 s resend wait. */
 export async function smsCode(app: FastifyInstance, phone: string): Promise<string> {
   // Tests sign in the same phone repeatedly; the resend wait is covered by its own test.
-  app.ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+  await app.ctx.sql.deleteFrom('sms_codes').where('phone', '=', phone).execute();
   const res = await app.inject({
     method: 'POST',
     url: '/v1/auth/sms/code',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { DecodeSlots } from '../src/files/decode-slots.js';
@@ -146,7 +147,7 @@ describe('analytics batches', () => {
         );
         assert.equal(res.statusCode, 200);
       }
-      assert.equal(countEvents(app.ctx.db), 7);
+      assert.equal(await countEvents(app.ctx.sql), 7);
     } finally {
       await shut(app);
     }
@@ -467,7 +468,7 @@ describe('connections', () => {
           .join('\n'),
       );
       // A real failure after the body was read in full is still an error, answered 500.
-      app.ctx.db.exec('DROP TABLE events');
+      await sql`DROP TABLE events`.execute(app.ctx.sql);
       const res = await fetch(`http://127.0.0.1:${port}/v1/events/track/batch`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

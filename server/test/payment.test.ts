@@ -107,9 +107,11 @@ describe('orders', () => {
     await mockPay(user, (await order(user, 'yearly')).json().order_no);
     const lower = await order(user, 'monthly');
     assert.equal(lower.statusCode, 409);
-    app.ctx.db
-      .prepare('UPDATE users SET level_expire_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), user.user_id);
+    await app.ctx.sql
+      .updateTable('users')
+      .set({ level_expire_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', user.user_id)
+      .execute();
     assert.equal((await get('/v1/payment/membership', user)).json().level, 'free');
     assert.equal((await get('/v1/auth/me', user)).json().level, 'free');
     assert.equal((await order(user, 'monthly')).statusCode, 200);

@@ -41,7 +41,7 @@ function fileRows(): string[] {
 
 async function member() {
   const user = await signIn(app);
-  setUserLevel(app, user, 'enterprise');
+  await setUserLevel(app, user, 'enterprise');
   return user;
 }
 

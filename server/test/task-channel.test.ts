@@ -135,15 +135,18 @@ test('a channel closes at once when its token is revoked, not at the next period
   const post = (url: string, payload: object, headers: Record<string, string> = TENANT_HEADERS) =>
     app.inject({ method: 'POST', url, headers, payload });
   const ageRotation = (userId: number) =>
-    app.ctx.db
-      .prepare('UPDATE tokens SET rotated_at = ? WHERE user_id = ? AND rotated_at IS NOT NULL')
-      .run(new Date(Date.now() - 60_000).toISOString(), userId);
+    app.ctx.sql
+      .updateTable('tokens')
+      .set({ rotated_at: new Date(Date.now() - 60_000).toISOString() })
+      .where('user_id', '=', userId)
+      .where('rotated_at', 'is not', null)
+      .execute();
 
   // A replayed refresh token revokes the family: the channel of its new access token closes.
   const replayed = await signIn(app);
   const pair = (await post('/v1/auth/refresh', { refresh_token: replayed.refresh_token })).json();
   const onNewToken = await connect(`?token=${encodeURIComponent(pair.access_token)}`);
-  ageRotation(replayed.user_id);
+  await ageRotation(replayed.user_id);
   assert.equal((await post('/v1/auth/refresh', { refresh_token: replayed.refresh_token })).statusCode, 401);
   // The periodic check is 30 s away; the wait below gives up after 5.
   assert.equal((await closedWithin(onNewToken, 5000))?.code, CLOSE_UNAUTHORIZED);

@@ -6,8 +6,8 @@ import type { SignedIn } from './helpers.js';
 export type Level = 'free' | 'monthly' | 'yearly' | 'enterprise';
 
 /** Gives the user a paid level for a day. */
-export function setUserLevel(app: FastifyInstance, user: SignedIn, level: Level): void {
-  setLevel(app.ctx.db, user.user_id, level, level === 'free' ? null : isoAfter(86_400));
+export async function setUserLevel(app: FastifyInstance, user: SignedIn, level: Level): Promise<void> {
+  await setLevel(app.ctx.sql, user.user_id, level, level === 'free' ? null : isoAfter(86_400));
 }
 
 export interface TaskBody {

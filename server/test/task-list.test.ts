@@ -15,7 +15,7 @@ before(async () => {
   app = await makeApp();
   app.taskJobs.pool.pause();
   user = await signIn(app);
-  setUserLevel(app, user, 'monthly');
+  await setUserLevel(app, user, 'monthly');
   url = await uploadImage(app, user);
 });
 after(() => app.close());

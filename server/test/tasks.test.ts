@@ -23,7 +23,7 @@ beforeEach(() => app.taskJobs.pool.pause());
 
 async function member(level: 'free' | 'monthly' | 'enterprise' = 'enterprise') {
   const user = await signIn(app);
-  setUserLevel(app, user, level);
+  await setUserLevel(app, user, level);
   return { user, url: await uploadImage(app, user) };
 }
 
@@ -359,7 +359,7 @@ describe('cancel, retry and delete', () => {
     const { user, url } = await member('monthly');
     const id = (await postTask(app, user, taskBody(url, { style_code: 'magazine' }))).json().task_id;
     await act(user, id, 'cancel');
-    setUserLevel(app, user, 'free');
+    await setUserLevel(app, user, 'free');
     const res = await act(user, id, 'retry');
     assert.equal(res.statusCode, 403);
     assert.match(res.json().detail, /会员专享/);
@@ -455,9 +455,12 @@ describe('the task list stays current although it is answered from a cache', () 
     const { user, url } = await member();
     await postTask(app, user, taskBody(url));
     assert.equal((await listTasks(app, user)).length, 1);
-    const maxId = (app.ctx.db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number }).m;
-    assert.equal(maxId, user.user_id, 'the newest account, so its id can be handed out again');
-    app.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.user_id);
+    const newest = await app.ctx.sql
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirstOrThrow();
+    assert.equal(newest.m, user.user_id, 'the newest account, so its id can be handed out again');
+    await app.ctx.sql.deleteFrom('users').where('id', '=', user.user_id).execute();
     const next = await signIn(app);
     assert.equal(next.user_id, user.user_id);
     assert.deepEqual(await listTasks(app, next), []);

@@ -73,7 +73,7 @@ test('tasks are taken in creation order; cancelled and deleted ones are skipped'
   t.after(() => app.close());
   app.taskJobs.pool.pause();
   const user = await signIn(app);
-  setUserLevel(app, user, 'enterprise');
+  await setUserLevel(app, user, 'enterprise');
   const url = await uploadImage(app, user);
   const ids: string[] = [];
   for (const style of ['luxury', 'japanese', 'island', 'urban', 'warm']) {
@@ -100,7 +100,7 @@ test('the pool runs as many tasks side by side as it has workers, never more', a
   t.after(() => app.close());
   app.taskJobs.pool.pause();
   const user = await signIn(app);
-  setUserLevel(app, user, 'enterprise');
+  await setUserLevel(app, user, 'enterprise');
   const url = await uploadImage(app, user, await photoJpeg(800, 600));
   for (let i = 0; i < 6; i++) await postTask(app, user, taskBody(url));
   let most = 0;
@@ -156,7 +156,7 @@ test('a task deleted while it is processed leaves no result and no work', async 
   t.after(() => app.close());
   app.taskJobs.pool.pause();
   const user = await signIn(app);
-  setUserLevel(app, user, 'enterprise');
+  await setUserLevel(app, user, 'enterprise');
   const url = await uploadImage(app, user, await photoJpeg(2000, 1500));
   const task = (await postTask(app, user, taskBody(url))).json();
   let deleted = false;

@@ -24,7 +24,7 @@ async function userWithWorks(
   scenes: string[],
 ): Promise<{ user: SignedIn; works: Work[]; taskIds: string[] }> {
   const user = await signIn(app);
-  setUserLevel(app, user, 'enterprise');
+  await setUserLevel(app, user, 'enterprise');
   const url = await uploadImage(app, user);
   const taskIds: string[] = [];
   for (const scene of scenes) {

@@ -51,8 +51,8 @@ export function registerRouteAuth(app: FastifyInstance): void {
 
   app.addHook('onRequest', async (request) => {
     const auth = request.routeOptions.config.auth;
-    if (auth === 'user') request.authUser = requireUser(request);
-    else if (auth === 'optional') request.authUser = optionalUser(request);
+    if (auth === 'user') request.authUser = await requireUser(request);
+    else if (auth === 'optional') request.authUser = await optionalUser(request);
   });
 }
 

@@ -3,12 +3,20 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { signedIn } from '../auth/route-auth.js';
 import { exchangeWechatCode } from '../auth/wechat.js';
-import { badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from '../http-error.js';
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  HttpError,
+  notFound,
+  tooMany,
+  unauthorized,
+} from '../http-error.js';
 import { deleteBindToken, findBindToken, storeBindToken } from '../store/bind-tokens.js';
 import { nowIso } from '../store/clock.js';
-import { inTransaction } from '../store/db.js';
+import { transaction, type Sql } from '../store/db.js';
 import { grantConsent, listConsents, revokeConsent } from '../store/consents.js';
-import { consumeSmsCode, newSmsCode, resendWait, SMS_CODE_TTL_SECONDS, storeSmsCode } from '../store/sms.js';
+import { consumeSmsCode, issueSmsCode, newSmsCode, SMS_CODE_TTL_SECONDS } from '../store/sms.js';
 import { issuePair, newToken, rotateRefresh } from '../store/tokens.js';
 import {
   createUser,
@@ -39,18 +47,23 @@ function maskPhone(phone: string): string {
 }
 
 /** The login answer: the token pair beside the user's own fields. */
-function loginAnswer(ctx: ServiceContext, user: UserRow) {
-  const pair = issuePair(ctx.db, user.id, user.tenant_code, ctx.settings);
-  return { ...pair, ...userInfoOf(ctx.db, user) };
+async function loginAnswer(ctx: ServiceContext, user: UserRow) {
+  const pair = await issuePair(ctx.sql, user.id, user.tenant_code, ctx.settings);
+  return { ...pair, ...(await userInfoOf(ctx.sql, ctx.db, user)) };
 }
 
-function requireSmsCode(ctx: ServiceContext, tenantCode: string, phone: string, code: string): void {
-  if (!consumeSmsCode(ctx.db, tenantCode, phone, code)) throw badRequest('验证码错误或已过期');
-}
-
-/** A new account starts on "free" with the privacy agreement it accepted in the app. */
-function newAccount(
+async function requireSmsCode(
   ctx: ServiceContext,
+  tenantCode: string,
+  phone: string,
+  code: string,
+): Promise<void> {
+  if (!(await consumeSmsCode(ctx.sql, tenantCode, phone, code))) throw badRequest('验证码错误或已过期');
+}
+
+/** A new account starts on "free" with the privacy agreement it accepted in the app; call it in a transaction. */
+async function newAccount(
+  sql: Sql,
   fields: {
     tenantCode: string;
     phone: string;
@@ -58,18 +71,16 @@ function newAccount(
     nickname?: string | null;
     avatar?: string | null;
   },
-): UserRow {
-  return inTransaction(ctx.db, () => {
-    const user = createUser(ctx.db, {
-      tenantCode: fields.tenantCode,
-      phone: fields.phone,
-      openid: fields.openid ?? null,
-      nickname: fields.nickname ?? `用户${fields.phone.slice(-4)}`,
-      avatar: fields.avatar ?? null,
-    });
-    grantConsent(ctx.db, user.id, 'privacy');
-    return user;
+): Promise<UserRow> {
+  const user = await createUser(sql, {
+    tenantCode: fields.tenantCode,
+    phone: fields.phone,
+    openid: fields.openid ?? null,
+    nickname: fields.nickname ?? `用户${fields.phone.slice(-4)}`,
+    avatar: fields.avatar ?? null,
   });
+  await grantConsent(sql, user.id, 'privacy');
+  return user;
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
@@ -78,13 +89,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v1/auth/sms/code', { config: { auth: 'public' } }, async (request, reply) => {
     const { phone } = smsBody.parse(request.body);
     const tenant = request.tenantCode;
-    const wait = resendWait(ctx.db, tenant, phone);
+    const code = newSmsCode();
+    const wait = await issueSmsCode(ctx.sql, tenant, phone, code);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       throw tooMany('发送过于频繁，请稍后再试');
     }
-    const code = newSmsCode();
-    storeSmsCode(ctx.db, tenant, phone, code);
     if (ctx.settings.smsEcho) {
       // Local mode has no SMS gateway: the code goes to the log and back to the caller.
       request.log.info(`[SMS] ${maskPhone(phone)} 验证码 ${code}（${SMS_CODE_TTL_SECONDS / 60} 分钟内有效）`);
@@ -97,8 +107,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v1/auth/phone/login', { config: { auth: 'public' } }, async (request) => {
     const { phone, code } = loginBody.parse(request.body);
     const tenant = request.tenantCode;
-    requireSmsCode(ctx, tenant, phone, code);
-    const user = findUserByPhone(ctx.db, tenant, phone) ?? newAccount(ctx, { tenantCode: tenant, phone });
+    await requireSmsCode(ctx, tenant, phone, code);
+    const user =
+      (await findUserByPhone(ctx.sql, tenant, phone)) ??
+      (await transaction(ctx.sql, (trx) => newAccount(trx, { tenantCode: tenant, phone })));
     return loginAnswer(ctx, user);
   });
 
@@ -106,11 +118,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { code } = wechatBody.parse(request.body);
     const tenant = request.tenantCode;
     const identity = await exchangeWechatCode(ctx.settings, code);
-    const known = findUserByOpenid(ctx.db, tenant, identity.openid);
+    const known = await findUserByOpenid(ctx.sql, tenant, identity.openid);
     if (known) return loginAnswer(ctx, known);
     // A new WeChat identity must prove a phone number before an account exists.
     const bindToken = newToken();
-    storeBindToken(ctx.db, bindToken, tenant, identity, BIND_TOKEN_TTL_SECONDS);
+    await storeBindToken(ctx.sql, bindToken, tenant, identity, BIND_TOKEN_TTL_SECONDS);
     return {
       need_bind_phone: true,
       bind_token: bindToken,
@@ -122,23 +134,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v1/auth/wechat/bind-phone', { config: { auth: 'public' } }, async (request) => {
     const body = bindBody.parse(request.body);
     const tenant = request.tenantCode;
-    const pending = findBindToken(ctx.db, body.bind_token, tenant);
+    const pending = await findBindToken(ctx.sql, body.bind_token, tenant);
     if (!pending || pending.expires_at <= nowIso()) throw unauthorized('绑定凭证已过期，请重新微信登录');
-    requireSmsCode(ctx, tenant, body.phone, body.code);
+    await requireSmsCode(ctx, tenant, body.phone, body.code);
 
-    const user = inTransaction(ctx.db, (): UserRow => {
-      const byOpenid = findUserByOpenid(ctx.db, tenant, pending.wechat_openid);
-      const byPhone = findUserByPhone(ctx.db, tenant, body.phone);
-      if (byOpenid && byOpenid.phone !== body.phone) throw conflict('该微信已绑定其他手机号');
+    // A refusal is answered, not thrown, so that the transaction ends without a write to undo.
+    const outcome = await transaction(ctx.sql, async (trx): Promise<UserRow | HttpError> => {
+      const byOpenid = await findUserByOpenid(trx, tenant, pending.wechat_openid);
+      const byPhone = await findUserByPhone(trx, tenant, body.phone);
+      if (byOpenid && byOpenid.phone !== body.phone) return conflict('该微信已绑定其他手机号');
       if (byPhone && byPhone.wechat_openid && byPhone.wechat_openid !== pending.wechat_openid) {
-        throw conflict('该手机号已绑定其他微信账号');
+        return conflict('该手机号已绑定其他微信账号');
       }
-      deleteBindToken(ctx.db, pending.id);
+      // A bind token works once, also when two requests bring it at the same time.
+      if (!(await deleteBindToken(trx, pending.id))) return unauthorized('绑定凭证已过期，请重新微信登录');
       if (byPhone) {
-        if (!byPhone.wechat_openid) setOpenid(ctx.db, byPhone.id, pending.wechat_openid);
-        return findUserById(ctx.db, byPhone.id)!;
+        if (!byPhone.wechat_openid) await setOpenid(trx, byPhone.id, pending.wechat_openid);
+        return (await findUserById(trx, byPhone.id))!;
       }
-      return newAccount(ctx, {
+      return newAccount(trx, {
         tenantCode: tenant,
         phone: body.phone,
         openid: pending.wechat_openid,
@@ -146,12 +160,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         avatar: pending.avatar,
       });
     });
-    return loginAnswer(ctx, user);
+    if (outcome instanceof HttpError) throw outcome;
+    return loginAnswer(ctx, outcome);
   });
 
   app.post('/v1/auth/refresh', { config: { auth: 'public' } }, async (request) => {
     const { refresh_token } = refreshBody.parse(request.body);
-    const { pair, userId, revoked } = rotateRefresh(ctx.db, refresh_token, request.tenantCode, ctx.settings);
+    const { pair, userId, revoked } = await rotateRefresh(
+      ctx.sql,
+      refresh_token,
+      request.tenantCode,
+      ctx.settings,
+    );
     if (revoked && userId !== null) ctx.sessions.changed(userId);
     if (!pair) throw unauthorized('刷新凭证无效或已过期，请重新登录');
     return pair;
@@ -159,14 +179,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/v1/auth/me', { config: { auth: 'user' } }, async (request) => {
     const auth = signedIn(request);
-    const user = findUserById(ctx.db, auth.id);
+    const user = await findUserById(ctx.sql, auth.id);
     if (!user) throw unauthorized();
-    return userInfoOf(ctx.db, user);
+    return userInfoOf(ctx.sql, ctx.db, user);
   });
 
   app.get('/v1/auth/consents', { config: { auth: 'user' } }, async (request) => {
     const auth = signedIn(request);
-    return listConsents(ctx.db, auth.id);
+    return listConsents(ctx.sql, auth.id);
   });
 
   app.post<{ Params: { id: string } }>(
@@ -175,7 +195,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const auth = signedIn(request);
       const id = idParam(request.params.id, '授权记录');
-      const row = revokeConsent(ctx.db, auth.id, id);
+      const row = await revokeConsent(ctx.sql, auth.id, id);
       if (!row) throw notFound('授权记录不存在');
       return { ...row, message: '授权已撤回' };
     },
@@ -186,12 +206,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const auth = signedIn(request);
     const { phone, code } = loginBody.parse(request.body);
     const tenant = request.tenantCode;
-    const user = findUserByPhone(ctx.db, tenant, phone);
+    const user = await findUserByPhone(ctx.sql, tenant, phone);
     if (user && user.id !== auth.id) throw forbidden('只能注销当前登录的账号');
-    requireSmsCode(ctx, tenant, phone, code);
+    await requireSmsCode(ctx, tenant, phone, code);
     if (!user) throw notFound('该手机号未注册账号');
     await ctx.files.removeUserFiles(user.id);
-    deleteUser(ctx.db, user.id);
+    await deleteUser(ctx.sql, user.id);
     // Its open task channels close now, not at their next check.
     ctx.sessions.changed(user.id);
     request.log.info(`account ${user.id} deleted on request`);

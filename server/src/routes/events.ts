@@ -44,8 +44,8 @@ export async function eventsRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { events } = batchSchema.parse(request.body);
       const user = request.authUser;
-      insertEvents(
-        ctx.db,
+      await insertEvents(
+        ctx.sql,
         events,
         { userId: user?.id ?? null, tenantCode: user?.tenantCode ?? (request.tenantCode || null) },
         ctx.settings.eventsMax,

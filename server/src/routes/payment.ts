@@ -5,10 +5,10 @@ import { signedIn } from '../auth/route-auth.js';
 import { badRequest, conflict, HttpError, notFound } from '../http-error.js';
 import { products } from '../seed/index.js';
 import { isoAfter } from '../store/clock.js';
-import { inTransaction } from '../store/db.js';
+import { lockUser, transaction } from '../store/db.js';
 import { dailyUsed, levelBenefits, levelOf, monthlyUsed, rankOf } from '../store/membership.js';
 import { createOrder, findUserOrder, markPaid, ORDER_NO_RE, type OrderRow } from '../store/orders.js';
-import { setLevel } from '../store/users.js';
+import { findUserById, levelInForce, setLevel } from '../store/users.js';
 
 export const LOWER_LEVEL_TEXT = '当前会员等级更高，无需购买该套餐';
 
@@ -27,8 +27,8 @@ function orderJson(order: OrderRow) {
   };
 }
 
-function orderParam(ctx: ServiceContext, userId: number, orderNo: string): OrderRow {
-  const order = ORDER_NO_RE.test(orderNo) ? findUserOrder(ctx.db, userId, orderNo) : undefined;
+async function orderParam(ctx: ServiceContext, userId: number, orderNo: string): Promise<OrderRow> {
+  const order = ORDER_NO_RE.test(orderNo) ? await findUserOrder(ctx.sql, userId, orderNo) : undefined;
   if (!order) throw notFound('订单不存在');
   return order;
 }
@@ -39,19 +39,22 @@ function orderParam(ctx: ServiceContext, userId: number, orderNo: string): Order
  * force (bought before an upgrade) is refused and stays pending: paying it must never
  * lower the membership.
  */
-function grantOrder(ctx: ServiceContext, order: OrderRow): void {
-  inTransaction(ctx.db, () => {
-    const current = levelOf(ctx.db, order.user_id);
-    if (order.status === 'pending' && rankOf(order.level) < rankOf(current.level)) {
-      throw conflict(LOWER_LEVEL_TEXT);
-    }
-    if (!markPaid(ctx.db, order.id)) return;
+async function grantOrder(ctx: ServiceContext, order: OrderRow): Promise<void> {
+  const refused = await transaction(ctx.sql, async (trx) => {
+    // Payments of one user wait for each other, so that each extends the expiry the last one set.
+    await lockUser(trx, order.user_id);
+    const row = await findUserById(trx, order.user_id);
+    const current = levelInForce(row ?? { level: 'free', level_expire_at: null });
+    if (order.status === 'pending' && rankOf(order.level) < rankOf(current.level)) return LOWER_LEVEL_TEXT;
+    if (!(await markPaid(trx, order.id))) return null;
     const from =
       current.level === order.level && current.level_expire_at
         ? new Date(current.level_expire_at)
         : new Date();
-    setLevel(ctx.db, order.user_id, order.level, isoAfter(order.duration_days * 86400, from));
+    await setLevel(trx, order.user_id, order.level, isoAfter(order.duration_days * 86400, from));
+    return null;
   });
+  if (refused) throw conflict(refused);
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
@@ -97,7 +100,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     if (!product) throw badRequest('商品不存在');
     if (rankOf(product.level) < rankOf(user.level)) throw conflict(LOWER_LEVEL_TEXT);
     if (ctx.settings.paymentMode !== 'mock') throw new HttpError(503, '微信支付暂未开通，请稍后再试');
-    return orderJson(createOrder(ctx.db, user.id, product, ctx.settings.paymentMode));
+    return orderJson(await createOrder(ctx.sql, user.id, product, ctx.settings.paymentMode));
   });
 
   app.post<{ Params: { order_no: string } }>(
@@ -105,12 +108,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     { config: { auth: 'user' } },
     async (request) => {
       const user = signedIn(request);
-      const order = orderParam(ctx, user.id, request.params.order_no);
+      const order = await orderParam(ctx, user.id, request.params.order_no);
       // Only orders created under the test payment can be settled this way.
       if (ctx.settings.paymentMode !== 'mock' || order.payment_mode !== 'mock') throw notFound('订单不存在');
       if (order.status === 'closed') throw conflict('订单已关闭');
-      grantOrder(ctx, order);
-      return orderJson(orderParam(ctx, user.id, order.order_no));
+      await grantOrder(ctx, order);
+      return orderJson(await orderParam(ctx, user.id, order.order_no));
     },
   );
 
@@ -119,7 +122,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     { config: { auth: 'user' } },
     async (request) => {
       const user = signedIn(request);
-      return orderJson(orderParam(ctx, user.id, request.params.order_no));
+      return orderJson(await orderParam(ctx, user.id, request.params.order_no));
     },
   );
 }

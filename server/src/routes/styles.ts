@@ -95,7 +95,7 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const code = request.params.code;
       if (code.startsWith('custom:')) {
-        const user = requireUser(request);
+        const user = await requireUser(request);
         const row = findUserStyle(db, user.id, idParam(code.slice('custom:'.length), '风格'));
         if (!row) throw notFound('风格不存在');
         return { ...userStyleJson(db, row), code };

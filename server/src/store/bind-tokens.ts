@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
 import { hashToken } from './tokens.js';
 import { isoAfter, nowIso } from './clock.js';
 
@@ -11,40 +11,47 @@ export interface BindTokenRow {
   expires_at: string;
 }
 
-export function storeBindToken(
-  db: Db,
+export async function storeBindToken(
+  sql: Sql,
   token: string,
   tenantCode: string,
   identity: { openid: string; nickname: string | null; avatar: string | null },
   ttlSeconds: number,
-): void {
-  db.prepare(
-    `INSERT INTO bind_tokens (token_hash, tenant_code, wechat_openid, nickname, avatar, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    hashToken(token),
-    tenantCode,
-    identity.openid,
-    identity.nickname,
-    identity.avatar,
-    isoAfter(ttlSeconds),
-    nowIso(),
-  );
+): Promise<void> {
+  await sql
+    .insertInto('bind_tokens')
+    .values({
+      token_hash: hashToken(token),
+      tenant_code: tenantCode,
+      wechat_openid: identity.openid,
+      nickname: identity.nickname,
+      avatar: identity.avatar,
+      expires_at: isoAfter(ttlSeconds),
+      created_at: nowIso(),
+    })
+    .execute();
 }
 
 /** The pending identity of a bind token in its tenant, expired or not. */
-export function findBindToken(db: Db, token: string, tenantCode: string): BindTokenRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, wechat_openid, nickname, avatar, expires_at FROM bind_tokens WHERE token_hash = ? AND tenant_code = ?',
-    )
-    .get(hashToken(token), tenantCode) as BindTokenRow | undefined;
+export async function findBindToken(
+  sql: Sql,
+  token: string,
+  tenantCode: string,
+): Promise<BindTokenRow | undefined> {
+  return sql
+    .selectFrom('bind_tokens')
+    .select(['id', 'wechat_openid', 'nickname', 'avatar', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('tenant_code', '=', tenantCode)
+    .executeTakeFirst();
 }
 
-export function deleteBindToken(db: Db, id: number): void {
-  db.prepare('DELETE FROM bind_tokens WHERE id = ?').run(id);
+/** Uses the bind token up; false when another request already did. */
+export async function deleteBindToken(sql: Sql, id: number): Promise<boolean> {
+  const result = await sql.deleteFrom('bind_tokens').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
-export function purgeBindTokens(db: Db): void {
-  db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?').run(isoAfter(0));
+export async function purgeBindTokens(sql: Sql): Promise<void> {
+  await sql.deleteFrom('bind_tokens').where('expires_at', '<=', isoAfter(0)).execute();
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
 import { nowIso } from './clock.js';
 
 export interface ConsentRow {
@@ -9,28 +9,38 @@ export interface ConsentRow {
   revoked_at: string | null;
 }
 
-export function grantConsent(db: Db, userId: number, consentType: string): void {
-  db.prepare(
-    `INSERT INTO consents (user_id, consent_type, status, granted_at) VALUES (?, ?, 'granted', ?)`,
-  ).run(userId, consentType, nowIso());
+const CONSENT_FIELDS = ['id', 'consent_type', 'status', 'granted_at', 'revoked_at'] as const;
+
+export async function grantConsent(sql: Sql, userId: number, consentType: string): Promise<void> {
+  await sql
+    .insertInto('consents')
+    .values({ user_id: userId, consent_type: consentType, status: 'granted', granted_at: nowIso() })
+    .execute();
 }
 
-export function listConsents(db: Db, userId: number): ConsentRow[] {
-  return db
-    .prepare(
-      'SELECT id, consent_type, status, granted_at, revoked_at FROM consents WHERE user_id = ? ORDER BY granted_at DESC, id DESC',
-    )
-    .all(userId) as ConsentRow[];
+export async function listConsents(sql: Sql, userId: number): Promise<ConsentRow[]> {
+  return sql
+    .selectFrom('consents')
+    .select(CONSENT_FIELDS)
+    .where('user_id', '=', userId)
+    .orderBy('granted_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** Revokes one of the user's own consents; another user's id finds nothing. */
-export function revokeConsent(db: Db, userId: number, id: number): ConsentRow | undefined {
-  db.prepare(
-    `UPDATE consents SET status = 'revoked', revoked_at = ? WHERE id = ? AND user_id = ? AND status = 'granted'`,
-  ).run(nowIso(), id, userId);
-  return db
-    .prepare(
-      'SELECT id, consent_type, status, granted_at, revoked_at FROM consents WHERE id = ? AND user_id = ?',
-    )
-    .get(id, userId) as ConsentRow | undefined;
+export async function revokeConsent(sql: Sql, userId: number, id: number): Promise<ConsentRow | undefined> {
+  await sql
+    .updateTable('consents')
+    .set({ status: 'revoked', revoked_at: nowIso() })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'granted')
+    .execute();
+  return sql
+    .selectFrom('consents')
+    .select(CONSENT_FIELDS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }

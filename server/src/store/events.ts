@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 
 export interface EventInput {
@@ -12,40 +12,48 @@ export interface EventInput {
 }
 
 /** Stores a batch and drops the oldest rows beyond `max`, so the table stays bounded. */
-export function insertEvents(
-  db: Db,
+export async function insertEvents(
+  sql: Sql,
   events: EventInput[],
   who: { userId: number | null; tenantCode: string | null },
   max: number,
-): void {
-  const insert = db.prepare(
-    `INSERT INTO events (user_id, tenant_code, event_name, event_category, properties, device_id, platform,
-                         app_version, session_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+): Promise<void> {
+  if (events.length === 0) return;
   const now = nowIso();
-  db.transaction(() => {
-    for (const e of events) {
-      insert.run(
-        who.userId,
-        who.tenantCode,
-        e.event_name,
-        e.event_category ?? null,
-        e.properties == null ? null : JSON.stringify(e.properties),
-        e.device_id ?? null,
-        e.platform ?? null,
-        e.app_version ?? null,
-        e.session_id ?? null,
-        now,
-      );
-    }
-    // Ids only grow and only the oldest rows are removed, so they stay contiguous and the
-    // newest id bounds the count: both the bound and the removal are rowid lookups.
-    const top = (db.prepare('SELECT MAX(id) AS id FROM events').get() as { id: number | null }).id;
-    if (top !== null && top > max) db.prepare('DELETE FROM events WHERE id <= ?').run(top - max);
-  })();
+  await transaction(sql, async (trx) => {
+    const ids = await trx
+      .insertInto('events')
+      .values(
+        events.map((e) => ({
+          user_id: who.userId,
+          tenant_code: who.tenantCode,
+          event_name: e.event_name,
+          event_category: e.event_category ?? null,
+          properties: e.properties == null ? null : JSON.stringify(e.properties),
+          device_id: e.device_id ?? null,
+          platform: e.platform ?? null,
+          app_version: e.app_version ?? null,
+          session_id: e.session_id ?? null,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    // Ids only grow and only the oldest rows are removed, so the newest id bounds the
+    // count: both the bound and the removal are key lookups.
+    const top = Math.max(...ids.map((r) => Number(r.id)));
+    if (top > max)
+      await trx
+        .deleteFrom('events')
+        .where('id', '<=', top - max)
+        .execute();
+  });
 }
 
-export function countEvents(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+export async function countEvents(sql: Sql): Promise<number> {
+  const row = await sql
+    .selectFrom('events')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -12,10 +12,10 @@ export const UNUSED_UPLOAD_SECONDS = 86_400;
  * old upload counts) and uploads that no task or work has used for a day.
  */
 export async function purgeExpired(app: FastifyInstance): Promise<void> {
-  const { db, files } = app.ctx;
-  purgeTokens(db);
-  purgeSmsCodes(db);
-  purgeBindTokens(db);
+  const { db, sql, files } = app.ctx;
+  await purgeTokens(sql);
+  await purgeSmsCodes(sql);
+  await purgeBindTokens(sql);
   purgeUploadUsage(db);
   for (;;) {
     const names = unusedUploads(db, UNUSED_UPLOAD_SECONDS, 500);

@@ -1,22 +1,11 @@
 import crypto from 'node:crypto';
-import type { Db } from './db.js';
+import type { Selectable } from 'kysely';
+import type { Sql } from './db.js';
 import { nowIso } from './clock.js';
 import type { Product } from '../seed/index.js';
+import type { OrdersTable } from './schema.js';
 
-export interface OrderRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  product_code: string;
-  product_name: string;
-  level: string;
-  duration_days: number;
-  amount: number;
-  status: 'pending' | 'paid' | 'closed';
-  payment_mode: string;
-  created_at: string;
-  paid_at: string | null;
-}
+export type OrderRow = Selectable<OrdersTable>;
 
 export const ORDER_NO_RE = /^LM\d{20}$/;
 
@@ -28,38 +17,54 @@ function newOrderNo(): string {
   return `LM${stamp}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
 }
 
-export function createOrder(db: Db, userId: number, product: Product, paymentMode: string): OrderRow {
-  const info = db
-    .prepare(
-      `INSERT INTO orders (order_no, user_id, product_code, product_name, level, duration_days, amount, status,
-                           payment_mode, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    )
-    .run(
-      newOrderNo(),
-      userId,
-      product.code,
-      product.name,
-      product.level,
-      product.duration_days,
-      product.price,
-      paymentMode,
-      nowIso(),
-    );
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(info.lastInsertRowid) as OrderRow;
+export async function createOrder(
+  sql: Sql,
+  userId: number,
+  product: Product,
+  paymentMode: string,
+): Promise<OrderRow> {
+  return sql
+    .insertInto('orders')
+    .values({
+      order_no: newOrderNo(),
+      user_id: userId,
+      product_code: product.code,
+      product_name: product.name,
+      level: product.level,
+      duration_days: product.duration_days,
+      amount: product.price,
+      status: 'pending',
+      payment_mode: paymentMode,
+      created_at: nowIso(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** One of the user's own orders; another user's order number finds nothing. */
-export function findUserOrder(db: Db, userId: number, orderNo: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as
-    OrderRow | undefined;
+export async function findUserOrder(
+  sql: Sql,
+  userId: number,
+  orderNo: string,
+): Promise<OrderRow | undefined> {
+  return sql
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
-/** Marks a pending order paid; false when it was not pending (already paid or closed). */
-export function markPaid(db: Db, orderId: number): boolean {
-  return (
-    db
-      .prepare(`UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`)
-      .run(nowIso(), orderId).changes > 0
-  );
+/**
+ * Marks a pending order paid; false when it was not pending (already paid or closed).
+ * The condition decides, so an order is paid once however many requests race for it.
+ */
+export async function markPaid(sql: Sql, orderId: number): Promise<boolean> {
+  const result = await sql
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: nowIso() })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db.js';
+import { transaction, type Sql, type SqlTransaction } from './db.js';
 import { isoAfter, nowIso } from './clock.js';
 
 /** Tokens are random 256-bit values; only their SHA-256 digests are stored. */
@@ -23,47 +23,59 @@ export interface TokenTtl {
   refreshTokenTtlSeconds: number;
 }
 
-export function issuePair(
-  db: Db,
+export async function issuePair(
+  sql: Sql,
   userId: number,
   tenantCode: string,
   ttl: TokenTtl,
   family?: string,
-): TokenPair {
-  const fam = family ?? crypto.randomBytes(12).toString('hex');
-  const access = newToken();
-  const refresh = newToken();
-  const now = nowIso();
-  const insert = db.prepare(
-    `INSERT INTO tokens (token_hash, kind, user_id, tenant_code, family, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    insert.run(
-      hashToken(access),
-      'access',
-      userId,
-      tenantCode,
-      fam,
-      isoAfter(ttl.accessTokenTtlSeconds),
-      now,
-    );
-    insert.run(
-      hashToken(refresh),
-      'refresh',
-      userId,
-      tenantCode,
-      fam,
-      isoAfter(ttl.refreshTokenTtlSeconds),
-      now,
-    );
-  })();
+): Promise<TokenPair> {
+  const pair = newPair(ttl);
+  await insertPair(sql, pair, userId, tenantCode, ttl, family ?? newFamily());
+  return pair;
+}
+
+function newFamily(): string {
+  return crypto.randomBytes(12).toString('hex');
+}
+
+function newPair(ttl: TokenTtl): TokenPair {
   return {
-    access_token: access,
-    refresh_token: refresh,
+    access_token: newToken(),
+    refresh_token: newToken(),
     token_type: 'bearer',
     expires_in: ttl.accessTokenTtlSeconds,
   };
+}
+
+async function insertPair(
+  sql: Sql,
+  pair: TokenPair,
+  userId: number,
+  tenantCode: string,
+  ttl: TokenTtl,
+  family: string,
+): Promise<void> {
+  const now = nowIso();
+  const row = { user_id: userId, tenant_code: tenantCode, family, created_at: now };
+  // One statement: both tokens exist, or neither does.
+  await sql
+    .insertInto('tokens')
+    .values([
+      {
+        ...row,
+        token_hash: hashToken(pair.access_token),
+        kind: 'access',
+        expires_at: isoAfter(ttl.accessTokenTtlSeconds),
+      },
+      {
+        ...row,
+        token_hash: hashToken(pair.refresh_token),
+        kind: 'refresh',
+        expires_at: isoAfter(ttl.refreshTokenTtlSeconds),
+      },
+    ])
+    .execute();
 }
 
 interface TokenRow {
@@ -79,14 +91,24 @@ interface TokenRow {
   successor_box: string | null;
 }
 
-function findToken(db: Db, token: string, kind: TokenRow['kind']): TokenRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, kind, user_id, tenant_code, family, expires_at, revoked_at, rotated_at, successor_hash,
-              successor_box
-         FROM tokens WHERE token_hash = ? AND kind = ?`,
-    )
-    .get(hashToken(token), kind) as TokenRow | undefined;
+async function findRefreshToken(sql: Sql, token: string): Promise<TokenRow | undefined> {
+  return sql
+    .selectFrom('tokens')
+    .select([
+      'id',
+      'kind',
+      'user_id',
+      'tenant_code',
+      'family',
+      'expires_at',
+      'revoked_at',
+      'rotated_at',
+      'successor_hash',
+      'successor_box',
+    ])
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', 'refresh')
+    .executeTakeFirst();
 }
 
 /** How long a just-rotated refresh token still gets the pair it was exchanged for. */
@@ -116,18 +138,43 @@ function unseal(box: string, refreshToken: string): TokenPair | null {
   }
 }
 
-/** The owner of a live access token, whatever its tenant. */
-export function findAccessToken(db: Db, token: string): { userId: number; tenantCode: string } | null {
-  const row = findToken(db, token, 'access');
-  if (!row || row.revoked_at !== null || row.expires_at <= nowIso()) return null;
-  return { userId: row.user_id, tenantCode: row.tenant_code };
+/** A live access token's owner with the level fields of the owner's row. */
+export interface AccessHolder {
+  userId: number;
+  tenantCode: string;
+  level: string;
+  levelExpireAt: string | null;
 }
 
-export function revokeFamily(db: Db, family: string): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(
-    nowIso(),
-    family,
-  );
+/**
+ * The owner of a live access token, whatever its tenant. Every signed-in request asks
+ * this, so it is one indexed lookup that brings the owner's level along.
+ */
+export async function findAccessToken(sql: Sql, token: string): Promise<AccessHolder | null> {
+  const row = await sql
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select([
+      'tokens.user_id as userId',
+      'tokens.tenant_code as tenantCode',
+      'users.level as level',
+      'users.level_expire_at as levelExpireAt',
+    ])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.kind', '=', 'access')
+    .where('tokens.revoked_at', 'is', null)
+    .where('tokens.expires_at', '>', nowIso())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function revokeFamily(sql: Sql, family: string): Promise<void> {
+  await sql
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('family', '=', family)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 export interface Rotation {
@@ -146,52 +193,96 @@ export interface Rotation {
  * answer, two tabs sharing storage). Any other reuse of a rotated refresh token means
  * it leaked: the whole family is revoked.
  */
-export function rotateRefresh(
-  db: Db,
+export async function rotateRefresh(
+  sql: Sql,
   refreshToken: string,
   tenantCode: string,
   ttl: TokenTtl,
   graceSeconds: number = REFRESH_GRACE_SECONDS,
-): Rotation {
-  return db.transaction((): Rotation => {
-    const row = findToken(db, refreshToken, 'refresh');
+): Promise<Rotation> {
+  return transaction(sql, async (trx): Promise<Rotation> => {
+    const row = await findRefreshToken(trx, refreshToken);
     if (!row || row.tenant_code !== tenantCode) return { pair: null, userId: null, revoked: false };
-    if (row.revoked_at !== null) {
-      if (row.rotated_at !== null && row.rotated_at > isoAfter(-graceSeconds) && row.successor_box) {
-        const next = db
-          .prepare(`SELECT revoked_at, expires_at FROM tokens WHERE token_hash = ? AND kind = 'refresh'`)
-          .get(row.successor_hash) as { revoked_at: string | null; expires_at: string } | undefined;
-        const pair =
-          next && next.revoked_at === null && next.expires_at > nowIso()
-            ? unseal(row.successor_box, refreshToken)
-            : null;
-        if (pair) return { pair, userId: row.user_id, revoked: false };
+    if (row.revoked_at === null) {
+      if (row.expires_at <= nowIso()) return { pair: null, userId: row.user_id, revoked: false };
+      const pair = newPair(ttl);
+      const now = nowIso();
+      // Only one exchange of a token may win, also across processes: the row is claimed
+      // on the condition that nobody has rotated or revoked it since it was read.
+      const claimed = await trx
+        .updateTable('tokens')
+        .set({
+          revoked_at: now,
+          rotated_at: now,
+          successor_hash: hashToken(pair.refresh_token),
+          successor_box: seal(pair, refreshToken),
+        })
+        .where('id', '=', row.id)
+        .where('rotated_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows > 0n) {
+        await revokeFamily(trx, row.family);
+        await insertPair(trx, pair, row.user_id, row.tenant_code, ttl, row.family);
+        return { pair, userId: row.user_id, revoked: true };
       }
-      revokeFamily(db, row.family);
-      return { pair: null, userId: row.user_id, revoked: true };
+      // Another request exchanged it first: answer as to a second presentation.
+      const current = await findRefreshToken(trx, refreshToken);
+      if (!current || current.revoked_at === null) return { pair: null, userId: row.user_id, revoked: false };
+      return replay(trx, current, refreshToken, graceSeconds);
     }
-    if (row.expires_at <= nowIso()) return { pair: null, userId: row.user_id, revoked: false };
-    revokeFamily(db, row.family);
-    const pair = issuePair(db, row.user_id, row.tenant_code, ttl, row.family);
-    db.prepare('UPDATE tokens SET rotated_at = ?, successor_hash = ?, successor_box = ? WHERE id = ?').run(
-      nowIso(),
-      hashToken(pair.refresh_token),
-      seal(pair, refreshToken),
-      row.id,
-    );
-    return { pair, userId: row.user_id, revoked: true };
-  })();
+    return replay(trx, row, refreshToken, graceSeconds);
+  });
+}
+
+/**
+ * A refresh token presented after it stopped working: the pair it was exchanged for,
+ * within the grace period and while that pair is unused; otherwise the family ends.
+ */
+async function replay(
+  trx: SqlTransaction,
+  row: TokenRow,
+  refreshToken: string,
+  graceSeconds: number,
+): Promise<Rotation> {
+  if (
+    row.rotated_at !== null &&
+    row.rotated_at > isoAfter(-graceSeconds) &&
+    row.successor_box &&
+    row.successor_hash
+  ) {
+    const next = await trx
+      .selectFrom('tokens')
+      .select(['revoked_at', 'expires_at'])
+      .where('token_hash', '=', row.successor_hash)
+      .where('kind', '=', 'refresh')
+      .executeTakeFirst();
+    const pair =
+      next && next.revoked_at === null && next.expires_at > nowIso()
+        ? unseal(row.successor_box, refreshToken)
+        : null;
+    if (pair) return { pair, userId: row.user_id, revoked: false };
+  }
+  await revokeFamily(trx, row.family);
+  return { pair: null, userId: row.user_id, revoked: true };
 }
 
 /** Drops expired and long-revoked rows so the table does not grow without bound. */
-export function purgeTokens(db: Db): void {
-  const now = nowIso();
+export async function purgeTokens(sql: Sql): Promise<void> {
   // The sealed pair of a rotation is of no use after the grace period.
-  db.prepare(
-    'UPDATE tokens SET successor_box = NULL WHERE successor_box IS NOT NULL AND rotated_at <= ?',
-  ).run(isoAfter(-10 * REFRESH_GRACE_SECONDS));
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR (revoked_at IS NOT NULL AND revoked_at <= ?)').run(
-    now,
-    isoAfter(-30 * 86400),
-  );
+  await sql
+    .updateTable('tokens')
+    .set({ successor_box: null })
+    .where('successor_box', 'is not', null)
+    .where('rotated_at', '<=', isoAfter(-10 * REFRESH_GRACE_SECONDS))
+    .execute();
+  await sql
+    .deleteFrom('tokens')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', nowIso()),
+        eb.and([eb('revoked_at', 'is not', null), eb('revoked_at', '<=', isoAfter(-30 * 86400))]),
+      ]),
+    )
+    .execute();
 }

@@ -1,37 +1,43 @@
-import type { Db } from './db.js';
+import type { Selectable } from 'kysely';
+import { transaction, type Db, type Sql } from './db.js';
 import { nowIso } from './clock.js';
-import { dailyUsed, levelOf } from './membership.js';
+import { benefitOf, dailyUsed, type UserLevel } from './membership.js';
+import type { UsersTable } from './schema.js';
 
-export interface UserRow {
-  id: number;
-  tenant_code: string;
-  phone: string | null;
-  wechat_openid: string | null;
-  nickname: string | null;
-  avatar: string | null;
-  level: string;
-  level_expire_at: string | null;
-  created_at: string;
-  updated_at: string;
+export type UserRow = Selectable<UsersTable>;
+
+export async function findUserById(sql: Sql, id: number): Promise<UserRow | undefined> {
+  return sql.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserByPhone(
+  sql: Sql,
+  tenantCode: string,
+  phone: string,
+): Promise<UserRow | undefined> {
+  return sql
+    .selectFrom('users')
+    .selectAll()
+    .where('tenant_code', '=', tenantCode)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
 }
 
-export function findUserByPhone(db: Db, tenantCode: string, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE tenant_code = ? AND phone = ?').get(tenantCode, phone) as
-    UserRow | undefined;
+export async function findUserByOpenid(
+  sql: Sql,
+  tenantCode: string,
+  openid: string,
+): Promise<UserRow | undefined> {
+  return sql
+    .selectFrom('users')
+    .selectAll()
+    .where('tenant_code', '=', tenantCode)
+    .where('wechat_openid', '=', openid)
+    .executeTakeFirst();
 }
 
-export function findUserByOpenid(db: Db, tenantCode: string, openid: string): UserRow | undefined {
-  return db
-    .prepare('SELECT * FROM users WHERE tenant_code = ? AND wechat_openid = ?')
-    .get(tenantCode, openid) as UserRow | undefined;
-}
-
-export function createUser(
-  db: Db,
+export async function createUser(
+  sql: Sql,
   u: {
     tenantCode: string;
     phone?: string | null;
@@ -39,42 +45,100 @@ export function createUser(
     nickname?: string | null;
     avatar?: string | null;
   },
-): UserRow {
+): Promise<UserRow> {
   const now = nowIso();
-  const info = db
-    .prepare(
-      `INSERT INTO users (tenant_code, phone, wechat_openid, nickname, avatar, level, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'free', ?, ?)`,
-    )
-    .run(u.tenantCode, u.phone ?? null, u.openid ?? null, u.nickname ?? null, u.avatar ?? null, now, now);
-  return findUserById(db, Number(info.lastInsertRowid))!;
+  return sql
+    .insertInto('users')
+    .values({
+      tenant_code: u.tenantCode,
+      phone: u.phone ?? null,
+      wechat_openid: u.openid ?? null,
+      nickname: u.nickname ?? null,
+      avatar: u.avatar ?? null,
+      level: 'free',
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export function setOpenid(db: Db, userId: number, openid: string): void {
-  db.prepare('UPDATE users SET wechat_openid = ?, updated_at = ? WHERE id = ?').run(openid, nowIso(), userId);
+export async function setOpenid(sql: Sql, userId: number, openid: string): Promise<void> {
+  await sql
+    .updateTable('users')
+    .set({ wechat_openid: openid, updated_at: nowIso() })
+    .where('id', '=', userId)
+    .execute();
 }
 
-export function setLevel(db: Db, userId: number, level: string, expireAt: string | null): void {
-  db.prepare('UPDATE users SET level = ?, level_expire_at = ?, updated_at = ? WHERE id = ?').run(
-    level,
-    expireAt,
-    nowIso(),
-    userId,
-  );
+export async function setLevel(
+  sql: Sql,
+  userId: number,
+  level: string,
+  expireAt: string | null,
+): Promise<void> {
+  await sql
+    .updateTable('users')
+    .set({ level, level_expire_at: expireAt, updated_at: nowIso() })
+    .where('id', '=', userId)
+    .execute();
 }
 
-/** Deletes the account; tasks, works, styles, tokens, consents, orders and file rows go with it. */
-export function deleteUser(db: Db, userId: number): void {
-  db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+/**
+ * The level a user row grants now: a paid level past its expiry counts as "free".
+ * Reading it from the row spares a query where the row is at hand.
+ */
+export function levelInForce(
+  user: Pick<UserRow, 'level' | 'level_expire_at'>,
+  now: string = nowIso(),
+): UserLevel {
+  if (user.level === 'free' || !user.level_expire_at || user.level_expire_at <= now) {
+    const free = benefitOf('free');
+    return { ...free, allow_styles: [...free.allow_styles], level_expire_at: null };
+  }
+  const b = benefitOf(user.level);
+  return { ...b, allow_styles: [...b.allow_styles], level_expire_at: user.level_expire_at };
 }
 
-export function countWorks(db: Db, userId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(userId) as { n: number }).n;
+/** Every table that holds rows of one user, children before the user itself. */
+const OWNED_TABLES = [
+  'tokens',
+  'consents',
+  'orders',
+  'events',
+  'feedback',
+  'upload_usage',
+  'works',
+  'tasks',
+  'user_styles',
+  'files',
+] as const;
+
+/**
+ * Deletes the account with its tasks, works, styles, tokens, consents, orders, events,
+ * feedback and file rows, all at once: a failure leaves the account whole.
+ */
+export async function deleteUser(sql: Sql, userId: number): Promise<void> {
+  await transaction(sql, async (trx) => {
+    // The foreign keys cascade too; naming the tables keeps the removal whole on an
+    // engine or a file that does not enforce them.
+    for (const table of OWNED_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}
+
+export async function countWorks(sql: Sql, userId: number): Promise<number> {
+  const row = await sql
+    .selectFrom('works')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The user as the app's `UserInfo` reads it. */
-export function userInfoOf(db: Db, user: UserRow) {
-  const level = levelOf(db, user.id);
+export async function userInfoOf(sql: Sql, db: Db, user: UserRow) {
+  const level = levelInForce(user);
   return {
     user_id: user.id,
     id: user.id,
@@ -84,7 +148,7 @@ export function userInfoOf(db: Db, user: UserRow) {
     level: level.level,
     daily_used: dailyUsed(db, user.id),
     daily_limit: level.daily_limit,
-    total_works: countWorks(db, user.id),
+    total_works: await countWorks(sql, user.id),
     level_expire_at: level.level_expire_at,
     tenant_code: user.tenant_code,
   };

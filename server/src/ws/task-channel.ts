@@ -1,15 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { authenticateToken } from '../auth/guard.js';
+import { authenticateToken, type AuthUser } from '../auth/guard.js';
 
 /** Close codes of the task channel (4000-4999 are the application's own). */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_REPLACED = 4409;
+/** The service could not check the token; the app may reconnect. */
+export const CLOSE_UNAVAILABLE = 1011;
 
 /** How often the service pings, and re-checks that the token is still valid. */
 const HEARTBEAT_MS = 30_000;
 /** Connections one user may hold; the oldest gives way to a new one. */
 const MAX_PER_USER = 8;
+
+function tokenOf(query: Record<string, unknown>): string {
+  return typeof query.token === 'string' ? query.token : '';
+}
 
 /**
  * The task channel: "/v1/ws/tasks?token=<access token>". A connection hears only the
@@ -22,14 +28,34 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { events } = app.taskJobs;
   const byUser = new Map<number, WebSocket[]>();
+  // The token is checked before the upgrade, so that a socket exists only once its user
+  // is known: none is registered for a client that left during the check, and none
+  // misses a message sent between the handshake and its registration.
+  const checked = new WeakMap<object, AuthUser | 'unavailable' | null>();
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/v1/ws/tasks',
     // The channel checks the token in the query itself: a browser cannot set headers here.
-    { websocket: true, config: { auth: 'public' } },
+    {
+      websocket: true,
+      config: { auth: 'public' },
+      preHandler: async (request) => {
+        const token = tokenOf(request.query);
+        try {
+          checked.set(request, token ? await authenticateToken(ctx, token) : null);
+        } catch (err) {
+          request.log.error({ err }, 'task channel token check failed');
+          checked.set(request, 'unavailable');
+        }
+      },
+    },
     (socket: WebSocket, request) => {
-      const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const user = token ? authenticateToken(ctx, token) : null;
+      const token = tokenOf(request.query);
+      const user = checked.get(request) ?? null;
+      if (user === 'unavailable') {
+        socket.close(CLOSE_UNAVAILABLE, 'unavailable');
+        return;
+      }
       if (!user) {
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
@@ -44,32 +70,43 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
       });
 
-      const stillValid = (): boolean => {
-        if (authenticateToken(ctx, token)) return true;
-        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-        return false;
+      let closed = false;
+      /** Closes the socket unless its token still works. */
+      const stillValid = async (): Promise<boolean> => {
+        let valid: boolean;
+        try {
+          valid = (await authenticateToken(ctx, token)) !== null;
+        } catch (err) {
+          // A store that cannot answer is no proof the token is bad: ask again at the next beat.
+          request.log.warn({ err }, 'task channel token check failed');
+          return !closed;
+        }
+        if (!valid) socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+        return valid && !closed;
       };
-      const unwatch = ctx.sessions.watch(user.id, stillValid);
+      const unwatch = ctx.sessions.watch(user.id, () => void stillValid());
 
       let alive = true;
       socket.on('pong', () => {
         alive = true;
       });
-      const heartbeat = setInterval(() => {
-        if (!stillValid()) return;
+      const beat = async () => {
+        if (!(await stillValid())) return;
         if (!alive) {
           socket.terminate();
           return;
         }
         alive = false;
         socket.ping();
-      }, HEARTBEAT_MS);
+      };
+      const heartbeat = setInterval(() => void beat(), HEARTBEAT_MS);
       heartbeat.unref();
 
       // The app sends nothing; anything received is ignored.
       socket.on('message', () => {});
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
+        closed = true;
         clearInterval(heartbeat);
         unsubscribe();
         unwatch();
