@@ -117,9 +117,12 @@ test('a token revoked through one instance closes its channels on the other at o
   const untouched = await connect(b, await signIn(a));
 
   // The replayed refresh token (past its grace period) revokes the whole family.
-  a.ctx.db
-    .prepare('UPDATE tokens SET rotated_at = ? WHERE user_id = ? AND rotated_at IS NOT NULL')
-    .run(new Date(Date.now() - 60_000).toISOString(), user.user_id);
+  await a.ctx.sql
+    .updateTable('tokens')
+    .set({ rotated_at: new Date(Date.now() - 60_000).toISOString() })
+    .where('user_id', '=', user.user_id)
+    .where('rotated_at', 'is not', null)
+    .execute();
   const replay = await a.inject({
     method: 'POST',
     url: '/v1/auth/refresh',
