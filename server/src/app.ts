@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import type { ServiceContext } from './context.js';
-import { openDatabase, sqliteSql } from './store/db.js';
+import { openStore } from './store/open.js';
 import { FileStore } from './files/file-store.js';
 import { openStorage } from './storage/open.js';
 import {
@@ -18,6 +18,7 @@ import {
 } from './errors.js';
 import { registerTenantCheck } from './auth/tenant.js';
 import { registerRouteAuth } from './auth/route-auth.js';
+import { databaseRateStore } from './auth/rate-store.js';
 import { SessionEvents } from './auth/sessions.js';
 import { LocalBus, type MessageBus } from './bus/bus.js';
 import { PostgresBus } from './bus/postgres.js';
@@ -88,8 +89,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
-  const db = openDatabase(path.join(settings.dataDir, 'lumora-service.db'));
-  const sql = sqliteSql(db);
+  // Some queries still speak to the SQLite file directly: the tables stay in the data
+  // folder until they all go through `sql`; DATABASE_URL carries the messages between processes.
+  const store = await openStore({ ...settings, databaseUrl: null }, app.log);
+  const { sql } = store;
+  const db = store.file!;
   const files = await FileStore.open(
     await openStorage(settings, app.log),
     settings.dataDir,
@@ -114,10 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('ctx', ctx);
   // Close hooks run last-added first: these two, added before every module, run after them all.
   app.addHook('onClose', async () => options.afterClose?.());
-  app.addHook('onClose', async () => {
-    await sql.destroy();
-    db.close();
-  });
+  app.addHook('onClose', async () => store.close());
   app.addHook('onClose', async () => files.close());
   // After the modules (the worker's last frames go out), before the store.
   app.addHook('onClose', async () => bus.close());
@@ -127,7 +128,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerTenantCheck(app);
   // After the tenant check, which the token's tenant is compared with; before every route.
   registerRouteAuth(app);
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so that limits hold across the service's processes.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(sql) });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },

@@ -4,6 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ZodError } from 'zod';
 import { HttpError } from './http-error.js';
 import { serveClientRoute } from './web-export.js';
+import { isDatabaseUnavailable } from './store/open.js';
+
+/** What a request meets while the database is out of reach; it may simply be tried again. */
+export const DATABASE_UNAVAILABLE_TEXT = '服务暂时不可用，请稍后重试';
 
 /** Texts for the framework's own client errors, by its error code. */
 const FRAMEWORK_DETAILS: Record<string, string> = {
@@ -152,6 +156,13 @@ export function registerErrorHandling(app: FastifyInstance, opts: { webIndex: st
   app.setErrorHandler((error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return sendDetail(reply, error.statusCode, error.detail);
     if (error instanceof ZodError) return sendDetail(reply, 400, zodDetail(error));
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(
+        { reason: (error as { code?: string }).code ?? error.message },
+        'database unavailable',
+      );
+      return sendDetail(reply, 503, DATABASE_UNAVAILABLE_TEXT);
+    }
     if (isStorageFull(error)) {
       request.log.warn({ err: error }, 'storage full');
       return sendDetail(reply, 507, STORAGE_FULL_TEXT);

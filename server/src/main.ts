@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loadSettings, unsafeModes, type Settings } from './settings.js';
+import { DatabaseUnreachable } from './store/open.js';
 
 /** One readable line instead of a stack trace, for the failures an operator can mend. */
 function startProblem(err: unknown, settings: Settings | null): string {
@@ -9,6 +10,7 @@ function startProblem(err: unknown, settings: Settings | null): string {
   if (settings && folderCodes.includes(code)) {
     return `the data folder ${settings.dataDir} cannot be written (${code}); set DATA_DIR to a writable folder`;
   }
+  if (err instanceof DatabaseUnreachable) return err.message;
   if (settings && code === 'EADDRINUSE') return `the address ${settings.host}:${settings.port} is in use`;
   const message = typeof e.message === 'string' ? e.message : String(err);
   return message.split('\n')[0];

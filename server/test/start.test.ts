@@ -76,3 +76,26 @@ test('a data folder that cannot be written stops the start with one readable lin
     fs.rmSync(parent, { recursive: true, force: true });
   }
 });
+
+test('a database that cannot be reached stops the start with one line naming the setting, not its password', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  try {
+    // Port 1 on loopback: nothing listens there, the connection is refused at once.
+    const exit = await start({
+      DATA_DIR: dataDir,
+      SMS_ECHO: 'off',
+      PAYMENT_MODE: 'wechat',
+      DATABASE_URL: 'postgres://lumora:s3cret@127.0.0.1:1/lumora',
+    });
+    assert.equal(exit.code, 1);
+    const problem = lines(exit.stderr);
+    assert.equal(problem.length, 1, exit.stderr);
+    assert.match(
+      problem[0],
+      /cannot start: the database (named by|of) DATABASE_URL cannot be reached \(ECONNREFUSED\)/,
+    );
+    assert.ok(!exit.stderr.includes('s3cret'));
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -237,6 +237,19 @@ ALTER TABLE tokens ADD COLUMN successor_box TEXT;
 ALTER TABLE tasks ADD COLUMN prompt_plan TEXT;
 `,
   },
+  {
+    version: 6,
+    sql: `
+-- Requests counted per route and address in fixed windows, so that a rate limit holds
+-- across every process that shares the database. Times are milliseconds.
+CREATE TABLE rate_windows (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  resets_at INTEGER NOT NULL
+);
+CREATE INDEX rate_windows_resets ON rate_windows (resets_at);
+`,
+  },
 ];
 
 /**
@@ -456,6 +469,17 @@ CREATE TABLE upload_usage (
   bytes BIGINT NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, day)
 );
+`,
+  },
+  {
+    version: 2,
+    sql: `
+CREATE TABLE rate_windows (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  resets_at BIGINT NOT NULL
+);
+CREATE INDEX rate_windows_resets ON rate_windows (resets_at);
 `,
   },
 ];

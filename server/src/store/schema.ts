@@ -174,6 +174,13 @@ export interface UploadUsageTable {
   bytes: Generated<number>;
 }
 
+/** Requests counted per key (route and address) in fixed windows; times in ms. */
+export interface RateWindowsTable {
+  key: string;
+  count: number;
+  resets_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -188,4 +195,5 @@ export interface Database {
   events: EventsTable;
   feedback: FeedbackTable;
   upload_usage: UploadUsageTable;
+  rate_windows: RateWindowsTable;
 }
