@@ -41,6 +41,16 @@ describe('SMS codes', () => {
     assert.equal((await post('/v1/auth/sms/code', { phone: newPhone() })).statusCode, 200);
   });
 
+  test('codes asked for at once: one is sent, the others wait with Retry-After', async () => {
+    const phone = newPhone();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => post('/v1/auth/sms/code', { phone })));
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 429, 429, 429, 429]);
+    for (const res of answers.filter((r) => r.statusCode === 429)) {
+      const wait = Number(res.headers['retry-after']);
+      assert.ok(wait >= 1 && wait <= 60, String(wait));
+    }
+  });
+
   test('a code works once', async () => {
     const phone = newPhone();
     const code = await smsCode(app, phone);

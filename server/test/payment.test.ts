@@ -102,6 +102,21 @@ describe('orders', () => {
     assert.ok(Math.abs(gained - 30) < 0.01, String(gained));
   });
 
+  test('payments sent at once: each order pays once, and every order paid extends the level', async () => {
+    const user = await signIn(app);
+    const orders = await Promise.all([1, 2, 3].map(async () => (await order(user, 'monthly')).json()));
+    const paid = await Promise.all(
+      [0, 0, 1, 1, 2, 2].map((i) => mockPay(user, orders[i].order_no as string)),
+    );
+    for (const res of paid) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.json().status, 'paid');
+    }
+    const expireAt = (await get('/v1/payment/membership', user)).json().level_expire_at;
+    const days = (Date.parse(expireAt) - Date.now()) / 86_400_000;
+    assert.ok(Math.abs(days - 90) < 0.01, String(days));
+  });
+
   test('a level below the one in force cannot be bought; an expired level counts as free', async () => {
     const user = await signIn(app);
     await mockPay(user, (await order(user, 'yearly')).json().order_no);

@@ -121,6 +121,25 @@ test('cancel and retry are announced on the channel too', async () => {
   await drain(app);
 });
 
+test('clients that leave while their token is checked leave nothing subscribed', async () => {
+  const user = await signIn(app);
+  const gone = Array.from({ length: 10 }, (_, i) => {
+    const socket = new WebSocket(`${base}${tokenOf(user)}`);
+    socket.on('error', () => {});
+    // Some leave before their request is read, some while its token is looked up.
+    setTimeout(() => socket.terminate(), i % 3);
+    return new Promise((r) => socket.on('close', r));
+  });
+  await Promise.all(gone);
+  const live = await connect(tokenOf(user));
+  // Checks are answered in turn, so the late ones of the leavers are done by now.
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(app.taskJobs.events.listenerCount(user.user_id), 1);
+  live.socket.close();
+  await live.closed;
+  await until(() => app.taskJobs.events.listenerCount(user.user_id) === 0, 'unsubscription');
+});
+
 test('a connection that is closed stops receiving and leaves nothing subscribed', async () => {
   app.taskJobs.pool.pause();
   const user = await signIn(app);
