@@ -12,6 +12,7 @@ import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { LOOKS, renderStyle } from '../src/jobs/pipelines.js';
 import { claimNextTask, findTaskById, insertTask, setProgress } from '../src/store/tasks.js';
+import { transaction } from '../src/store/db.js';
 import { planPrompt, promptPlanJson } from '../src/jobs/prompt-interpreter.js';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { signIn, uploadImage, TENANT } from '../test/helpers.js';
@@ -35,19 +36,19 @@ app.get('/bench/static', async (_request, reply) =>
 // busy service runs a timer, which under load is about once per turn of its event loop, as
 // often as a worker in the same process could report.
 // "on=every" instead moves one before every listing, so that none is answered from the cache.
-let moving: number[] = [];
+const moving: number[] = [];
 let churn: ReturnType<typeof setInterval> | null = null;
 let everyListing = false;
 let tick = 0;
 let since = 0;
-const step = () => {
+const step = async () => {
   const id = moving[tick % moving.length];
   tick += 1;
-  setProgress(app.ctx.db, id, 5 + (tick % 90));
-  app.taskJobs.events.publish(findTaskById(app.ctx.db, id)!);
+  await setProgress(app.ctx.sql, id, 5 + (tick % 90));
+  app.taskJobs.events.publish((await findTaskById(app.ctx.sql, id))!);
 };
 app.addHook('onRequest', async (request) => {
-  if (everyListing && request.method === 'GET' && request.url === '/v1/tasks') step();
+  if (everyListing && request.method === 'GET' && request.url === '/v1/tasks') await step();
 });
 app.post('/bench/churn', async (request) => {
   const on = (request.query as { on?: string }).on;
@@ -56,7 +57,7 @@ app.post('/bench/churn', async (request) => {
   // that found it changed can be told.
   const changes = tick - since;
   since = tick;
-  churn = on === '1' ? setInterval(step, 5) : null;
+  churn = on === '1' ? setInterval(() => void step(), 5) : null;
   everyListing = on === 'every';
   return { churn: on, changes };
 });
@@ -73,10 +74,10 @@ const start = Date.now() - 1000 * 60_000;
 // One task in ten carries a prompt, whose phrases the list answers.
 const prompt = '更明亮通透，把窗外换成海边日落';
 const plan = promptPlanJson(planPrompt({ customPrompt: prompt, mode: 'append', stylePrompt: null }));
-app.ctx.db.transaction(() => {
+await transaction(app.ctx.sql, async (trx) => {
   for (let i = 0; i < 1000; i++) {
-    insertTask(
-      app.ctx.db,
+    await insertTask(
+      trx,
       {
         userId: user.user_id,
         originalUrl,
@@ -95,7 +96,7 @@ app.ctx.db.transaction(() => {
       new Date(start + i * 60_000).toISOString(),
     );
   }
-})();
+});
 // The static body is the task list's own answer, byte for byte.
 staticBody = (
   await app.inject({
@@ -105,7 +106,7 @@ staticBody = (
   })
 ).rawPayload;
 
-moving = Array.from({ length: 8 }, () => claimNextTask(app.ctx.db)!.id);
+for (let i = 0; i < 8; i++) moving.push((await claimNextTask(app.ctx.sql))!.id);
 
 const full = await renderStyle(await photoJpeg(4000, 3000), LOOKS.luxury, {}, { maxResolution: 4096 });
 const result = await app.ctx.files.saveImage(user.user_id, full.buffer, 'result');

@@ -98,7 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await openStorage(settings, app.log),
     settings.dataDir,
     settings.publicOrigin,
-    db,
+    sql,
     app.log,
     settings,
   );
@@ -149,7 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedbackRoutes);
   await app.register(pagesRoutes);
   await app.register(filesRoutes);
-  installTaskJobs(app).events.useBus(bus, app.log);
+  (await installTaskJobs(app)).events.useBus(bus, app.log);
   await app.register(taskRoutes);
   await app.register(workRoutes);
   await app.register(taskChannelRoutes);

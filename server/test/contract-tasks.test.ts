@@ -68,7 +68,11 @@ test('created, batch, cancelled, retried and listed tasks parse as BeautifyTask 
   await ok('POST', `/v1/tasks/${batch[1].task_id}/cancel`);
 
   // One that fails, to have an error_msg in the list.
-  app.ctx.db.prepare('UPDATE tasks SET original_file = ? WHERE task_id = ?').run('gone.jpg', single.task_id);
+  await app.ctx.sql
+    .updateTable('tasks')
+    .set({ original_file: 'gone.jpg' })
+    .where('task_id', '=', single.task_id)
+    .execute();
   await drain(app);
 
   const list = parseList(parseBeautifyTask, await ok('GET', '/v1/tasks'), 'BeautifyTask');
@@ -83,7 +87,7 @@ test('created, batch, cancelled, retried and listed tasks parse as BeautifyTask 
   // exactly the task's own answer, key for key.
   const raw = (await ok('GET', '/v1/tasks')) as Record<string, unknown>[];
   for (const entry of raw) {
-    const row = findTask(app.ctx.db, user.user_id, entry.task_id as string)!;
+    const row = (await findTask(app.ctx.sql, user.user_id, entry.task_id as string))!;
     assert.deepEqual(entry, JSON.parse(JSON.stringify(taskJson(row))));
   }
 

@@ -302,9 +302,11 @@ describe('uploads', () => {
       assert.equal(task.statusCode, 200);
       const dayAgo = new Date(Date.now() - 86_400_000 - 1000).toISOString();
       for (const url of [unused, used]) {
-        app.ctx.db
-          .prepare('UPDATE files SET created_at = ? WHERE name = ?')
-          .run(dayAgo, url.split('/').pop());
+        await app.ctx.sql
+          .updateTable('files')
+          .set({ created_at: dayAgo })
+          .where('name', '=', url.split('/').pop()!)
+          .execute();
       }
       await purgeExpired(app);
       const status = async (url: string) =>

@@ -33,10 +33,9 @@ after(async () => {
   await s3.stop();
 });
 
-function fileRows(): string[] {
-  return (app.ctx.db.prepare('SELECT name FROM files ORDER BY name').all() as { name: string }[]).map(
-    (r) => r.name,
-  );
+async function fileRows(): Promise<string[]> {
+  const rows = await app.ctx.sql.selectFrom('files').select('name').orderBy('name').execute();
+  return rows.map((r) => r.name);
 }
 
 async function member() {
@@ -45,8 +44,8 @@ async function member() {
   return user;
 }
 
-function task(taskId: string): Record<string, unknown> {
-  return app.ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as Record<string, unknown>;
+async function task(taskId: string): Promise<Record<string, unknown>> {
+  return app.ctx.sql.selectFrom('tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow();
 }
 
 describe('the service on an S3 store', () => {
@@ -57,7 +56,7 @@ describe('the service on an S3 store', () => {
     const created = await postTask(app, user, taskBody(url));
     assert.equal(created.statusCode, 200, created.body);
     await drain(app);
-    assert.equal(task(created.json().task_id).status, 'completed');
+    assert.equal((await task(created.json().task_id)).status, 'completed');
     const work = await app.inject({
       method: 'GET',
       url: `/v1/works/by-task/${created.json().task_id}`,
@@ -113,7 +112,7 @@ describe('the service on an S3 store', () => {
     const user = await member();
     const url = await uploadImage(app, user);
     const name = path.basename(new URL(url).pathname);
-    const rowsBefore = fileRows();
+    const rowsBefore = await fileRows();
     await s3.kill();
     try {
       const body = multipartBody(await photoJpeg(320, 240));
@@ -125,7 +124,7 @@ describe('the service on an S3 store', () => {
       });
       assert.equal(upload.statusCode, 503, upload.body);
       assert.deepEqual(upload.json(), { detail: STORAGE_UNAVAILABLE_TEXT });
-      assert.deepEqual(fileRows(), rowsBefore, 'no row names a file that was not written');
+      assert.deepEqual(await fileRows(), rowsBefore, 'no row names a file that was not written');
       for (const query of ['', '?x-oss-process=image/resize,w_400']) {
         const res = await fetch(`${origin}/files/${name}${query}`);
         assert.equal(res.status, 503, query);
@@ -142,7 +141,7 @@ describe('the service on an S3 store', () => {
     const user = await member();
     const url = await uploadImage(app, user);
     const created = await postTask(app, user, taskBody(url));
-    const rowsBefore = fileRows();
+    const rowsBefore = await fileRows();
     const keysBefore = s3.objectKeys();
     const storage = app.ctx.files.storage;
     const realPut = storage.put.bind(storage);
@@ -157,15 +156,17 @@ describe('the service on an S3 store', () => {
       put.mock.restore();
       await s3.restart();
     }
-    const row = task(created.json().task_id);
+    const row = await task(created.json().task_id);
     assert.equal(row.status, 'failed');
     assert.equal(row.error_msg, '保存结果失败，请稍后重试');
     assert.equal(row.result_file, null);
-    const works = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM works WHERE task_id = ?')
-      .get(created.json().task_id) as { n: number };
-    assert.equal(works.n, 0);
-    assert.deepEqual(fileRows(), rowsBefore);
+    const works = await app.ctx.sql
+      .selectFrom('works')
+      .select('id')
+      .where('task_id', '=', created.json().task_id)
+      .execute();
+    assert.equal(works.length, 0);
+    assert.deepEqual(await fileRows(), rowsBefore);
     assert.deepEqual(s3.objectKeys(), keysBefore);
   });
 });

@@ -48,16 +48,27 @@ describe('built-in styles', () => {
 
   test('use_count follows the tasks that used a style', async () => {
     const now = new Date().toISOString();
-    const insert = app.ctx.db.prepare(
-      `INSERT INTO tasks (task_id, user_id, status, original_url, original_file, scene_type, orientation, style_code,
-                          created_at, updated_at)
-       VALUES (?, ?, 'completed', 'u', 'f', 'room', 'portrait', ?, ?, ?)`,
-    );
-    insert.run('use-1', alice.user_id, 'warm', now, now);
-    insert.run('use-2', bob.user_id, 'warm', now, now);
+    const insert = (taskId: string, userId: number) =>
+      app.ctx.sql
+        .insertInto('tasks')
+        .values({
+          task_id: taskId,
+          user_id: userId,
+          status: 'completed',
+          original_url: 'u',
+          original_file: 'f',
+          scene_type: 'room',
+          orientation: 'portrait',
+          style_code: 'warm',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    await insert('use-1', alice.user_id);
+    await insert('use-2', bob.user_id);
     const list = (await app.inject({ method: 'GET', url: '/v1/styles', headers: alice.headers })).json();
     assert.equal(list.find((s: { code: string }) => s.code === 'warm').use_count, 2);
-    app.ctx.db.prepare(`DELETE FROM tasks WHERE task_id IN ('use-1', 'use-2')`).run();
+    await app.ctx.sql.deleteFrom('tasks').where('task_id', 'in', ['use-1', 'use-2']).execute();
   });
 
   test('a built-in style answers its default prompt; an unknown code is 404', async () => {

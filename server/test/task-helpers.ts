@@ -52,20 +52,27 @@ export async function listTasks(app: FastifyInstance, user: SignedIn): Promise<R
 }
 
 /** A user style of the user, written straight into its table. */
-export function insertUserStyle(
+export async function insertUserStyle(
   app: FastifyInstance,
   user: SignedIn,
   baseStyle: string | null,
   prompt = '把窗外景色改成海边日落',
-): number {
+): Promise<number> {
   const now = new Date().toISOString();
-  const info = app.ctx.db
-    .prepare(
-      `INSERT INTO user_styles (user_id, name, prompt, prompt_mode, base_style_code, created_at, updated_at)
-       VALUES (?, ?, ?, 'append', ?, ?, ?)`,
-    )
-    .run(user.user_id, '我的风格', prompt, baseStyle, now, now);
-  return Number(info.lastInsertRowid);
+  const row = await app.ctx.sql
+    .insertInto('user_styles')
+    .values({
+      user_id: user.user_id,
+      name: '我的风格',
+      prompt,
+      prompt_mode: 'append',
+      base_style_code: baseStyle,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 /** Runs every waiting task to its end. */

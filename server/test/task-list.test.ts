@@ -22,9 +22,11 @@ after(() => app.close());
 
 async function expectFresh(): Promise<Record<string, unknown>[]> {
   const listed = await listTasks(app, user);
-  const fresh = listed.map((t) =>
-    JSON.parse(JSON.stringify(taskJson(findTask(app.ctx.db, user.user_id, t.task_id as string)!))),
-  );
+  const fresh: unknown[] = [];
+  for (const t of listed) {
+    const row = (await findTask(app.ctx.sql, user.user_id, t.task_id as string))!;
+    fresh.push(JSON.parse(JSON.stringify(taskJson(row))));
+  }
   assert.deepEqual(listed, fresh);
   return listed;
 }
@@ -39,9 +41,13 @@ test('a list read again after creations, progress, a cancel, a prompt and a dele
     [
       'progress',
       async () => {
-        const row = findTask(app.ctx.db, user.user_id, created[0].task_id)!;
-        app.ctx.db.prepare("UPDATE tasks SET status = 'processing' WHERE id = ?").run(row.id);
-        setProgress(app.ctx.db, row.id, 40);
+        const row = (await findTask(app.ctx.sql, user.user_id, created[0].task_id))!;
+        await app.ctx.sql
+          .updateTable('tasks')
+          .set({ status: 'processing' })
+          .where('id', '=', row.id)
+          .execute();
+        await setProgress(app.ctx.sql, row.id, 40);
       },
     ],
     [

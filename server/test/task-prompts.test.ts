@@ -28,12 +28,13 @@ async function create(style_code: string, style_params: Record<string, unknown> 
 }
 
 async function resultStats(taskId: string) {
-  const row = app.ctx.db.prepare('SELECT status, result_url FROM tasks WHERE task_id = ?').get(taskId) as {
-    status: string;
-    result_url: string;
-  };
+  const row = await app.ctx.sql
+    .selectFrom('tasks')
+    .select(['status', 'result_url'])
+    .where('task_id', '=', taskId)
+    .executeTakeFirstOrThrow();
   assert.equal(row.status, 'completed');
-  const res = await app.inject({ method: 'GET', url: new URL(row.result_url).pathname });
+  const res = await app.inject({ method: 'GET', url: new URL(row.result_url!).pathname });
   return imageStats(res.rawPayload);
 }
 
@@ -75,8 +76,8 @@ test('a prompt changes the picture: brighter for 明亮, warmer for 暖; replace
 
 test('user styles render from their own prompt: two prompts, two pictures', async () => {
   app.taskJobs.pool.pause();
-  const warmStyle = insertUserStyle(app, user, null, '暖色调，明亮');
-  const coolStyle = insertUserStyle(app, user, null, '冷色调，暗一点');
+  const warmStyle = await insertUserStyle(app, user, null, '暖色调，明亮');
+  const coolStyle = await insertUserStyle(app, user, null, '冷色调，暗一点');
   const w = await create(`custom:${warmStyle}`);
   const c = await create(`custom:${coolStyle}`);
   assert.deepEqual(w.applied_phrases, ['暖色调', '明亮']);
@@ -113,7 +114,11 @@ test('the share page says what was applied', async () => {
   const without = await create('island');
   await drain(app);
   const page = async (taskId: string) => {
-    const work = app.ctx.db.prepare('SELECT id FROM works WHERE task_id = ?').get(taskId) as { id: number };
+    const work = await app.ctx.sql
+      .selectFrom('works')
+      .select('id')
+      .where('task_id', '=', taskId)
+      .executeTakeFirstOrThrow();
     return (await app.inject({ method: 'GET', url: `/share.html?wid=${work.id}` })).body;
   };
   const html = await page(withPrompt.task_id);

@@ -27,8 +27,8 @@ async function member(level: 'free' | 'monthly' | 'enterprise' = 'enterprise') {
   return { user, url: await uploadImage(app, user) };
 }
 
-function taskRow(taskId: string) {
-  return app.ctx.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as Record<string, unknown>;
+async function taskRow(taskId: string): Promise<Record<string, unknown>> {
+  return app.ctx.sql.selectFrom('tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow();
 }
 
 describe('creating a task', () => {
@@ -64,7 +64,7 @@ describe('creating a task', () => {
     assert.equal(task.result_url, null);
     assert.match(task.task_id, /^[a-f0-9]{32}$/);
     assert.match(task.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const row = taskRow(task.task_id);
+    const row = await taskRow(task.task_id);
     assert.equal(row.custom_prompt, '窗外换成海边日落');
     assert.equal(row.prompt_mode, 'replace');
     assert.deepEqual(JSON.parse(String(row.style_params)), {
@@ -81,10 +81,10 @@ describe('creating a task', () => {
     const a = (
       await postTask(app, user, taskBody(url, { style_params: { custom_prompt: '更暖一些' } }))
     ).json();
-    assert.equal(taskRow(a.task_id).prompt_mode, 'append');
+    assert.equal((await taskRow(a.task_id)).prompt_mode, 'append');
     const b = (await postTask(app, user, taskBody(url, { style_params: { custom_prompt: '   ' } }))).json();
-    assert.equal(taskRow(b.task_id).custom_prompt, null);
-    assert.deepEqual(JSON.parse(String(taskRow(b.task_id).style_params)), {});
+    assert.equal((await taskRow(b.task_id)).custom_prompt, null);
+    assert.deepEqual(JSON.parse(String((await taskRow(b.task_id)).style_params)), {});
   });
 
   test('the list is the caller’s tasks, newest first, and the summary counts them', async () => {
@@ -236,16 +236,24 @@ describe('membership rules', () => {
     assert.equal((await postTask(app, user, taskBody(url))).statusCode, 429);
   });
 
+  test('ten submissions of a free user at the same moment create exactly three tasks', async () => {
+    const { user, url } = await member('free');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => postTask(app, user, taskBody(url))));
+    const statuses = answers.map((r) => r.statusCode).sort();
+    assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
+    assert.equal((await listTasks(app, user)).length, 3);
+  });
+
   test('a style outside the level is 403 "会员专享"; the own user style is open to every level', async () => {
     const { user, url } = await member('free');
     const res = await postTask(app, user, taskBody(url, { style_code: 'japanese' }));
     assert.equal(res.statusCode, 403);
     assert.match(res.json().detail, /会员专享/);
     assert.equal((await postTask(app, user, taskBody(url, { style_code: 'luxury' }))).statusCode, 200);
-    const styleId = insertUserStyle(app, user, 'magazine');
+    const styleId = await insertUserStyle(app, user, 'magazine');
     const own = await postTask(app, user, taskBody(url, { style_code: `custom:${styleId}` }));
     assert.equal(own.statusCode, 200, own.body);
-    const row = taskRow(own.json().task_id);
+    const row = await taskRow(own.json().task_id);
     assert.equal(row.style_base, 'magazine');
     assert.equal(row.custom_prompt, '把窗外景色改成海边日落', 'the style’s prompt is kept with the task');
     assert.equal(row.max_resolution, 1024);
@@ -254,7 +262,7 @@ describe('membership rules', () => {
   test('another user’s style, or one that does not exist, is not a style', async () => {
     const { user, url } = await member();
     const other = await member();
-    const foreign = insertUserStyle(app, other.user, 'island');
+    const foreign = await insertUserStyle(app, other.user, 'island');
     for (const code of [`custom:${foreign}`, 'custom:999999', 'custom:abc', 'custom:']) {
       const res = await postTask(app, user, taskBody(url, { style_code: code }));
       assert.equal(res.statusCode, 400, code);
@@ -290,7 +298,8 @@ describe('membership rules', () => {
       ok.json().map((t: { style_code: string }) => t.style_code),
       styles,
     );
-    const batchIds = new Set(ok.json().map((t: { task_id: string }) => taskRow(t.task_id).batch_id));
+    const batchIds = new Set<unknown>();
+    for (const t of ok.json() as { task_id: string }[]) batchIds.add((await taskRow(t.task_id)).batch_id);
     assert.equal(batchIds.size, 1);
   });
 
@@ -328,7 +337,7 @@ describe('cancel, retry and delete', () => {
     assert.equal(retried.statusCode, 200);
     assert.equal(retried.json().status, 'pending');
     await drain(app);
-    assert.equal(taskRow(id).status, 'completed');
+    assert.equal((await taskRow(id)).status, 'completed');
     for (const action of ['cancel', 'retry'] as const) {
       const res = await act(user, id, action);
       assert.equal(res.statusCode, 409);
@@ -343,7 +352,7 @@ describe('cancel, retry and delete', () => {
     const bytes = fs.readFileSync(file);
     fs.rmSync(file);
     await drain(app);
-    const failed = taskRow(id);
+    const failed = await taskRow(id);
     assert.equal(failed.status, 'failed');
     assert.equal(failed.error_msg, '原图已丢失，请重新上传后再试');
     fs.writeFileSync(file, bytes);
@@ -352,7 +361,7 @@ describe('cancel, retry and delete', () => {
     assert.equal(retried.json().status, 'pending');
     assert.equal(retried.json().error_msg, null);
     await drain(app);
-    assert.equal(taskRow(id).status, 'completed');
+    assert.equal((await taskRow(id)).status, 'completed');
   });
 
   test('retry checks the level again: an expired membership cannot retry a member style', async () => {
@@ -401,8 +410,8 @@ describe('cancel, retry and delete', () => {
       const res = await app.inject({ method, url, headers: intruder.user.headers });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
     }
-    assert.equal(taskRow(id).status, 'pending');
-    assert.equal(taskRow(id).deleted_at, null);
+    assert.equal((await taskRow(id)).status, 'pending');
+    assert.equal((await taskRow(id)).deleted_at, null);
     assert.equal((await listTasks(app, intruder.user)).length, 0);
     const summary = (
       await app.inject({ method: 'GET', url: '/v1/tasks/summary', headers: intruder.user.headers })
@@ -435,7 +444,7 @@ describe('the task list stays current although it is answered from a cache', () 
     await app.inject({ method: 'POST', url: `/v1/tasks/${a}/cancel`, headers: user.headers });
     assert.deepEqual(await ids(), [`${b}:pending:0`, `${a}:cancelled:0`]);
     // Within the same millisecond as the last change, by a statement outside this module.
-    app.ctx.db.prepare('UPDATE tasks SET progress = 7 WHERE task_id = ?').run(b);
+    await app.ctx.sql.updateTable('tasks').set({ progress: 7 }).where('task_id', '=', b).execute();
     assert.deepEqual(await ids(), [`${b}:pending:7`, `${a}:cancelled:0`]);
     await app.inject({ method: 'DELETE', url: `/v1/tasks/${b}`, headers: user.headers });
     const c = (await postTask(app, user, taskBody(url))).json().task_id;
@@ -443,7 +452,7 @@ describe('the task list stays current although it is answered from a cache', () 
     assert.equal(
       app.ctx.db
         .prepare(
-          'EXPLAIN QUERY PLAN SELECT COUNT(*), MAX(id), TOTAL(rev) FROM tasks WHERE user_id = 1 AND deleted_at IS NULL',
+          'EXPLAIN QUERY PLAN SELECT COUNT(*), MAX(id), COALESCE(SUM(rev), 0) FROM tasks WHERE user_id = 1 AND deleted_at IS NULL',
         )
         .all()
         .some((r) => String((r as { detail: string }).detail).includes('COVERING INDEX tasks_user_live')),

@@ -49,9 +49,11 @@ describe('upload', () => {
     assert.equal(file.statusCode, 200);
     const meta = await sharp(file.rawPayload).metadata();
     assert.deepEqual([meta.width, meta.height], [80, 60]);
-    const row = app.ctx.db
-      .prepare('SELECT user_id, kind FROM files WHERE name = ?')
-      .get(url.split('/').pop());
+    const row = await app.ctx.sql
+      .selectFrom('files')
+      .select(['user_id', 'kind'])
+      .where('name', '=', url.split('/').pop()!)
+      .executeTakeFirst();
     assert.deepEqual(row, { user_id: user.user_id, kind: 'upload' });
   });
 

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { sharpConcurrencyFor } from '../src/jobs/worker.js';
+import { claimNextTask, completeTask } from '../src/store/tasks.js';
 import type { TaskProgressMessage } from '../src/jobs/task-events.js';
 import { makeApp, signIn, uploadImage } from './helpers.js';
 import { photoJpeg } from './photo-fixture.js';
@@ -87,10 +88,16 @@ test('tasks are taken in creation order; cancelled and deleted ones are skipped'
   });
   await drain(app);
   assert.deepEqual(started, [ids[0], ids[2], ids[4]]);
-  const status = (id: string) =>
-    (app.ctx.db.prepare('SELECT status FROM tasks WHERE task_id = ?').get(id) as { status: string }).status;
-  assert.equal(status(ids[1]), 'cancelled');
-  assert.equal(status(ids[3]), 'pending', 'a deleted task is never processed');
+  const status = async (id: string) =>
+    (
+      await app.ctx.sql
+        .selectFrom('tasks')
+        .select('status')
+        .where('task_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
+  assert.equal(await status(ids[1]), 'cancelled');
+  assert.equal(await status(ids[3]), 'pending', 'a deleted task is never processed');
   const works = (await app.inject({ method: 'GET', url: '/v1/works', headers: user.headers })).json();
   assert.equal(works.length, 3);
 });
@@ -117,13 +124,15 @@ test('a user style renders with its base style’s look', async (t) => {
   const user = await signIn(app);
   const photo = await photoJpeg(320, 240);
   const url = await uploadImage(app, user, photo);
-  const styleId = insertUserStyle(app, user, 'island');
+  const styleId = await insertUserStyle(app, user, 'island');
   const task = (await postTask(app, user, taskBody(url, { style_code: `custom:${styleId}` }))).json();
   await drain(app);
-  const row = app.ctx.db.prepare('SELECT result_url FROM tasks WHERE task_id = ?').get(task.task_id) as {
-    result_url: string;
-  };
-  const result = await app.inject({ method: 'GET', url: new URL(row.result_url).pathname });
+  const row = await app.ctx.sql
+    .selectFrom('tasks')
+    .select('result_url')
+    .where('task_id', '=', task.task_id)
+    .executeTakeFirstOrThrow();
+  const result = await app.inject({ method: 'GET', url: new URL(row.result_url!).pathname });
   const before = await imageStats(photo);
   const after = await imageStats(result.rawPayload);
   assert.ok(after.b - after.r > before.b - before.r + 4, 'the island look: bluer');
@@ -166,25 +175,23 @@ test('a task deleted while it is processed leaves no result and no work', async 
       void app.inject({ method: 'DELETE', url: `/v1/tasks/${task.task_id}`, headers: user.headers });
     }
   });
-  const filesBefore = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE kind != 'upload'").get();
+  const stored = async () =>
+    (await app.ctx.sql.selectFrom('files').select('name').where('kind', '!=', 'upload').execute()).length;
+  const filesBefore = await stored();
   await drain(app);
   await new Promise((r) => setImmediate(r));
   assert.ok(deleted);
-  const row = app.ctx.db
-    .prepare('SELECT status, result_url FROM tasks WHERE task_id = ?')
-    .get(task.task_id) as {
-    status: string;
-    result_url: string | null;
-  };
+  const row = await app.ctx.sql
+    .selectFrom('tasks')
+    .select(['status', 'result_url'])
+    .where('task_id', '=', task.task_id)
+    .executeTakeFirstOrThrow();
   assert.equal(row.result_url, null);
   assert.equal(
     (await app.inject({ method: 'GET', url: '/v1/works', headers: user.headers })).json().length,
     0,
   );
-  assert.deepEqual(
-    app.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE kind != 'upload'").get(),
-    filesBefore,
-  );
+  assert.equal(await stored(), filesBefore);
 });
 
 test('on start, tasks a stopped process left "processing" are queued again and completed', async (t) => {
@@ -198,22 +205,80 @@ test('on start, tasks a stopped process left "processing" are queued again and c
   const url = await uploadImage(first, user);
   const task = (await postTask(first, user, taskBody(url))).json();
   // As if the process died in the middle of the render.
-  first.ctx.db
-    .prepare("UPDATE tasks SET status = 'processing', progress = 30 WHERE task_id = ?")
-    .run(task.task_id);
+  await first.ctx.sql
+    .updateTable('tasks')
+    .set({ status: 'processing', progress: 30 })
+    .where('task_id', '=', task.task_id)
+    .execute();
   await first.close();
 
   const second = await buildApp(settings);
   t.after(() => second.close());
   const row = () =>
-    second.ctx.db.prepare('SELECT status FROM tasks WHERE task_id = ?').get(task.task_id) as {
-      status: string;
-    };
+    second.ctx.sql
+      .selectFrom('tasks')
+      .select('status')
+      .where('task_id', '=', task.task_id)
+      .executeTakeFirstOrThrow();
   second.taskJobs.pool.pause();
-  assert.equal(row().status, 'pending');
+  assert.equal((await row()).status, 'pending');
   await second.ready();
   await drain(second);
-  assert.equal(row().status, 'completed');
+  assert.equal((await row()).status, 'completed');
+});
+
+test('a task is taken by one claim only, and completing it twice makes one work', async (t) => {
+  const app = await makeApp();
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  const url = await uploadImage(app, user);
+  const created: string[] = [];
+  // A free user's day: three tasks.
+  for (let i = 0; i < 3; i++) created.push((await postTask(app, user, taskBody(url))).json().task_id);
+
+  // More claims at once than tasks wait: each task goes to one of them, the rest get none.
+  const claimed = await Promise.all(Array.from({ length: 10 }, () => claimNextTask(app.ctx.sql)));
+  const taken = claimed.filter((c) => c !== undefined);
+  assert.deepEqual(taken.map((c) => c.task_id).sort(), [...created].sort());
+  assert.ok(taken.every((c) => c.status === 'processing'));
+
+  const task = taken[0];
+  const work = {
+    userId: user.user_id,
+    taskId: task.task_id,
+    originalUrl: task.original_url,
+    resultUrl: task.original_url,
+    thumbnailUrl: null,
+    title: null,
+    sceneType: task.scene_type,
+    orientation: task.orientation,
+    styleCode: task.style_code,
+  };
+  const result = { url: task.original_url, file: task.original_file };
+  const twice = await Promise.all([1, 2].map(() => completeTask(app.ctx.sql, task.id, result, work)));
+  assert.deepEqual(twice.sort(), [false, true]);
+  assert.equal(await completeTask(app.ctx.sql, task.id, result, work), false, 'and again later');
+  const works = await app.ctx.sql
+    .selectFrom('works')
+    .select('id')
+    .where('task_id', '=', task.task_id)
+    .execute();
+  assert.equal(works.length, 1);
+  // A second work of the same task is refused by the database itself, and undoes its completion.
+  const other = taken[1];
+  await app.ctx.sql
+    .updateTable('works')
+    .set({ task_id: other.task_id })
+    .where('task_id', '=', task.task_id)
+    .execute();
+  await assert.rejects(completeTask(app.ctx.sql, other.id, result, { ...work, taskId: other.task_id }));
+  const row = await app.ctx.sql
+    .selectFrom('tasks')
+    .select('status')
+    .where('id', '=', other.id)
+    .executeTakeFirstOrThrow();
+  assert.equal(row.status, 'processing');
 });
 
 test('sharp threads per job follow the jobs that can really run side by side', () => {

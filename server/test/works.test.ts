@@ -131,7 +131,10 @@ describe('deleting works', () => {
     const originalPath = new URL(works[0].original_url).pathname;
     assert.equal((await app.inject({ method: 'GET', url: originalPath })).statusCode, 404);
     const name = originalPath.split('/').pop();
-    assert.equal(app.ctx.db.prepare('SELECT 1 FROM files WHERE name = ?').get(name), undefined);
+    assert.equal(
+      await app.ctx.sql.selectFrom('files').select('id').where('name', '=', name!).executeTakeFirst(),
+      undefined,
+    );
   });
 
   test('another user’s work is refused by id and by batch, and nothing is deleted', async () => {
@@ -230,14 +233,18 @@ describe('the share page', () => {
   test('a user style is named only as such on the public page', async () => {
     const user = await signIn(app);
     const url = await uploadImage(app, user);
-    const styleId = Number(
-      app.ctx.db
-        .prepare(
-          `INSERT INTO user_styles (user_id, name, prompt, prompt_mode, created_at, updated_at)
-           VALUES (?, '张三的私房风格', 'p', 'append', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
-        )
-        .run(user.user_id).lastInsertRowid,
-    );
+    const { id: styleId } = await app.ctx.sql
+      .insertInto('user_styles')
+      .values({
+        user_id: user.user_id,
+        name: '张三的私房风格',
+        prompt: 'p',
+        prompt_mode: 'append',
+        created_at: '2025-01-01T00:00:00.000Z',
+        updated_at: '2025-01-01T00:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await postTask(app, user, taskBody(url, { style_code: `custom:${styleId}`, scene_type: 'pool' }));
     await drain(app);
     const [work] = (await get(user, '/v1/works')).json();

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { Db } from '../store/db.js';
+import type { Sql } from '../store/db.js';
 import { deleteFileRows, findFile, insertFile, listUserFileNames } from '../store/files.js';
 import { uploadInUse } from '../store/uploads.js';
 import { HttpError } from '../http-error.js';
@@ -93,7 +93,7 @@ export class FileStore {
     readonly storage: Storage,
     dataDir: string,
     private readonly publicOrigin: string,
-    private readonly db: Db,
+    private readonly sql: Sql,
     limits: FileStoreLimits,
     private readonly log: StorageLog,
   ) {
@@ -108,12 +108,12 @@ export class FileStore {
     storage: Storage,
     dataDir: string,
     publicOrigin: string,
-    db: Db,
+    sql: Sql,
     log: StorageLog,
     limits: FileStoreLimits = DEFAULT_LIMITS,
   ): Promise<FileStore> {
     await storage.check();
-    const store = new FileStore(storage, dataDir, publicOrigin, db, limits, log);
+    const store = new FileStore(storage, dataDir, publicOrigin, sql, limits, log);
     await store.variants.load();
     return store;
   }
@@ -129,7 +129,7 @@ export class FileStore {
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     await this.storage.put(fileKey(name), buffer, contentTypeOf(name));
     try {
-      insertFile(this.db, {
+      await insertFile(this.sql, {
         name,
         userId,
         kind,
@@ -151,7 +151,7 @@ export class FileStore {
    */
   async saveNamed(name: string, buffer: Buffer, kind: FileKind, meta: ImageMeta = {}): Promise<SavedFile> {
     await this.storage.put(this.keyOf(name), buffer, contentTypeOf(name));
-    insertFile(this.db, {
+    await insertFile(this.sql, {
       name,
       userId: null,
       kind,
@@ -165,7 +165,7 @@ export class FileStore {
   /** Copies a file from the service's own disk (an operator setting) under a fixed name. */
   async importFile(name: string, sourcePath: string, kind: FileKind): Promise<SavedFile> {
     const bytes = await this.storage.putFile(this.keyOf(name), sourcePath, contentTypeOf(name));
-    insertFile(this.db, { name, userId: null, kind, bytes });
+    await insertFile(this.sql, { name, userId: null, kind, bytes });
     return { name, url: this.urlOf(name) };
   }
 
@@ -223,7 +223,7 @@ export class FileStore {
   private async remove(names: string[]): Promise<void> {
     const valid = names.filter(isStoredName);
     if (valid.length === 0) return;
-    deleteFileRows(this.db, valid);
+    await deleteFileRows(this.sql, valid);
     try {
       await this.storage.delete(valid.map(fileKey));
       for (const name of valid) await this.variants.removeAll(name);
@@ -254,13 +254,13 @@ export class FileStore {
    */
   async releaseUpload(name: string | null): Promise<void> {
     if (!name || !isStoredName(name)) return;
-    if (findFile(this.db, name)?.kind !== 'upload' || uploadInUse(this.db, name)) return;
+    if ((await findFile(this.sql, name))?.kind !== 'upload' || (await uploadInUse(this.sql, name))) return;
     await this.removeFile(name);
   }
 
   /** Removes every file the user owns (originals, results, uploads) with their variants. */
   async removeUserFiles(userId: number): Promise<number> {
-    const names = listUserFileNames(this.db, userId);
+    const names = await listUserFileNames(this.sql, userId);
     await this.remove(names);
     return names.length;
   }

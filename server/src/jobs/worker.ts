@@ -4,7 +4,6 @@ import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
 import type { SavedFile } from '../files/file-store.js';
 import { StorageUnavailable } from '../storage/storage.js';
-import { inTransaction } from '../store/db.js';
 import { levelOf } from '../store/membership.js';
 import {
   claimNextTask,
@@ -16,7 +15,6 @@ import {
   setProgress,
   type TaskRow,
 } from '../store/tasks.js';
-import { insertWork } from '../store/works.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, renderStyle } from './pipelines.js';
 import { parsePromptPlan, planPrompt, type PromptMode } from './prompt-interpreter.js';
 import { TaskEvents } from './task-events.js';
@@ -69,6 +67,9 @@ export class TaskPool {
   private stopped = false;
   private paused = false;
   private idleWaiters: (() => void)[] = [];
+  /** The claiming of tasks under way, if any; one at a time, so that the pool's bound holds. */
+  private filling: Promise<void> | null = null;
+  private fillAgain = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -108,14 +109,15 @@ export class TaskPool {
   whenIdle(): Promise<void> {
     return new Promise((resolve) => {
       this.idleWaiters.push(resolve);
-      this.checkIdle();
+      void this.checkIdle();
     });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    await this.filling;
     await Promise.allSettled([...this.running.values()]);
-    this.checkIdle();
+    await this.checkIdle();
   }
 
   get active(): number {
@@ -123,38 +125,70 @@ export class TaskPool {
   }
 
   private pump(): void {
-    while (!this.stopped && !this.paused && this.running.size < this.size) {
-      const task = claimNextTask(this.ctx.db);
-      if (!task) break;
-      this.events.publish(task);
-      const job = this.run(task).finally(() => {
-        this.running.delete(task.id);
-        this.pump();
-      });
-      this.running.set(task.id, job);
+    if (this.filling) {
+      this.fillAgain = true;
+      return;
     }
-    this.checkIdle();
+    this.filling = this.fill().finally(() => {
+      this.filling = null;
+      void this.checkIdle();
+    });
   }
 
-  private checkIdle(): void {
-    if (this.running.size > 0 || this.idleWaiters.length === 0) return;
+  private async fill(): Promise<void> {
+    try {
+      do {
+        this.fillAgain = false;
+        while (!this.stopped && !this.paused && this.running.size < this.size) {
+          const task = await claimNextTask(this.ctx.sql);
+          if (!task) break;
+          this.events.publish(task);
+          const job = this.run(task)
+            .catch((err: unknown) => this.ctx.log.warn({ err, task: task.task_id }, 'task left unfinished'))
+            .finally(() => {
+              this.running.delete(task.id);
+              this.pump();
+            });
+          this.running.set(task.id, job);
+        }
+      } while (this.fillAgain);
+    } catch (err) {
+      // The store failed: the tasks stay pending, and the next wake-up tries again.
+      this.ctx.log.warn({ err }, 'could not take the next task');
+    }
+  }
+
+  private async checkIdle(): Promise<void> {
+    if (this.filling || this.running.size > 0 || this.idleWaiters.length === 0) return;
     if (!this.stopped && !this.paused && this.started) {
-      if (hasPendingTask(this.ctx.db)) return;
+      if (await hasPendingTask(this.ctx.sql).catch(() => false)) return;
+      // Something started while the store was asked: its end checks again.
+      if (this.filling || this.running.size > 0) return;
     }
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
   }
 
-  private progress(id: number, percent: number): void {
-    if (!setProgress(this.ctx.db, id, percent)) return;
-    const row = findTaskById(this.ctx.db, id);
-    if (row) this.events.publish(row);
+  private async progress(id: number, percent: number): Promise<void> {
+    const { sql, log } = this.ctx;
+    try {
+      if (!(await setProgress(sql, id, percent))) return;
+      const row = await findTaskById(sql, id);
+      if (row) this.events.publish(row);
+    } catch (err) {
+      log.warn({ err, id }, 'progress not recorded');
+    }
   }
 
   private async run(task: TaskRow): Promise<void> {
-    const { db, files, log } = this.ctx;
+    const { sql, files, log } = this.ctx;
     const saved: string[] = [];
+    // Progress is written and published in order, each step after the one before.
+    let reported = Promise.resolve();
+    const report = (percent: number) => {
+      reported = reported.then(() => this.progress(task.id, percent));
+    };
     const pace = () => pause(this.ctx.settings.taskPaceMs);
     try {
       await pace();
@@ -172,7 +206,7 @@ export class TaskPool {
       } catch {
         params = {};
       }
-      const maxResolution = task.max_resolution ?? levelOf(db, task.user_id).max_resolution;
+      const maxResolution = task.max_resolution ?? (await levelOf(sql, task.user_id)).max_resolution;
       // Pipeline stages 10 (header read), 30 (planned, pixels flowing), 90 (encoded).
       const stageToTask: Record<number, number> = { 10: 15, 30: 30, 90: 80 };
       // Tasks from before prompts were read at creation are read now.
@@ -187,7 +221,7 @@ export class TaskPool {
         adjustmentsFrom(params),
         {
           maxResolution,
-          onProgress: (p) => this.progress(task.id, stageToTask[p] ?? p),
+          onProgress: (p) => report(stageToTask[p] ?? p),
         },
         plan.ops,
       );
@@ -196,9 +230,10 @@ export class TaskPool {
         .jpeg({ quality: 80 })
         .toBuffer({ resolveWithObject: true });
       // Deleted while rendering: nothing to keep.
-      const current = findTaskById(db, task.id);
+      await reported;
+      const current = await findTaskById(sql, task.id);
       if (!current || current.deleted_at || current.status !== 'processing') return;
-      this.progress(task.id, 90);
+      await this.progress(task.id, 90);
       await pace();
 
       // Both files are whole in the store before the task and the work name them.
@@ -220,9 +255,13 @@ export class TaskPool {
         throw err;
       }
 
-      const done = inTransaction(db, () => {
-        if (!completeTask(db, task.id, resultFile.url, resultFile.name)) return false;
-        insertWork(db, {
+      // The result, the task's completion and its work land together; a task already
+      // completed (or failed or deleted) meanwhile gets no second work.
+      const done = await completeTask(
+        sql,
+        task.id,
+        { url: resultFile.url, file: resultFile.name },
+        {
           userId: task.user_id,
           taskId: task.task_id,
           originalUrl: task.original_url,
@@ -232,21 +271,21 @@ export class TaskPool {
           sceneType: task.scene_type,
           orientation: task.orientation,
           styleCode: task.style_code,
-        });
-        return true;
-      });
+        },
+      );
       if (!done) {
         await files.discard(saved);
         return;
       }
-      const row = findTaskById(db, task.id);
+      const row = await findTaskById(sql, task.id);
       if (row) this.events.publish(row);
     } catch (err) {
+      await reported;
       await files.discard(saved);
       const text = failureText(err);
       if (!(err instanceof TaskFailure)) log.warn({ err, task: task.task_id }, 'enhancement failed');
-      if (failTask(db, task.id, text)) {
-        const row = findTaskById(db, task.id);
+      if (await failTask(sql, task.id, text)) {
+        const row = await findTaskById(sql, task.id);
         if (row) this.events.publish(row);
       }
     }
@@ -269,9 +308,9 @@ declare module 'fastify' {
  * stopped process left "processing" are queued again, the pool starts when the
  * service is ready and finishes its running jobs before the store closes.
  */
-export function installTaskJobs(app: FastifyInstance): TaskJobs {
+export async function installTaskJobs(app: FastifyInstance): Promise<TaskJobs> {
   const ctx = app.ctx;
-  const requeued = requeueInterrupted(ctx.db);
+  const requeued = await requeueInterrupted(ctx.sql);
   if (requeued > 0) ctx.log.info(`${requeued} interrupted task(s) queued again`);
   const events = new TaskEvents();
   const pool = new TaskPool(ctx, events, Math.max(1, ctx.settings.workers));

@@ -49,7 +49,7 @@ function maskPhone(phone: string): string {
 /** The login answer: the token pair beside the user's own fields. */
 async function loginAnswer(ctx: ServiceContext, user: UserRow) {
   const pair = await issuePair(ctx.sql, user.id, user.tenant_code, ctx.settings);
-  return { ...pair, ...(await userInfoOf(ctx.sql, ctx.db, user)) };
+  return { ...pair, ...(await userInfoOf(ctx.sql, user)) };
 }
 
 async function requireSmsCode(
@@ -181,7 +181,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const auth = signedIn(request);
     const user = await findUserById(ctx.sql, auth.id);
     if (!user) throw unauthorized();
-    return userInfoOf(ctx.sql, ctx.db, user);
+    return userInfoOf(ctx.sql, user);
   });
 
   app.get('/v1/auth/consents', { config: { auth: 'user' } }, async (request) => {

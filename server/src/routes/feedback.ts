@@ -26,7 +26,7 @@ const MESSAGES: Record<string, string> = {
 };
 
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  const { db, sql, files } = app.ctx;
+  const { sql, files } = app.ctx;
 
   app.post('/v1/feedback', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
@@ -36,7 +36,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     // Screenshots must be images this user uploaded to this service.
     for (const url of imageUrls ?? []) {
       const name = files.nameFromUrl(url);
-      if (!name || !findUserFile(db, name, user.id)) throw badRequest('截图必须是本服务上传的图片');
+      if (!name || !(await findUserFile(sql, name, user.id))) throw badRequest('截图必须是本服务上传的图片');
     }
     const id = await insertFeedback(sql, {
       userId: user.id,

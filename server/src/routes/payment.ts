@@ -62,13 +62,13 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/v1/payment/membership', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
-    const level = levelOf(ctx.db, user.id);
+    const level = await levelOf(ctx.sql, user.id);
     return {
       level: level.level,
       is_active: level.level !== 'free',
-      daily_used: dailyUsed(ctx.db, user.id),
+      daily_used: await dailyUsed(ctx.sql, user.id),
       daily_limit: level.daily_limit,
-      monthly_used: monthlyUsed(ctx.db, user.id),
+      monthly_used: await monthlyUsed(ctx.sql, user.id),
       monthly_limit: level.monthly_limit,
       max_resolution: level.max_resolution,
       allow_watermark: level.allow_watermark,

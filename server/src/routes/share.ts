@@ -127,10 +127,10 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     if (typeof wid !== 'string' || !/^[1-9]\d{0,15}$/.test(wid) || !Number.isSafeInteger(Number(wid))) {
       return notFoundPage(reply);
     }
-    const work = findSharedWork(ctx.db, Number(wid));
+    const work = await findSharedWork(ctx.sql, Number(wid));
     if (!work) return notFoundPage(reply);
     // What of the prompt the picture carries; what could not be done is not shown here.
-    const phrases = work.task_id ? promptPhrases(promptPlanOfTask(ctx.db, work.task_id)).applied : [];
+    const phrases = work.task_id ? promptPhrases(await promptPlanOfTask(ctx.sql, work.task_id)).applied : [];
     const applied =
       phrases.length > 0 ? `<p class="applied">已应用：${phrases.map(escapeHtml).join('、')}</p>\n` : '';
 

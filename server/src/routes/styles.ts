@@ -37,10 +37,10 @@ function fieldsOf(body: z.infer<typeof styleBody>) {
 }
 
 export async function stylesRoutes(app: FastifyInstance): Promise<void> {
-  const { db, files } = app.ctx;
+  const { sql, files } = app.ctx;
 
   app.get('/v1/styles', { config: { auth: 'public' } }, async (request) => {
-    const counts = styleUseCounts(db, request.tenantCode);
+    const counts = await styleUseCounts(sql, request.tenantCode);
     return builtInStyles.map((s) => ({
       code: s.code,
       name: s.name,
@@ -52,15 +52,16 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/v1/styles/custom', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
-    return listUserStyles(db, user.id).map((row) => userStyleJson(db, row));
+    const rows = await listUserStyles(sql, user.id);
+    return Promise.all(rows.map((row) => userStyleJson(sql, row)));
   });
 
   app.post('/v1/styles/custom', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
     const body = styleBody.parse(request.body);
-    const row = createUserStyle(db, user.id, fieldsOf(body));
+    const row = await createUserStyle(sql, user.id, fieldsOf(body));
     if (!row) throw conflict(`最多创建 ${MAX_USER_STYLES} 个自定义风格`);
-    return userStyleJson(db, row);
+    return userStyleJson(sql, row);
   });
 
   app.put<{ Params: { id: string } }>(
@@ -70,9 +71,9 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
       const user = signedIn(request);
       const id = idParam(request.params.id, '风格');
       const body = styleBody.parse(request.body);
-      const row = updateUserStyle(db, user.id, id, fieldsOf(body));
+      const row = await updateUserStyle(sql, user.id, id, fieldsOf(body));
       if (!row) throw notFound('风格不存在');
-      return userStyleJson(db, row);
+      return userStyleJson(sql, row);
     },
   );
 
@@ -82,7 +83,7 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = signedIn(request);
       const id = idParam(request.params.id, '风格');
-      if (!deleteUserStyle(db, user.id, id)) throw notFound('风格不存在');
+      if (!(await deleteUserStyle(sql, user.id, id))) throw notFound('风格不存在');
       return { success: true };
     },
   );
@@ -96,9 +97,9 @@ export async function stylesRoutes(app: FastifyInstance): Promise<void> {
       const code = request.params.code;
       if (code.startsWith('custom:')) {
         const user = await requireUser(request);
-        const row = findUserStyle(db, user.id, idParam(code.slice('custom:'.length), '风格'));
+        const row = await findUserStyle(sql, user.id, idParam(code.slice('custom:'.length), '风格'));
         if (!row) throw notFound('风格不存在');
-        return { ...userStyleJson(db, row), code };
+        return { ...(await userStyleJson(sql, row)), code };
       }
       const style = builtInStyles.find((s) => s.code === code);
       if (!style) throw notFound('风格不存在');

@@ -10,7 +10,7 @@ import { LOOK_ONLY, planPrompt, promptPlanJson } from '../jobs/prompt-interprete
 import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';
 import { findUserFile } from '../store/files.js';
 import { nowIso } from '../store/clock.js';
-import { inTransaction } from '../store/db.js';
+import { lockUser, transaction } from '../store/db.js';
 import { findUserStyle, type UserStyleRow } from '../store/styles.js';
 import { tenants } from '../seed/index.js';
 import {
@@ -67,17 +67,21 @@ const batchSchema = z.object({ items: z.array(itemSchema).min(1).max(100) });
 const taskIdParam = z.object({ task_id: z.string().regex(/^[a-f0-9]{32}$/) });
 
 /** Path ids that cannot name a task are simply unknown tasks. */
-function ownTask(ctx: ServiceContext, user: AuthUser, params: unknown): TaskRow {
+async function ownTask(ctx: ServiceContext, user: AuthUser, params: unknown): Promise<TaskRow> {
   const parsed = taskIdParam.safeParse(params);
-  const task = parsed.success ? findTask(ctx.db, user.id, parsed.data.task_id) : undefined;
+  const task = parsed.success ? await findTask(ctx.sql, user.id, parsed.data.task_id) : undefined;
   if (!task) throw notFound('任务不存在');
   return task;
 }
 
 /** The caller's own user style, or undefined (another user's style is not found). */
-function ownStyle(ctx: ServiceContext, userId: number, code: string): UserStyleRow | undefined {
+async function ownStyle(
+  ctx: ServiceContext,
+  userId: number,
+  code: string,
+): Promise<UserStyleRow | undefined> {
   const m = /^custom:([1-9]\d{0,15})$/.exec(code);
-  return m ? findUserStyle(ctx.db, userId, Number(m[1])) : undefined;
+  return m ? findUserStyle(ctx.sql, userId, Number(m[1])) : undefined;
 }
 
 /** Checks one item against the caller's files, the tenant's catalogue and the level. */
@@ -91,7 +95,7 @@ async function prepareItem(
   if (item.original_url.startsWith('local://')) throw badRequest('原图尚未上传，请先上传图片');
   // Only images this service stored for this user; nothing is ever fetched from elsewhere.
   const name = ctx.files.nameFromUrl(item.original_url);
-  if (!name || !findUserFile(ctx.db, name, user.id) || !(await ctx.files.exists(name))) {
+  if (!name || !(await findUserFile(ctx.sql, name, user.id)) || !(await ctx.files.exists(name))) {
     throw badRequest('原图地址无效，请先上传图片');
   }
 
@@ -101,7 +105,7 @@ async function prepareItem(
   let styleBase: string | null = null;
   let stylePrompt: { prompt: string; mode: string } | null = null;
   if (item.style_code.startsWith('custom:')) {
-    const style = ownStyle(ctx, user.id, item.style_code);
+    const style = await ownStyle(ctx, user.id, item.style_code);
     if (!style) throw badRequest('风格不存在');
     styleBase = style.base_style_code;
     stylePrompt = { prompt: style.prompt, mode: style.prompt_mode };
@@ -153,16 +157,27 @@ async function prepareItem(
   };
 }
 
-/** Creates the tasks in one transaction after the quota check: all of them or none. */
-function createTasks(ctx: ServiceContext, user: AuthUser, level: UserLevel, items: NewTask[]): TaskRow[] {
-  return inTransaction(ctx.db, () => {
-    if (dailyUsed(ctx.db, user.id) + items.length > level.daily_limit) throw tooMany(QUOTA_DAY_TEXT);
-    if (level.monthly_limit > 0 && monthlyUsed(ctx.db, user.id) + items.length > level.monthly_limit) {
+/**
+ * Creates the tasks in one transaction after the quota check: all of them or none. The
+ * user's row is locked first, so that submissions at the same moment count one another.
+ */
+function createTasks(
+  ctx: ServiceContext,
+  user: AuthUser,
+  level: UserLevel,
+  items: NewTask[],
+): Promise<TaskRow[]> {
+  return transaction(ctx.sql, async (trx) => {
+    await lockUser(trx, user.id);
+    if ((await dailyUsed(trx, user.id)) + items.length > level.daily_limit) throw tooMany(QUOTA_DAY_TEXT);
+    if (level.monthly_limit > 0 && (await monthlyUsed(trx, user.id)) + items.length > level.monthly_limit) {
       throw tooMany(QUOTA_MONTH_TEXT);
     }
     // One creation time for a batch; the insertion order keeps the items' order.
     const createdAt = nowIso();
-    return items.map((t) => insertTask(ctx.db, t, createdAt));
+    const tasks: TaskRow[] = [];
+    for (const t of items) tasks.push(await insertTask(trx, t, createdAt));
+    return tasks;
   });
 }
 
@@ -219,8 +234,8 @@ class TaskListCache {
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
-  body(ctx: ServiceContext, userId: number, serialize: (tasks: TaskJson[]) => string): Buffer {
-    const fingerprint = taskListFingerprint(ctx.db, userId);
+  async body(ctx: ServiceContext, userId: number, serialize: (tasks: TaskJson[]) => string): Promise<Buffer> {
+    const fingerprint = await taskListFingerprint(ctx.sql, userId);
     const hit = this.entries.get(userId);
     if (hit && hit.fingerprint === fingerprint) {
       this.entries.delete(userId);
@@ -230,7 +245,7 @@ class TaskListCache {
     // The rows' answers are kept too: when a few tasks change, only those rows are read again.
     const answers: TaskAnswers = hit?.answers ?? new Map();
     // Kept as bytes: a 300 KB text would be encoded again for every answer.
-    const body = Buffer.from(serialize(listTaskJson(ctx.db, userId, answers)));
+    const body = Buffer.from(serialize(await listTaskJson(ctx.sql, userId, answers)));
     this.drop(userId);
     this.entries.set(userId, { fingerprint, body, answers });
     // The answers as objects take about twice the room of their text.
@@ -260,21 +275,21 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const user = signedIn(request);
       // A fresh list goes through the route's compiled serialiser; a cached one is sent as is.
-      const body = lists.body(ctx, user.id, (tasks) => reply.serialize(tasks) as string);
+      const body = await lists.body(ctx, user.id, (tasks) => reply.serialize(tasks) as string);
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
   app.get('/v1/tasks/summary', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
-    return taskSummary(ctx.db, user.id);
+    return taskSummary(ctx.sql, user.id);
   });
 
   app.post('/v1/tasks', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
     const item = itemSchema.parse(request.body);
-    const level = levelOf(ctx.db, user.id);
-    const [task] = createTasks(ctx, user, level, [await prepareItem(ctx, user, level, item, null)]);
+    const level = await levelOf(ctx.sql, user.id);
+    const [task] = await createTasks(ctx, user, level, [await prepareItem(ctx, user, level, item, null)]);
     events.publish(task);
     pool.wake();
     return taskJson(task);
@@ -283,7 +298,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v1/tasks/batch', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
     const body = batchSchema.parse(request.body);
-    const level = levelOf(ctx.db, user.id);
+    const level = await levelOf(ctx.sql, user.id);
     if (!level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
     if (body.items.length > level.max_batch_count) {
       throw forbidden(`当前会员每批最多 ${level.max_batch_count} 张，本次 ${body.items.length} 张`);
@@ -291,7 +306,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const batchId = crypto.randomBytes(8).toString('hex');
     const prepared: NewTask[] = [];
     for (const item of body.items) prepared.push(await prepareItem(ctx, user, level, item, batchId));
-    const tasks = createTasks(ctx, user, level, prepared);
+    const tasks = await createTasks(ctx, user, level, prepared);
     for (const t of tasks) events.publish(t);
     pool.wake();
     return tasks.map(taskJson);
@@ -299,24 +314,26 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v1/tasks/:task_id/cancel', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
-    const task = ownTask(ctx, user, request.params);
-    if (!cancelTask(ctx.db, task.id)) throw conflict('只有排队中的任务可以取消');
-    const row = findTask(ctx.db, user.id, task.task_id)!;
+    const task = await ownTask(ctx, user, request.params);
+    if (!(await cancelTask(ctx.sql, task.id))) throw conflict('只有排队中的任务可以取消');
+    const row = (await findTask(ctx.sql, user.id, task.task_id))!;
     events.publish(row);
     return taskJson(row);
   });
 
   app.post('/v1/tasks/:task_id/retry', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
-    const task = ownTask(ctx, user, request.params);
+    const task = await ownTask(ctx, user, request.params);
     if (task.status !== 'failed' && task.status !== 'cancelled') {
       throw conflict('只有失败或已取消的任务可以重试');
     }
     // The level may have changed since: the style must still be open to it.
-    const level = levelOf(ctx.db, user.id);
+    const level = await levelOf(ctx.sql, user.id);
     if (!styleAllowed(level, task.style_code)) throw forbidden(MEMBER_STYLE_TEXT);
-    if (!requeueTask(ctx.db, task.id, level.max_resolution)) throw conflict('只有失败或已取消的任务可以重试');
-    const row = findTask(ctx.db, user.id, task.task_id)!;
+    if (!(await requeueTask(ctx.sql, task.id, level.max_resolution))) {
+      throw conflict('只有失败或已取消的任务可以重试');
+    }
+    const row = (await findTask(ctx.sql, user.id, task.task_id))!;
     events.publish(row);
     pool.wake();
     return taskJson(row);
@@ -324,10 +341,10 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete('/v1/tasks/:task_id', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
-    const task = ownTask(ctx, user, request.params);
-    softDeleteTask(ctx.db, task.id);
+    const task = await ownTask(ctx, user, request.params);
+    await softDeleteTask(ctx.sql, task.id);
     // A result no work shows goes with the task, and so does an original nothing else names.
-    if (task.result_file && task.result_url && !workUsesUrl(ctx.db, user.id, task.result_url)) {
+    if (task.result_file && task.result_url && !(await workUsesUrl(ctx.sql, user.id, task.result_url))) {
       await ctx.files.removeFile(task.result_file);
     }
     await ctx.files.releaseUpload(task.original_file);

@@ -65,7 +65,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     if (!request.isMultipart()) throw badRequest('请求必须是 multipart/form-data，文件字段为 file');
     // Refused before the body is read, when the day's allowance is already used up.
-    const used = uploadUsageToday(ctx.db, user.id);
+    const used = await uploadUsageToday(ctx.sql, user.id);
     if (used.uploads >= ctx.settings.uploadsPerDay || used.bytes >= ctx.settings.uploadBytesPerDay) {
       throw tooMany(limitText(ctx));
     }
@@ -86,7 +86,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       throw badRequest(MALFORMED_FORM_TEXT);
     }
     if (raw.length === 0) throw badRequest('文件为空');
-    if (takeUpload(ctx.db, user.id, raw.length, ctx.settings)) throw tooMany(limitText(ctx));
+    if (await takeUpload(ctx.sql, user.id, raw.length, ctx.settings)) throw tooMany(limitText(ctx));
     const image = await ctx.files.decodes.run(() => normaliseImage(raw));
     const saved = await ctx.files.saveImage(user.id, image.buffer, 'upload', {
       width: image.width,

@@ -21,11 +21,11 @@ const batchDeleteSchema = z.object({
 
 /** Removes the images only this work showed; a live task keeps its result and original. */
 async function removeWorkFiles(ctx: ServiceContext, work: WorkRow): Promise<void> {
-  const { files, db } = ctx;
+  const { files, sql } = ctx;
   const thumb = work.thumbnail_url ? files.nameFromUrl(work.thumbnail_url) : null;
   if (thumb) await files.removeFile(thumb);
   const result = files.nameFromUrl(work.result_url);
-  if (result && !taskUsesFile(db, work.user_id, result)) await files.removeFile(result);
+  if (result && !(await taskUsesFile(sql, work.user_id, result))) await files.removeFile(result);
   await files.releaseUpload(files.nameFromUrl(work.original_url));
 }
 
@@ -36,7 +36,7 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     const { scene_type } = listQuery.parse(request.query);
     const scene = scene_type === undefined || scene_type === '' || scene_type === 'all' ? null : scene_type;
-    return listWorks(ctx.db, user.id, scene).map(workJson);
+    return (await listWorks(ctx.sql, user.id, scene)).map(workJson);
   });
 
   app.get<{ Params: { task_id: string } }>(
@@ -45,7 +45,7 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = signedIn(request);
       const taskId = request.params.task_id;
-      const work = /^[a-f0-9]{32}$/.test(taskId) ? findWorkByTask(ctx.db, user.id, taskId) : undefined;
+      const work = /^[a-f0-9]{32}$/.test(taskId) ? await findWorkByTask(ctx.sql, user.id, taskId) : undefined;
       if (!work) throw notFound('作品不存在');
       return workJson(work);
     },
@@ -54,9 +54,9 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { id: string } }>('/v1/works/:id', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);
     const id = idParam(request.params.id, '作品');
-    const work = findWork(ctx.db, user.id, id);
+    const work = await findWork(ctx.sql, user.id, id);
     if (!work) throw notFound('作品不存在');
-    deleteOwnWorks(ctx.db, user.id, [id]);
+    await deleteOwnWorks(ctx.sql, user.id, [id]);
     await removeWorkFiles(ctx, work);
     return { success: true, deleted: 1 };
   });
@@ -66,7 +66,7 @@ export async function workRoutes(app: FastifyInstance): Promise<void> {
     const parsed = batchDeleteSchema.safeParse(request.body);
     if (!parsed.success) throw badRequest('请提供要删除的作品 work_ids');
     // All of them must be the caller's, or nothing is deleted.
-    const deleted = deleteOwnWorks(ctx.db, user.id, parsed.data.work_ids);
+    const deleted = await deleteOwnWorks(ctx.sql, user.id, parsed.data.work_ids);
     if (!deleted) throw notFound('作品不存在或已删除，未删除任何作品');
     for (const w of deleted) await removeWorkFiles(ctx, w);
     return { success: true, deleted: deleted.length };

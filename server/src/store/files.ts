@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
 import { nowIso } from './clock.js';
 
 export interface FileRow {
@@ -12,38 +12,57 @@ export interface FileRow {
   created_at: string;
 }
 
-export function insertFile(
-  db: Db,
+export async function insertFile(
+  sql: Sql,
   f: { name: string; userId: number | null; kind: string; width?: number; height?: number; bytes?: number },
-): void {
-  db.prepare(
-    `INSERT INTO files (name, user_id, kind, width, height, bytes, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET
-       user_id = excluded.user_id, kind = excluded.kind, width = excluded.width,
-       height = excluded.height, bytes = excluded.bytes`,
-  ).run(f.name, f.userId, f.kind, f.width ?? null, f.height ?? null, f.bytes ?? null, nowIso());
+): Promise<void> {
+  await sql
+    .insertInto('files')
+    .values({
+      name: f.name,
+      user_id: f.userId,
+      kind: f.kind,
+      width: f.width ?? null,
+      height: f.height ?? null,
+      bytes: f.bytes ?? null,
+      created_at: nowIso(),
+    })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet((eb) => ({
+        user_id: eb.ref('excluded.user_id'),
+        kind: eb.ref('excluded.kind'),
+        width: eb.ref('excluded.width'),
+        height: eb.ref('excluded.height'),
+        bytes: eb.ref('excluded.bytes'),
+      })),
+    )
+    .execute();
 }
 
-export function findFile(db: Db, name: string): FileRow | undefined {
-  return db.prepare('SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined;
+export async function findFile(sql: Sql, name: string): Promise<FileRow | undefined> {
+  return sql.selectFrom('files').selectAll().where('name', '=', name).executeTakeFirst();
 }
 
 /** The file only when it belongs to this user. */
-export function findUserFile(db: Db, name: string, userId: number): FileRow | undefined {
-  return db.prepare('SELECT * FROM files WHERE name = ? AND user_id = ?').get(name, userId) as
-    FileRow | undefined;
+export async function findUserFile(sql: Sql, name: string, userId: number): Promise<FileRow | undefined> {
+  return sql
+    .selectFrom('files')
+    .selectAll()
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
-export function listUserFileNames(db: Db, userId: number): string[] {
-  return (db.prepare('SELECT name FROM files WHERE user_id = ?').all(userId) as { name: string }[]).map(
-    (r) => r.name,
-  );
+export async function listUserFileNames(sql: Sql, userId: number): Promise<string[]> {
+  const rows = await sql.selectFrom('files').select('name').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.name);
 }
 
-export function deleteFileRows(db: Db, names: string[]): void {
-  const del = db.prepare('DELETE FROM files WHERE name = ?');
-  db.transaction((list: string[]) => {
-    for (const n of list) del.run(n);
-  })(names);
+export async function deleteFileRows(sql: Sql, names: string[]): Promise<void> {
+  for (let i = 0; i < names.length; i += 500) {
+    await sql
+      .deleteFrom('files')
+      .where('name', 'in', names.slice(i, i + 500))
+      .execute();
+  }
 }

@@ -12,13 +12,13 @@ export const UNUSED_UPLOAD_SECONDS = 86_400;
  * old upload counts) and uploads that no task or work has used for a day.
  */
 export async function purgeExpired(app: FastifyInstance): Promise<void> {
-  const { db, sql, files } = app.ctx;
+  const { sql, files } = app.ctx;
   await purgeTokens(sql);
   await purgeSmsCodes(sql);
   await purgeBindTokens(sql);
-  purgeUploadUsage(db);
+  await purgeUploadUsage(sql);
   for (;;) {
-    const names = unusedUploads(db, UNUSED_UPLOAD_SECONDS, 500);
+    const names = await unusedUploads(sql, UNUSED_UPLOAD_SECONDS, 500);
     for (const name of names) await files.removeFile(name);
     if (names.length < 500) break;
   }

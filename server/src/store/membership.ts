@@ -1,6 +1,7 @@
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
+import { levelInForce } from './users.js';
 import { levelBenefits, type Level, type LevelBenefit } from '../seed/index.js';
-import { nowIso, shanghaiDayStart, shanghaiMonthStart } from './clock.js';
+import { shanghaiDayStart, shanghaiMonthStart } from './clock.js';
 
 export { levelBenefits, LEVELS, type Level, type LevelBenefit } from '../seed/index.js';
 
@@ -14,14 +15,13 @@ export function benefitOf(level: string): LevelBenefit {
 }
 
 /** The level in force for the user: a paid level past its expiry counts as "free". */
-export function levelOf(db: Db, userId: number): UserLevel {
-  const row = db.prepare('SELECT level, level_expire_at FROM users WHERE id = ?').get(userId) as
-    { level: string; level_expire_at: string | null } | undefined;
-  if (!row || row.level === 'free' || !row.level_expire_at || row.level_expire_at <= nowIso()) {
-    return { ...benefitOf('free'), allow_styles: [...benefitOf('free').allow_styles], level_expire_at: null };
-  }
-  const b = benefitOf(row.level);
-  return { ...b, allow_styles: [...b.allow_styles], level_expire_at: row.level_expire_at };
+export async function levelOf(sql: Sql, userId: number): Promise<UserLevel> {
+  const row = await sql
+    .selectFrom('users')
+    .select(['level', 'level_expire_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return levelInForce(row ?? { level: 'free', level_expire_at: null });
 }
 
 /** A level's rank, for refusing a purchase below the level in force. */
@@ -38,18 +38,22 @@ export function styleAllowed(level: LevelBenefit, styleCode: string): boolean {
   return styleCode.startsWith('custom:') || level.allow_styles.includes(styleCode);
 }
 
+async function createdSince(sql: Sql, userId: number, since: string): Promise<number> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Tasks the user created since the start of today (Asia/Shanghai day). */
-export function dailyUsed(db: Db, userId: number, now: Date = new Date()): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND created_at >= ?')
-    .get(userId, shanghaiDayStart(now)) as { n: number };
-  return row.n;
+export function dailyUsed(sql: Sql, userId: number, now: Date = new Date()): Promise<number> {
+  return createdSince(sql, userId, shanghaiDayStart(now));
 }
 
 /** Tasks the user created since the start of this month (Asia/Shanghai). */
-export function monthlyUsed(db: Db, userId: number, now: Date = new Date()): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND created_at >= ?')
-    .get(userId, shanghaiMonthStart(now)) as { n: number };
-  return row.n;
+export function monthlyUsed(sql: Sql, userId: number, now: Date = new Date()): Promise<number> {
+  return createdSince(sql, userId, shanghaiMonthStart(now));
 }

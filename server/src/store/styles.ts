@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { lockUser, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 
 export const MAX_USER_STYLES = 20;
@@ -16,12 +16,17 @@ export interface UserStyleRow {
 
 const customCode = (id: number) => `custom:${id}`;
 
-function useCount(db: Db, code: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE style_code = ?').get(code) as { n: number }).n;
+async function useCount(sql: Sql, code: string): Promise<number> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('style_code', '=', code)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The style as the app's `UserStyle` reads it. */
-export function userStyleJson(db: Db, row: UserStyleRow) {
+export async function userStyleJson(sql: Sql, row: UserStyleRow) {
   return {
     id: row.id,
     code: customCode(row.id),
@@ -29,22 +34,30 @@ export function userStyleJson(db: Db, row: UserStyleRow) {
     prompt: row.prompt,
     prompt_mode: row.prompt_mode,
     base_style_code: row.base_style_code,
-    use_count: useCount(db, customCode(row.id)),
+    use_count: await useCount(sql, customCode(row.id)),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
 }
 
-export function listUserStyles(db: Db, userId: number): UserStyleRow[] {
-  return db
-    .prepare('SELECT * FROM user_styles WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-    .all(userId) as UserStyleRow[];
+export async function listUserStyles(sql: Sql, userId: number): Promise<UserStyleRow[]> {
+  return sql
+    .selectFrom('user_styles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** One of the user's own styles; another user's id finds nothing. */
-export function findUserStyle(db: Db, userId: number, id: number): UserStyleRow | undefined {
-  return db.prepare('SELECT * FROM user_styles WHERE id = ? AND user_id = ?').get(id, userId) as
-    UserStyleRow | undefined;
+export async function findUserStyle(sql: Sql, userId: number, id: number): Promise<UserStyleRow | undefined> {
+  return sql
+    .selectFrom('user_styles')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 export interface StyleFields {
@@ -55,47 +68,70 @@ export interface StyleFields {
 }
 
 /** Creates a style unless the user already has the maximum; null when full. */
-export function createUserStyle(db: Db, userId: number, f: StyleFields): UserStyleRow | null {
-  return db.transaction((): UserStyleRow | null => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_styles WHERE user_id = ?').get(userId) as {
-      n: number;
-    };
-    if (n >= MAX_USER_STYLES) return null;
+export function createUserStyle(sql: Sql, userId: number, f: StyleFields): Promise<UserStyleRow | null> {
+  return transaction(sql, async (trx): Promise<UserStyleRow | null> => {
+    await lockUser(trx, userId);
+    const { n } = await trx
+      .selectFrom('user_styles')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_USER_STYLES) return null;
     const now = nowIso();
-    const info = db
-      .prepare(
-        `INSERT INTO user_styles (user_id, name, prompt, prompt_mode, base_style_code, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, f.name, f.prompt, f.prompt_mode, f.base_style_code, now, now);
-    return findUserStyle(db, userId, Number(info.lastInsertRowid))!;
-  })();
+    return trx
+      .insertInto('user_styles')
+      .values({
+        user_id: userId,
+        name: f.name,
+        prompt: f.prompt,
+        prompt_mode: f.prompt_mode,
+        base_style_code: f.base_style_code,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
-export function updateUserStyle(
-  db: Db,
+export async function updateUserStyle(
+  sql: Sql,
   userId: number,
   id: number,
   f: StyleFields,
-): UserStyleRow | undefined {
-  db.prepare(
-    `UPDATE user_styles SET name = ?, prompt = ?, prompt_mode = ?, base_style_code = ?, updated_at = ?
-     WHERE id = ? AND user_id = ?`,
-  ).run(f.name, f.prompt, f.prompt_mode, f.base_style_code, nowIso(), id, userId);
-  return findUserStyle(db, userId, id);
+): Promise<UserStyleRow | undefined> {
+  return sql
+    .updateTable('user_styles')
+    .set({
+      name: f.name,
+      prompt: f.prompt,
+      prompt_mode: f.prompt_mode,
+      base_style_code: f.base_style_code,
+      updated_at: nowIso(),
+    })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
 }
 
-export function deleteUserStyle(db: Db, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM user_styles WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+export async function deleteUserStyle(sql: Sql, userId: number, id: number): Promise<boolean> {
+  const result = await sql
+    .deleteFrom('user_styles')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /** How often each style code was used by the tenant's users. */
-export function styleUseCounts(db: Db, tenantCode: string): Map<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT t.style_code AS code, COUNT(*) AS n FROM tasks t JOIN users u ON u.id = t.user_id
-       WHERE u.tenant_code = ? GROUP BY t.style_code`,
-    )
-    .all(tenantCode) as { code: string; n: number }[];
-  return new Map(rows.map((r) => [r.code, r.n]));
+export async function styleUseCounts(sql: Sql, tenantCode: string): Promise<Map<string, number>> {
+  const rows = await sql
+    .selectFrom('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select((eb) => ['t.style_code as code', eb.fn.countAll().as('n')])
+    .where('u.tenant_code', '=', tenantCode)
+    .groupBy('t.style_code')
+    .execute();
+  return new Map(rows.map((r) => [r.code, Number(r.n)]));
 }

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
-import type { Db } from './db.js';
+import { sql as raw, type CompiledQuery, type Compilable } from 'kysely';
+import { engineOf, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
+import { insertWork, type NewWork } from './works.js';
 
 export const TASK_STATUSES = ['pending', 'processing', 'completed', 'failed', 'cancelled'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -102,56 +104,55 @@ export function newTaskId(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 
-export function insertTask(db: Db, t: NewTask, createdAt: string = nowIso()): TaskRow {
-  const info = db
-    .prepare(
-      `INSERT INTO tasks (task_id, user_id, status, progress, original_url, original_file, scene_type,
-         orientation, style_code, style_base, style_params, custom_prompt, prompt_mode, prompt_plan,
-         max_resolution, batch_id, created_at, updated_at)
-       VALUES (?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      newTaskId(),
-      t.userId,
-      t.originalUrl,
-      t.originalFile,
-      t.sceneType,
-      t.orientation,
-      t.styleCode,
-      t.styleBase,
-      JSON.stringify(t.styleParams),
-      t.customPrompt,
-      t.promptMode,
-      t.promptPlan,
-      t.maxResolution,
-      t.batchId,
-      createdAt,
-      createdAt,
-    );
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(info.lastInsertRowid) as TaskRow;
+/** The row as the store types it; the status column holds only the statuses above. */
+const asTask = (row: unknown) => row as TaskRow;
+
+export async function insertTask(sql: Sql, t: NewTask, createdAt: string = nowIso()): Promise<TaskRow> {
+  const row = await sql
+    .insertInto('tasks')
+    .values({
+      task_id: newTaskId(),
+      user_id: t.userId,
+      status: 'pending',
+      progress: 0,
+      original_url: t.originalUrl,
+      original_file: t.originalFile,
+      scene_type: t.sceneType,
+      orientation: t.orientation,
+      style_code: t.styleCode,
+      style_base: t.styleBase,
+      style_params: JSON.stringify(t.styleParams),
+      custom_prompt: t.customPrompt,
+      prompt_mode: t.promptMode,
+      prompt_plan: t.promptPlan,
+      max_resolution: t.maxResolution,
+      batch_id: t.batchId,
+      created_at: createdAt,
+      updated_at: createdAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return asTask(row);
 }
 
 /** What the task list answer reads of a row: the answer's own columns and the prompt plan. */
 type TaskListRow = Omit<TaskJson, 'applied_phrases' | 'unapplied_phrases'> & { prompt_plan: string | null };
 
-type Statement = ReturnType<Db['prepare']>;
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** One prepared statement per text and database, made on first use. */
-function prepared(db: Db, sql: string): Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let statement = byText.get(sql);
-  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
-const ANSWER_COLUMNS = `task_id, status, progress, original_url, result_url, scene_type, orientation,
-    style_code, error_msg, created_at, prompt_plan`;
-const LIVE_ORDERED = 'FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC';
-const LIST_SQL = `SELECT id, rev, ${ANSWER_COLUMNS} ${LIVE_ORDERED}`;
-const REVISIONS_SQL = `SELECT id, rev ${LIVE_ORDERED}`;
-const ROW_SQL = `SELECT id, rev, ${ANSWER_COLUMNS} FROM tasks WHERE id = ?`;
+const LISTED_COLUMNS = [
+  'id',
+  'rev',
+  'task_id',
+  'status',
+  'progress',
+  'original_url',
+  'result_url',
+  'scene_type',
+  'orientation',
+  'style_code',
+  'error_msg',
+  'created_at',
+  'prompt_plan',
+] as const;
 
 const NO_PHRASES: readonly string[] = Object.freeze([]);
 /** Phrase lists by stored plan: a plan is read once, not on every listing. */
@@ -182,40 +183,90 @@ function toAnswer(row: ListedRow): TaskJson {
 /** The answers of one user's rows by id, each with the revision it was read at. */
 export type TaskAnswers = Map<number, { rev: number; answer: TaskJson }>;
 
+function liveOrdered(sql: Sql, userId: number) {
+  return sql
+    .selectFrom('tasks')
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+}
+
+/**
+ * The task list's queries are asked on every listing: each is built and compiled once
+ * per engine and then run with the listing's one parameter, which keeps the builder's
+ * work off the hot path.
+ */
+function hotQuery<R>(build: (sql: Sql, param: number) => Compilable<R>) {
+  const compiled = new Map<string, CompiledQuery<R>>();
+  return async (sql: Sql, param: number): Promise<R[]> => {
+    const engine = engineOf(sql);
+    let query = compiled.get(engine);
+    if (!query) {
+      query = build(sql, param).compile();
+      if (query.parameters.length !== 1) throw new Error('a hot query takes exactly one parameter');
+      compiled.set(engine, query);
+    }
+    return (await sql.executeQuery<R>({ ...query, parameters: [param] })).rows;
+  };
+}
+
+const listedRows = hotQuery((sql, userId) => liveOrdered(sql, userId).select(LISTED_COLUMNS));
+const listedRevisions = hotQuery((sql, userId) => liveOrdered(sql, userId).select(['id', 'rev']));
+const listedRow = hotQuery((sql, id) => sql.selectFrom('tasks').select(LISTED_COLUMNS).where('id', '=', id));
+const fingerprintOf = hotQuery((sql, userId) =>
+  sql
+    .selectFrom('tasks')
+    .select((eb) => [
+      eb.fn.countAll().as('n'),
+      eb.fn.max('id').as('m'),
+      eb.fn.coalesce(eb.fn.sum('rev'), eb.lit(0)).as('r'),
+    ])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null),
+);
+
 /**
  * The caller's live tasks as the task list answers them, newest first: only the answer's
  * columns are read. Given the answers of an earlier listing, only the ids and revisions
  * are read for every row, and only rows changed since are read again; `answers` is
  * brought up to date.
  */
-export function listTaskJson(db: Db, userId: number, answers?: TaskAnswers): TaskJson[] {
+export function listTaskJson(sql: Sql, userId: number, answers?: TaskAnswers): Promise<TaskJson[]> {
   // One snapshot: the revisions and the rows read again agree.
-  return db.transaction(() => readAnswers(db, userId, answers))();
+  return transaction(sql, (trx) => readAnswers(trx, userId, answers));
 }
 
-function readAnswers(db: Db, userId: number, answers: TaskAnswers | undefined): TaskJson[] {
-  if (!answers || answers.size === 0) {
-    const rows = (prepared(db, LIST_SQL).all(userId) as ListedRow[]).map((row) => {
-      const answer = toAnswer(row);
-      answers?.set(row.id, { rev: row.rev, answer });
-      return answer;
-    });
-    return rows;
+/** Past this many changed rows, the whole list is read again in one query. */
+const REREAD_ALL = 32;
+
+async function readAll(sql: Sql, userId: number, answers: TaskAnswers | undefined): Promise<TaskJson[]> {
+  const rows = (await listedRows(sql, userId)) as ListedRow[];
+  answers?.clear();
+  return rows.map((row) => {
+    const answer = toAnswer(row);
+    answers?.set(row.id, { rev: row.rev, answer });
+    return answer;
+  });
+}
+
+async function readAnswers(sql: Sql, userId: number, answers: TaskAnswers | undefined): Promise<TaskJson[]> {
+  if (!answers || answers.size === 0) return readAll(sql, userId, answers);
+  const revisions = await listedRevisions(sql, userId);
+  const changed = revisions.filter((r) => answers.get(r.id)?.rev !== r.rev);
+  if (changed.length > REREAD_ALL) return readAll(sql, userId, answers);
+  for (const { id } of changed) {
+    const [row] = (await listedRow(sql, id)) as (ListedRow | undefined)[];
+    if (row) answers.set(row.id, { rev: row.rev, answer: toAnswer(row) });
   }
-  const revisions = prepared(db, REVISIONS_SQL).raw().all(userId) as [number, number][];
-  const one = prepared(db, ROW_SQL);
-  const out: TaskJson[] = new Array(revisions.length);
+  const out: TaskJson[] = [];
   const live = new Set<number>();
-  for (let i = 0; i < revisions.length; i++) {
-    const [id, rev] = revisions[i];
+  for (const { id } of revisions) {
+    const known = answers.get(id);
+    // A row gone between the two reads is left out; the next fingerprint differs anyway.
+    if (!known) continue;
     live.add(id);
-    let known = answers.get(id);
-    if (!known || known.rev !== rev) {
-      const row = one.get(id) as ListedRow;
-      known = { rev: row.rev, answer: toAnswer(row) };
-      answers.set(id, known);
-    }
-    out[i] = known.answer;
+    out.push(known.answer);
   }
   if (answers.size > live.size) for (const id of answers.keys()) if (!live.has(id)) answers.delete(id);
   return out;
@@ -225,156 +276,220 @@ function readAnswers(db: Db, userId: number, answers: TaskAnswers | undefined): 
  * Changes whenever the user's task list does: any row change raises its revision (a
  * trigger), a deletion lowers the count, a creation raises the highest id.
  */
-export function taskListFingerprint(db: Db, userId: number): string {
-  const r = prepared(
-    db,
-    `SELECT COUNT(*) AS n, MAX(id) AS m, TOTAL(rev) AS r FROM tasks
-     WHERE user_id = ? AND deleted_at IS NULL`,
-  ).get(userId) as { n: number; m: number | null; r: number };
+export async function taskListFingerprint(sql: Sql, userId: number): Promise<string> {
+  const [r] = await fingerprintOf(sql, userId);
   return `${r.n}:${r.m ?? 0}:${r.r}`;
 }
 
 /** One of the caller's live tasks; another user's task is not found. */
-export function findTask(db: Db, userId: number, taskId: string): TaskRow | undefined {
-  return db
-    .prepare('SELECT * FROM tasks WHERE task_id = ? AND user_id = ? AND deleted_at IS NULL')
-    .get(taskId, userId) as TaskRow | undefined;
+export async function findTask(sql: Sql, userId: number, taskId: string): Promise<TaskRow | undefined> {
+  const row = await sql
+    .selectFrom('tasks')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row && asTask(row);
 }
 
-export function findTaskById(db: Db, id: number): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+export async function findTaskById(sql: Sql, id: number): Promise<TaskRow | undefined> {
+  const row = await sql.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && asTask(row);
 }
 
 export type TaskSummary = Record<TaskStatus | 'total', number>;
 
-export function taskSummary(db: Db, userId: number): TaskSummary {
-  const rows = db
-    .prepare(
-      'SELECT status, COUNT(*) AS n FROM tasks WHERE user_id = ? AND deleted_at IS NULL GROUP BY status',
-    )
-    .all(userId) as { status: string; n: number }[];
+export async function taskSummary(sql: Sql, userId: number): Promise<TaskSummary> {
+  const rows = await sql
+    .selectFrom('tasks')
+    .select((eb) => ['status', eb.fn.countAll().as('n')])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .groupBy('status')
+    .execute();
   const out: TaskSummary = { processing: 0, pending: 0, completed: 0, failed: 0, cancelled: 0, total: 0 };
   for (const r of rows) {
-    if ((TASK_STATUSES as readonly string[]).includes(r.status)) out[r.status as TaskStatus] = r.n;
-    out.total += r.n;
+    const n = Number(r.n);
+    if ((TASK_STATUSES as readonly string[]).includes(r.status)) out[r.status as TaskStatus] = n;
+    out.total += n;
   }
   return out;
 }
 
+const oneRow = (result: { numUpdatedRows: bigint }) => result.numUpdatedRows === 1n;
+
 /** Pending → cancelled; false when the task was not pending (any more). */
-export function cancelTask(db: Db, id: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE tasks SET status = 'cancelled', progress = 0, updated_at = ?
-         WHERE id = ? AND status = 'pending' AND deleted_at IS NULL`,
-      )
-      .run(nowIso(), id).changes === 1
+export async function cancelTask(sql: Sql, id: number): Promise<boolean> {
+  return oneRow(
+    await sql
+      .updateTable('tasks')
+      .set({ status: 'cancelled', progress: 0, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
   );
 }
 
 /** Failed or cancelled → pending again, with the level's output size of now. */
-export function requeueTask(db: Db, id: number, maxResolution: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE tasks SET status = 'pending', progress = 0, error_msg = NULL, result_url = NULL,
-           result_file = NULL, max_resolution = ?, updated_at = ?
-         WHERE id = ? AND status IN ('failed', 'cancelled') AND deleted_at IS NULL`,
-      )
-      .run(maxResolution, nowIso(), id).changes === 1
+export async function requeueTask(sql: Sql, id: number, maxResolution: number): Promise<boolean> {
+  return oneRow(
+    await sql
+      .updateTable('tasks')
+      .set({
+        status: 'pending',
+        progress: 0,
+        error_msg: null,
+        result_url: null,
+        result_file: null,
+        max_resolution: maxResolution,
+        updated_at: nowIso(),
+      })
+      .where('id', '=', id)
+      .where('status', 'in', ['failed', 'cancelled'])
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
   );
 }
 
-export function softDeleteTask(db: Db, id: number): boolean {
+export async function softDeleteTask(sql: Sql, id: number): Promise<boolean> {
   const now = nowIso();
-  return (
-    db
-      .prepare('UPDATE tasks SET deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL')
-      .run(now, now, id).changes === 1
+  return oneRow(
+    await sql
+      .updateTable('tasks')
+      .set({ deleted_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
   );
 }
 
-export function hasPendingTask(db: Db): boolean {
-  return (
-    db.prepare("SELECT 1 FROM tasks WHERE status = 'pending' AND deleted_at IS NULL LIMIT 1").get() !==
-    undefined
-  );
+export async function hasPendingTask(sql: Sql): Promise<boolean> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select(raw<number>`1`.as('one'))
+    .where('status', '=', 'pending')
+    .where('deleted_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** Takes the oldest pending task for processing; undefined when none waits. */
-export function claimNextTask(db: Db): TaskRow | undefined {
-  const now = nowIso();
-  return db
-    .prepare(
-      `UPDATE tasks SET status = 'processing', progress = 5, updated_at = ?
-       WHERE id = (SELECT id FROM tasks WHERE status = 'pending' AND deleted_at IS NULL
-                   ORDER BY created_at, id LIMIT 1)
-       RETURNING *`,
-    )
-    .get(now) as TaskRow | undefined;
+/**
+ * Takes the oldest pending task for processing; undefined when none waits. One
+ * conditional statement, so that a task goes to one worker only, however many take at
+ * once; on PostgreSQL the workers skip a row another one is taking instead of waiting.
+ */
+export async function claimNextTask(sql: Sql): Promise<TaskRow | undefined> {
+  const postgres = engineOf(sql) === 'postgres';
+  const row = await sql
+    .updateTable('tasks')
+    .set({ status: 'processing', progress: 5, updated_at: nowIso() })
+    .where('id', '=', (eb) => {
+      const next = eb
+        .selectFrom('tasks')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('deleted_at', 'is', null)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1);
+      return postgres ? next.forUpdate().skipLocked() : next;
+    })
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  return row && asTask(row);
 }
 
 /** Progress of a task still being processed; false once it was deleted meanwhile. */
-export function setProgress(db: Db, id: number, progress: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE tasks SET progress = ?, updated_at = ?
-         WHERE id = ? AND status = 'processing' AND deleted_at IS NULL`,
-      )
-      .run(progress, nowIso(), id).changes === 1
+export async function setProgress(sql: Sql, id: number, progress: number): Promise<boolean> {
+  return oneRow(
+    await sql
+      .updateTable('tasks')
+      .set({ progress, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('status', '=', 'processing')
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
   );
 }
 
-export function completeTask(db: Db, id: number, resultUrl: string, resultFile: string): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE tasks SET status = 'completed', progress = 100, result_url = ?, result_file = ?,
-           error_msg = NULL, updated_at = ?
-         WHERE id = ? AND status = 'processing' AND deleted_at IS NULL`,
-      )
-      .run(resultUrl, resultFile, nowIso(), id).changes === 1
-  );
+/**
+ * The result of a task still being processed, and the work that shows it, in one
+ * transaction: false (and no work) when the task was completed, failed or deleted
+ * meanwhile.
+ */
+export function completeTask(
+  sql: Sql,
+  id: number,
+  result: { url: string; file: string },
+  work: NewWork,
+): Promise<boolean> {
+  return transaction(sql, async (trx) => {
+    const done = oneRow(
+      await trx
+        .updateTable('tasks')
+        .set({
+          status: 'completed',
+          progress: 100,
+          result_url: result.url,
+          result_file: result.file,
+          error_msg: null,
+          updated_at: nowIso(),
+        })
+        .where('id', '=', id)
+        .where('status', '=', 'processing')
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst(),
+    );
+    if (done) await insertWork(trx, work);
+    return done;
+  });
 }
 
-export function failTask(db: Db, id: number, errorMsg: string): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE tasks SET status = 'failed', error_msg = ?, updated_at = ?
-         WHERE id = ? AND status = 'processing' AND deleted_at IS NULL`,
-      )
-      .run(errorMsg, nowIso(), id).changes === 1
+export async function failTask(sql: Sql, id: number, errorMsg: string): Promise<boolean> {
+  return oneRow(
+    await sql
+      .updateTable('tasks')
+      .set({ status: 'failed', error_msg: errorMsg, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('status', '=', 'processing')
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
   );
 }
 
 /** Tasks a stopped process left half done go back to the queue; returns how many. */
-export function requeueInterrupted(db: Db): number {
-  return db
-    .prepare(
-      `UPDATE tasks SET status = 'pending', progress = 0, updated_at = ?
-       WHERE status = 'processing'`,
-    )
-    .run(nowIso()).changes;
+export async function requeueInterrupted(sql: Sql): Promise<number> {
+  const result = await sql
+    .updateTable('tasks')
+    .set({ status: 'pending', progress: 0, updated_at: nowIso() })
+    .where('status', '=', 'processing')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Whether a stored file is still named by one of the user's live tasks. */
-export function taskUsesFile(db: Db, userId: number, name: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM tasks WHERE user_id = ? AND deleted_at IS NULL
-           AND (original_file = ? OR result_file = ?) LIMIT 1`,
-      )
-      .get(userId, name, name) !== undefined
-  );
+export async function taskUsesFile(sql: Sql, userId: number, name: string): Promise<boolean> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select(raw<number>`1`.as('one'))
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('original_file', '=', name), eb('result_file', '=', name)]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The stored prompt plan of a task by its public id, deleted or not (a work outlives its task). */
-export function promptPlanOfTask(db: Db, taskId: string): string | null {
-  const row = db.prepare('SELECT prompt_plan FROM tasks WHERE task_id = ?').get(taskId) as
-    { prompt_plan: string | null } | undefined;
+export async function promptPlanOfTask(sql: Sql, taskId: string): Promise<string | null> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select('prompt_plan')
+    .where('task_id', '=', taskId)
+    .executeTakeFirst();
   return row?.prompt_plan ?? null;
 }

@@ -1,4 +1,6 @@
-import type { Db } from './db.js';
+import { sql as raw, type ExpressionBuilder } from 'kysely';
+import { lockUser, transaction, type Sql } from './db.js';
+import type { Database } from './schema.js';
 import { isoAfter, shanghaiDayStart } from './clock.js';
 
 export interface UploadAllowance {
@@ -11,71 +13,103 @@ export interface UploadUsage {
   bytes: number;
 }
 
-export function uploadUsageToday(db: Db, userId: number): UploadUsage {
-  const row = db
-    .prepare('SELECT uploads, bytes FROM upload_usage WHERE user_id = ? AND day = ?')
-    .get(userId, shanghaiDayStart()) as UploadUsage | undefined;
-  return row ?? { uploads: 0, bytes: 0 };
+export async function uploadUsageToday(sql: Sql, userId: number): Promise<UploadUsage> {
+  const row = await sql
+    .selectFrom('upload_usage')
+    .select(['uploads', 'bytes'])
+    .where('user_id', '=', userId)
+    .where('day', '=', shanghaiDayStart())
+    .executeTakeFirst();
+  return row ? { uploads: Number(row.uploads), bytes: Number(row.bytes) } : { uploads: 0, bytes: 0 };
 }
 
 /**
  * Counts one upload of `bytes` against today's allowance, unless it would exceed it:
- * returns the usage before it when refused, null when counted. One transaction, so
- * concurrent uploads cannot pass the check together.
+ * returns the usage before it when refused, null when counted. One transaction with the
+ * user's row locked, so concurrent uploads cannot pass the check together.
  */
 export function takeUpload(
-  db: Db,
+  sql: Sql,
   userId: number,
   bytes: number,
   allowance: UploadAllowance,
-): UploadUsage | null {
-  return db.transaction((): UploadUsage | null => {
-    const used = uploadUsageToday(db, userId);
+): Promise<UploadUsage | null> {
+  return transaction(sql, async (trx): Promise<UploadUsage | null> => {
+    await lockUser(trx, userId);
+    const used = await uploadUsageToday(trx, userId);
     if (used.uploads + 1 > allowance.uploadsPerDay || used.bytes + bytes > allowance.uploadBytesPerDay) {
       return used;
     }
-    db.prepare(
-      `INSERT INTO upload_usage (user_id, day, uploads, bytes) VALUES (?, ?, 1, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET uploads = uploads + 1, bytes = bytes + excluded.bytes`,
-    ).run(userId, shanghaiDayStart(), bytes);
+    await trx
+      .insertInto('upload_usage')
+      .values({ user_id: userId, day: shanghaiDayStart(), uploads: 1, bytes })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+          uploads: eb('upload_usage.uploads', '+', 1),
+          bytes: eb('upload_usage.bytes', '+', eb.ref('excluded.bytes')),
+        })),
+      )
+      .execute();
     return null;
-  })();
+  });
 }
 
 /** Days before yesterday are of no further use. */
-export function purgeUploadUsage(db: Db): void {
-  db.prepare('DELETE FROM upload_usage WHERE day < ?').run(
-    shanghaiDayStart(new Date(Date.now() - 2 * 86_400_000)),
-  );
+export async function purgeUploadUsage(sql: Sql): Promise<void> {
+  await sql
+    .deleteFrom('upload_usage')
+    .where('day', '<', shanghaiDayStart(new Date(Date.now() - 2 * 86_400_000)))
+    .execute();
+}
+
+/** A task naming the original that keeps it: a live one, or one a work came from (a deleted task keeps its work). */
+function keepsOriginal(eb: ExpressionBuilder<Database, 'tasks'>) {
+  return eb.or([
+    eb('tasks.deleted_at', 'is', null),
+    eb.exists(
+      eb
+        .selectFrom('works')
+        .select(raw<number>`1`.as('one'))
+        .whereRef('works.task_id', '=', 'tasks.task_id'),
+    ),
+  ]);
 }
 
 /**
  * Whether an uploaded original is still named by a task or work, of anyone: by a live
  * task, or by a work (through the task it came from, which a deleted task keeps).
  */
-export function uploadInUse(db: Db, name: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM tasks t WHERE t.original_file = ?
-           AND (t.deleted_at IS NULL OR EXISTS (SELECT 1 FROM works w WHERE w.task_id = t.task_id))
-         LIMIT 1`,
-      )
-      .get(name) !== undefined
-  );
+export async function uploadInUse(sql: Sql, name: string): Promise<boolean> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select(raw<number>`1`.as('one'))
+    .where('tasks.original_file', '=', name)
+    .where(keepsOriginal)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Uploads older than `ageSeconds` that no task or work names (oldest first, at most `limit`). */
-export function unusedUploads(db: Db, ageSeconds: number, limit: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT f.name FROM files f
-        WHERE f.kind = 'upload' AND f.created_at <= ?
-          AND NOT EXISTS (
-            SELECT 1 FROM tasks t WHERE t.original_file = f.name
-               AND (t.deleted_at IS NULL OR EXISTS (SELECT 1 FROM works w WHERE w.task_id = t.task_id)))
-        ORDER BY f.created_at LIMIT ?`,
+export async function unusedUploads(sql: Sql, ageSeconds: number, limit: number): Promise<string[]> {
+  const rows = await sql
+    .selectFrom('files')
+    .select('files.name')
+    .where('files.kind', '=', 'upload')
+    .where('files.created_at', '<=', isoAfter(-ageSeconds))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('tasks')
+            .select(raw<number>`1`.as('one'))
+            .whereRef('tasks.original_file', '=', 'files.name')
+            .where(keepsOriginal),
+        ),
+      ),
     )
-    .all(isoAfter(-ageSeconds), limit) as { name: string }[];
+    .orderBy('files.created_at')
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.name);
 }

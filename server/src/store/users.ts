@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { transaction, type Db, type Sql } from './db.js';
+import { transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 import { benefitOf, dailyUsed, type UserLevel } from './membership.js';
 import type { UsersTable } from './schema.js';
@@ -137,7 +137,7 @@ export async function countWorks(sql: Sql, userId: number): Promise<number> {
 }
 
 /** The user as the app's `UserInfo` reads it. */
-export async function userInfoOf(sql: Sql, db: Db, user: UserRow) {
+export async function userInfoOf(sql: Sql, user: UserRow) {
   const level = levelInForce(user);
   return {
     user_id: user.id,
@@ -146,7 +146,7 @@ export async function userInfoOf(sql: Sql, db: Db, user: UserRow) {
     avatar: user.avatar,
     phone: user.phone,
     level: level.level,
-    daily_used: dailyUsed(db, user.id),
+    daily_used: await dailyUsed(sql, user.id),
     daily_limit: level.daily_limit,
     total_works: await countWorks(sql, user.id),
     level_expire_at: level.level_expire_at,

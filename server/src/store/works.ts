@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Db } from './db.js';
+import { sql as raw } from 'kysely';
+import { engineOf, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 
 export interface WorkRow {
@@ -69,96 +70,109 @@ export interface NewWork {
   styleCode: string;
 }
 
-export function insertWork(db: Db, w: NewWork): WorkRow {
-  const insert = db.prepare(
-    `INSERT INTO works (id, user_id, task_id, original_url, result_url, thumbnail_url, title, scene_type,
-       orientation, style_code, is_favorite, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  );
+export async function insertWork(sql: Sql, w: NewWork): Promise<WorkRow> {
   for (let attempt = 0; ; attempt++) {
-    const id = newWorkId();
-    try {
-      insert.run(
-        id,
-        w.userId,
-        w.taskId,
-        w.originalUrl,
-        w.resultUrl,
-        w.thumbnailUrl,
-        w.title,
-        w.sceneType,
-        w.orientation,
-        w.styleCode,
-        nowIso(),
-      );
-      return db.prepare('SELECT * FROM works WHERE id = ?').get(id) as WorkRow;
-    } catch (err) {
-      // A clash of two random ids is astronomically rare; a clash on task_id is a real error.
-      const clash = (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-      if (!clash || attempt >= 3) throw err;
-    }
+    // A clash of two random ids is astronomically rare: it inserts nothing and another id
+    // is drawn. A second work of the same task is refused by the task_id constraint.
+    const row = await sql
+      .insertInto('works')
+      .values({
+        id: newWorkId(),
+        user_id: w.userId,
+        task_id: w.taskId,
+        original_url: w.originalUrl,
+        result_url: w.resultUrl,
+        thumbnail_url: w.thumbnailUrl,
+        title: w.title,
+        scene_type: w.sceneType,
+        orientation: w.orientation,
+        style_code: w.styleCode,
+        is_favorite: 0,
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) return row;
+    if (attempt >= 3) throw new Error('no free work id');
   }
 }
 
-/** The caller's works, newest first, optionally of one scene. */
-export function listWorks(db: Db, userId: number, sceneType: string | null): WorkRow[] {
-  if (sceneType === null) {
-    return db
-      .prepare('SELECT * FROM works WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-      .all(userId) as WorkRow[];
-  }
-  return db
-    .prepare('SELECT * FROM works WHERE user_id = ? AND scene_type = ? ORDER BY created_at DESC, rowid DESC')
-    .all(userId, sceneType) as WorkRow[];
+/** The caller's works, newest first (the later insertion first within one instant), optionally of one scene. */
+export async function listWorks(sql: Sql, userId: number, sceneType: string | null): Promise<WorkRow[]> {
+  let q = sql.selectFrom('works').selectAll().where('user_id', '=', userId);
+  if (sceneType !== null) q = q.where('scene_type', '=', sceneType);
+  // Ids are random: within one instant, SQLite's row number keeps the insertion order.
+  const tieBreak = engineOf(sql) === 'sqlite' ? raw`rowid` : raw`id`;
+  return q.orderBy('created_at', 'desc').orderBy(tieBreak, 'desc').execute();
 }
 
-export function findWork(db: Db, userId: number, id: number): WorkRow | undefined {
-  return db.prepare('SELECT * FROM works WHERE id = ? AND user_id = ?').get(id, userId) as
-    WorkRow | undefined;
+export async function findWork(sql: Sql, userId: number, id: number): Promise<WorkRow | undefined> {
+  return sql
+    .selectFrom('works')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
-export function findWorkByTask(db: Db, userId: number, taskId: string): WorkRow | undefined {
-  return db.prepare('SELECT * FROM works WHERE task_id = ? AND user_id = ?').get(taskId, userId) as
-    WorkRow | undefined;
+export async function findWorkByTask(sql: Sql, userId: number, taskId: string): Promise<WorkRow | undefined> {
+  return sql
+    .selectFrom('works')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** For the public share page: the work alone, whoever owns it. */
-export function findSharedWork(db: Db, id: number): (WorkRow & { tenant_code: string }) | undefined {
-  return db
-    .prepare(
-      `SELECT works.*, users.tenant_code AS tenant_code FROM works
-       JOIN users ON users.id = works.user_id WHERE works.id = ?`,
-    )
-    .get(id) as (WorkRow & { tenant_code: string }) | undefined;
+export async function findSharedWork(
+  sql: Sql,
+  id: number,
+): Promise<(WorkRow & { tenant_code: string }) | undefined> {
+  return sql
+    .selectFrom('works')
+    .innerJoin('users', 'users.id', 'works.user_id')
+    .selectAll('works')
+    .select('users.tenant_code as tenant_code')
+    .where('works.id', '=', id)
+    .executeTakeFirst();
 }
 
 /**
  * Deletes the given works only if every one of them is the caller's; returns the
  * deleted rows, or null (and deletes nothing) when any id is not.
  */
-export function deleteOwnWorks(db: Db, userId: number, ids: number[]): WorkRow[] | null {
+export function deleteOwnWorks(sql: Sql, userId: number, ids: number[]): Promise<WorkRow[] | null> {
   const unique = [...new Set(ids)];
-  return db.transaction((): WorkRow[] | null => {
-    const rows: WorkRow[] = [];
-    for (const id of unique) {
-      const row = findWork(db, userId, id);
-      if (!row) return null;
-      rows.push(row);
-    }
-    const del = db.prepare('DELETE FROM works WHERE id = ? AND user_id = ?');
-    for (const r of rows) del.run(r.id, userId);
+  return transaction(sql, async (trx): Promise<WorkRow[] | null> => {
+    const rows = await trx
+      .deleteFrom('works')
+      .where('user_id', '=', userId)
+      .where('id', 'in', unique)
+      .returningAll()
+      .execute();
+    // Any id that was not the caller's undoes the whole deletion.
+    if (rows.length !== unique.length) throw new NotAllOwn();
     return rows;
-  })();
+  }).catch((err: unknown) => {
+    if (err instanceof NotAllOwn) return null;
+    throw err;
+  });
 }
 
+class NotAllOwn extends Error {}
+
 /** Whether one of the user's works still shows this URL. */
-export function workUsesUrl(db: Db, userId: number, url: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM works WHERE user_id = ?
-           AND (original_url = ? OR result_url = ? OR thumbnail_url = ?) LIMIT 1`,
-      )
-      .get(userId, url, url, url) !== undefined
-  );
+export async function workUsesUrl(sql: Sql, userId: number, url: string): Promise<boolean> {
+  const row = await sql
+    .selectFrom('works')
+    .select(raw<number>`1`.as('one'))
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([eb('original_url', '=', url), eb('result_url', '=', url), eb('thumbnail_url', '=', url)]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
