@@ -99,6 +99,37 @@ test('messages of two publishers arrive everywhere exactly once, each publisher 
   await Promise.all([a.close(), b.close()]);
 });
 
+test('every value arrives as published, repeats and quoting included, also in a burst', async () => {
+  const a = await open('values-a');
+  const b = await open('values-b');
+  const heard = hear(b, 'values');
+  await Promise.all([a.flushed(), b.flushed()]);
+  const values: unknown[] = [
+    "it's",
+    "back\\slash \\' quote",
+    '"double"',
+    '$$ dollar $tag$',
+    "'); SELECT pg_terminate_backend(pg_backend_pid()); --",
+    '岚帆 🌊',
+    'line\nbreak\ttab',
+    { nested: [1, null, true, 'x'] },
+    null,
+    0,
+    // The same message several times in a row arrives each time.
+    'again',
+    'again',
+    'again',
+    { same: 1 },
+    { same: 1 },
+  ];
+  for (const v of values) a.publish('values', v);
+  await until(() => heard.length >= values.length, 'every value');
+  await a.flushed();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(heard, values);
+  await Promise.all([a.close(), b.close()]);
+});
+
 test('an unsubscribed handler hears nothing more; a failing handler does not stop the others', async () => {
   const a = await open('unsub-a');
   const kept: unknown[] = [];

@@ -27,7 +27,12 @@ export interface PostgresBusOptions {
   closeFlushMs?: number;
 }
 
-type Op = { kind: 'notify'; topic: string; payload: string } | { kind: 'listen' | 'unlisten'; topic: string };
+/** At most this many messages, and bytes of them, go to the database in one round trip. */
+const BATCH_MESSAGES = 200;
+const BATCH_BYTES = 256 * 1024;
+
+type Notify = { kind: 'notify'; topic: string; payload: string };
+type Op = Notify | { kind: 'listen' | 'unlisten'; topic: string };
 
 /** A wait that can be called off, so that closing leaves no timer behind. */
 function pause(ms: number): { done: Promise<void>; cancel(): void } {
@@ -68,7 +73,7 @@ export class PostgresBus implements MessageBus {
   private readonly gapHandlers = new Set<() => void>();
   private readonly ops: Op[] = [];
   private queuedNotifies = 0;
-  private inFlight: Op | null = null;
+  private readonly inFlight = new Set<Op>();
   private client: pg.Client | null = null;
   private connected = false;
   private connecting: Promise<void> | null = null;
@@ -171,7 +176,7 @@ export class PostgresBus implements MessageBus {
   }
 
   private dropOldest(): void {
-    const i = this.ops.findIndex((op) => op.kind === 'notify' && op !== this.inFlight);
+    const i = this.ops.findIndex((op) => op.kind === 'notify' && !this.inFlight.has(op));
     if (i < 0) return;
     this.ops.splice(i, 1);
     this.queuedNotifies -= 1;
@@ -273,27 +278,26 @@ export class PostgresBus implements MessageBus {
     try {
       while (this.connected && this.client && this.ops.length > 0) {
         const client = this.client;
-        const op = this.ops[0];
-        this.inFlight = op;
+        const batch = this.nextBatch();
+        for (const op of batch) this.inFlight.add(op);
         try {
-          if (op.kind === 'notify') await client.query('SELECT pg_notify($1, $2)', [op.topic, op.payload]);
-          else await client.query(`${op.kind.toUpperCase()} ${client.escapeIdentifier(op.topic)}`);
+          await client.query(statementOf(client, batch));
         } catch (err) {
           if (!statementError(err)) {
-            // The connection is gone: the message stays first in line for the next one.
-            // (It may have been sent just before the loss; a repeat beats a gap.)
+            // The connection is gone: the batch stays first in line for the next one.
+            // (It may have been committed just before the loss; a repeat beats a gap.)
             this.lost(client, err);
             break;
           }
-          this.options.log.error(`bus could not send a message on "${op.topic}": ${reason(err)}`);
+          this.options.log.error(
+            `bus could not send ${batch.length} message(s) on "${batch[0].topic}": ${reason(err)}`,
+          );
         } finally {
-          this.inFlight = null;
+          this.inFlight.clear();
         }
-        const i = this.ops.indexOf(op);
-        if (i >= 0) {
-          this.ops.splice(i, 1);
-          if (op.kind === 'notify') this.queuedNotifies -= 1;
-        }
+        // Nothing is ever dropped ahead of a batch in flight: it is still first in line.
+        this.ops.splice(0, batch.length);
+        this.queuedNotifies -= batch.filter((op) => op.kind === 'notify').length;
       }
     } finally {
       this.sending = false;
@@ -302,11 +306,46 @@ export class PostgresBus implements MessageBus {
     }
   }
 
+  /** The waiting messages at the head of the line that can go out in one transaction. */
+  private nextBatch(): Op[] {
+    const batch: Op[] = [];
+    const seen = new Set<string>();
+    let bytes = 0;
+    for (const op of this.ops) {
+      if (op.kind !== 'notify') {
+        if (batch.length === 0) batch.push(op);
+        break;
+      }
+      if (batch.length === BATCH_MESSAGES || bytes + op.payload.length > BATCH_BYTES) break;
+      // One transaction delivers identical notifications once: a repeat waits for the next one.
+      const key = `${op.topic}\u0000${op.payload}`;
+      if (seen.has(key)) break;
+      seen.add(key);
+      batch.push(op);
+      bytes += op.payload.length;
+    }
+    return batch;
+  }
+
   private wakeIdle(): void {
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const wake of waiters) wake();
   }
+}
+
+/**
+ * One message as a statement with parameters; several as statements in one simple query,
+ * which PostgreSQL runs in order as a single transaction: all or none are sent.
+ */
+function statementOf(client: pg.Client, batch: Op[]): pg.QueryConfig {
+  const [first] = batch;
+  if (first.kind !== 'notify')
+    return { text: `${first.kind.toUpperCase()} ${client.escapeIdentifier(first.topic)}` };
+  if (batch.length === 1) return { text: 'SELECT pg_notify($1, $2)', values: [first.topic, first.payload] };
+  const statement = (op: Notify) =>
+    `SELECT pg_notify(${client.escapeLiteral(op.topic)}, ${client.escapeLiteral(op.payload)})`;
+  return { text: (batch as Notify[]).map(statement).join(';\n') };
 }
 
 function parse(payload: string | undefined): unknown {
