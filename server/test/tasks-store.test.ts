@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { openDatabase, sqliteSql, type Sql } from '../src/store/db.js';
+import { insertFile, findFile } from '../src/store/files.js';
+import { dailyUsed } from '../src/store/membership.js';
+import { migratePostgres } from '../src/store/migrate-postgres.js';
+import type { Database } from '../src/store/schema.js';
+import { createUserStyle, MAX_USER_STYLES, styleUseCounts } from '../src/store/styles.js';
+import {
+  claimNextTask,
+  completeTask,
+  insertTask,
+  listTaskJson,
+  setProgress,
+  softDeleteTask,
+  taskJson,
+  taskListFingerprint,
+  taskSummary,
+  findTaskById,
+  type NewTask,
+  type TaskAnswers,
+  type TaskRow,
+} from '../src/store/tasks.js';
+import { takeUpload, unusedUploads, uploadInUse, uploadUsageToday } from '../src/store/uploads.js';
+import { createUser } from '../src/store/users.js';
+import { deleteOwnWorks, listWorks, type NewWork } from '../src/store/works.js';
+import { freshDatabase } from './postgres.js';
+
+interface Store {
+  sql: Sql;
+  close(): Promise<void>;
+}
+
+async function sqliteStore(): Promise<Store> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
+  const db = openDatabase(path.join(dir, 'lumora.db'));
+  const sql = sqliteSql(db);
+  return {
+    sql,
+    close: async () => {
+      await sql.destroy();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresStore(): Promise<Store> {
+  const database = await freshDatabase();
+  // Room for every call of a burst to hold its own connection, as separate workers would.
+  const pool = new pg.Pool({ connectionString: database.url, max: 12 });
+  pool.on('error', () => {});
+  await migratePostgres(pool);
+  const sql = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    sql,
+    close: async () => {
+      await sql.destroy();
+      await database.drop();
+    },
+  };
+}
+
+const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));
+
+let phones = 0;
+const newPhone = () => `1390000${String(++phones).padStart(4, '0')}`;
+
+function newTask(userId: number, file: string, over: Partial<NewTask> = {}): NewTask {
+  return {
+    userId,
+    originalUrl: `http://127.0.0.1/files/${file}`,
+    originalFile: file,
+    sceneType: 'room',
+    orientation: 'portrait',
+    styleCode: 'luxury',
+    styleBase: null,
+    styleParams: { brightness: 10 },
+    customPrompt: null,
+    promptMode: null,
+    promptPlan: null,
+    maxResolution: 1024,
+    batchId: null,
+    ...over,
+  };
+}
+
+function workOf(task: TaskRow): NewWork {
+  return {
+    userId: task.user_id,
+    taskId: task.task_id,
+    originalUrl: task.original_url,
+    resultUrl: `${task.original_url}.result`,
+    thumbnailUrl: null,
+    title: null,
+    sceneType: task.scene_type,
+    orientation: task.orientation,
+    styleCode: task.style_code,
+  };
+}
+
+for (const [engine, open] of [
+  ['SQLite', sqliteStore],
+  ['PostgreSQL', postgresStore],
+] as const) {
+  describe(`tasks store on ${engine}`, () => {
+    let store: Store;
+    let sql: Sql;
+    before(async () => {
+      store = await open();
+      sql = store.sql;
+    });
+    after(() => store?.close());
+
+    // Work ids are random up to 2^48, so that share links cannot be guessed; the column on
+    // PostgreSQL is a 32-bit INTEGER until its schema widens it to BIGINT.
+    const worksTodo = { todo: engine === 'PostgreSQL' ? 'works.id must be BIGINT on PostgreSQL' : false };
+    const newUser = async () => (await createUser(sql, { tenantCode: 'orvanta', phone: newPhone() })).id;
+    // The queue is the whole table's: what other tests left waiting is set aside first.
+    const noneWaiting = () =>
+      sql.updateTable('tasks').set({ status: 'cancelled' }).where('status', '=', 'pending').execute();
+
+    test('claims at once take each pending task once, oldest first, and skip cancelled and deleted ones', async () => {
+      await noneWaiting();
+      const userId = await newUser();
+      const base = Date.parse('2025-05-01T00:00:00.000Z');
+      const made: TaskRow[] = [];
+      for (let i = 0; i < 8; i++) {
+        made.push(
+          await insertTask(sql, newTask(userId, `c${i}.jpg`), new Date(base + i * 1000).toISOString()),
+        );
+      }
+      await softDeleteTask(sql, made[1].id);
+      await sql.updateTable('tasks').set({ status: 'cancelled' }).where('id', '=', made[2].id).execute();
+
+      const first = await claimNextTask(sql);
+      assert.equal(first?.id, made[0].id, 'the oldest waiting task first');
+      assert.equal(first?.status, 'processing');
+      const claimed = await times(12, () => claimNextTask(sql));
+      const ids = claimed.filter((t) => t !== undefined).map((t) => t.id);
+      assert.deepEqual(
+        [...ids].sort((a, b) => a - b),
+        made.slice(3).map((t) => t.id),
+        'each of the other waiting tasks went to exactly one claim',
+      );
+      assert.equal(await claimNextTask(sql), undefined);
+    });
+
+    test(
+      'a task completed twice at once makes one work, and progress stops once it is done',
+      worksTodo,
+      async () => {
+        await noneWaiting();
+        const userId = await newUser();
+        await insertTask(sql, newTask(userId, 'done.jpg'));
+        const task = (await claimNextTask(sql))!;
+        assert.equal(await setProgress(sql, task.id, 40), true);
+        const result = { url: `${task.original_url}.result`, file: 'done-result.jpg' };
+        const outcomes = await times(4, () => completeTask(sql, task.id, result, workOf(task)));
+        assert.deepEqual(outcomes.sort(), [false, false, false, true]);
+        const works = await listWorks(sql, userId, null);
+        assert.deepEqual(
+          works.map((w) => w.task_id),
+          [task.task_id],
+        );
+        const row = (await findTaskById(sql, task.id))!;
+        assert.equal(row.status, 'completed');
+        assert.equal(row.result_file, 'done-result.jpg');
+        assert.equal(await setProgress(sql, task.id, 60), false);
+      },
+    );
+
+    test('a free day of three tasks: counts and summary agree on every engine', async () => {
+      const userId = await newUser();
+      for (let i = 0; i < 3; i++) await insertTask(sql, newTask(userId, `d${i}.jpg`));
+      assert.equal(await dailyUsed(sql, userId), 3);
+      await claimNextTask(sql);
+      const summary = await taskSummary(sql, userId);
+      assert.deepEqual(summary, {
+        processing: 1,
+        pending: 2,
+        completed: 0,
+        failed: 0,
+        cancelled: 0,
+        total: 3,
+      });
+      assert.equal((await styleUseCounts(sql, 'orvanta')).get('luxury')! >= 3, true);
+    });
+
+    test('the task list read again after a change answers every row as it now is', async () => {
+      await noneWaiting();
+      const userId = await newUser();
+      const made: TaskRow[] = [];
+      for (let i = 0; i < 4; i++) made.push(await insertTask(sql, newTask(userId, `l${i}.jpg`)));
+      const answers: TaskAnswers = new Map();
+      const fresh = async () => {
+        const rows = await sql
+          .selectFrom('tasks')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('deleted_at', 'is', null)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        return rows.map((r) => JSON.parse(JSON.stringify(taskJson(r as TaskRow))));
+      };
+      // The list's rows carry more columns than the answer; its serialiser leaves them out.
+      const listed = async () =>
+        (await listTaskJson(sql, userId, answers)).map((t) => {
+          const {
+            id: _id,
+            rev: _rev,
+            prompt_plan: _plan,
+            ...answer
+          } = t as typeof t & Record<string, unknown>;
+          return JSON.parse(JSON.stringify(answer));
+        });
+      assert.deepEqual(await listed(), await fresh());
+
+      const seen = new Set([await taskListFingerprint(sql, userId)]);
+      const changes: [string, () => Promise<unknown>][] = [
+        ['claim', () => claimNextTask(sql)],
+        ['progress', () => setProgress(sql, made[0].id, 55)],
+        ['delete', () => softDeleteTask(sql, made[2].id)],
+        ['insert', () => insertTask(sql, newTask(userId, 'l-new.jpg'))],
+      ];
+      for (const [name, change] of changes) {
+        await change();
+        const fingerprint = await taskListFingerprint(sql, userId);
+        assert.ok(!seen.has(fingerprint), `${name} changes the fingerprint`);
+        seen.add(fingerprint);
+        assert.deepEqual(await listed(), await fresh(), name);
+      }
+    });
+
+    test('styles and uploads at once stay within the allowance', async () => {
+      const userId = await newUser();
+      const styles = await times(MAX_USER_STYLES + 5, () =>
+        createUserStyle(sql, userId, {
+          name: 's',
+          prompt: 'p',
+          prompt_mode: 'append',
+          base_style_code: null,
+        }),
+      );
+      assert.equal(styles.filter((s) => s !== null).length, MAX_USER_STYLES);
+
+      const allowance = { uploadsPerDay: 5, uploadBytesPerDay: 1_000_000 };
+      const taken = await times(12, () => takeUpload(sql, userId, 1000, allowance));
+      assert.equal(taken.filter((t) => t === null).length, 5);
+      assert.deepEqual(await uploadUsageToday(sql, userId), { uploads: 5, bytes: 5000 });
+    });
+
+    test(
+      'an original stays while a live task or a work names it; old unnamed uploads are found',
+      worksTodo,
+      async () => {
+        const userId = await newUser();
+        const old = '2000-01-01T00:00:00.000Z';
+        for (const name of ['kept-live.jpg', 'kept-work.jpg', 'unused.jpg']) {
+          await insertFile(sql, { name, userId, kind: 'upload', width: 10, height: 10, bytes: 100 });
+        }
+        // Stored again under the same name: the row is replaced, not doubled.
+        await insertFile(sql, {
+          name: 'unused.jpg',
+          userId,
+          kind: 'upload',
+          width: 20,
+          height: 20,
+          bytes: 200,
+        });
+        assert.equal((await findFile(sql, 'unused.jpg'))?.width, 20);
+        await sql.updateTable('files').set({ created_at: old }).where('user_id', '=', userId).execute();
+
+        await noneWaiting();
+        await insertTask(sql, newTask(userId, 'kept-live.jpg'));
+        await insertTask(sql, newTask(userId, 'kept-work.jpg'));
+        // The oldest pending one is the first task above; the second goes through to its work.
+        await claimNextTask(sql);
+        const second = (await claimNextTask(sql))!;
+        assert.equal(second.original_file, 'kept-work.jpg');
+        await completeTask(sql, second.id, { url: 'r', file: 'r.jpg' }, workOf(second));
+        await softDeleteTask(sql, second.id);
+
+        assert.equal(await uploadInUse(sql, 'kept-live.jpg'), true);
+        assert.equal(await uploadInUse(sql, 'kept-work.jpg'), true, 'a deleted task whose work remains');
+        assert.equal(await uploadInUse(sql, 'unused.jpg'), false);
+        const unused = await unusedUploads(sql, 3600, 100);
+        assert.ok(unused.includes('unused.jpg'));
+        assert.ok(!unused.includes('kept-live.jpg') && !unused.includes('kept-work.jpg'));
+
+        // Once the work goes, nothing keeps the original of the deleted task.
+        const [work] = await listWorks(sql, userId, null);
+        assert.deepEqual(
+          await deleteOwnWorks(sql, userId, [work.id, work.id + 1]),
+          null,
+          'not all the caller’s',
+        );
+        assert.equal((await listWorks(sql, userId, null)).length, 1, 'and nothing was deleted');
+        assert.equal((await deleteOwnWorks(sql, userId, [work.id]))?.length, 1);
+        assert.equal(await uploadInUse(sql, 'kept-work.jpg'), false);
+      },
+    );
+  });
+}
