@@ -428,18 +428,31 @@ describe('account deletion', () => {
       payload: { name: '我的风格', prompt: '暖色', prompt_mode: 'replace', base_style_code: null },
     });
     const now = new Date().toISOString();
-    app.ctx.db
-      .prepare(
-        `INSERT INTO tasks (task_id, user_id, status, original_url, original_file, scene_type, orientation, style_code,
-                            created_at, updated_at)
-         VALUES ('t-del', ?, 'completed', ?, ?, 'room', 'portrait', 'luxury', ?, ?)`,
-      )
-      .run(user.user_id, url, name, now, now);
-    app.ctx.db
-      .prepare(
-        `INSERT INTO works (user_id, task_id, original_url, result_url, created_at) VALUES (?, 't-del', ?, ?, ?)`,
-      )
-      .run(user.user_id, url, url, now);
+    await app.ctx.sql
+      .insertInto('tasks')
+      .values({
+        task_id: 't-del',
+        user_id: user.user_id,
+        status: 'completed',
+        original_url: url,
+        original_file: name,
+        scene_type: 'room',
+        orientation: 'portrait',
+        style_code: 'luxury',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await app.ctx.sql
+      .insertInto('works')
+      .values({
+        user_id: user.user_id,
+        task_id: 't-del',
+        original_url: url,
+        result_url: url,
+        created_at: now,
+      })
+      .execute();
 
     const wrong = await post('/v1/auth/delete-account', { phone: user.phone, code: '000000' }, user.headers);
     assert.equal(wrong.statusCode, 400);

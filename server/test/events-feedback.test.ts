@@ -89,10 +89,11 @@ describe('feedback', () => {
     });
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().message, '举报已提交，我们会尽快核查处理！');
-    const row = app.ctx.db.prepare('SELECT * FROM feedback WHERE id = ?').get(res.json().id) as Record<
-      string,
-      unknown
-    >;
+    const row = await app.ctx.sql
+      .selectFrom('feedback')
+      .selectAll()
+      .where('id', '=', res.json().id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.content, '违规内容');
     assert.equal(row.user_id, user.user_id);
     assert.deepEqual(JSON.parse(row.image_urls as string), [shot]);
@@ -102,7 +103,11 @@ describe('feedback', () => {
     for (const type of ['feedback', 'complaint']) {
       const res = await send({ type, content: '内容', contact: '微信 abc', link: null, image_urls: null });
       assert.equal(res.statusCode, 200, type);
-      const row = app.ctx.db.prepare('SELECT link, image_urls FROM feedback WHERE id = ?').get(res.json().id);
+      const row = await app.ctx.sql
+        .selectFrom('feedback')
+        .select(['link', 'image_urls'])
+        .where('id', '=', res.json().id)
+        .executeTakeFirst();
       assert.deepEqual(row, { link: null, image_urls: null });
     }
   });
