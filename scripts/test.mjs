@@ -114,10 +114,20 @@ if (want('server')) {
     console.error(e);
     record('PostgreSQL for the service tests', 0, 1);
   }
-  nodeTests('service tests', listTests('server/test', '.test.ts'), {
+  const serviceTests = listTests('server/test', '.test.ts');
+  nodeTests('service tests', serviceTests, {
     TZ: 'Asia/Shanghai',
     ...(cluster ? { TEST_POSTGRES_URL: cluster.adminUrl } : {}),
   });
+  // The same tests of the service again with its store on PostgreSQL: those that build an app.
+  if (cluster) {
+    const buildsApp = (f) => readFileSync(path.join(root, f), 'utf8').includes('makeApp(');
+    nodeTests('service tests on PostgreSQL', serviceTests.filter(buildsApp), {
+      TZ: 'Asia/Shanghai',
+      TEST_POSTGRES_URL: cluster.adminUrl,
+      SERVICE_TEST_ENGINE: 'postgres',
+    });
+  }
   cluster?.stop();
 }
 // The phone projects generated from the app's configuration: permissions, usage texts, WeChat.

@@ -89,11 +89,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
-  // Some queries still speak to the SQLite file directly: the tables stay in the data
-  // folder until they all go through `sql`; DATABASE_URL carries the messages between processes.
-  const store = await openStore({ ...settings, databaseUrl: null }, app.log);
+  const store = await openStore(settings, app.log);
   const { sql } = store;
-  const db = store.file!;
   const files = await FileStore.open(
     await openStorage(settings, app.log),
     settings.dataDir,
@@ -108,7 +105,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     : new LocalBus();
   const ctx: ServiceContext = {
     settings,
-    db,
+    store,
     sql,
     files,
     log: app.log,

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
-import type { Db, Sql } from './store/db.js';
+import type { Sql } from './store/db.js';
+import type { Store } from './store/open.js';
 import type { FileStore } from './files/file-store.js';
 import type { SessionEvents } from './auth/sessions.js';
 import type { MessageBus } from './bus/bus.js';
@@ -8,8 +9,8 @@ import type { MessageBus } from './bus/bus.js';
 /** Everything a route or job needs, built once per app instance. */
 export interface ServiceContext {
   settings: Settings;
-  /** The SQLite file; goes away once every query is written with `sql`. */
-  db: Db;
+  /** The engine the service runs on, with what only that engine has (the SQLite file, the pool). */
+  store: Store;
   /** The store's queries, on whichever engine the service runs. */
   sql: Sql;
   files: FileStore;

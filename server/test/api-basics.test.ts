@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, signIn, TENANT_HEADERS, type SignedIn } from './helpers.js';
+import { sql } from 'kysely';
 
 let app: FastifyInstance;
 let user: SignedIn;
@@ -95,7 +96,7 @@ describe('error answers', () => {
   test('an unexpected failure answers 500 without its inner message', async () => {
     const probe = await makeApp();
     try {
-      probe.ctx.db.exec('DROP TABLE user_styles');
+      await sql`DROP TABLE user_styles`.execute(probe.ctx.sql);
       const u = await signIn(probe);
       const res = await probe.inject({ method: 'GET', url: '/v1/styles/custom', headers: u.headers });
       assert.equal(res.statusCode, 500);

@@ -6,30 +6,52 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { freshDatabase } from './postgres.js';
 
 export const TENANT = 'orvanta';
 export const TENANT_HEADERS = { 'x-tenant-code': TENANT } as const;
 
+/** Whether this run of the service tests is on PostgreSQL. */
+export const onPostgres = process.env.SERVICE_TEST_ENGINE === 'postgres';
+
 /**
  * A fresh service on a temporary data folder, removed again when the app closes.
  * `env` takes the same names as the process environment (SMS_ECHO, PAYMENT_MODE, ...).
+ * With SERVICE_TEST_ENGINE=postgres, every app gets a fresh PostgreSQL database instead
+ * of the SQLite file, dropped again when it closes.
  */
 export async function makeApp(
   env: Record<string, string> = {},
   options: BuildOptions & { settings?: Partial<Settings> } = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const database = onPostgres && !env.DATABASE_URL ? await freshDatabase() : null;
   const settings: Settings = {
-    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', WORKERS: '2', ...env }),
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      WORKERS: '2',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    }),
     ...options.settings,
   };
-  return buildApp(settings, {
-    ...options,
-    afterClose: async () => {
-      await options.afterClose?.();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  });
+  const cleanUp = async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
+  try {
+    return await buildApp(settings, {
+      ...options,
+      afterClose: async () => {
+        await options.afterClose?.();
+        await cleanUp();
+      },
+    });
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
 }
 
 export interface SignedIn {

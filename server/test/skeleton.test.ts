@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, signIn, uploadImage } from './helpers.js';
-import { migrations } from '../src/store/migrations.js';
+import { migrations, postgresMigrations } from '../src/store/migrations.js';
 
 let app: FastifyInstance;
 before(async () => {
@@ -24,12 +24,8 @@ test('a new user signs in by SMS, reads itself and uploads an image', async () =
   assert.equal(file.headers['content-type'], 'image/jpeg');
 });
 
-test('the tables of every module exist', () => {
-  const names = (
-    app.ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-  )
-    .map((r) => r.name)
-    .sort();
+test('the tables of every module exist', async () => {
+  const names = (await app.ctx.sql.introspection.getTables()).map((t) => t.name).sort();
   for (const t of [
     'users',
     'tokens',
@@ -44,5 +40,11 @@ test('the tables of every module exist', () => {
     assert.ok(names.includes(t), t);
   }
   // Every migration has run, in order.
-  assert.equal(app.ctx.db.pragma('user_version', { simple: true }), migrations.at(-1)?.version);
+  const { store } = app.ctx;
+  if (store.file) {
+    assert.equal(store.file.pragma('user_version', { simple: true }), migrations.at(-1)?.version);
+  } else {
+    const row = await store.pool!.query<{ version: number }>('SELECT version FROM schema_version');
+    assert.equal(row.rows[0].version, postgresMigrations.at(-1)?.version);
+  }
 });

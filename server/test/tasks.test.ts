@@ -449,15 +449,18 @@ describe('the task list stays current although it is answered from a cache', () 
     await app.inject({ method: 'DELETE', url: `/v1/tasks/${b}`, headers: user.headers });
     const c = (await postTask(app, user, taskBody(url))).json().task_id;
     assert.deepEqual(await ids(), [`${c}:pending:0`, `${a}:cancelled:0`]);
-    assert.equal(
-      app.ctx.db
-        .prepare(
-          'EXPLAIN QUERY PLAN SELECT COUNT(*), MAX(id), COALESCE(SUM(rev), 0) FROM tasks WHERE user_id = 1 AND deleted_at IS NULL',
-        )
-        .all()
-        .some((r) => String((r as { detail: string }).detail).includes('COVERING INDEX tasks_user_live')),
-      true,
-    );
+    // How SQLite answers it; PostgreSQL plans by its own statistics.
+    const file = app.ctx.store.file;
+    if (file)
+      assert.equal(
+        file
+          .prepare(
+            'EXPLAIN QUERY PLAN SELECT COUNT(*), MAX(id), COALESCE(SUM(rev), 0) FROM tasks WHERE user_id = 1 AND deleted_at IS NULL',
+          )
+          .all()
+          .some((r) => String((r as { detail: string }).detail).includes('COVERING INDEX tasks_user_live')),
+        true,
+      );
   });
 
   test('a new account that gets the id of a deleted one sees none of the old tasks', async () => {
@@ -471,7 +474,8 @@ describe('the task list stays current although it is answered from a cache', () 
     assert.equal(newest.m, user.user_id, 'the newest account, so its id can be handed out again');
     await app.ctx.sql.deleteFrom('users').where('id', '=', user.user_id).execute();
     const next = await signIn(app);
-    assert.equal(next.user_id, user.user_id);
+    // SQLite hands the highest id out again; a PostgreSQL identity never does.
+    if (app.ctx.store.engine === 'sqlite') assert.equal(next.user_id, user.user_id);
     assert.deepEqual(await listTasks(app, next), []);
   });
 });
