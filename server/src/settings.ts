@@ -35,6 +35,14 @@ export interface Settings {
   /** Connections one process keeps to PostgreSQL. */
   databasePool: number;
   role: Role;
+  /**
+   * How long a render job is held by the worker that took it (s). A worker that dies
+   * or overruns it loses the job to another; takeover comes within the lease plus
+   * about two sweeps.
+   */
+  jobLeaseSeconds: number;
+  /** How often expired leases are looked for (s). */
+  jobSweepSeconds: number;
   publicOrigin: string;
   workers: number;
   smsEcho: boolean;
@@ -141,6 +149,13 @@ export function databaseUrlSetting(env: Env): string | null {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
+  const databaseUrl = databaseUrlSetting(env);
+  const role = roleSetting(env);
+  if (role !== 'all' && databaseUrl === null) {
+    throw new Error(
+      `setting ROLE=${role} needs DATABASE_URL: on the SQLite file one process both serves and renders`,
+    );
+  }
   const port = int(env, 'PORT', 8787, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')));
@@ -169,9 +184,11 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     storage: storageSetting(env),
-    databaseUrl: databaseUrlSetting(env),
+    databaseUrl,
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
-    role: roleSetting(env),
+    role,
+    jobLeaseSeconds: int(env, 'JOB_LEASE_S', 30, 2, 3600),
+    jobSweepSeconds: int(env, 'JOB_SWEEP_S', 10, 1, 600),
     publicOrigin,
     workers: int(env, 'WORKERS', Math.max(1, os.availableParallelism()), 1, 256),
     smsEcho: bool(env, 'SMS_ECHO', true),

@@ -52,6 +52,11 @@ test('bad values stop the start instead of being guessed', () => {
     { PAYMENT_MODE: 'free' },
     { OTA_VERSION: '2.5.0' },
     { ROLE: 'both' },
+    // One process owns the SQLite file: it serves and renders.
+    { ROLE: 'api' },
+    { ROLE: 'worker' },
+    { JOB_LEASE_S: '1' },
+    { JOB_SWEEP_S: '0' },
     { DATABASE_URL: 'mysql://u:p@db/lumora' },
     { DATABASE_URL: 'postgres://u:p@db' },
     { DATABASE_URL: 'not a url' },
@@ -67,6 +72,7 @@ test('a database address is taken as given and never repeated in an error', () =
   assert.equal(s.role, 'worker');
   assert.equal(loadSettings({}).databaseUrl, null);
   assert.equal(loadSettings({}).role, 'all');
+  assert.equal(loadSettings({ ROLE: 'all' }).role, 'all');
   assert.throws(
     () => loadSettings({ DATABASE_URL: 'postgresql://lumora:s3cret@db.internal' }),
     (err: Error) => err.message.includes('DATABASE_URL') && !err.message.includes('s3cret'),

@@ -61,6 +61,14 @@ test('on loopback they run, with a warning for each', async () => {
   }
 });
 
+test('a role other than "all" on the SQLite file stops the start with one readable line', async () => {
+  const exit = await start({ ROLE: 'worker', SMS_ECHO: 'off', PAYMENT_MODE: 'wechat' });
+  assert.equal(exit.code, 1);
+  assert.deepEqual(lines(exit.stderr), [
+    'Lumora service cannot start: setting ROLE=worker needs DATABASE_URL: on the SQLite file one process both serves and renders',
+  ]);
+});
+
 test('a data folder that cannot be written stops the start with one readable line', async () => {
   const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   fs.chmodSync(parent, 0o555);
