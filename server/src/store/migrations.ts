@@ -250,6 +250,14 @@ CREATE TABLE rate_windows (
 CREATE INDEX rate_windows_resets ON rate_windows (resets_at);
 `,
   },
+  {
+    version: 7,
+    sql: `
+-- How many times a worker took the task: progress and completion are written only by
+-- the holder of the latest take, so a worker that lost its job to another cannot finish it.
+ALTER TABLE tasks ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 /**
@@ -481,6 +489,14 @@ CREATE TABLE rate_windows (
   resets_at BIGINT NOT NULL
 );
 CREATE INDEX rate_windows_resets ON rate_windows (resets_at);
+`,
+  },
+  {
+    version: 3,
+    sql: `
+-- How many times a worker took the task: progress and completion are written only by
+-- the holder of the latest take, so a worker that lost its job to another cannot finish it.
+ALTER TABLE tasks ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
 `,
   },
 ];

@@ -110,6 +110,8 @@ export interface TasksTable {
   /** Raised by the database itself on every update of the row. */
   rev: Generated<number>;
   prompt_plan: string | null;
+  /** Raised each time a worker takes the task; its holder writes with the value it took. */
+  attempt: Generated<number>;
 }
 
 export interface WorksTable {

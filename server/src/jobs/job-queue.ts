@@ -1,0 +1,225 @@
+import { CompiledQuery } from 'kysely';
+import PgBoss from 'pg-boss';
+import type { Sql } from '../store/db.js';
+
+/** The render jobs, one per task creation or retry. */
+export const RENDER_QUEUE = 'render';
+/** Where a render job goes once every delivery of it ended without a result. */
+export const ABANDONED_QUEUE = 'render-abandoned';
+/** Deliveries of a render job after the first, when its holder dies or overruns the lease. */
+export const RENDER_RETRIES = 2;
+
+export interface RenderJobData {
+  taskId: number;
+}
+
+/** One delivery of a render job to this process. */
+export interface RenderDelivery {
+  taskId: number;
+  /** Later deliveries follow a holder that died or overran its lease. */
+  redelivery: boolean;
+  /** Aborted when the lease ends: the render must stop, another worker gets the job. */
+  signal: AbortSignal;
+}
+
+export interface RenderHandlers {
+  render(delivery: RenderDelivery): Promise<void>;
+  /** Every delivery of the task's job ended without a result. */
+  abandoned(taskId: number): Promise<void>;
+}
+
+export interface JobQueueOptions {
+  databaseUrl: string;
+  /** How long one delivery of a render job is held (s). */
+  leaseSeconds: number;
+  /** How often expired holds are looked for (s), by whichever process comes first. */
+  sweepSeconds: number;
+  /** Connections the queue keeps for itself. */
+  connections: number;
+  onError(err: unknown): void;
+}
+
+/** pg-boss speaks to a given connection through this; here, one of the store's transactions. */
+function onConnection(sql: Sql): PgBoss.Db {
+  return {
+    async executeSql(text: string, values: unknown[]) {
+      const result = await sql.executeQuery(CompiledQuery.raw(text, values ?? []));
+      return { rows: result.rows as unknown[] as never[] };
+    },
+  };
+}
+
+/**
+ * The render jobs on PostgreSQL (pg-boss). A job is sent in the transaction that
+ * creates or requeues its task, so a task never exists without its job. Each delivery
+ * is held for the lease; a holder that dies loses it at the next sweep after the lease
+ * and the job is delivered again, at most `RENDER_RETRIES` more times, then handed to
+ * the abandoned queue.
+ */
+export class RenderJobQueue {
+  private readonly boss: PgBoss;
+  private started = false;
+  private stopping = false;
+  private loops: Promise<void>[] = [];
+  private wakers: (() => void)[] = [];
+  private abandonedWorker: string | null = null;
+  /** Deliveries being rendered here, with the moment this process's hold on each ends. */
+  private readonly running = new Set<{ id: string; holdEnds: number }>();
+
+  constructor(private readonly options: JobQueueOptions) {
+    this.boss = new PgBoss({
+      connectionString: options.databaseUrl,
+      max: Math.max(2, options.connections),
+      application_name: 'lumora-jobs',
+      // No cron schedules here; the sweep (maintenance) is what takes dead holders' jobs back.
+      schedule: false,
+      supervise: true,
+      maintenanceIntervalSeconds: options.sweepSeconds,
+    });
+    this.boss.on('error', (err) => options.onError(err));
+  }
+
+  /** The poll of an idle worker: often enough that a freed job waits less than a sweep. */
+  private get pollSeconds(): number {
+    return Math.min(2, Math.max(0.5, this.options.sweepSeconds / 2));
+  }
+
+  /** Installs or upgrades the queue's tables and makes the two queues; safe in several processes at once. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    await this.boss.start();
+    this.started = true;
+    // The dead letter queue first: the render queue refers to it.
+    await this.boss.createQueue(ABANDONED_QUEUE, { name: ABANDONED_QUEUE, retryLimit: 5, retryDelay: 1 });
+    const render: PgBoss.Queue = {
+      name: RENDER_QUEUE,
+      retryLimit: RENDER_RETRIES,
+      retryDelay: 0,
+      expireInSeconds: this.options.leaseSeconds,
+      deadLetter: ABANDONED_QUEUE,
+    };
+    await this.boss.createQueue(RENDER_QUEUE, render);
+    // An existing queue takes this process's lease: the last process started decides.
+    await this.boss.updateQueue(RENDER_QUEUE, render);
+  }
+
+  /** Queues the render of task `taskId` on `sql`, the transaction that writes the task. */
+  async enqueue(sql: Sql, taskId: number): Promise<void> {
+    const data: RenderJobData = { taskId };
+    await this.boss.send(RENDER_QUEUE, data, { db: onConnection(sql) });
+  }
+
+  /** After a commit that queued jobs: this process's idle workers look at once. */
+  notify(): void {
+    const wakers = this.wakers;
+    this.wakers = [];
+    for (const wake of wakers) wake();
+  }
+
+  /** Waits for `polls` poll intervals, a `notify` or the stop, whichever comes first. */
+  private idle(polls = 1): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, polls * this.pollSeconds * 1000);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wakers.push(done);
+    });
+  }
+
+  /** Takes render jobs, `concurrency` at a time, and abandoned ones. */
+  async work(concurrency: number, handlers: RenderHandlers): Promise<void> {
+    for (let i = 0; i < concurrency; i++) this.loops.push(this.renderLoop(handlers));
+    this.abandonedWorker = await this.boss.work<RenderJobData>(
+      ABANDONED_QUEUE,
+      { batchSize: 1, pollingIntervalSeconds: this.pollSeconds },
+      async ([job]) => handlers.abandoned(job.data.taskId),
+    );
+  }
+
+  /**
+   * One render at a time. The queue's own worker loop would give up on a handler at the
+   * lease and fetch the next job while the render still runs; this loop takes the next
+   * job only once the render has ended, so a process never renders more than its share.
+   */
+  private async renderLoop(handlers: RenderHandlers): Promise<void> {
+    while (!this.stopping) {
+      let job: PgBoss.JobWithMetadata<RenderJobData> | undefined;
+      try {
+        [job] = await this.boss.fetch<RenderJobData>(RENDER_QUEUE, { batchSize: 1, includeMetadata: true });
+      } catch (err) {
+        this.options.onError(err);
+      }
+      if (!job) {
+        await this.idle();
+        continue;
+      }
+      // The lease runs from when the database handed the job out, a moment before it
+      // arrived here: this process counts its hold as ending a little early, and stops
+      // the render a little before that, so that it can still give the job back itself.
+      const leaseMs = job.expireInSeconds * 1000;
+      const margin = Math.min(1000, leaseMs / 10);
+      const holdEnds = Date.now() + leaseMs - margin;
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), leaseMs - 2 * margin);
+      const current = { id: job.id, holdEnds };
+      this.running.add(current);
+      let failure: unknown = null;
+      try {
+        await handlers.render({
+          taskId: job.data.taskId,
+          redelivery: job.retryCount > 0,
+          signal: controller.signal,
+        });
+      } catch (err) {
+        failure = err;
+      } finally {
+        clearTimeout(timer);
+        this.running.delete(current);
+      }
+      // Past the hold the job may already be another worker's: leave it to the sweep.
+      if (Date.now() < holdEnds)
+        await this.settle(job.id, controller.signal.aborted ? 'lease ended' : failure);
+      // A render that overran its hold steps back, so that an idle worker takes the job next.
+      if (controller.signal.aborted) await this.idle(2);
+    }
+  }
+
+  private async settle(id: string, failure: unknown): Promise<void> {
+    try {
+      if (failure !== null) {
+        // Given back at once rather than at the next sweep; it counts as a delivery.
+        await this.boss.fail(RENDER_QUEUE, id, { message: String(failure) });
+      } else {
+        await this.boss.complete(RENDER_QUEUE, id);
+      }
+    } catch (err) {
+      // Unsettled, the job comes back after its lease, and its task is then found done.
+      this.options.onError(err);
+    }
+  }
+
+  /**
+   * Stops taking jobs and waits up to `graceMs` for running renders; those still running
+   * then are given back to the queue for another worker.
+   */
+  async stop(graceMs = 30_000): Promise<void> {
+    if (!this.started) return;
+    this.started = false;
+    this.stopping = true;
+    this.notify();
+    const loops = Promise.all(this.loops);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([loops, new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+    for (const r of this.running) {
+      if (Date.now() >= r.holdEnds) continue;
+      await this.boss
+        .fail(RENDER_QUEUE, r.id, { message: 'worker stopped' })
+        .catch((err: unknown) => this.options.onError(err));
+    }
+    if (this.abandonedWorker) await this.boss.offWork({ id: this.abandonedWorker });
+    await this.boss.stop({ graceful: true, wait: true, timeout: Math.max(1000, graceMs) });
+  }
+}

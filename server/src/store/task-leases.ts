@@ -1,0 +1,109 @@
+import type { Sql } from './db.js';
+import { nowIso } from './clock.js';
+import type { TaskRow } from './tasks.js';
+
+/**
+ * A task as a worker holds it: `attempt` is the take it holds. Every write of the
+ * holder names that take, so once another worker has taken the task over, the first
+ * one's progress, completion and failure change nothing.
+ */
+export type HeldTask = TaskRow & { attempt: number };
+
+/**
+ * Takes a task for rendering and raises its take. A first delivery of a job takes only
+ * a pending task; a delivery after its holder was lost (`takeOver`) also takes the task
+ * that holder left processing. Undefined when the task is not (or no longer) there to take.
+ */
+export async function takeTask(sql: Sql, id: number, takeOver: boolean): Promise<HeldTask | undefined> {
+  const row = await sql
+    .updateTable('tasks')
+    .set((eb) => ({
+      status: 'processing',
+      progress: 5,
+      attempt: eb('attempt', '+', 1),
+      updated_at: nowIso(),
+    }))
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .where('status', 'in', takeOver ? ['pending', 'processing'] : ['pending'])
+    .returningAll()
+    .executeTakeFirst();
+  return row as HeldTask | undefined;
+}
+
+/** Progress of a held task; false once it was deleted, finished or taken over. */
+export async function setHeldProgress(sql: Sql, task: HeldTask, progress: number): Promise<boolean> {
+  const r = await sql
+    .updateTable('tasks')
+    .set({ progress, updated_at: nowIso() })
+    .where('id', '=', task.id)
+    .where('attempt', '=', task.attempt)
+    .where('status', '=', 'processing')
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Completes a held task; false when its holder no longer holds it (the work must then not be made). */
+export async function completeHeldTask(
+  sql: Sql,
+  task: HeldTask,
+  resultUrl: string,
+  resultFile: string,
+): Promise<boolean> {
+  const r = await sql
+    .updateTable('tasks')
+    .set({
+      status: 'completed',
+      progress: 100,
+      result_url: resultUrl,
+      result_file: resultFile,
+      error_msg: null,
+      updated_at: nowIso(),
+    })
+    .where('id', '=', task.id)
+    .where('attempt', '=', task.attempt)
+    .where('status', '=', 'processing')
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Fails a held task with the text shown to its owner; false when it is no longer held. */
+export async function failHeldTask(sql: Sql, task: HeldTask, errorMsg: string): Promise<boolean> {
+  const r = await sql
+    .updateTable('tasks')
+    .set({ status: 'failed', error_msg: errorMsg, updated_at: nowIso() })
+    .where('id', '=', task.id)
+    .where('attempt', '=', task.attempt)
+    .where('status', '=', 'processing')
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Fails a task whose every take ended without a result (its workers died or overran
+ * their hold), whoever last held it; raising the take keeps a late holder from
+ * finishing it afterwards. Undefined when it had finished, been cancelled or deleted.
+ */
+export async function failAbandonedTask(
+  sql: Sql,
+  id: number,
+  errorMsg: string,
+): Promise<HeldTask | undefined> {
+  const row = await sql
+    .updateTable('tasks')
+    .set((eb) => ({
+      status: 'failed',
+      error_msg: errorMsg,
+      attempt: eb('attempt', '+', 1),
+      updated_at: nowIso(),
+    }))
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .where('status', 'in', ['pending', 'processing'])
+    .returningAll()
+    .executeTakeFirst();
+  return row as HeldTask | undefined;
+}

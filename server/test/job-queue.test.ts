@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { RenderJobQueue } from '../src/jobs/job-queue.js';
+import { migratePostgres } from '../src/store/migrate-postgres.js';
+import type { Database } from '../src/store/schema.js';
+import { newTaskId } from '../src/store/tasks.js';
+import { freshDatabase } from './postgres.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const FAILED_TEXT = '处理失败，请稍后重试';
+// Short holds, so that a lost worker's job comes back within a few seconds.
+const LEASE = { JOB_LEASE_S: '3', JOB_SWEEP_S: '1' };
+
+interface Setup {
+  url: string;
+  sql: Kysely<Database>;
+  queue: RenderJobQueue;
+  userId: number;
+  workers: Worker[];
+}
+
+/** A fresh database with the store's schema, one user, and a queue to send jobs with. */
+async function setup(t: TestContext): Promise<Setup> {
+  const db = await freshDatabase();
+  const pool = new pg.Pool({ connectionString: db.url, max: 4 });
+  pool.on('error', () => {});
+  await migratePostgres(pool);
+  const sql = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const queue = new RenderJobQueue({
+    databaseUrl: db.url,
+    leaseSeconds: Number(LEASE.JOB_LEASE_S),
+    sweepSeconds: Number(LEASE.JOB_SWEEP_S),
+    connections: 2,
+    onError: () => {},
+  });
+  await queue.start();
+  const now = new Date().toISOString();
+  const user = await sql
+    .insertInto('users')
+    .values({ tenant_code: 'orvanta', phone: '13900000000', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const workers: Worker[] = [];
+  t.after(async () => {
+    // The workers go first: the database is dropped under nobody.
+    await Promise.all(workers.map(kill));
+    await queue.stop(1000);
+    await sql.destroy();
+    await db.drop();
+  });
+  return { url: db.url, sql, queue, userId: user.id, workers };
+}
+
+/** Creates `n` pending tasks, each with its render job sent in the task's own transaction. */
+async function submit(s: Setup, n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = await s.sql.transaction().execute(async (trx) => {
+      const now = new Date().toISOString();
+      const row = await trx
+        .insertInto('tasks')
+        .values({
+          task_id: newTaskId(),
+          user_id: s.userId,
+          status: 'pending',
+          original_url: 'http://127.0.0.1/files/o.jpg',
+          original_file: 'o.jpg',
+          scene_type: 'room',
+          orientation: 'landscape',
+          style_code: 'luxury',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await s.queue.enqueue(trx, row.id);
+      return row.id;
+    });
+    ids.push(id);
+  }
+  return ids;
+}
+
+interface Worker {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the first line matching, from those seen so far or still to come. */
+  waitFor(re: RegExp, ms?: number): Promise<string>;
+}
+
+function startWorker(s: Setup, env: Record<string, string>): Worker {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'queue-worker.ts')], {
+    env: { ...process.env, DATABASE_URL: s.url, ...LEASE, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiters: { re: RegExp; resolve: (line: string) => void }[] = [];
+  let buffered = '';
+  child.stdout!.on('data', (chunk) => {
+    buffered += String(chunk);
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      lines.push(line);
+      for (const w of [...waiters]) {
+        if (w.re.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  });
+  const worker: Worker = {
+    child,
+    lines,
+    waitFor: (re, ms = 60_000) =>
+      new Promise((resolve, reject) => {
+        const seen = lines.find((l) => re.test(l));
+        if (seen) return resolve(seen);
+        const timer = setTimeout(() => reject(new Error(`no line ${re} in: ${lines.join(' | ')}`)), ms);
+        waiters.push({ re, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+      }),
+  };
+  s.workers.push(worker);
+  return worker;
+}
+
+function kill(w: Worker): Promise<void> {
+  if (w.child.exitCode !== null || w.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    w.child.once('exit', () => resolve());
+    w.child.kill('SIGKILL');
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function tasksOf(s: Setup) {
+  return s.sql
+    .selectFrom('tasks')
+    .select(['id', 'task_id', 'status', 'attempt', 'error_msg'])
+    .orderBy('id')
+    .execute();
+}
+
+async function worksPerTask(s: Setup): Promise<Map<string, number>> {
+  const rows = await s.sql
+    .selectFrom('works')
+    .select(['task_id', (eb) => eb.fn.countAll<string>().as('n')])
+    .groupBy('task_id')
+    .execute();
+  return new Map(rows.map((r) => [r.task_id ?? '', Number(r.n)]));
+}
+
+test('tasks submitted are completed exactly once by two worker processes', async (t) => {
+  const s = await setup(t);
+  const a = startWorker(s, { WORKERS: '2', RENDER_MS: '150' });
+  const b = startWorker(s, { WORKERS: '2', RENDER_MS: '150' });
+  await Promise.all([a.waitFor(/^ready$/), b.waitFor(/^ready$/)]);
+  const ids = await submit(s, 16);
+
+  const rows = await until('all completed', async () => {
+    const r = await tasksOf(s);
+    return r.every((x) => x.status === 'completed') ? r : undefined;
+  });
+  assert.deepEqual(
+    rows.map((r) => r.attempt),
+    ids.map(() => 1),
+    'each task taken once',
+  );
+  const works = await worksPerTask(s);
+  assert.deepEqual(
+    rows.map((r) => works.get(r.task_id)),
+    ids.map(() => 1),
+  );
+  const took = (w: Worker) => w.lines.filter((l) => l.startsWith('took ')).length;
+  assert.equal(took(a) + took(b), ids.length);
+  assert.ok(took(a) > 0 && took(b) > 0, `both rendered: ${took(a)} and ${took(b)}`);
+});
+
+test('a worker killed in the middle of a render leaves its task to another, completed once', async (t) => {
+  const s = await setup(t);
+  const doomed = startWorker(s, { RENDER_MS: '600000' });
+  await doomed.waitFor(/^ready$/);
+  const [id] = await submit(s, 1);
+  await doomed.waitFor(new RegExp(`^took ${id} 1$`));
+  const other = startWorker(s, { RENDER_MS: '50' });
+  await other.waitFor(/^ready$/);
+  await kill(doomed);
+
+  await other.waitFor(new RegExp(`^done ${id}$`));
+  const [row] = await tasksOf(s);
+  assert.equal(row.status, 'completed');
+  assert.equal(row.attempt, 2);
+  assert.equal((await worksPerTask(s)).get(row.task_id), 1);
+});
+
+test('a render that outlives its hold is stopped, and never finishes a task another worker took', async (t) => {
+  // Alive but slower than the lease: its job is handed to the other worker meanwhile.
+  for (const { ignoresLease, ends } of [
+    { ignoresLease: false, ends: 'stopped' },
+    { ignoresLease: true, ends: 'lost' },
+  ]) {
+    const s = await setup(t);
+    const slow = startWorker(s, { RENDER_MS: '6000', ...(ignoresLease ? { IGNORE_LEASE: '1' } : {}) });
+    await slow.waitFor(/^ready$/);
+    const [id] = await submit(s, 1);
+    await slow.waitFor(new RegExp(`^took ${id} 1$`));
+    const fast = startWorker(s, { RENDER_MS: '50' });
+
+    await fast.waitFor(new RegExp(`^done ${id}$`));
+    await slow.waitFor(new RegExp(`^${ends} ${id}$`));
+    const [row] = await tasksOf(s);
+    assert.deepEqual([row.status, row.attempt], ['completed', 2], ends);
+    assert.equal((await worksPerTask(s)).get(row.task_id), 1, ends);
+  }
+});
+
+test('a task whose every worker dies is retried twice, then fails with the usual text', async (t) => {
+  const s = await setup(t);
+  let w = startWorker(s, { RENDER_MS: '600000' });
+  await w.waitFor(/^ready$/);
+  const [id] = await submit(s, 1);
+  for (const attempt of [1, 2, 3]) {
+    await w.waitFor(new RegExp(`^took ${id} ${attempt}$`));
+    const next = startWorker(s, { RENDER_MS: '600000' });
+    await next.waitFor(/^ready$/);
+    await kill(w);
+    w = next;
+  }
+  await w.waitFor(new RegExp(`^abandoned ${id}$`));
+  const [row] = await tasksOf(s);
+  assert.equal(row.status, 'failed');
+  assert.equal(row.error_msg, FAILED_TEXT);
+  assert.equal(w.lines.filter((l) => l.startsWith('took ')).length, 0, 'no fourth render');
+  assert.equal((await worksPerTask(s)).size, 0);
+});
