@@ -3,13 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
-import { openDatabase, sqliteSql, type Sql } from '../src/store/db.js';
+import { loadSettings } from '../src/settings.js';
+import type { Sql } from '../src/store/db.js';
+import { openStore } from '../src/store/open.js';
 import { insertFile, findFile } from '../src/store/files.js';
 import { dailyUsed } from '../src/store/membership.js';
-import { migratePostgres } from '../src/store/migrate-postgres.js';
-import type { Database } from '../src/store/schema.js';
 import { createUserStyle, MAX_USER_STYLES, styleUseCounts } from '../src/store/styles.js';
 import {
   claimNextTask,
@@ -36,34 +34,28 @@ interface Store {
   close(): Promise<void>;
 }
 
-async function sqliteStore(): Promise<Store> {
+const quiet = { warn: () => {} };
+
+/** The store as the service opens it, in a data folder of its own, on the engine the address names. */
+async function openIn(env: Record<string, string>, dropDatabase?: () => Promise<void>): Promise<Store> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
-  const db = openDatabase(path.join(dir, 'lumora.db'));
-  const sql = sqliteSql(db);
+  const store = await openStore(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...env }), quiet);
   return {
-    sql,
+    sql: store.sql,
     close: async () => {
-      await sql.destroy();
-      db.close();
+      await store.close();
+      await dropDatabase?.();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
+const sqliteStore = () => openIn({});
+
 async function postgresStore(): Promise<Store> {
   const database = await freshDatabase();
   // Room for every call of a burst to hold its own connection, as separate workers would.
-  const pool = new pg.Pool({ connectionString: database.url, max: 12 });
-  pool.on('error', () => {});
-  await migratePostgres(pool);
-  const sql = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    sql,
-    close: async () => {
-      await sql.destroy();
-      await database.drop();
-    },
-  };
+  return openIn({ DATABASE_URL: database.url, DATABASE_POOL: '12' }, database.drop);
 }
 
 const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));
@@ -117,9 +109,6 @@ for (const [engine, open] of [
     });
     after(() => store?.close());
 
-    // Work ids are random up to 2^48, so that share links cannot be guessed; the column on
-    // PostgreSQL is a 32-bit INTEGER until its schema widens it to BIGINT.
-    const worksTodo = { todo: engine === 'PostgreSQL' ? 'works.id must be BIGINT on PostgreSQL' : false };
     const newUser = async () => (await createUser(sql, { tenantCode: 'orvanta', phone: newPhone() })).id;
     // The queue is the whole table's: what other tests left waiting is set aside first.
     const noneWaiting = () =>
@@ -151,29 +140,25 @@ for (const [engine, open] of [
       assert.equal(await claimNextTask(sql), undefined);
     });
 
-    test(
-      'a task completed twice at once makes one work, and progress stops once it is done',
-      worksTodo,
-      async () => {
-        await noneWaiting();
-        const userId = await newUser();
-        await insertTask(sql, newTask(userId, 'done.jpg'));
-        const task = (await claimNextTask(sql))!;
-        assert.equal(await setProgress(sql, task.id, 40), true);
-        const result = { url: `${task.original_url}.result`, file: 'done-result.jpg' };
-        const outcomes = await times(4, () => completeTask(sql, task.id, result, workOf(task)));
-        assert.deepEqual(outcomes.sort(), [false, false, false, true]);
-        const works = await listWorks(sql, userId, null);
-        assert.deepEqual(
-          works.map((w) => w.task_id),
-          [task.task_id],
-        );
-        const row = (await findTaskById(sql, task.id))!;
-        assert.equal(row.status, 'completed');
-        assert.equal(row.result_file, 'done-result.jpg');
-        assert.equal(await setProgress(sql, task.id, 60), false);
-      },
-    );
+    test('a task completed twice at once makes one work, and progress stops once it is done', async () => {
+      await noneWaiting();
+      const userId = await newUser();
+      await insertTask(sql, newTask(userId, 'done.jpg'));
+      const task = (await claimNextTask(sql))!;
+      assert.equal(await setProgress(sql, task.id, 40), true);
+      const result = { url: `${task.original_url}.result`, file: 'done-result.jpg' };
+      const outcomes = await times(4, () => completeTask(sql, task.id, result, workOf(task)));
+      assert.deepEqual(outcomes.sort(), [false, false, false, true]);
+      const works = await listWorks(sql, userId, null);
+      assert.deepEqual(
+        works.map((w) => w.task_id),
+        [task.task_id],
+      );
+      const row = (await findTaskById(sql, task.id))!;
+      assert.equal(row.status, 'completed');
+      assert.equal(row.result_file, 'done-result.jpg');
+      assert.equal(await setProgress(sql, task.id, 60), false);
+    });
 
     test('a free day of three tasks: counts and summary agree on every engine', async () => {
       const userId = await newUser();
@@ -256,55 +241,51 @@ for (const [engine, open] of [
       assert.deepEqual(await uploadUsageToday(sql, userId), { uploads: 5, bytes: 5000 });
     });
 
-    test(
-      'an original stays while a live task or a work names it; old unnamed uploads are found',
-      worksTodo,
-      async () => {
-        const userId = await newUser();
-        const old = '2000-01-01T00:00:00.000Z';
-        for (const name of ['kept-live.jpg', 'kept-work.jpg', 'unused.jpg']) {
-          await insertFile(sql, { name, userId, kind: 'upload', width: 10, height: 10, bytes: 100 });
-        }
-        // Stored again under the same name: the row is replaced, not doubled.
-        await insertFile(sql, {
-          name: 'unused.jpg',
-          userId,
-          kind: 'upload',
-          width: 20,
-          height: 20,
-          bytes: 200,
-        });
-        assert.equal((await findFile(sql, 'unused.jpg'))?.width, 20);
-        await sql.updateTable('files').set({ created_at: old }).where('user_id', '=', userId).execute();
+    test('an original stays while a live task or a work names it; old unnamed uploads are found', async () => {
+      const userId = await newUser();
+      const old = '2000-01-01T00:00:00.000Z';
+      for (const name of ['kept-live.jpg', 'kept-work.jpg', 'unused.jpg']) {
+        await insertFile(sql, { name, userId, kind: 'upload', width: 10, height: 10, bytes: 100 });
+      }
+      // Stored again under the same name: the row is replaced, not doubled.
+      await insertFile(sql, {
+        name: 'unused.jpg',
+        userId,
+        kind: 'upload',
+        width: 20,
+        height: 20,
+        bytes: 200,
+      });
+      assert.equal((await findFile(sql, 'unused.jpg'))?.width, 20);
+      await sql.updateTable('files').set({ created_at: old }).where('user_id', '=', userId).execute();
 
-        await noneWaiting();
-        await insertTask(sql, newTask(userId, 'kept-live.jpg'));
-        await insertTask(sql, newTask(userId, 'kept-work.jpg'));
-        // The oldest pending one is the first task above; the second goes through to its work.
-        await claimNextTask(sql);
-        const second = (await claimNextTask(sql))!;
-        assert.equal(second.original_file, 'kept-work.jpg');
-        await completeTask(sql, second.id, { url: 'r', file: 'r.jpg' }, workOf(second));
-        await softDeleteTask(sql, second.id);
+      await noneWaiting();
+      await insertTask(sql, newTask(userId, 'kept-live.jpg'));
+      await insertTask(sql, newTask(userId, 'kept-work.jpg'));
+      // The oldest pending one is the first task above; the second goes through to its work.
+      await claimNextTask(sql);
+      const second = (await claimNextTask(sql))!;
+      assert.equal(second.original_file, 'kept-work.jpg');
+      await completeTask(sql, second.id, { url: 'r', file: 'r.jpg' }, workOf(second));
+      await softDeleteTask(sql, second.id);
 
-        assert.equal(await uploadInUse(sql, 'kept-live.jpg'), true);
-        assert.equal(await uploadInUse(sql, 'kept-work.jpg'), true, 'a deleted task whose work remains');
-        assert.equal(await uploadInUse(sql, 'unused.jpg'), false);
-        const unused = await unusedUploads(sql, 3600, 100);
-        assert.ok(unused.includes('unused.jpg'));
-        assert.ok(!unused.includes('kept-live.jpg') && !unused.includes('kept-work.jpg'));
+      assert.equal(await uploadInUse(sql, 'kept-live.jpg'), true);
+      assert.equal(await uploadInUse(sql, 'kept-work.jpg'), true, 'a deleted task whose work remains');
+      assert.equal(await uploadInUse(sql, 'unused.jpg'), false);
+      const unused = await unusedUploads(sql, 3600, 100);
+      assert.ok(unused.includes('unused.jpg'));
+      assert.ok(!unused.includes('kept-live.jpg') && !unused.includes('kept-work.jpg'));
 
-        // Once the work goes, nothing keeps the original of the deleted task.
-        const [work] = await listWorks(sql, userId, null);
-        assert.deepEqual(
-          await deleteOwnWorks(sql, userId, [work.id, work.id + 1]),
-          null,
-          'not all the caller’s',
-        );
-        assert.equal((await listWorks(sql, userId, null)).length, 1, 'and nothing was deleted');
-        assert.equal((await deleteOwnWorks(sql, userId, [work.id]))?.length, 1);
-        assert.equal(await uploadInUse(sql, 'kept-work.jpg'), false);
-      },
-    );
+      // Once the work goes, nothing keeps the original of the deleted task.
+      const [work] = await listWorks(sql, userId, null);
+      assert.deepEqual(
+        await deleteOwnWorks(sql, userId, [work.id, work.id + 1]),
+        null,
+        'not all the caller’s',
+      );
+      assert.equal((await listWorks(sql, userId, null)).length, 1, 'and nothing was deleted');
+      assert.equal((await deleteOwnWorks(sql, userId, [work.id]))?.length, 1);
+      assert.equal(await uploadInUse(sql, 'kept-work.jpg'), false);
+    });
   });
 }
