@@ -7,13 +7,26 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { nowIso } from '../src/store/clock.js';
 import { openDatabase, sqliteSql, type Sql } from '../src/store/db.js';
-import { deleteBindToken, findBindToken, storeBindToken } from '../src/store/bind-tokens.js';
+import { deleteBindToken, findBindToken, purgeBindTokens, storeBindToken } from '../src/store/bind-tokens.js';
 import { countEvents, insertEvents } from '../src/store/events.js';
 import { migratePostgres } from '../src/store/migrate-postgres.js';
 import { createOrder, markPaid } from '../src/store/orders.js';
 import type { Database } from '../src/store/schema.js';
-import { consumeSmsCode, issueSmsCode, SMS_MAX_ATTEMPTS, storeSmsCode } from '../src/store/sms.js';
-import { findAccessToken, issuePair, revokeFamily, rotateRefresh } from '../src/store/tokens.js';
+import {
+  consumeSmsCode,
+  issueSmsCode,
+  purgeSmsCodes,
+  SMS_MAX_ATTEMPTS,
+  storeSmsCode,
+} from '../src/store/sms.js';
+import {
+  findAccessToken,
+  issuePair,
+  purgeTokens,
+  REFRESH_GRACE_SECONDS,
+  revokeFamily,
+  rotateRefresh,
+} from '../src/store/tokens.js';
 import { createUser, deleteUser, setLevel } from '../src/store/users.js';
 import { products } from '../src/seed/index.js';
 import { freshDatabase } from './postgres.js';
@@ -97,6 +110,77 @@ for (const [engine, open] of [
       assert.equal(rows.filter((r) => r.revoked_at === null).length, 2);
       assert.ok(await findAccessToken(sql, answers[0].pair!.access_token));
       assert.equal(await findAccessToken(sql, first.access_token), null);
+    });
+
+    test('a rotated refresh token presented again ends its family unless it is a replay within the grace period', async () => {
+      const agedPast = (seconds: number) => async (userId: number) => {
+        await sql
+          .updateTable('tokens')
+          .set({ rotated_at: new Date(Date.now() - seconds * 1000).toISOString() })
+          .where('user_id', '=', userId)
+          .where('rotated_at', 'is not', null)
+          .execute();
+      };
+      const cases = [
+        { name: 'after the grace period', before: agedPast(REFRESH_GRACE_SECONDS + 1), refreshNext: false },
+        { name: 'once the new pair was refreshed', before: async () => {}, refreshNext: true },
+      ];
+      for (const c of cases) {
+        const user = await newUser();
+        const first = await issuePair(sql, user.id, TENANT, TTL);
+        const second = (await rotateRefresh(sql, first.refresh_token, TENANT, TTL)).pair!;
+        let live = second;
+        if (c.refreshNext) live = (await rotateRefresh(sql, second.refresh_token, TENANT, TTL)).pair!;
+        await c.before(user.id);
+        const replay = await rotateRefresh(sql, first.refresh_token, TENANT, TTL);
+        assert.deepEqual(replay, { pair: null, userId: user.id, revoked: true }, c.name);
+        assert.equal(await findAccessToken(sql, live.access_token), null, c.name);
+        assert.equal((await rotateRefresh(sql, live.refresh_token, TENANT, TTL)).pair, null, c.name);
+      }
+      const user = await newUser();
+      const pair = await issuePair(sql, user.id, TENANT, TTL);
+      assert.deepEqual(await rotateRefresh(sql, pair.refresh_token, 'acme', TTL), {
+        pair: null,
+        userId: null,
+        revoked: false,
+      });
+      assert.ok(await findAccessToken(sql, pair.access_token), 'a token of another tenant changes nothing');
+    });
+
+    test('purges drop what can no longer be used and keep the rest', async () => {
+      const user = await newUser();
+      const kept = await issuePair(sql, user.id, TENANT, TTL);
+      const gone = await issuePair(sql, user.id, TENANT, TTL);
+      const past = new Date(Date.now() - 1000).toISOString();
+      const ids = (
+        await sql.selectFrom('tokens').select('id').where('user_id', '=', user.id).orderBy('id').execute()
+      ).map((r) => r.id);
+      await sql.updateTable('tokens').set({ expires_at: past }).where('id', 'in', ids.slice(2)).execute();
+      const phone = newPhone();
+      await storeSmsCode(sql, TENANT, phone, '123456');
+      const old = newPhone();
+      await storeSmsCode(sql, TENANT, old, '123456');
+      await sql
+        .updateTable('sms_codes')
+        .set({ created_at: new Date(Date.now() - 86_401_000).toISOString() })
+        .where('phone', '=', old)
+        .execute();
+      await storeBindToken(sql, 'bind-kept', TENANT, { openid: 'o-k', nickname: null, avatar: null }, 600);
+      await storeBindToken(sql, 'bind-gone', TENANT, { openid: 'o-g', nickname: null, avatar: null }, -1);
+
+      await purgeTokens(sql);
+      await purgeSmsCodes(sql);
+      await purgeBindTokens(sql);
+
+      assert.ok(await findAccessToken(sql, kept.access_token));
+      const left = await sql.selectFrom('tokens').select('id').where('user_id', '=', user.id).execute();
+      assert.equal(left.length, 2, 'the expired pair is gone');
+      assert.equal(await findAccessToken(sql, gone.access_token), null);
+      assert.equal(await consumeSmsCode(sql, TENANT, phone, '123456'), true);
+      const oldRows = await sql.selectFrom('sms_codes').select('id').where('phone', '=', old).execute();
+      assert.equal(oldRows.length, 0);
+      assert.ok(await findBindToken(sql, 'bind-kept', TENANT));
+      assert.equal(await findBindToken(sql, 'bind-gone', TENANT), undefined);
     });
 
     test('an access token is found only while it is live, with its owner and level', async () => {
