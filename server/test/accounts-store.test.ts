@@ -3,15 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import { nowIso } from '../src/store/clock.js';
-import { openDatabase, sqliteSql, type Sql } from '../src/store/db.js';
+import { loadSettings } from '../src/settings.js';
+import type { Sql } from '../src/store/db.js';
 import { deleteBindToken, findBindToken, purgeBindTokens, storeBindToken } from '../src/store/bind-tokens.js';
 import { countEvents, insertEvents } from '../src/store/events.js';
-import { migratePostgres } from '../src/store/migrate-postgres.js';
+import { openStore } from '../src/store/open.js';
 import { createOrder, markPaid } from '../src/store/orders.js';
-import type { Database } from '../src/store/schema.js';
 import {
   consumeSmsCode,
   issueSmsCode,
@@ -39,35 +37,28 @@ interface Store {
   close(): Promise<void>;
 }
 
-async function sqliteStore(): Promise<Store> {
+const quiet = { warn: () => {} };
+
+/** The store as the service opens it, in a data folder of its own, on the engine the address names. */
+async function openIn(env: Record<string, string>, dropDatabase?: () => Promise<void>): Promise<Store> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
-  const db = openDatabase(path.join(dir, 'lumora.db'));
-  const sql = sqliteSql(db);
+  const store = await openStore(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...env }), quiet);
   return {
-    sql,
+    sql: store.sql,
     close: async () => {
-      await sql.destroy();
-      db.close();
+      await store.close();
+      await dropDatabase?.();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
+const sqliteStore = () => openIn({});
+
 async function postgresStore(): Promise<Store> {
   const database = await freshDatabase();
   // Room for every request of a burst to hold its own connection, as separate processes would.
-  const pool = new pg.Pool({ connectionString: database.url, max: 12 });
-  // Dropping the database ends whatever connection is still open; that is expected then.
-  pool.on('error', () => {});
-  await migratePostgres(pool);
-  const sql = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    sql,
-    close: async () => {
-      await sql.destroy();
-      await database.drop();
-    },
-  };
+  return openIn({ DATABASE_URL: database.url, DATABASE_POOL: '12' }, database.drop);
 }
 
 const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));
