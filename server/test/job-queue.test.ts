@@ -96,7 +96,7 @@ interface Worker {
 function startWorker(s: Setup, env: Record<string, string>): Worker {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'queue-worker.ts')], {
     env: { ...process.env, DATABASE_URL: s.url, ...LEASE, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
   const waiters: { re: RegExp; resolve: (line: string) => void }[] = [];
@@ -123,7 +123,8 @@ function startWorker(s: Setup, env: Record<string, string>): Worker {
       new Promise((resolve, reject) => {
         const seen = lines.find((l) => re.test(l));
         if (seen) return resolve(seen);
-        const timer = setTimeout(() => reject(new Error(`no line ${re} in: ${lines.join(' | ')}`)), ms);
+        const everyone = () => s.workers.map((w, i) => `worker ${i}: ${w.lines.join(', ')}`).join('; ');
+        const timer = setTimeout(() => reject(new Error(`no line ${re}; ${everyone()}`)), ms);
         waiters.push({ re, resolve: (line) => (clearTimeout(timer), resolve(line)) });
       }),
   };
@@ -216,11 +217,12 @@ test('a render that outlives its hold is stopped, and never finishes a task anot
     { ignoresLease: true, ends: 'lost' },
   ]) {
     const s = await setup(t);
-    const slow = startWorker(s, { RENDER_MS: '6000', ...(ignoresLease ? { IGNORE_LEASE: '1' } : {}) });
-    await slow.waitFor(/^ready$/);
+    const slow = startWorker(s, { RENDER_MS: '9000', ...(ignoresLease ? { IGNORE_LEASE: '1' } : {}) });
+    const fast = startWorker(s, { RENDER_MS: '50', GATE: '1' });
+    await Promise.all([slow.waitFor(/^ready$/), fast.waitFor(/^ready$/)]);
     const [id] = await submit(s, 1);
     await slow.waitFor(new RegExp(`^took ${id} 1$`));
-    const fast = startWorker(s, { RENDER_MS: '50' });
+    fast.child.stdin!.write('go\n');
 
     await fast.waitFor(new RegExp(`^done ${id}$`));
     await slow.waitFor(new RegExp(`^${ends} ${id}$`));

@@ -1,7 +1,8 @@
 // A render worker process on PostgreSQL for the job queue's tests: takes render jobs
 // with the leases of the real queue and writes through the same held-task statements
 // as the service's worker. Each render is a pause of RENDER_MS followed by a small
-// sharp encode; with IGNORE_LEASE it renders on past the end of its hold. It reports on standard output, one line per event:
+// sharp encode; with IGNORE_LEASE it renders on past the end of its hold, with GATE it
+// takes jobs only once a line arrives on its standard input. It reports on standard output, one line per event:
 //   ready | took <task> <attempt> | done <task> | lost <task> | stopped <task> | abandoned <task>
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
@@ -34,7 +35,11 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 await queue.start();
+if (env.GATE) say('ready');
+// GATE holds the worker, started and connected, until the test writes a line to it.
+if (env.GATE) await new Promise((resolve) => process.stdin.once('data', resolve));
 await queue.work(Number(env.WORKERS ?? 1), {
+  ready: () => true,
   async render({ taskId, redelivery, signal: lease }) {
     // IGNORE_LEASE plays a worker that misses the end of its hold and finishes anyway.
     const signal = env.IGNORE_LEASE ? new AbortController().signal : lease;
@@ -70,7 +75,7 @@ await queue.work(Number(env.WORKERS ?? 1), {
     if (await failAbandonedTask(sql, taskId, '处理失败，请稍后重试')) say(`abandoned ${taskId}`);
   },
 });
-say('ready');
+say(env.GATE ? 'working' : 'ready');
 
 process.once('SIGTERM', () => {
   void queue.stop(5_000).then(async () => {

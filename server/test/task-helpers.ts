@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { setLevel } from '../src/store/users.js';
 import { isoAfter } from '../src/store/clock.js';
+import type { TaskRow } from '../src/store/tasks.js';
 import type { SignedIn } from './helpers.js';
 
 export type Level = 'free' | 'monthly' | 'yearly' | 'enterprise';
@@ -75,8 +76,28 @@ export async function insertUserStyle(
   return Number(row.id);
 }
 
-/** Runs every waiting task to its end. */
+/** Runs every waiting task to its end, and lets the frames of its changes arrive. */
 export async function drain(app: FastifyInstance): Promise<void> {
   app.taskJobs.pool.resume();
   await app.taskJobs.pool.whenIdle();
+  await framesArrived(app);
+}
+
+let markers = 0;
+
+/**
+ * Task frames travel over the message bus in order (on PostgreSQL through the database):
+ * once a marker published now has come back, every frame published before it has arrived.
+ */
+export async function framesArrived(app: FastifyInstance): Promise<void> {
+  const { events } = app.taskJobs;
+  const userId = -++markers;
+  const marker = { user_id: userId, task_id: 'marker', status: 'pending', progress: 0, result_url: null };
+  await new Promise<void>((resolve) => {
+    const off = events.subscribe(userId, () => {
+      off();
+      resolve();
+    });
+    events.publish({ ...marker, error_msg: null } as unknown as TaskRow);
+  });
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import PgBoss from 'pg-boss';
 import type { Sql } from '../store/db.js';
@@ -23,6 +24,8 @@ export interface RenderDelivery {
 }
 
 export interface RenderHandlers {
+  /** Whether this process takes a job now (false: paused or stopping). */
+  ready(): boolean;
   render(delivery: RenderDelivery): Promise<void>;
   /** Every delivery of the task's job ended without a result. */
   abandoned(taskId: number): Promise<void>;
@@ -37,6 +40,31 @@ export interface JobQueueOptions {
   /** Connections the queue keeps for itself. */
   connections: number;
   onError(err: unknown): void;
+}
+
+let lastMs = 0;
+let sequence = 0;
+
+/**
+ * Job ids that sort in the order they were made here (a time-ordered UUID: milliseconds,
+ * then a counter, then random bits). The queue hands out jobs of one transaction, which
+ * share their creation time, in id order: a batch is rendered in its items' order.
+ */
+export function orderedJobId(now = Date.now()): string {
+  if (now > lastMs) {
+    lastMs = now;
+    sequence = 0;
+  } else if (++sequence > 0xfff) {
+    lastMs += 1;
+    sequence = 0;
+  }
+  const b = crypto.randomBytes(16);
+  b.writeUIntBE(lastMs, 0, 6);
+  b[6] = 0x70 | (sequence >> 8);
+  b[7] = sequence & 0xff;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = b.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** pg-boss speaks to a given connection through this; here, one of the store's transactions. */
@@ -106,7 +134,7 @@ export class RenderJobQueue {
   /** Queues the render of task `taskId` on `sql`, the transaction that writes the task. */
   async enqueue(sql: Sql, taskId: number): Promise<void> {
     const data: RenderJobData = { taskId };
-    await this.boss.send(RENDER_QUEUE, data, { db: onConnection(sql) });
+    await this.boss.send(RENDER_QUEUE, data, { id: orderedJobId(), db: onConnection(sql) });
   }
 
   /** After a commit that queued jobs: this process's idle workers look at once. */
@@ -145,6 +173,10 @@ export class RenderJobQueue {
    */
   private async renderLoop(handlers: RenderHandlers): Promise<void> {
     while (!this.stopping) {
+      if (!handlers.ready()) {
+        await this.idle();
+        continue;
+      }
       let job: PgBoss.JobWithMetadata<RenderJobData> | undefined;
       try {
         [job] = await this.boss.fetch<RenderJobData>(RENDER_QUEUE, { batchSize: 1, includeMetadata: true });

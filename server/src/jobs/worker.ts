@@ -5,16 +5,22 @@ import type { ServiceContext } from '../context.js';
 import type { SavedFile } from '../files/file-store.js';
 import { StorageUnavailable } from '../storage/storage.js';
 import { levelOf } from '../store/membership.js';
+import { engineOf, type Sql } from '../store/db.js';
+import {
+  completeHeldTaskWithWork,
+  failAbandonedTask,
+  failHeldTask,
+  setHeldProgress,
+  takeTask,
+} from '../store/task-leases.js';
 import {
   claimNextTask,
-  completeTask,
-  failTask,
   findTaskById,
   hasPendingTask,
   requeueInterrupted,
-  setProgress,
   type TaskRow,
 } from '../store/tasks.js';
+import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, renderStyle } from './pipelines.js';
 import { parsePromptPlan, planPrompt, type PromptMode } from './prompt-interpreter.js';
 import { TaskEvents } from './task-events.js';
@@ -25,6 +31,8 @@ export class TaskFailure extends Error {}
 const THUMBNAIL_EDGE = 400;
 const STORAGE_READ_TEXT = '读取原图失败，请稍后重试';
 const STORAGE_WRITE_TEXT = '保存结果失败，请稍后重试';
+/** Shown when every worker that took the task died or overran its hold. */
+export const ABANDONED_TEXT = '处理失败，请稍后重试';
 
 /**
  * libvips threads for a job starting while `workers` jobs run (itself included).
@@ -57,16 +65,27 @@ export function failureText(err: unknown): string {
  * The enhancement worker: at most `size` tasks at once, taken in creation order.
  * Every change of status or progress is written first and then published.
  */
-function pause(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
 }
 
+/** The hold on a task ended before its render did. */
+class HoldEnded extends Error {}
+
 export class TaskPool {
+  /** Renders under way: by task id for the pool's own claims, by a negative number for deliveries. */
   private readonly running = new Map<number, Promise<void>>();
+  private deliveries = 0;
   private started = false;
   private stopped = false;
   private paused = false;
   private idleWaiters: (() => void)[] = [];
+  /** On PostgreSQL: the queue hands out the renders; waking tells its idle workers. */
+  private queue: { notify(): void } | null = null;
   /** The claiming of tasks under way, if any; one at a time, so that the pool's bound holds. */
   private filling: Promise<void> | null = null;
   private fillAgain = false;
@@ -76,6 +95,16 @@ export class TaskPool {
     readonly events: TaskEvents,
     readonly size: number,
   ) {}
+
+  /** Renders come from the job queue instead of the pool's own claims from the table. */
+  useQueue(queue: { notify(): void }): void {
+    this.queue = queue;
+  }
+
+  /** Whether a render may start now. */
+  get taking(): boolean {
+    return this.started && !this.stopped && !this.paused;
+  }
 
   start(): void {
     if (this.started) return;
@@ -87,12 +116,14 @@ export class TaskPool {
         `image jobs run ${threadPool} at a time: start the service with UV_THREADPOOL_SIZE >= ${this.size} for ${this.size}`,
       );
     }
-    this.pump();
+    if (!this.queue) this.pump();
   }
 
   /** New or re-queued work is waiting. */
   wake(): void {
-    if (this.started) this.pump();
+    if (!this.started) return;
+    if (this.queue) this.queue.notify();
+    else this.pump();
   }
 
   /** Stops taking new tasks (running ones finish); tests use it to hold tasks pending. */
@@ -170,28 +201,66 @@ export class TaskPool {
     for (const w of waiters) w();
   }
 
-  private async progress(id: number, percent: number): Promise<void> {
+  private async progress(task: TaskRow, percent: number): Promise<void> {
     const { sql, log } = this.ctx;
     try {
-      if (!(await setProgress(sql, id, percent))) return;
-      const row = await findTaskById(sql, id);
+      if (!(await setHeldProgress(sql, task, percent))) return;
+      const row = await findTaskById(sql, task.id);
       if (row) this.events.publish(row);
     } catch (err) {
-      log.warn({ err, id }, 'progress not recorded');
+      log.warn({ err, id: task.id }, 'progress not recorded');
     }
   }
 
-  private async run(task: TaskRow): Promise<void> {
+  /**
+   * Renders one delivery of a render job (PostgreSQL): the task is taken with a new take,
+   * and the render stops when the delivery's hold ends, leaving the task to the next one.
+   */
+  async deliver(delivery: RenderDelivery): Promise<void> {
+    // Counted as running from the take on, so that `whenIdle` never falls between.
+    const job = (async () => {
+      const task = await takeTask(this.ctx.sql, delivery.taskId, delivery.redelivery);
+      if (!task) return;
+      this.events.publish(task);
+      await this.run(task, delivery.signal);
+    })();
+    // Keyed by delivery: a requeued task can have a second job delivered beside the first.
+    const key = -++this.deliveries;
+    this.running.set(key, job);
+    try {
+      await job;
+    } finally {
+      this.running.delete(key);
+      void this.checkIdle();
+    }
+  }
+
+  /** Every delivery of the task's job ended without a result: the task fails. */
+  async abandon(taskId: number): Promise<void> {
+    const row = await failAbandonedTask(this.ctx.sql, taskId, ABANDONED_TEXT);
+    if (row) this.events.publish(row);
+  }
+
+  /**
+   * Renders a task this worker holds. Every write names the take it holds; once
+   * `lease` is aborted the render stops at its next step, keeps nothing and leaves the
+   * task as it is, for the worker that takes it next.
+   */
+  private async run(task: TaskRow, lease?: AbortSignal): Promise<void> {
     const { sql, files, log } = this.ctx;
     const saved: string[] = [];
     // Progress is written and published in order, each step after the one before.
     let reported = Promise.resolve();
     const report = (percent: number) => {
-      reported = reported.then(() => this.progress(task.id, percent));
+      reported = reported.then(() => this.progress(task, percent));
     };
-    const pace = () => pause(this.ctx.settings.taskPaceMs);
+    const pace = () => pause(this.ctx.settings.taskPaceMs, lease);
+    const held = () => {
+      if (lease?.aborted) throw new HoldEnded();
+    };
     try {
       await pace();
+      held();
       let source: Buffer | null;
       try {
         source = await files.readImage(task.original_file);
@@ -229,12 +298,21 @@ export class TaskPool {
         .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 80 })
         .toBuffer({ resolveWithObject: true });
-      // Deleted while rendering: nothing to keep.
+      // Deleted (or taken over) while rendering: nothing to keep.
       await reported;
+      held();
       const current = await findTaskById(sql, task.id);
-      if (!current || current.deleted_at || current.status !== 'processing') return;
-      await this.progress(task.id, 90);
+      if (
+        !current ||
+        current.deleted_at ||
+        current.status !== 'processing' ||
+        current.attempt !== task.attempt
+      ) {
+        return;
+      }
+      await this.progress(task, 90);
       await pace();
+      held();
 
       // Both files are whole in the store before the task and the work name them.
       let resultFile: SavedFile;
@@ -257,9 +335,10 @@ export class TaskPool {
 
       // The result, the task's completion and its work land together; a task already
       // completed (or failed or deleted) meanwhile gets no second work.
-      const done = await completeTask(
+      held();
+      const done = await completeHeldTaskWithWork(
         sql,
-        task.id,
+        task,
         { url: resultFile.url, file: resultFile.name },
         {
           userId: task.user_id,
@@ -282,9 +361,11 @@ export class TaskPool {
     } catch (err) {
       await reported;
       await files.discard(saved);
+      // The next holder renders it again.
+      if (err instanceof HoldEnded) return;
       const text = failureText(err);
       if (!(err instanceof TaskFailure)) log.warn({ err, task: task.task_id }, 'enhancement failed');
-      if (await failTask(sql, task.id, text)) {
+      if (await failHeldTask(sql, task, text)) {
         const row = await findTaskById(sql, task.id);
         if (row) this.events.publish(row);
       }
@@ -294,7 +375,12 @@ export class TaskPool {
 
 export interface TaskJobs {
   events: TaskEvents;
+  /** The renders of this process (none with ROLE=api). */
   pool: TaskPool;
+  /** Queues the render of a task created or requeued in `trx`, in that transaction. */
+  enqueue(trx: Sql, taskId: number): Promise<void>;
+  /** After the transaction that queued renders has committed. */
+  wake(): void;
 }
 
 declare module 'fastify' {
@@ -304,19 +390,61 @@ declare module 'fastify' {
 }
 
 /**
- * Sets up the task channel's events and the worker on the root instance: tasks a
- * stopped process left "processing" are queued again, the pool starts when the
- * service is ready and finishes its running jobs before the store closes.
+ * Sets up the task channel's events and the renders on the root instance. On SQLite the
+ * pool takes pending tasks from the table itself; tasks a stopped process left
+ * "processing" are queued again first. On PostgreSQL every render is a job of the queue,
+ * held for a lease, so that several processes share the work and a dead one's task is
+ * taken over. With ROLE=api this process queues renders and runs none. Renders start when
+ * the service is ready and finish (or are given back) before the store closes.
  */
 export async function installTaskJobs(app: FastifyInstance): Promise<TaskJobs> {
   const ctx = app.ctx;
-  const requeued = await requeueInterrupted(ctx.sql);
-  if (requeued > 0) ctx.log.info(`${requeued} interrupted task(s) queued again`);
+  const { settings } = ctx;
+  const renders = settings.role !== 'api';
   const events = new TaskEvents();
-  const pool = new TaskPool(ctx, events, Math.max(1, ctx.settings.workers));
-  const jobs: TaskJobs = { events, pool };
+  const pool = new TaskPool(ctx, events, Math.max(1, settings.workers));
+  if (engineOf(ctx.sql) !== 'postgres' || !settings.databaseUrl) {
+    if (settings.role !== 'all') {
+      throw new Error(
+        `setting ROLE=${settings.role} needs the store on PostgreSQL: one process owns the SQLite file`,
+      );
+    }
+    const requeued = await requeueInterrupted(ctx.sql);
+    if (requeued > 0) ctx.log.info(`${requeued} interrupted task(s) queued again`);
+    const jobs: TaskJobs = { events, pool, enqueue: async () => {}, wake: () => pool.wake() };
+    app.decorate('taskJobs', jobs);
+    app.addHook('onReady', async () => pool.start());
+    app.addHook('onClose', async () => pool.stop());
+    return jobs;
+  }
+  const queue = new RenderJobQueue({
+    databaseUrl: settings.databaseUrl,
+    leaseSeconds: settings.jobLeaseSeconds,
+    sweepSeconds: settings.jobSweepSeconds,
+    connections: renders ? 3 : 2,
+    onError: (err) => ctx.log.warn({ err }, 'job queue'),
+  });
+  const jobs: TaskJobs = {
+    events,
+    pool,
+    enqueue: (trx, taskId) => queue.enqueue(trx, taskId),
+    wake: () => queue.notify(),
+  };
   app.decorate('taskJobs', jobs);
-  app.addHook('onReady', async () => pool.start());
-  app.addHook('onClose', async () => pool.stop());
+  pool.useQueue(queue);
+  app.addHook('onReady', async () => {
+    await queue.start();
+    if (!renders) return;
+    pool.start();
+    await queue.work(pool.size, {
+      ready: () => pool.taking,
+      render: (delivery) => pool.deliver(delivery),
+      abandoned: (taskId) => pool.abandon(taskId),
+    });
+  });
+  app.addHook('onClose', async () => {
+    await pool.stop();
+    await queue.stop();
+  });
   return jobs;
 }

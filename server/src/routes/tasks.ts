@@ -6,6 +6,7 @@ import type { AuthUser } from '../auth/guard.js';
 import { signedIn } from '../auth/route-auth.js';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http-error.js';
 import { isBuiltInLook } from '../jobs/pipelines.js';
+import type { TaskJobs } from '../jobs/worker.js';
 import { LOOK_ONLY, planPrompt, promptPlanJson } from '../jobs/prompt-interpreter.js';
 import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';
 import { findUserFile } from '../store/files.js';
@@ -163,6 +164,7 @@ async function prepareItem(
  */
 function createTasks(
   ctx: ServiceContext,
+  jobs: TaskJobs,
   user: AuthUser,
   level: UserLevel,
   items: NewTask[],
@@ -177,6 +179,8 @@ function createTasks(
     const createdAt = nowIso();
     const tasks: TaskRow[] = [];
     for (const t of items) tasks.push(await insertTask(trx, t, createdAt));
+    // Queued with the tasks: a task never exists without its render.
+    for (const t of tasks) await jobs.enqueue(trx, t.id);
     return tasks;
   });
 }
@@ -266,7 +270,8 @@ class TaskListCache {
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const { events, pool } = app.taskJobs;
+  const jobs = app.taskJobs;
+  const { events } = jobs;
   const lists = new TaskListCache();
 
   app.get(
@@ -289,9 +294,11 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     const item = itemSchema.parse(request.body);
     const level = await levelOf(ctx.sql, user.id);
-    const [task] = await createTasks(ctx, user, level, [await prepareItem(ctx, user, level, item, null)]);
+    const [task] = await createTasks(ctx, jobs, user, level, [
+      await prepareItem(ctx, user, level, item, null),
+    ]);
     events.publish(task);
-    pool.wake();
+    jobs.wake();
     return taskJson(task);
   });
 
@@ -306,9 +313,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const batchId = crypto.randomBytes(8).toString('hex');
     const prepared: NewTask[] = [];
     for (const item of body.items) prepared.push(await prepareItem(ctx, user, level, item, batchId));
-    const tasks = await createTasks(ctx, user, level, prepared);
+    const tasks = await createTasks(ctx, jobs, user, level, prepared);
     for (const t of tasks) events.publish(t);
-    pool.wake();
+    jobs.wake();
     return tasks.map(taskJson);
   });
 
@@ -330,12 +337,15 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     // The level may have changed since: the style must still be open to it.
     const level = await levelOf(ctx.sql, user.id);
     if (!styleAllowed(level, task.style_code)) throw forbidden(MEMBER_STYLE_TEXT);
-    if (!(await requeueTask(ctx.sql, task.id, level.max_resolution))) {
-      throw conflict('只有失败或已取消的任务可以重试');
-    }
+    const requeued = await transaction(ctx.sql, async (trx) => {
+      if (!(await requeueTask(trx, task.id, level.max_resolution))) return false;
+      await jobs.enqueue(trx, task.id);
+      return true;
+    });
+    if (!requeued) throw conflict('只有失败或已取消的任务可以重试');
     const row = (await findTask(ctx.sql, user.id, task.task_id))!;
     events.publish(row);
-    pool.wake();
+    jobs.wake();
     return taskJson(row);
   });
 

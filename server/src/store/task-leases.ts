@@ -1,13 +1,14 @@
-import type { Sql } from './db.js';
+import { transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 import type { TaskRow } from './tasks.js';
+import { insertWork, type NewWork } from './works.js';
 
 /**
  * A task as a worker holds it: `attempt` is the take it holds. Every write of the
  * holder names that take, so once another worker has taken the task over, the first
  * one's progress, completion and failure change nothing.
  */
-export type HeldTask = TaskRow & { attempt: number };
+export type HeldTask = TaskRow;
 
 /**
  * Takes a task for rendering and raises its take. A first delivery of a job takes only
@@ -67,6 +68,23 @@ export async function completeHeldTask(
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * The result of a held task and the work that shows it, in one transaction: false (and
+ * no work) when the task was finished, deleted or taken over meanwhile.
+ */
+export function completeHeldTaskWithWork(
+  sql: Sql,
+  task: HeldTask,
+  result: { url: string; file: string },
+  work: NewWork,
+): Promise<boolean> {
+  return transaction(sql, async (trx) => {
+    const done = await completeHeldTask(trx, task, result.url, result.file);
+    if (done) await insertWork(trx, work);
+    return done;
+  });
 }
 
 /** Fails a held task with the text shown to its owner; false when it is no longer held. */

@@ -32,6 +32,8 @@ export interface TaskRow {
   max_resolution: number | null;
   rev: number;
   prompt_plan: string | null;
+  /** The take of the task its worker holds; see `store/task-leases.ts`. */
+  attempt: number;
 }
 
 /** A task as the app reads it (`BeautifyTask`). */
