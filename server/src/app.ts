@@ -136,22 +136,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await prepareOtaPackage(ctx);
   startMaintenance(app);
 
-  await app.register(authRoutes);
-  await app.register(configRoutes);
-  await app.register(stylesRoutes);
-  await app.register(uploadRoutes);
-  await app.register(paymentRoutes);
-  await app.register(otaRoutes);
-  await app.register(eventsRoutes);
-  await app.register(feedbackRoutes);
-  await app.register(pagesRoutes);
-  await app.register(filesRoutes);
+  // A render worker (ROLE=worker) answers no requests: it has the store, the files and the jobs.
+  const serves = settings.role !== 'worker';
+  if (serves) {
+    await app.register(authRoutes);
+    await app.register(configRoutes);
+    await app.register(stylesRoutes);
+    await app.register(uploadRoutes);
+    await app.register(paymentRoutes);
+    await app.register(otaRoutes);
+    await app.register(eventsRoutes);
+    await app.register(feedbackRoutes);
+    await app.register(pagesRoutes);
+    await app.register(filesRoutes);
+  }
   (await installTaskJobs(app)).events.useBus(bus, app.log);
-  await app.register(taskRoutes);
-  await app.register(workRoutes);
-  await app.register(taskChannelRoutes);
-  await app.register(shareRoutes);
+  if (serves) {
+    await app.register(taskRoutes);
+    await app.register(workRoutes);
+    await app.register(taskChannelRoutes);
+    await app.register(shareRoutes);
+  }
 
-  if (options.serveWeb) await registerWebExport(app, settings.webDist);
+  if (options.serveWeb && serves) await registerWebExport(app, settings.webDist);
   return app;
 }

@@ -27,9 +27,12 @@ try {
 } catch (err) {
   fail(err, null);
 }
-const modes = unsafeModes(settings);
-if (modes.refusal) fail(new Error(modes.refusal), settings);
-for (const warning of modes.warnings) console.warn(`Lumora service ${warning}`);
+// A render worker listens on no port: the conveniences of the routes do not concern it.
+if (settings.role !== 'worker') {
+  const modes = unsafeModes(settings);
+  if (modes.refusal) fail(new Error(modes.refusal), settings);
+  for (const warning of modes.warnings) console.warn(`Lumora service ${warning}`);
+}
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -47,11 +50,16 @@ process.once('SIGINT', () => void shutdown('SIGINT'));
 process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
-  // The address people open; the public origin may differ behind a proxy.
-  console.log(
-    `Lumora service listening on http://${settings.host}:${settings.port} (public ${settings.publicOrigin})`,
-  );
+  if (settings.role === 'worker') {
+    await app.ready();
+    console.log('Lumora render worker running (ROLE=worker): it takes render jobs and listens on no port');
+  } else {
+    await app.listen({ port: settings.port, host: settings.host });
+    // The address people open; the public origin may differ behind a proxy.
+    console.log(
+      `Lumora service listening on http://${settings.host}:${settings.port} (public ${settings.publicOrigin})${settings.role === 'api' ? ', rendering nothing (ROLE=api)' : ''}`,
+    );
+  }
 } catch (err) {
   await app.close().catch(() => {});
   fail(err, settings);

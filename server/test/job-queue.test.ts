@@ -9,12 +9,19 @@ import { RenderJobQueue } from '../src/jobs/job-queue.js';
 import { migratePostgres } from '../src/store/migrate-postgres.js';
 import type { Database } from '../src/store/schema.js';
 import { newTaskId } from '../src/store/tasks.js';
+import type { TaskProgressMessage } from '../src/jobs/task-events.js';
+import { repoRoot } from '../src/settings.js';
 import { freshDatabase } from './postgres.js';
+import { makeApp, signIn, uploadImage } from './helpers.js';
+import { photoJpeg } from './photo-fixture.js';
+import { listTasks, postTask, taskBody } from './task-helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FAILED_TEXT = '处理失败，请稍后重试';
 // Short holds, so that a lost worker's job comes back within a few seconds.
 const LEASE = { JOB_LEASE_S: '3', JOB_SWEEP_S: '1' };
+// Every test here runs on its own PostgreSQL database: once per run is enough.
+const once = { skip: process.env.SERVICE_TEST_ENGINE === 'postgres' };
 
 interface Setup {
   url: string;
@@ -167,7 +174,7 @@ async function worksPerTask(s: Setup): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.task_id ?? '', Number(r.n)]));
 }
 
-test('tasks submitted are completed exactly once by two worker processes', async (t) => {
+test('tasks submitted are completed exactly once by two worker processes', once, async (t) => {
   const s = await setup(t);
   const a = startWorker(s, { WORKERS: '2', RENDER_MS: '150' });
   const b = startWorker(s, { WORKERS: '2', RENDER_MS: '150' });
@@ -193,46 +200,54 @@ test('tasks submitted are completed exactly once by two worker processes', async
   assert.ok(took(a) > 0 && took(b) > 0, `both rendered: ${took(a)} and ${took(b)}`);
 });
 
-test('a worker killed in the middle of a render leaves its task to another, completed once', async (t) => {
-  const s = await setup(t);
-  const doomed = startWorker(s, { RENDER_MS: '600000' });
-  await doomed.waitFor(/^ready$/);
-  const [id] = await submit(s, 1);
-  await doomed.waitFor(new RegExp(`^took ${id} 1$`));
-  const other = startWorker(s, { RENDER_MS: '50' });
-  await other.waitFor(/^ready$/);
-  await kill(doomed);
-
-  await other.waitFor(new RegExp(`^done ${id}$`));
-  const [row] = await tasksOf(s);
-  assert.equal(row.status, 'completed');
-  assert.equal(row.attempt, 2);
-  assert.equal((await worksPerTask(s)).get(row.task_id), 1);
-});
-
-test('a render that outlives its hold is stopped, and never finishes a task another worker took', async (t) => {
-  // Alive but slower than the lease: its job is handed to the other worker meanwhile.
-  for (const { ignoresLease, ends } of [
-    { ignoresLease: false, ends: 'stopped' },
-    { ignoresLease: true, ends: 'lost' },
-  ]) {
+test(
+  'a worker killed in the middle of a render leaves its task to another, completed once',
+  once,
+  async (t) => {
     const s = await setup(t);
-    const slow = startWorker(s, { RENDER_MS: '9000', ...(ignoresLease ? { IGNORE_LEASE: '1' } : {}) });
-    const fast = startWorker(s, { RENDER_MS: '50', GATE: '1' });
-    await Promise.all([slow.waitFor(/^ready$/), fast.waitFor(/^ready$/)]);
+    const doomed = startWorker(s, { RENDER_MS: '600000' });
+    await doomed.waitFor(/^ready$/);
     const [id] = await submit(s, 1);
-    await slow.waitFor(new RegExp(`^took ${id} 1$`));
-    fast.child.stdin!.write('go\n');
+    await doomed.waitFor(new RegExp(`^took ${id} 1$`));
+    const other = startWorker(s, { RENDER_MS: '50' });
+    await other.waitFor(/^ready$/);
+    await kill(doomed);
 
-    await fast.waitFor(new RegExp(`^done ${id}$`));
-    await slow.waitFor(new RegExp(`^${ends} ${id}$`));
+    await other.waitFor(new RegExp(`^done ${id}$`));
     const [row] = await tasksOf(s);
-    assert.deepEqual([row.status, row.attempt], ['completed', 2], ends);
-    assert.equal((await worksPerTask(s)).get(row.task_id), 1, ends);
-  }
-});
+    assert.equal(row.status, 'completed');
+    assert.equal(row.attempt, 2);
+    assert.equal((await worksPerTask(s)).get(row.task_id), 1);
+  },
+);
 
-test('a task whose every worker dies is retried twice, then fails with the usual text', async (t) => {
+test(
+  'a render that outlives its hold is stopped, and never finishes a task another worker took',
+  once,
+  async (t) => {
+    // Alive but slower than the lease: its job is handed to the other worker meanwhile.
+    for (const { ignoresLease, ends } of [
+      { ignoresLease: false, ends: 'stopped' },
+      { ignoresLease: true, ends: 'lost' },
+    ]) {
+      const s = await setup(t);
+      const slow = startWorker(s, { RENDER_MS: '9000', ...(ignoresLease ? { IGNORE_LEASE: '1' } : {}) });
+      const fast = startWorker(s, { RENDER_MS: '50', GATE: '1' });
+      await Promise.all([slow.waitFor(/^ready$/), fast.waitFor(/^ready$/)]);
+      const [id] = await submit(s, 1);
+      await slow.waitFor(new RegExp(`^took ${id} 1$`));
+      fast.child.stdin!.write('go\n');
+
+      await fast.waitFor(new RegExp(`^done ${id}$`));
+      await slow.waitFor(new RegExp(`^${ends} ${id}$`));
+      const [row] = await tasksOf(s);
+      assert.deepEqual([row.status, row.attempt], ['completed', 2], ends);
+      assert.equal((await worksPerTask(s)).get(row.task_id), 1, ends);
+    }
+  },
+);
+
+test('a task whose every worker dies is retried twice, then fails with the usual text', once, async (t) => {
   const s = await setup(t);
   let w = startWorker(s, { RENDER_MS: '600000' });
   await w.waitFor(/^ready$/);
@@ -251,3 +266,136 @@ test('a task whose every worker dies is retried twice, then fails with the usual
   assert.equal(w.lines.filter((l) => l.startsWith('took ')).length, 0, 'no fourth render');
   assert.equal((await worksPerTask(s)).size, 0);
 });
+
+/** The service itself as a render worker (ROLE=worker) on `url`, sharing the data folder `dataDir`. */
+function startService(url: string, dataDir: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...LEASE,
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      ROLE: 'worker',
+      WORKERS: '1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+function stopService(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/** An API process (ROLE=api) on a fresh database, a signed-in user and the frames its channel hears. */
+async function apiProcess(t: TestContext) {
+  const db = await freshDatabase();
+  const app = await makeApp({ DATABASE_URL: db.url, ROLE: 'api', ...LEASE });
+  const services: ChildProcess[] = [];
+  t.after(async () => {
+    await Promise.all(services.map((c) => stopService(c)));
+    await app.close();
+    await db.drop();
+  });
+  const user = await signIn(app);
+  const heard: TaskProgressMessage['data'][] = [];
+  app.taskJobs.events.subscribe(user.user_id, (m) => heard.push(m.data));
+  const original = await uploadImage(app, user, await photoJpeg(640, 480));
+  const worker = (env?: Record<string, string>) => {
+    const child = startService(db.url, app.ctx.settings.dataDir, env);
+    services.push(child);
+    return child;
+  };
+  return { app, user, heard, original, worker };
+}
+
+test(
+  'an API process renders nothing; a worker process renders what it queued, heard on its channel',
+  once,
+  async (t) => {
+    const { app, user, heard, original, worker } = await apiProcess(t);
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) ids.push((await postTask(app, user, taskBody(original))).json().task_id);
+    // Several polls and sweeps go by: nothing here takes the jobs.
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.deepEqual(
+      (await listTasks(app, user)).map((x) => x.status),
+      ['pending', 'pending'],
+    );
+
+    worker();
+    const done = await until('both completed', async () => {
+      const list = await listTasks(app, user);
+      return list.every((x) => x.status === 'completed') ? list : undefined;
+    });
+    for (const task of done) {
+      const work = await app.inject({
+        method: 'GET',
+        url: `/v1/works/by-task/${task.task_id}`,
+        headers: user.headers,
+      });
+      assert.equal(work.json().result_url, task.result_url);
+    }
+    for (const id of ids) {
+      const frames = heard.filter((d) => d.task_id === id).map((d) => d.status);
+      assert.equal(frames.at(-1), 'completed', `${id}: ${frames}`);
+      assert.ok(frames.includes('processing'), `${id}: ${frames}`);
+    }
+  },
+);
+
+test(
+  'a worker process killed in the middle of a render leaves the task to another; the task completes once',
+  once,
+  async (t) => {
+    const { app, user, heard, original, worker } = await apiProcess(t);
+    // A pause at each step keeps the first worker inside the render until it is killed.
+    const doomed = worker({ TASK_PACE_MS: '60000' });
+    const { task_id } = (await postTask(app, user, taskBody(original))).json();
+    await until('taken', async () => (heard.some((d) => d.status === 'processing') ? true : undefined));
+    worker();
+    await stopService(doomed);
+
+    const task = await until('completed', async () => {
+      const [x] = await listTasks(app, user);
+      return x.status === 'completed' ? x : undefined;
+    });
+    assert.equal(task.task_id, task_id);
+    const works = await app.inject({ method: 'GET', url: '/v1/works', headers: user.headers });
+    const list = works.json() as { items?: { task_id: string }[] } | { task_id: string }[];
+    const items = Array.isArray(list) ? list : (list.items ?? []);
+    assert.equal(items.filter((w) => w.task_id === task_id).length, 1);
+    assert.equal(heard.filter((d) => d.status === 'completed').length, 1);
+  },
+);
+
+test(
+  'a task whose every worker process dies fails with the usual text, on the channel too',
+  once,
+  async (t) => {
+    const { app, user, heard, original, worker } = await apiProcess(t);
+    let current = worker({ TASK_PACE_MS: '60000' });
+    await postTask(app, user, taskBody(original));
+    for (let take = 1; take <= 3; take++) {
+      await until(`take ${take}`, async () =>
+        heard.filter((d) => d.status === 'processing' && d.progress === 5).length >= take ? true : undefined,
+      );
+      const next = worker({ TASK_PACE_MS: '60000' });
+      await stopService(current);
+      current = next;
+    }
+    const [task] = await until('failed', async () => {
+      const list = await listTasks(app, user);
+      return list[0].status === 'failed' ? list : undefined;
+    });
+    assert.equal(task.error_msg, FAILED_TEXT);
+    const last = heard.at(-1)!;
+    assert.deepEqual([last.status, last.error_msg], ['failed', FAILED_TEXT]);
+  },
+);
