@@ -20,6 +20,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const FAILED_TEXT = '处理失败，请稍后重试';
 // Short holds, so that a lost worker's job comes back within a few seconds.
 const LEASE = { JOB_LEASE_S: '3', JOB_SWEEP_S: '1' };
+// A worker that stays inside its render, past its hold, until it is killed.
+const HANGS = { RENDER_MS: '600000', IGNORE_LEASE: '1' };
 // Every test here runs on its own PostgreSQL database: once per run is enough.
 const once = { skip: process.env.SERVICE_TEST_ENGINE === 'postgres' };
 
@@ -205,7 +207,7 @@ test(
   once,
   async (t) => {
     const s = await setup(t);
-    const doomed = startWorker(s, { RENDER_MS: '600000' });
+    const doomed = startWorker(s, HANGS);
     await doomed.waitFor(/^ready$/);
     const [id] = await submit(s, 1);
     await doomed.waitFor(new RegExp(`^took ${id} 1$`));
@@ -249,12 +251,12 @@ test(
 
 test('a task whose every worker dies is retried twice, then fails with the usual text', once, async (t) => {
   const s = await setup(t);
-  let w = startWorker(s, { RENDER_MS: '600000' });
+  let w = startWorker(s, HANGS);
   await w.waitFor(/^ready$/);
   const [id] = await submit(s, 1);
   for (const attempt of [1, 2, 3]) {
     await w.waitFor(new RegExp(`^took ${id} ${attempt}$`));
-    const next = startWorker(s, { RENDER_MS: '600000' });
+    const next = startWorker(s, HANGS);
     await next.waitFor(/^ready$/);
     await kill(w);
     w = next;
