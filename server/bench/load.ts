@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 export function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -66,4 +68,25 @@ export async function loadGet(
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
   return { latencies, perSecond: latencies.length / seconds };
+}
+
+/**
+ * The benchmarks' service (serve.ts) in a process of its own, with these settings; resolves
+ * with the JSON line it prints once it listens.
+ */
+export function startBenchService<T>(env: NodeJS.ProcessEnv): Promise<{ served: T; stop: () => void }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+      { stdio: ['ignore', 'pipe', 'inherit'], env },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ served: JSON.parse(line) as T, stop: () => child.kill('SIGTERM') });
+    });
+    child.on('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
+  });
 }

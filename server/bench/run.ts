@@ -8,11 +8,11 @@
  *  4. bytes of the 800 px variant vs the full 12 MP result.
  * Run: node --import tsx server/bench/run.ts
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { loadGet, median, percentile } from './load.js';
+import { loadGet, median, percentile, startBenchService } from './load.js';
 import { report, spread } from '../../bench/report.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -39,25 +39,7 @@ interface Served {
   bodyBytes: number;
 }
 
-function startService(): Promise<{ served: Served; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: process.env,
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ served: JSON.parse(line) as Served, stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
-  });
-}
+const startService = () => startBenchService<Served>(process.env);
 
 async function listing(served: Served): Promise<void> {
   console.log('\n--- 3. GET /v1/tasks with 1,000 tasks vs a static body of the same bytes, 100 connections');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import pg from 'pg';
 import { freshDatabase, startCluster } from './postgres.js';
@@ -21,14 +22,23 @@ test('a cluster serves until stopped, then is gone with its folder', async () =>
 });
 
 test('a server that cannot start says why, from its own log, and leaves nothing behind', async () => {
-  const before = new Set(fs.readdirSync(os.tmpdir()));
-  await assert.rejects(startCluster({ shared_buffers: 'plenty' }), (e: Error) => {
-    assert.match(e.message, /did not start/);
-    assert.match(e.message, /shared_buffers/);
-    return true;
-  });
-  const left = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('lumora-pg-') && !before.has(f));
-  assert.deepEqual(left, []);
+  // A folder of its own to look into: other test processes start and stop clusters meanwhile.
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pgbase-'));
+  fs.chmodSync(base, 0o755);
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = base;
+  try {
+    await assert.rejects(startCluster({ shared_buffers: 'plenty' }), (e: Error) => {
+      assert.match(e.message, /did not start/);
+      assert.match(e.message, /shared_buffers/);
+      return true;
+    });
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+  assert.deepEqual(fs.readdirSync(base), []);
+  fs.rmSync(base, { recursive: true, force: true });
 });
 
 test('fresh databases are empty and apart from each other, and drop even while connected', async () => {

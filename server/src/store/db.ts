@@ -31,14 +31,9 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Runs `work` in one transaction: everything it writes lands, or nothing does when it throws. */
-export function inTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work)();
-}
-
 /**
  * Runs `work` in one transaction on either engine. On PostgreSQL, rows that a decision
- * depends on are locked with `lockForUpdate` inside it; SQLite has one writer anyway.
+ * depends on are locked with `lockUser` inside it; SQLite has one writer anyway.
  */
 export function transaction<T>(sql: Sql, work: (trx: SqlTransaction) => Promise<T>): Promise<T> {
   return sql.transaction().execute(work);
