@@ -55,9 +55,12 @@ try {
     console.log('Lumora render worker running (ROLE=worker): it takes render jobs and listens on no port');
   } else {
     await app.listen({ port: settings.port, host: settings.host });
+    // The port really taken (PORT=0 asks for any free one).
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
     // The address people open; the public origin may differ behind a proxy.
     console.log(
-      `Lumora service listening on http://${settings.host}:${settings.port} (public ${settings.publicOrigin})${settings.role === 'api' ? ', rendering nothing (ROLE=api)' : ''}`,
+      `Lumora service listening on http://${settings.host}:${port} (public ${settings.publicOrigin})${settings.role === 'api' ? ', rendering nothing (ROLE=api)' : ''}`,
     );
   }
 } catch (err) {

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import PgBoss from 'pg-boss';
@@ -84,6 +85,9 @@ function onConnection(sql: Sql): PgBoss.Db {
  * and the job is delivered again, at most `RENDER_RETRIES` more times, then handed to
  * the abandoned queue.
  */
+/** Held while a process installs the queue's tables and queues (released with its connection). */
+const SETUP_LOCK = '7318260450117264212';
+
 export class RenderJobQueue {
   private readonly boss: PgBoss;
   private started = false;
@@ -115,6 +119,22 @@ export class RenderJobQueue {
   /** Installs or upgrades the queue's tables and makes the two queues; safe in several processes at once. */
   async start(): Promise<void> {
     if (this.started) return;
+    // Processes starting together would otherwise create the queue's tables and
+    // partitions at the same moment, and PostgreSQL breaks such a tie as a deadlock.
+    const setup = new pg.Client({
+      connectionString: this.options.databaseUrl,
+      application_name: 'lumora-jobs-setup',
+    });
+    await setup.connect();
+    try {
+      await setup.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
+      await this.setUp();
+    } finally {
+      await setup.end().catch(() => {});
+    }
+  }
+
+  private async setUp(): Promise<void> {
     await this.boss.start();
     this.started = true;
     // The dead letter queue first: the render queue refers to it.
