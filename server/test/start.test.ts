@@ -9,6 +9,8 @@ import { repoRoot } from '../src/settings.js';
 interface Exit {
   code: number | null;
   stderr: string;
+  /** The address the "listening on" line printed, and whether it answered. */
+  listening: { url: string; answered: boolean } | null;
 }
 
 /** Starts the service as `npm start` does, with these settings; stops it after `ms` if still up. */
@@ -22,14 +24,25 @@ function start(env: Record<string, string>, ms = 15_000, asOther = false): Promi
       ...(asOther && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
     });
     let stderr = '';
+    let listening: Exit['listening'] = null;
     child.stderr.on('data', (d) => (stderr += String(d)));
     child.stdout.on('data', (d) => {
-      if (String(d).includes('listening on')) child.kill('SIGTERM');
+      const url = /listening on (http:\/\/\S+)/.exec(String(d))?.[1];
+      if (!url) return;
+      fetch(`${url}/agreement.html`)
+        .then(
+          (r) => r.ok,
+          () => false,
+        )
+        .then((answered) => {
+          listening = { url, answered };
+          child.kill('SIGTERM');
+        });
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), ms);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stderr });
+      resolve({ code, stderr, listening });
     });
   });
 }
@@ -54,6 +67,9 @@ test('on loopback they run, with a warning for each', async () => {
   try {
     const exit = await start({ HOST: '127.0.0.1', DATA_DIR: dataDir });
     assert.equal(exit.code, 0, exit.stderr);
+    // PORT=0: the line names the port the system chose, where the service answers.
+    assert.match(exit.listening?.url ?? '', /^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+    assert.equal(exit.listening?.answered, true);
     const warnings = lines(exit.stderr).filter((l) => l.includes('warning'));
     assert.equal(warnings.length, 2, exit.stderr);
   } finally {
