@@ -98,9 +98,10 @@ if (want('jest')) {
     },
   );
 }
-if (want('server')) {
-  // One throwaway PostgreSQL for every service test process; each test app takes its own database in it.
-  let cluster = null;
+// One throwaway PostgreSQL for every service test process and browser journey; each test app
+// takes its own database in it.
+let cluster = null;
+if (want('server') || want('e2e')) {
   try {
     const PG_BIN = ensurePostgres();
     process.env.PG_BIN = PG_BIN;
@@ -112,23 +113,22 @@ if (want('server')) {
     for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => process.exit(130));
   } catch (e) {
     console.error(e);
-    record('PostgreSQL for the service tests', 0, 1);
+    record('PostgreSQL for the tests', 0, 1);
   }
+}
+const postgresEnv = cluster ? { TEST_POSTGRES_URL: cluster.adminUrl } : {};
+if (want('server')) {
   const serviceTests = listTests('server/test', '.test.ts');
-  nodeTests('service tests', serviceTests, {
-    TZ: 'Asia/Shanghai',
-    ...(cluster ? { TEST_POSTGRES_URL: cluster.adminUrl } : {}),
-  });
+  nodeTests('service tests', serviceTests, { TZ: 'Asia/Shanghai', ...postgresEnv });
   // The same tests of the service again with its store on PostgreSQL: those that build an app.
   if (cluster) {
     const buildsApp = (f) => readFileSync(path.join(root, f), 'utf8').includes('makeApp(');
     nodeTests('service tests on PostgreSQL', serviceTests.filter(buildsApp), {
       TZ: 'Asia/Shanghai',
-      TEST_POSTGRES_URL: cluster.adminUrl,
+      ...postgresEnv,
       SERVICE_TEST_ENGINE: 'postgres',
     });
   }
-  cluster?.stop();
 }
 // The phone projects generated from the app's configuration: permissions, usage texts, WeChat.
 if (want('native')) nodeTests('native configuration', ['scripts/native-config.test.ts'], {}, 1);
@@ -141,10 +141,11 @@ if (want('e2e')) {
     built = false;
   }
   // Each journey file runs its own service and browser; two at a time keeps them from starving.
-  if (built) nodeTests('browser journeys', listTests('app/e2e', '.e2e.ts'), {}, 2);
+  if (built) nodeTests('browser journeys', listTests('app/e2e', '.e2e.ts'), postgresEnv, 2);
   else record('browser journeys', 0, 1);
 }
 
+cluster?.stop();
 rmSync(tmp, { recursive: true, force: true });
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);

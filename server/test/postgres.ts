@@ -118,7 +118,9 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
   const log = path.join(dir, 'server.log');
   if (user) fs.chownSync(dir, user.uid, user.gid);
   // The server's own user needs a working folder it may enter, and no inherited settings.
-  const asServer: SpawnOptions = { cwd: dir, env: { PATH: process.env.PATH ?? '', LANG: 'C' }, ...user };
+  // Cast: the browser journeys, which use this file too, are type-checked with NODE_ENV declared as always set.
+  const env = { PATH: process.env.PATH ?? '', LANG: 'C' } as unknown as NodeJS.ProcessEnv;
+  const asServer: SpawnOptions = { cwd: dir, env, ...user };
 
   const init = spawnSync(
     path.join(bin, 'initdb'),
