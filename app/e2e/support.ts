@@ -29,33 +29,60 @@ export interface Service {
   log: string[];
   stop(): Promise<void>;
   start(): Promise<void>;
-  /** Stops the process and removes its data folder. */
+  /** Stops the process and removes its data folder (unless the folder was given to it). */
   dispose(): Promise<void>;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+export interface ServiceOptions {
+  /** A port chosen beforehand, e.g. to name this process's address in another's settings. */
+  port?: number;
+  /** A data folder shared with other processes; the caller removes it. */
+  dataDir?: string;
+}
+
+/** A process of the service started as `npm start` starts it, with its output collected. */
+function serviceProcess(env: Record<string, string>, log: string[]) {
+  let child: ChildProcess | null = null;
+  return {
+    get child() {
+      return child;
+    },
+    spawn(): ChildProcess {
+      const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repoRoot,
+        env: { ...process.env, UV_THREADPOOL_SIZE: '8', LOG_LEVEL: 'warn', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      c.stdout?.on('data', (d) => log.push(String(d)));
+      c.stderr?.on('data', (d) => log.push(String(d)));
+      child = c;
+      return c;
+    },
+    async stop(): Promise<void> {
+      const c = child;
+      child = null;
+      if (!c || c.exitCode !== null || c.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+        setTimeout(() => c.kill('SIGKILL'), 5000).unref();
+      });
+    },
+  };
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<Service> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const log: string[] = [];
-  let child: ChildProcess | null = null;
+  const proc = serviceProcess({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }, log);
 
   const start = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        UV_THREADPOOL_SIZE: '8',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (d) => log.push(String(d)));
-    child.stderr?.on('data', (d) => log.push(String(d)));
+    const child = proc.spawn();
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
@@ -69,16 +96,6 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       await new Promise((r) => setTimeout(r, 100));
     }
   };
-  const stop = async () => {
-    const c = child;
-    child = null;
-    if (!c || c.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      c.once('exit', () => resolve());
-      c.kill('SIGTERM');
-      setTimeout(() => c.kill('SIGKILL'), 5000).unref();
-    });
-  };
   await start();
   return {
     url,
@@ -86,12 +103,34 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     dataDir,
     log,
     start,
-    stop,
+    stop: () => proc.stop(),
     dispose: async () => {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await proc.stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RenderWorker {
+  log: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * The service as a render worker (ROLE=worker) on a database and data folder shared with API
+ * processes. It listens on no port: it is ready once it says so.
+ */
+export async function startRenderWorker(env: Record<string, string>, dataDir: string): Promise<RenderWorker> {
+  const log: string[] = [];
+  const proc = serviceProcess({ DATA_DIR: dataDir, ...env, ROLE: 'worker' }, log);
+  const child = proc.spawn();
+  const deadline = Date.now() + 30_000;
+  while (!log.join('').includes('Lumora render worker running')) {
+    if (child.exitCode !== null) throw new Error(`render worker exited: ${log.join('')}`);
+    if (Date.now() > deadline) throw new Error(`render worker did not start: ${log.join('')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { log, stop: () => proc.stop() };
 }
 
 function chromiumPath(): string {
