@@ -4,8 +4,11 @@ import os from 'node:os';
 import { ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
-const { ensureWebBuild } = await import('./web-build.mjs');
-ensureWebBuild();
+// A render worker serves no pages.
+if (process.env.ROLE?.trim() !== 'worker') {
+  const { ensureWebBuild } = await import('./web-build.mjs');
+  ensureWebBuild();
+}
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
