@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
-import { CLOSE_UNAUTHORIZED } from '../src/ws/task-channel.js';
+import { CLOSE_RESYNC, CLOSE_UNAUTHORIZED } from '../src/ws/task-channel.js';
 import { signIn, TENANT_HEADERS, uploadImage, type SignedIn } from './helpers.js';
 import { freshDatabase } from './postgres.js';
 import { drain, postTask, taskBody } from './task-helpers.js';
@@ -136,4 +137,31 @@ test('a token revoked through one instance closes its channels on the other at o
   assert.equal(code, CLOSE_UNAUTHORIZED);
   assert.equal(untouched.socket.readyState, WebSocket.OPEN);
   untouched.socket.close();
+});
+
+test('channels close when their instance may have missed changes; channels opened again hear everything', async () => {
+  b.taskJobs.pool.pause();
+  a.taskJobs.pool.pause();
+  const user = await signIn(a);
+  const url = await uploadImage(a, user);
+  const before = [await connect(a, user), await connect(b, user)];
+
+  // Both instances lose their connection between processes for a moment.
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  const killed = await admin.query(
+    "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'lumora-bus'",
+  );
+  await admin.end();
+  assert.equal(killed.rowCount, 2);
+  // Each closes once its instance listens again.
+  for (const c of before) assert.equal(await c.closed, CLOSE_RESYNC);
+
+  const onB = await connect(b, user);
+  const task = (await postTask(a, user, taskBody(url))).json();
+  await drain(a);
+  await until(() => onB.messages.some((m) => m.data.status === 'completed'), 'completion on B');
+  assert.equal(onB.messages[0].data.task_id, task.task_id);
+  assert.equal(onB.messages[0].data.status, 'pending');
+  onB.socket.close();
 });

@@ -19,8 +19,6 @@ export class SessionEvents {
       const userId = (m as { user_id?: unknown } | null)?.user_id;
       if (typeof userId === 'number') this.notify(this.watchers.get(userId) ?? []);
     });
-    // A change may have been missed while the bus was away: every holder checks again.
-    bus.onGap(() => this.notify([...this.watchers.values()].flatMap((set) => [...set])));
   }
 
   watch(userId: number, onChange: () => void): () => void {

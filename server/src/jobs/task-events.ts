@@ -49,11 +49,12 @@ export class TaskEvents {
   private bus: MessageBus;
   private log: BusLog | undefined;
   private unsubscribe: () => void;
+  private readonly gapHandlers = new Set<() => void>();
 
   constructor(bus: MessageBus = new LocalBus(), log?: BusLog) {
     this.bus = bus;
     this.log = log;
-    this.unsubscribe = bus.subscribe(TOPIC, (m) => this.deliver(m));
+    this.unsubscribe = this.listen(bus);
   }
 
   /** Moves the events onto another bus (the service's, once it is open). */
@@ -61,7 +62,30 @@ export class TaskEvents {
     this.unsubscribe();
     this.bus = bus;
     this.log = log ?? this.log;
-    this.unsubscribe = bus.subscribe(TOPIC, (m) => this.deliver(m));
+    this.unsubscribe = this.listen(bus);
+  }
+
+  /** Calls `handler` when changes from other processes may have been missed (the bus was away). */
+  onGap(handler: () => void): () => void {
+    this.gapHandlers.add(handler);
+    return () => this.gapHandlers.delete(handler);
+  }
+
+  private listen(bus: MessageBus): () => void {
+    const offMessages = bus.subscribe(TOPIC, (m) => this.deliver(m));
+    const offGap = bus.onGap(() => {
+      for (const handler of [...this.gapHandlers]) {
+        try {
+          handler();
+        } catch {
+          // The other holders still hear of the gap.
+        }
+      }
+    });
+    return () => {
+      offMessages();
+      offGap();
+    };
   }
 
   subscribe(userId: number, listener: Listener): () => void {

@@ -7,6 +7,8 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_REPLACED = 4409;
 /** The service could not check the token; the app may reconnect. */
 export const CLOSE_UNAVAILABLE = 1011;
+/** Changes may have been missed; the app reconnects and fetches its list again. */
+export const CLOSE_RESYNC = 1012;
 
 /** How often the service pings, and re-checks that the token is still valid. */
 const HEARTBEAT_MS = 30_000;
@@ -22,7 +24,8 @@ function tokenOf(query: Record<string, unknown>): string {
  * "task_progress" messages of its own user's tasks. A missing or invalid token closes
  * it at once with 4401; so does a token that stops being valid later: at once when
  * the user's tokens change (a refresh family revoked, the account deleted), and at
- * every heartbeat for expiry.
+ * every heartbeat for expiry. When changes from other processes may have been missed
+ * (the service's connection between them was lost), every channel closes with 1012.
  */
 export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
@@ -32,6 +35,13 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
   // is known: none is registered for a client that left during the check, and none
   // misses a message sent between the handshake and its registration.
   const checked = new WeakMap<object, AuthUser | 'unavailable' | null>();
+  // While the bus was away, changes from other processes may have been missed: every
+  // channel closes, and the app, as after any close, fetches its list and reconnects.
+  const offGap = events.onGap(() => {
+    for (const list of [...byUser.values()])
+      for (const socket of [...list]) socket.close(CLOSE_RESYNC, 'resync');
+  });
+  app.addHook('onClose', async () => offGap());
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/v1/ws/tasks',
