@@ -74,7 +74,9 @@ export async function issueSmsCode(
       .where('tenant_code', '=', tenantCode)
       .where('phone', '=', phone)
       .executeTakeFirst();
-    const elapsed = (now.getTime() - Date.parse(latest?.created_at ?? cutoff)) / 1000;
+    // A request that read the clock before the one that stored the code got the lock: its
+    // elapsed time would be negative and the wait longer than the rule.
+    const elapsed = Math.max(0, (now.getTime() - Date.parse(latest?.created_at ?? cutoff)) / 1000);
     return Math.max(1, Math.ceil(SMS_RESEND_SECONDS - elapsed));
   });
 }
