@@ -19,6 +19,10 @@ export interface Cluster {
   dir: string;
   /** Stops the server and removes its folder. */
   stop(): void;
+  /** Stops the server the way an operator would (open connections are ended), keeping its data. */
+  halt(): void;
+  /** Starts a halted server again on the same port, resolving once it answers. */
+  resume(): Promise<void>;
 }
 
 const TOOLS = ['initdb', 'pg_ctl', 'postgres'];
@@ -149,9 +153,7 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
     });
   };
 
-  // A port taken between choosing and binding is retried with another.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+  const launch = (port: number) => {
     const logFd = fs.openSync(log, 'a');
     if (user) fs.fchownSync(logFd, user.uid, user.gid);
     const child = spawn(
@@ -165,27 +167,35 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
     );
     fs.closeSync(logFd);
     child.unref();
-    let exited: string | null = null;
-    child.on('exit', (code, signal) => (exited = String(code ?? signal)));
-    child.on('error', (e) => (exited = e.message));
+    const state = { exited: null as string | null };
+    child.on('exit', (code, signal) => (state.exited = String(code ?? signal)));
+    child.on('error', (e) => (state.exited = e.message));
+    return state;
+  };
 
-    const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const whenReady = async (adminUrl: string, state: { exited: string | null }): Promise<boolean> => {
     const deadline = Date.now() + 30_000;
-    let ready = false;
-    while (!exited && Date.now() < deadline) {
+    while (!state.exited && Date.now() < deadline) {
       const client = new pg.Client({ connectionString: adminUrl });
       try {
         await client.connect();
         await client.query('SELECT 1');
-        ready = true;
-        break;
+        return true;
       } catch {
         await sleep(25);
       } finally {
         await client.end().catch(() => {});
       }
     }
-    if (ready) {
+    return false;
+  };
+
+  // A port taken between choosing and binding is retried with another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const state = launch(port);
+    const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    if (await whenReady(adminUrl, state)) {
       let stopped = false;
       return {
         adminUrl,
@@ -197,14 +207,26 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
           stopServer();
           fs.rmSync(dir, { recursive: true, force: true });
         },
+        halt() {
+          spawnSync(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w', '-s'], {
+            ...asServer,
+            stdio: 'ignore',
+          });
+        },
+        async resume() {
+          const again = launch(port);
+          if (!(await whenReady(adminUrl, again))) {
+            throw new Error(`PostgreSQL did not start again; server log:\n${tail(log)}`);
+          }
+        },
       };
     }
     const logText = tail(log);
-    if (exited && /could not bind|Address already in use/i.test(logText) && attempt < 5) continue;
-    if (!exited) stopServer();
+    if (state.exited && /could not bind|Address already in use/i.test(logText) && attempt < 5) continue;
+    if (!state.exited) stopServer();
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(
-      `PostgreSQL did not start (${exited ? `exited: ${exited}` : 'not ready in 30 s'}); server log:\n${logText}`,
+      `PostgreSQL did not start (${state.exited ? `exited: ${state.exited}` : 'not ready in 30 s'}); server log:\n${logText}`,
     );
   }
 }
