@@ -101,7 +101,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   // Several processes on one database hear each other's task and token changes.
   const bus: MessageBus = settings.databaseUrl
-    ? await PostgresBus.open({ url: settings.databaseUrl, log: app.log })
+    ? await PostgresBus.open({
+        url: settings.databaseUrl,
+        log: app.log,
+        connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      })
     : new LocalBus();
   const ctx: ServiceContext = {
     settings,

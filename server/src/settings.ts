@@ -34,6 +34,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections one process keeps to PostgreSQL. */
   databasePool: number;
+  /** DATABASE_CONNECT_TIMEOUT_MS: how long a request waits for a database connection before it answers 503. */
+  databaseConnectTimeoutMs: number;
   role: Role;
   /**
    * How long a render job is held by the worker that took it (s). A worker that dies
@@ -186,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storage: storageSetting(env),
     databaseUrl,
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
     role,
     jobLeaseSeconds: int(env, 'JOB_LEASE_S', 30, 2, 3600),
     jobSweepSeconds: int(env, 'JOB_SWEEP_S', 10, 1, 600),

@@ -60,6 +60,7 @@ test('bad values stop the start instead of being guessed', () => {
     { DATABASE_URL: 'mysql://u:p@db/lumora' },
     { DATABASE_URL: 'postgres://u:p@db' },
     { DATABASE_URL: 'not a url' },
+    { DATABASE_CONNECT_TIMEOUT_MS: '0' },
   ]) {
     assert.throws(() => loadSettings(env), Error, JSON.stringify(env));
   }

@@ -23,6 +23,8 @@ export interface PostgresBusOptions {
   /** Delay before the first reconnection attempt, doubled up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** How long one connection attempt may take before it counts as failed (and is retried). */
+  connectTimeoutMs?: number;
   /** How long `close` waits for queued messages to go out. */
   closeFlushMs?: number;
 }
@@ -192,6 +194,9 @@ export class PostgresBus implements MessageBus {
         connectionString: this.options.url,
         application_name: this.options.name ?? 'lumora-bus',
         keepAlive: true,
+        // An address that takes the connection and never answers would otherwise hold the
+        // attempt, and every retry after it, forever.
+        connectionTimeoutMillis: this.options.connectTimeoutMs ?? 5_000,
       });
       this.client = client;
       client.on('notification', (n) => {

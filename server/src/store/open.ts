@@ -64,13 +64,16 @@ export async function openStore(settings: Settings, log: Pick<FastifyBaseLogger,
     connectionString: settings.databaseUrl,
     max: settings.databasePool,
     // A database that does not answer makes requests fail quickly instead of piling up.
-    connectionTimeoutMillis: 5_000,
+    connectionTimeoutMillis: settings.databaseConnectTimeoutMs,
     idleTimeoutMillis: 30_000,
     types,
   });
   // A pooled connection that breaks while idle (a restarted server) is dropped and
   // replaced on the next query; it must not end the process.
   pool.on('error', (err) => log.warn({ reason: reasonOf(err) }, 'an idle database connection was lost'));
+  // A connection that breaks while lent out fails its query, which answers for it; the same
+  // error is also emitted on the connection, and unheard it would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool);
   } catch (err) {
@@ -113,7 +116,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown };
   if (typeof e.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
   const message = typeof e.message === 'string' ? e.message : '';
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not currently accepting connections/i.test(
     message,
   );
 }

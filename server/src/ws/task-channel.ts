@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { authenticateToken, type AuthUser } from '../auth/guard.js';
+import { isDatabaseUnavailable } from '../store/open.js';
 
 /** Close codes of the task channel (4000-4999 are the application's own). */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_REPLACED = 4409;
-/** The service could not check the token; the app may reconnect. */
-export const CLOSE_UNAVAILABLE = 1011;
+/** The service could not check the token ("try again later"); the app reconnects. */
+export const CLOSE_UNAVAILABLE = 1013;
 /** Changes may have been missed; the app reconnects and fetches its list again. */
 export const CLOSE_RESYNC = 1012;
 
@@ -54,7 +55,9 @@ export async function taskChannelRoutes(app: FastifyInstance): Promise<void> {
         try {
           checked.set(request, token ? await authenticateToken(ctx, token) : null);
         } catch (err) {
-          request.log.error({ err }, 'task channel token check failed');
+          // The database being away is expected now and then; anything else is a fault.
+          if (isDatabaseUnavailable(err)) request.log.warn({ err }, 'task channel token check failed');
+          else request.log.error({ err }, 'task channel token check failed');
           checked.set(request, 'unavailable');
         }
       },
