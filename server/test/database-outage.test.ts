@@ -338,3 +338,52 @@ test('a batch whose connection is lost halfway through creates none of its tasks
     await admin.end();
   }
 });
+
+test(
+  'a render whose connection is lost as it completes is rendered again, not failed',
+  { skip },
+  async () => {
+    const user = await signIn(app);
+    const originalUrl = await uploadImage(app, user);
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    try {
+      // The first completion of this user's task loses its connection; a sequence counts
+      // outside the transaction that the loss rolls back.
+      await admin.query(`
+      CREATE SEQUENCE cut_completion;
+      CREATE FUNCTION cut_completion() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF nextval('cut_completion') = 1 THEN
+          PERFORM pg_terminate_backend(pg_backend_pid());
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER cut_completion BEFORE UPDATE ON tasks FOR EACH ROW
+        WHEN (NEW.user_id = ${Number(user.user_id)} AND NEW.status = 'completed')
+        EXECUTE FUNCTION cut_completion();
+    `);
+      const channel = openChannel(user);
+      await new Promise((resolve) => channel.socket.once('open', resolve));
+      const created = await postTask(app, user, taskBody(originalUrl));
+      assert.equal(created.statusCode, 200, created.body);
+      const id = created.json().task_id as string;
+      const ended = () =>
+        channel.frames.find((f) => f.data.task_id === id && ['completed', 'failed'].includes(f.data.status));
+      await until(() => ended() !== undefined, 'the task to end');
+      channel.socket.close();
+      assert.equal(ended()?.data.status, 'completed');
+      const cuts = await admin.query('SELECT last_value::int AS n FROM cut_completion');
+      assert.ok(cuts.rows[0].n >= 2, 'the completion was cut once and then done again');
+      const works = await admin.query('SELECT count(*)::int AS n FROM works WHERE user_id = $1', [
+        user.user_id,
+      ]);
+      assert.equal(works.rows[0].n, 1);
+    } finally {
+      await admin.query(
+        'DROP TRIGGER IF EXISTS cut_completion ON tasks; DROP FUNCTION IF EXISTS cut_completion(); DROP SEQUENCE IF EXISTS cut_completion',
+      );
+      await admin.end();
+    }
+  },
+);

@@ -20,6 +20,7 @@ import {
   requeueInterrupted,
   type TaskRow,
 } from '../store/tasks.js';
+import { isDatabaseUnavailable } from '../store/open.js';
 import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, renderStyle } from './pipelines.js';
 import { parsePromptPlan, planPrompt, type PromptMode } from './prompt-interpreter.js';
@@ -363,6 +364,9 @@ export class TaskPool {
       await files.discard(saved);
       // The next holder renders it again.
       if (err instanceof HoldEnded) return;
+      // The database went away, not the render: the job is given back (or, unsettled,
+      // comes back after its hold) and renders again once the database answers.
+      if (isDatabaseUnavailable(err)) throw err;
       const text = failureText(err);
       if (!(err instanceof TaskFailure)) log.warn({ err, task: task.task_id }, 'enhancement failed');
       if (await failHeldTask(sql, task, text)) {
