@@ -65,9 +65,9 @@ class Relay {
     this.silent = false;
   }
 
-  async stop(): Promise<void> {
+  stop(): void {
+    this.server.close();
     this.cut();
-    await new Promise((resolve) => this.server.close(resolve));
   }
 
   private track(socket: net.Socket): void {
@@ -110,9 +110,12 @@ before(async () => {
 
 after(async () => {
   if (skip) return;
-  await app?.close();
-  await relay?.stop();
-  cluster?.stop();
+  try {
+    await app?.close();
+  } finally {
+    relay?.stop();
+    cluster?.stop();
+  }
 });
 
 /** Answers the request, or fails the test when no answer comes in time. */

@@ -40,6 +40,8 @@ export interface JobQueueOptions {
   sweepSeconds: number;
   /** Connections the queue keeps for itself. */
   connections: number;
+  /** How long one connection attempt may take before it fails (and the queue tries again). */
+  connectTimeoutMs?: number;
   onError(err: unknown): void;
 }
 
@@ -99,7 +101,12 @@ export class RenderJobQueue {
   private readonly running = new Set<{ id: string; holdEnds: number }>();
 
   constructor(private readonly options: JobQueueOptions) {
+    // The queue hands its options to its own pg.Pool, which takes this one too (the
+    // queue's types leave it out): a connection attempt nobody answers must end, or the
+    // pool fills with attempts that never do and the queue stays stuck once the network is back.
+    const pool = { connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000 };
     this.boss = new PgBoss({
+      ...pool,
       connectionString: options.databaseUrl,
       max: Math.max(2, options.connections),
       application_name: 'lumora-jobs',

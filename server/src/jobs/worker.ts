@@ -426,6 +426,7 @@ export async function installTaskJobs(app: FastifyInstance): Promise<TaskJobs> {
     leaseSeconds: settings.jobLeaseSeconds,
     sweepSeconds: settings.jobSweepSeconds,
     connections: renders ? 3 : 2,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
     onError: (err) => ctx.log.warn({ err }, 'job queue'),
   });
   const jobs: TaskJobs = {
