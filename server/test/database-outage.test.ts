@@ -283,6 +283,14 @@ for (const outage of outages) {
       assert.equal(me.statusCode, 200, me.body);
       assert.equal(me.json().user_id, user.user_id);
 
+      // The bus hears again: a message published now comes back through the database. (Its
+      // return also closes the channels open before it, which may have missed frames.)
+      const heard: unknown[] = [];
+      const unsubscribe = app.ctx.bus.subscribe('outage_probe', (m) => heard.push(m));
+      app.ctx.bus.publish('outage_probe', { kind: outage.kind });
+      await until(() => heard.length > 0, 'the bus to hear again');
+      unsubscribe();
+
       const channel = openChannel(user);
       await new Promise((resolve) => channel.socket.once('open', resolve));
       app.taskJobs.pool.resume();
