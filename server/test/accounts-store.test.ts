@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { nowIso } from '../src/store/clock.js';
-import { loadSettings } from '../src/settings.js';
 import type { Sql } from '../src/store/db.js';
 import { deleteBindToken, findBindToken, purgeBindTokens, storeBindToken } from '../src/store/bind-tokens.js';
 import { countEvents, insertEvents } from '../src/store/events.js';
-import { openStore } from '../src/store/open.js';
 import { createOrder, markPaid } from '../src/store/orders.js';
 import {
   consumeSmsCode,
@@ -27,41 +22,10 @@ import {
 } from '../src/store/tokens.js';
 import { createUser, deleteUser, setLevel } from '../src/store/users.js';
 import { products } from '../src/seed/index.js';
-import { freshDatabase } from './postgres.js';
+import { postgresStore, sqliteStore, times, type TestStore as Store } from './stores.js';
 
 const TENANT = 'orvanta';
 const TTL = { accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 86_400 };
-
-interface Store {
-  sql: Sql;
-  close(): Promise<void>;
-}
-
-const quiet = { warn: () => {} };
-
-/** The store as the service opens it, in a data folder of its own, on the engine the address names. */
-async function openIn(env: Record<string, string>, dropDatabase?: () => Promise<void>): Promise<Store> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
-  const store = await openStore(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...env }), quiet);
-  return {
-    sql: store.sql,
-    close: async () => {
-      await store.close();
-      await dropDatabase?.();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const sqliteStore = () => openIn({});
-
-async function postgresStore(): Promise<Store> {
-  const database = await freshDatabase();
-  // Room for every request of a burst to hold its own connection, as separate processes would.
-  return openIn({ DATABASE_URL: database.url, DATABASE_POOL: '12' }, database.drop);
-}
-
-const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));
 
 let phones = 0;
 const newPhone = () => `1380000${String(++phones).padStart(4, '0')}`;

@@ -1,26 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { loadSettings } from '../src/settings.js';
-import { openStore, type Store } from '../src/store/open.js';
 import { countRequest, purgeRateWindows } from '../src/store/rate-windows.js';
-import { freshDatabase } from './postgres.js';
-
-const log = { warn() {} };
-
-async function sqliteStore(): Promise<Store> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
-  const store = await openStore(loadSettings({ DATA_DIR: dataDir }), log);
-  return { ...store, close: async () => (await store.close(), fs.rmSync(dataDir, { recursive: true })) };
-}
-
-async function postgresStore(url: string): Promise<Store> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
-  const store = await openStore(loadSettings({ DATA_DIR: dataDir, DATABASE_URL: url }), log);
-  return { ...store, close: async () => (await store.close(), fs.rmSync(dataDir, { recursive: true })) };
-}
+import { postgresStore, sqliteStore } from './stores.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 after(async () => {
@@ -30,14 +11,8 @@ after(async () => {
 for (const engine of ['sqlite', 'postgres'] as const) {
   describe(`request windows on ${engine}`, () => {
     const open = async () => {
-      if (engine === 'sqlite') {
-        const s = await sqliteStore();
-        cleanups.push(s.close);
-        return s;
-      }
-      const db = await freshDatabase();
-      const s = await postgresStore(db.url);
-      cleanups.push(async () => (await s.close(), await db.drop()));
+      const s = engine === 'sqlite' ? await sqliteStore() : await postgresStore();
+      cleanups.push(s.close);
       return s;
     };
 
@@ -75,8 +50,8 @@ for (const engine of ['sqlite', 'postgres'] as const) {
 }
 
 test('processes sharing PostgreSQL count one window: concurrent requests get every count once', async () => {
-  const db = await freshDatabase();
-  const stores = [await postgresStore(db.url), await postgresStore(db.url)];
+  const first = await postgresStore();
+  const stores = [first, await postgresStore(first.url)];
   try {
     const now = Date.now();
     const counts = await Promise.all(
@@ -87,7 +62,8 @@ test('processes sharing PostgreSQL count one window: concurrent requests get eve
       Array.from({ length: 40 }, (_, i) => i + 1),
     );
   } finally {
-    for (const s of stores) await s.close();
-    await db.drop();
+    // The second only leaves; the first drops the database.
+    await stores[1].close();
+    await stores[0].close();
   }
 });

@@ -1,11 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { loadSettings } from '../src/settings.js';
 import type { Sql } from '../src/store/db.js';
-import { openStore } from '../src/store/open.js';
 import { insertFile, findFile } from '../src/store/files.js';
 import { dailyUsed } from '../src/store/membership.js';
 import { createUserStyle, MAX_USER_STYLES, styleUseCounts } from '../src/store/styles.js';
@@ -27,38 +22,7 @@ import {
 import { takeUpload, unusedUploads, uploadInUse, uploadUsageToday } from '../src/store/uploads.js';
 import { createUser } from '../src/store/users.js';
 import { deleteOwnWorks, listWorks, type NewWork } from '../src/store/works.js';
-import { freshDatabase } from './postgres.js';
-
-interface Store {
-  sql: Sql;
-  close(): Promise<void>;
-}
-
-const quiet = { warn: () => {} };
-
-/** The store as the service opens it, in a data folder of its own, on the engine the address names. */
-async function openIn(env: Record<string, string>, dropDatabase?: () => Promise<void>): Promise<Store> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-store-'));
-  const store = await openStore(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...env }), quiet);
-  return {
-    sql: store.sql,
-    close: async () => {
-      await store.close();
-      await dropDatabase?.();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const sqliteStore = () => openIn({});
-
-async function postgresStore(): Promise<Store> {
-  const database = await freshDatabase();
-  // Room for every call of a burst to hold its own connection, as separate workers would.
-  return openIn({ DATABASE_URL: database.url, DATABASE_POOL: '12' }, database.drop);
-}
-
-const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));
+import { postgresStore, sqliteStore, times, type TestStore as Store } from './stores.js';
 
 let phones = 0;
 const newPhone = () => `1390000${String(++phones).padStart(4, '0')}`;

@@ -1,16 +1,9 @@
 import type { Sql } from './db.js';
 import { nowIso } from './clock.js';
+import type { Selectable } from 'kysely';
+import type { FilesTable } from './schema.js';
 
-export interface FileRow {
-  id: number;
-  name: string;
-  user_id: number | null;
-  kind: string;
-  width: number | null;
-  height: number | null;
-  bytes: number | null;
-  created_at: string;
-}
+export type FileRow = Selectable<FilesTable>;
 
 export async function insertFile(
   sql: Sql,

@@ -84,11 +84,13 @@ export interface FilesTable {
   created_at: string;
 }
 
+export type TaskStatus = 'pending' | 'processing' | 'completed' | 'failed' | 'cancelled';
+
 export interface TasksTable {
   id: Generated<number>;
   task_id: string;
   user_id: number;
-  status: string;
+  status: TaskStatus;
   progress: Generated<number>;
   original_url: string;
   original_file: string;

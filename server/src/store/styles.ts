@@ -1,18 +1,11 @@
 import { lockUser, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
+import type { Selectable } from 'kysely';
+import type { UserStylesTable } from './schema.js';
 
 export const MAX_USER_STYLES = 20;
 
-export interface UserStyleRow {
-  id: number;
-  user_id: number;
-  name: string;
-  prompt: string;
-  prompt_mode: string;
-  base_style_code: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type UserStyleRow = Selectable<UserStylesTable>;
 
 const customCode = (id: number) => `custom:${id}`;
 

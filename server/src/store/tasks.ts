@@ -1,40 +1,20 @@
 import crypto from 'node:crypto';
-import { sql as raw, type CompiledQuery, type Compilable } from 'kysely';
+import { sql as raw, type CompiledQuery, type Compilable, type Selectable } from 'kysely';
 import { engineOf, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 import { insertWork, type NewWork } from './works.js';
+import type { TasksTable, TaskStatus } from './schema.js';
 
-export const TASK_STATUSES = ['pending', 'processing', 'completed', 'failed', 'cancelled'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
+export type { TaskStatus } from './schema.js';
+export const TASK_STATUSES = [
+  'pending',
+  'processing',
+  'completed',
+  'failed',
+  'cancelled',
+] as const satisfies readonly TaskStatus[];
 
-export interface TaskRow {
-  id: number;
-  task_id: string;
-  user_id: number;
-  status: TaskStatus;
-  progress: number;
-  original_url: string;
-  original_file: string;
-  result_url: string | null;
-  result_file: string | null;
-  scene_type: string;
-  orientation: string;
-  style_code: string;
-  style_params: string | null;
-  custom_prompt: string | null;
-  prompt_mode: string | null;
-  error_msg: string | null;
-  batch_id: string | null;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-  style_base: string | null;
-  max_resolution: number | null;
-  rev: number;
-  prompt_plan: string | null;
-  /** The take of the task its worker holds; see `store/task-leases.ts`. */
-  attempt: number;
-}
+export type TaskRow = Selectable<TasksTable>;
 
 /** A task as the app reads it (`BeautifyTask`). */
 export interface TaskJson {

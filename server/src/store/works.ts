@@ -1,22 +1,10 @@
 import crypto from 'node:crypto';
-import { sql as raw } from 'kysely';
+import { sql as raw, type Selectable } from 'kysely';
 import { engineOf, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
+import type { WorksTable } from './schema.js';
 
-export interface WorkRow {
-  id: number;
-  user_id: number;
-  task_id: string | null;
-  original_url: string;
-  result_url: string;
-  thumbnail_url: string | null;
-  title: string | null;
-  scene_type: string | null;
-  orientation: string | null;
-  style_code: string | null;
-  is_favorite: number;
-  created_at: string;
-}
+export type WorkRow = Selectable<WorksTable>;
 
 /** A work as the app reads it (`WorkItem`), with the task it came from. */
 export interface WorkJson {
