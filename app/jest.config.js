@@ -2,12 +2,12 @@
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/test/setup.ts'],
-  // Tests wait for outcomes, never for a time: the limit only ends a test that hangs, so it is
-  // wide enough for a loaded machine.
-  testTimeout: 30_000,
 };
 
 module.exports = {
+  // Tests wait for outcomes, never for a time: the limit only ends a test that hangs, so it is
+  // wide enough for a loaded machine. Jest reads it from the top level only, not per project.
+  testTimeout: 30_000,
   projects: [
     {
       // Plain TypeScript: services, records, network. Runs in Node so that the
