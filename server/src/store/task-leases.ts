@@ -1,3 +1,5 @@
+import type { Updateable } from 'kysely';
+import type { TasksTable } from './schema.js';
 import { transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 import type { TaskRow } from './tasks.js';
@@ -32,11 +34,11 @@ export async function takeTask(sql: Sql, id: number, takeOver: boolean): Promise
   return row as HeldTask | undefined;
 }
 
-/** Progress of a held task; false once it was deleted, finished or taken over. */
-export async function setHeldProgress(sql: Sql, task: HeldTask, progress: number): Promise<boolean> {
+/** Writes to a task only while this take still holds it, live and processing; false otherwise. */
+async function updateHeld(sql: Sql, task: HeldTask, values: Updateable<TasksTable>): Promise<boolean> {
   const r = await sql
     .updateTable('tasks')
-    .set({ progress, updated_at: nowIso() })
+    .set({ ...values, updated_at: nowIso() })
     .where('id', '=', task.id)
     .where('attempt', '=', task.attempt)
     .where('status', '=', 'processing')
@@ -45,29 +47,25 @@ export async function setHeldProgress(sql: Sql, task: HeldTask, progress: number
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** Progress of a held task; false once it was deleted, finished or taken over. */
+export function setHeldProgress(sql: Sql, task: HeldTask, progress: number): Promise<boolean> {
+  return updateHeld(sql, task, { progress });
+}
+
 /** Completes a held task; false when its holder no longer holds it (the work must then not be made). */
-export async function completeHeldTask(
+export function completeHeldTask(
   sql: Sql,
   task: HeldTask,
   resultUrl: string,
   resultFile: string,
 ): Promise<boolean> {
-  const r = await sql
-    .updateTable('tasks')
-    .set({
-      status: 'completed',
-      progress: 100,
-      result_url: resultUrl,
-      result_file: resultFile,
-      error_msg: null,
-      updated_at: nowIso(),
-    })
-    .where('id', '=', task.id)
-    .where('attempt', '=', task.attempt)
-    .where('status', '=', 'processing')
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return updateHeld(sql, task, {
+    status: 'completed',
+    progress: 100,
+    result_url: resultUrl,
+    result_file: resultFile,
+    error_msg: null,
+  });
 }
 
 /**
@@ -88,16 +86,8 @@ export function completeHeldTaskWithWork(
 }
 
 /** Fails a held task with the text shown to its owner; false when it is no longer held. */
-export async function failHeldTask(sql: Sql, task: HeldTask, errorMsg: string): Promise<boolean> {
-  const r = await sql
-    .updateTable('tasks')
-    .set({ status: 'failed', error_msg: errorMsg, updated_at: nowIso() })
-    .where('id', '=', task.id)
-    .where('attempt', '=', task.attempt)
-    .where('status', '=', 'processing')
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+export function failHeldTask(sql: Sql, task: HeldTask, errorMsg: string): Promise<boolean> {
+  return updateHeld(sql, task, { status: 'failed', error_msg: errorMsg });
 }
 
 /**

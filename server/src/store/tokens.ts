@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { TokensTable } from './schema.js';
 import { transaction, type Sql, type SqlTransaction } from './db.js';
 import { isoAfter, nowIso } from './clock.js';
 
@@ -78,18 +80,8 @@ async function insertPair(
     .execute();
 }
 
-interface TokenRow {
-  id: number;
-  kind: 'access' | 'refresh';
-  user_id: number;
-  tenant_code: string;
-  family: string;
-  expires_at: string;
-  revoked_at: string | null;
-  rotated_at: string | null;
-  successor_hash: string | null;
-  successor_box: string | null;
-}
+/** What a token check and a rotation read of a row: all but its hash and creation time. */
+type TokenRow = Omit<Selectable<TokensTable>, 'token_hash' | 'created_at'>;
 
 async function findRefreshToken(sql: Sql, token: string): Promise<TokenRow | undefined> {
   return sql
