@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { BASE_ONLY, LOOKS, NEUTRAL_ENHANCE, renderStyle, type Look } from '../src/jobs/pipelines.js';
+import { BASE_ONLY, LOOKS, NEUTRAL_ENHANCE, type Look } from '../src/jobs/looks.js';
+import { renderStyle } from '../src/jobs/render.js';
 import { interpretPrompt, NO_OPS, type PromptOps } from '../src/jobs/prompt-interpreter.js';
 import { builtInStyles } from '../src/seed/index.js';
 

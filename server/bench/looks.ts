@@ -23,12 +23,12 @@ import {
   LOOKS,
   NEUTRAL_ENHANCE,
   planFor,
-  renderPlan,
   WARM_LOOKS,
   type Adjustments,
   type Look,
   type Plan,
-} from '../src/jobs/pipelines.js';
+} from '../src/jobs/looks.js';
+import { renderPlan } from '../src/jobs/render.js';
 import { interpretPrompt } from '../src/jobs/prompt-interpreter.js';
 import { sharpConcurrencyFor } from '../src/jobs/worker.js';
 import { lookLimits } from '../test/image-stats.js';

@@ -5,18 +5,16 @@ import sharp from 'sharp';
 import {
   adjustmentsFrom,
   BASE_ONLY,
-  fittedSize,
   LOOKS,
   lookFor,
   NEUTRAL_ENHANCE,
   planFor,
-  renderPlan,
-  renderStyle,
   WARM_LOOKS,
   type Adjustments,
   type BuiltInLook,
   type Look,
-} from '../src/jobs/pipelines.js';
+} from '../src/jobs/looks.js';
+import { fittedSize, renderPlan, renderStyle } from '../src/jobs/render.js';
 import { selectRank } from '../src/jobs/image-analysis.js';
 import { interpretPrompt, NO_OPS, type PromptOps } from '../src/jobs/prompt-interpreter.js';
 import { channelCurve, encodedTable, NEUTRAL_TONE, type ToneParams } from '../src/jobs/tone-curves.js';

@@ -22,7 +22,8 @@ import {
 } from '../store/tasks.js';
 import { isDatabaseUnavailable } from '../store/open.js';
 import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
-import { adjustmentsFrom, BASE_ONLY, lookFor, renderStyle } from './pipelines.js';
+import { adjustmentsFrom, BASE_ONLY, lookFor } from './looks.js';
+import { renderStyle } from './render.js';
 import { parsePromptPlan, planPrompt, type PromptMode } from './prompt-interpreter.js';
 import { TaskEvents } from './task-events.js';
 

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.js';
 import type { AuthUser } from '../auth/guard.js';
 import { signedIn } from '../auth/route-auth.js';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http-error.js';
-import { isBuiltInLook } from '../jobs/pipelines.js';
+import { isBuiltInLook } from '../jobs/looks.js';
 import type { TaskJobs } from '../jobs/worker.js';
 import { LOOK_ONLY, planPrompt, promptPlanJson } from '../jobs/prompt-interpreter.js';
 import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';

@@ -1,0 +1,323 @@
+import sharp from 'sharp';
+import type { Plan } from './looks.js';
+import { decodeSrgb, encodeSrgb, type Vec3 } from './tone-curves.js';
+
+/**
+ * The layers laid over a photo before its colour and tone: local contrast, subject
+ * focus, background blur and the vignette. What they carry is smooth, so they are
+ * computed on a coarse grid from a small copy of the photo and enlarged to its size.
+ */
+
+const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+
+const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
+/** Linear light of each 8-bit encoded value. */
+const LINEAR = Float64Array.from({ length: 256 }, (_, i) => decodeSrgb(i / 255));
+
+const VIGNETTE_BINS = 4096;
+/** Inner radius (fraction of the centre-to-corner distance) where the vignette starts. */
+const VIGNETTE_START = 0.38;
+
+const smooth = (a: number, b: number, x: number) => {
+  const s = clamp((x - a) / (b - a), 0, 1);
+  return s * s * (3 - 2 * s);
+};
+
+/** Vignette strength 0..1 by squared normalised radius, for a table look-up per pixel. */
+function vignetteProfile(): Float64Array {
+  const lut = new Float64Array(VIGNETTE_BINS + 1);
+  for (let i = 0; i <= VIGNETTE_BINS; i++) lut[i] = smooth(VIGNETTE_START, 1, Math.sqrt(i / VIGNETTE_BINS));
+  return lut;
+}
+const PROFILE = vignetteProfile();
+
+/** Squared elliptical radius (1 at the corners) of pixel (x, y) in a w x h frame, in bins. */
+function radiusBin(x: number, y: number, w: number, h: number): number {
+  const dx = (x + 0.5 - w / 2) / (w / 2);
+  const dy = (y + 0.5 - h / 2) / (h / 2);
+  return Math.min(VIGNETTE_BINS, ((dx * dx + dy * dy) * VIGNETTE_BINS) / 2) | 0;
+}
+
+/** Recently generated vignette layers, by size and depth; photos from one camera share a size. */
+const layerCache = new Map<string, Buffer>();
+function cached(key: string, make: () => Buffer): Buffer {
+  const hit = layerCache.get(key);
+  if (hit) {
+    layerCache.delete(key);
+    layerCache.set(key, hit);
+    return hit;
+  }
+  const made = make();
+  layerCache.set(key, made);
+  while (layerCache.size > 4) layerCache.delete(layerCache.keys().next().value as string);
+  return made;
+}
+
+/** Black with an alpha of the vignette: laid over, a multiply by (1 - depth * v). */
+export function vignetteLayer(width: number, height: number, depth: number): Buffer {
+  return cached(`v:${width}x${height}:${Math.round(depth * 1000)}`, () => {
+    const lut = new Uint8Array(VIGNETTE_BINS + 1);
+    for (let i = 0; i <= VIGNETTE_BINS; i++) lut[i] = Math.round(255 * depth * PROFILE[i]);
+    const col = new Float64Array(width);
+    for (let x = 0; x < width; x++) {
+      const dx = (x + 0.5 - width / 2) / (width / 2);
+      col[x] = (dx * dx * VIGNETTE_BINS) / 2;
+    }
+    const rgba = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      const dy = (y + 0.5 - height / 2) / (height / 2);
+      const row = (dy * dy * VIGNETTE_BINS) / 2;
+      let j = y * width * 4 + 3;
+      for (let x = 0; x < width; x++, j += 4) rgba[j] = lut[Math.min(VIGNETTE_BINS, (col[x] + row) | 0)];
+    }
+    return rgba;
+  });
+}
+
+/**
+ * Layers are computed on a grid `factor` times coarser than the photo, where what
+ * they carry is smooth (a local mean, a blurred copy), and enlarged bilinearly: a
+ * strong background blur repeated cell by cell would show its cells as steps.
+ */
+export interface Grid {
+  factor: number;
+  sw: number;
+  sh: number;
+}
+
+export function grid(width: number, height: number, cellsOnLongEdge: number): Grid {
+  const factor = Math.max(1, Math.round(Math.max(width, height) / cellsOnLongEdge));
+  return { factor, sw: Math.ceil(width / factor), sh: Math.ceil(height / factor) };
+}
+
+/** Straight (not premultiplied) RGBA on a grid, to be laid over the photo. */
+export interface GridLayer {
+  g: Grid;
+  rgba: Buffer;
+}
+
+/** A small copy of the oriented, flattened photo: 8-bit RGB. */
+export interface SmallCopy {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+const RAW3 = (w: number, h: number) => ({ raw: { width: w, height: h, channels: 3 as const } });
+
+/** The small copy at another size (the layers and the measurement each want their own). */
+export async function resized(
+  copy: SmallCopy,
+  width: number,
+  height: number,
+  fit: 'fill' | 'inside' = 'fill',
+) {
+  if (copy.width === width && copy.height === height) return copy;
+  const { data, info } = await sharp(copy.data, RAW3(copy.width, copy.height))
+    .resize(width, height, { fit, withoutEnlargement: fit === 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Source cells and weights (of 128) of a bilinear enlargement from `count` cells to `size` pixels. */
+function taps(size: number, count: number) {
+  const i0 = new Int32Array(size);
+  const i1 = new Int32Array(size);
+  const w = new Int32Array(size);
+  for (let i = 0; i < size; i++) {
+    const p = clamp(((i + 0.5) * count) / size - 0.5, 0, count - 1);
+    i0[i] = Math.floor(p);
+    i1[i] = Math.min(count - 1, i0[i] + 1);
+    w[i] = Math.round((p - i0[i]) * 128);
+  }
+  return { i0, i1, w };
+}
+
+const LANES = 0x00ff00ff;
+/**
+ * a + (b - a) w / 128 on all four bytes of two pixels held as 32-bit words, two bytes
+ * at a time in 16-bit lanes: weights of 128 keep each lane's sum under 2^15, so no
+ * lane carries into the next and the sums stay small integers.
+ */
+const lerp4 = (a: number, b: number, w: number, iw: number) =>
+  (((Math.imul(a & LANES, iw) + Math.imul(b & LANES, w)) >>> 7) & LANES) |
+  (((Math.imul((a >>> 8) & LANES, iw) + Math.imul((b >>> 8) & LANES, w)) << 1) & ~LANES);
+
+/**
+ * The layer at the photo's size, enlarged bilinearly: across each row of cells first,
+ * then down between two such rows. libvips's enlargement costs several times this loop.
+ */
+export function enlarged(layer: GridLayer, width: number, height: number): Buffer {
+  const { sw, sh } = layer.g;
+  const cells = layer.rgba.byteOffset % 4 === 0 ? layer.rgba : new Uint8Array(layer.rgba);
+  const src = new Int32Array(cells.buffer, cells.byteOffset, sw * sh);
+  const cx = taps(width, sw);
+  const cy = taps(height, sh);
+  const rows = new Int32Array(sh * width);
+  for (let y = 0; y < sh; y++) {
+    const r = y * sw;
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const w = cx.w[x];
+      rows[o + x] = lerp4(src[r + cx.i0[x]], src[r + cx.i1[x]], w, 128 - w);
+    }
+  }
+  const out = Buffer.allocUnsafeSlow(width * height * 4);
+  const dst = new Int32Array(out.buffer, out.byteOffset, width * height);
+  for (let y = 0; y < height; y++) {
+    const a = cy.i0[y] * width;
+    const b = cy.i1[y] * width;
+    const w = cy.w[y];
+    const o = y * width;
+    if (w === 0) {
+      dst.set(rows.subarray(a, a + width), o);
+      continue;
+    }
+    for (let x = 0; x < width; x++) dst[o + x] = lerp4(rows[a + x], rows[b + x], w, 128 - w);
+  }
+  return out;
+}
+
+/**
+ * Local contrast: each part of the frame is drawn part of the way toward the
+ * brightness CLAHE (contrast-limited local histogram equalisation) gives it on a
+ * small grey copy, so dark corners open and bright windows hold back at a large
+ * scale while the fine detail of the full-size photo stays; the look's S-curve then
+ * adds the contrast back.
+ */
+export async function localContrastLayer(small: SmallCopy, strength: number, g: Grid): Promise<GridLayer> {
+  const { data: colour } = await resized(small, g.sw, g.sh);
+  const raw3 = RAW3(g.sw, g.sh);
+  const raw1 = { raw: { width: g.sw, height: g.sh, channels: 1 as const } };
+  // Luminance in linear light, encoded again: what a grey conversion in sharp gives.
+  const grey = Buffer.alloc(g.sw * g.sh);
+  for (let i = 0, c = 0; i < grey.length; i++, c += 3) {
+    const y = LUMA[0] * LINEAR[colour[c]] + LUMA[1] * LINEAR[colour[c + 1]] + LUMA[2] * LINEAR[colour[c + 2]];
+    grey[i] = Math.round(255 * encodeSrgb(y));
+  }
+  const tile = Math.max(8, Math.round(Math.max(g.sw, g.sh) / 6));
+  const sigma = Math.max(1, Math.max(g.sw, g.sh) / 40);
+  const [eq, mean, local] = await Promise.all([
+    sharp(grey, raw1).clahe({ width: tile, height: tile, maxSlope: 3 }).blur(sigma).raw().toBuffer(),
+    sharp(grey, raw1).blur(sigma).raw().toBuffer(),
+    sharp(colour, raw3).blur(sigma).raw().toBuffer(),
+  ]);
+  // The local colour at the equalised brightness, so the layer moves light, not hue.
+  const rgba = Buffer.alloc(g.sw * g.sh * 4);
+  const alpha = Math.round(255 * 0.45 * strength);
+  for (let i = 0, o = 0, c = 0; i < g.sw * g.sh; i++, o += 4, c += 3) {
+    const k = eq[i] / Math.max(8, mean[i]);
+    rgba[o] = clamp(Math.round(local[c] * k), 0, 255);
+    rgba[o + 1] = clamp(Math.round(local[c + 1] * k), 0, 255);
+    rgba[o + 2] = clamp(Math.round(local[c + 2] * k), 0, 255);
+    rgba[o + 3] = alpha;
+  }
+  return { g, rgba };
+}
+
+/**
+ * Subject focus, background blur and vignette as one layer laid over the photo: a
+ * blurred copy whose opacity grows toward the edges, darkened by the vignette.
+ */
+export async function focusLayer(small: SmallCopy, plan: Plan, g: Grid): Promise<GridLayer> {
+  const { sw, sh } = g;
+  // Background blur of about 0.5% of the diagonal (25 px on a 12 MP photo), the
+  // softer surroundings of subject focus about half of that.
+  const sigma = Math.max(0.6, (plan.background > 0 ? 0.005 : 0.0025) * Math.hypot(sw, sh));
+  const { data: colour } = await resized(small, sw, sh);
+  const blurred = await sharp(colour, RAW3(sw, sh)).blur(sigma).raw().toBuffer();
+  const rgba = Buffer.alloc(sw * sh * 4);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      const bin = radiusBin(x, y, sw, sh);
+      const r = Math.sqrt(bin / VIGNETTE_BINS);
+      const soft = Math.max(
+        plan.background * 0.95 * smooth(0.3, 0.85, r),
+        plan.subject * 0.6 * smooth(0.25, 0.9, r),
+      );
+      const v = plan.vignette * PROFILE[bin];
+      const a = 1 - (1 - soft) * (1 - v);
+      // Where nothing is laid over, the blurred colour all the same: the enlargement
+      // mixes straight colours, and black there would darken the rim of the blur.
+      const k = a > 1e-6 ? (soft * (1 - v)) / a : 1;
+      const i = (y * sw + x) * 3;
+      const o = (y * sw + x) * 4;
+      rgba[o] = Math.round(blurred[i] * k);
+      rgba[o + 1] = Math.round(blurred[i + 1] * k);
+      rgba[o + 2] = Math.round(blurred[i + 2] * k);
+      rgba[o + 3] = Math.round(255 * a);
+    }
+  }
+  return { g, rgba };
+}
+
+/** The vignette alone on a grid: black with the vignette's opacity. */
+export function vignetteGridLayer(depth: number, g: Grid): GridLayer {
+  const rgba = Buffer.alloc(g.sw * g.sh * 4);
+  for (let y = 0; y < g.sh; y++) {
+    for (let x = 0; x < g.sw; x++)
+      rgba[(y * g.sw + x) * 4 + 3] = Math.round(255 * depth * PROFILE[radiusBin(x, y, g.sw, g.sh)]);
+  }
+  return { g, rgba };
+}
+
+/**
+ * Layers laid over one another, as one layer on the finest of their grids: each
+ * full-size layer laid over costs about a decode, so two become one.
+ * over(over(p, A), B) = p (1 - a) + c a with a = 1 - (1 - aA)(1 - aB) and
+ * c a = cA aA (1 - aB) + cB aB.
+ */
+export function mergedLayers(layers: GridLayer[]): GridLayer {
+  if (layers.length === 1) return layers[0];
+  const g = layers.reduce((f, l) => (l.g.factor < f.factor ? l.g : f), layers[0].g);
+  const n = g.sw * g.sh;
+  // Premultiplied colour and coverage, accumulated layer by layer.
+  const acc = new Float32Array(n * 4);
+  for (const l of layers) {
+    // A coarser layer is sampled bilinearly (premultiplied) at the centre of each
+    // merged cell, so its own cells do not come back as steps.
+    const cx = taps(g.sw, l.g.sw);
+    const cy = taps(g.sh, l.g.sh);
+    const src = l.rgba;
+    const lw = l.g.sw;
+    for (let y = 0, o = 0; y < g.sh; y++) {
+      const r0 = cy.i0[y] * lw;
+      const r1 = cy.i1[y] * lw;
+      const ty = cy.w[y] / 128;
+      for (let x = 0; x < g.sw; x++, o += 4) {
+        const tx = cx.w[x] / 128;
+        const w00 = (1 - tx) * (1 - ty);
+        const w01 = tx * (1 - ty);
+        const w10 = (1 - tx) * ty;
+        const w11 = tx * ty;
+        const s00 = (r0 + cx.i0[x]) * 4;
+        const s01 = (r0 + cx.i1[x]) * 4;
+        const s10 = (r1 + cx.i0[x]) * 4;
+        const s11 = (r1 + cx.i1[x]) * 4;
+        const a00 = (src[s00 + 3] / 255) * w00;
+        const a01 = (src[s01 + 3] / 255) * w01;
+        const a10 = (src[s10 + 3] / 255) * w10;
+        const a11 = (src[s11 + 3] / 255) * w11;
+        const a = a00 + a01 + a10 + a11;
+        const keep = 1 - a;
+        for (let c = 0; c < 3; c++) {
+          const ca = src[s00 + c] * a00 + src[s01 + c] * a01 + src[s10 + c] * a10 + src[s11 + c] * a11;
+          acc[o + c] = acc[o + c] * keep + ca;
+        }
+        acc[o + 3] = 1 - (1 - acc[o + 3]) * keep;
+      }
+    }
+  }
+  const rgba = Buffer.alloc(n * 4);
+  for (let o = 0; o < n * 4; o += 4) {
+    const a = acc[o + 3];
+    if (a > 1e-6) {
+      rgba[o] = clamp(Math.round(acc[o] / a), 0, 255);
+      rgba[o + 1] = clamp(Math.round(acc[o + 1] / a), 0, 255);
+      rgba[o + 2] = clamp(Math.round(acc[o + 2] / a), 0, 255);
+    }
+    rgba[o + 3] = Math.round(255 * a);
+  }
+  return { g, rgba };
+}
