@@ -139,14 +139,20 @@ describe('user styles', () => {
     assert.equal(gone.statusCode, 404);
   });
 
-  test('name 1 to 12 and prompt 1 to 800 after trimming, in UTF-16 units', async () => {
+  test('name 1 to 12 characters as a person counts them and prompt 1 to 800 UTF-16 units, after trimming', async () => {
     const cases: [string, string, number][] = [
       ['', 'p', 400],
       ['   ', 'p', 400],
       ['一二三四五六七八九十一二', 'p', 200],
       ['一二三四五六七八九十一二三', 'p', 400],
-      // Twelve characters, two of which take two UTF-16 units each: fourteen units.
-      ['𠀀𠀁三四五六七八九十一二', 'p', 400],
+      // Twelve characters that take more UTF-16 units: outside the basic plane, emoji sequences, accents.
+      ['𠀀𠀁三四五六七八九十一二', 'p', 200],
+      ['😀'.repeat(12), 'p', 200],
+      ['😀'.repeat(13), 'p', 400],
+      ['👍🏽🇨🇳e\u0301'.repeat(4), 'p', 200],
+      ['👍🏽🇨🇳e\u0301'.repeat(4) + '名', 'p', 400],
+      // One character carrying hundreds of accents is still refused.
+      [`名${'\u0301'.repeat(300)}`, 'p', 400],
       ['名', '', 400],
       ['名', ' \n ', 400],
       ['名', 'x'.repeat(800), 200],

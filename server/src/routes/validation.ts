@@ -29,3 +29,27 @@ export function trimmedText(min: number, max: number, tooShort: string, tooLong:
     .refine((v) => v.length >= min, tooShort)
     .refine((v) => v.length <= max, tooLong);
 }
+
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** How many characters a person sees: grapheme clusters, so an emoji sequence or a letter with its accents is one. */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemeSegmenter.segment(text)) count++;
+  return count;
+}
+
+/** Room for the longest emoji sequences while one cluster of endless accents cannot grow a name without bound. */
+const UNITS_PER_GRAPHEME = 16;
+
+/**
+ * Trimmed text of `min` to `max` characters as a person counts them (grapheme clusters, as
+ * the app's counter shows), for short names where an emoji is one character.
+ */
+export function trimmedName(min: number, max: number, tooShort: string, tooLong: string) {
+  return z
+    .string()
+    .trim()
+    .refine((v) => v.length >= min, tooShort)
+    .refine((v) => v.length <= max * UNITS_PER_GRAPHEME && graphemeCount(v) <= max, tooLong);
+}

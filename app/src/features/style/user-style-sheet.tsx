@@ -10,10 +10,15 @@ import { MaterialIcon } from '../../components/icon';
 import { BottomSheetFrame } from '../../components/prompt-sheet';
 import { SnackBarHost, useMessageClearance, useShowMessage } from '../../components/snack-bar';
 import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
-import { USER_STYLE_NAME_MAX, USER_STYLE_PROMPT_MAX, UserStyleApi, checkUserStyle } from './user-style-api';
-
-const PROMPT_HINT =
-  '请详细描述你想要的美化效果，例如：\n\n整体色调调成暖色，增强木质纹理质感；\n窗外光线调成黄昏氛围，天空有柔和的云层；\n酒店软装细节清晰锐利，但保留柔和阴影；\n整体呈现高级质感与温暖氛围…';
+import {
+  USER_STYLE_NAME_MAX,
+  USER_STYLE_PROMPT_HINT,
+  USER_STYLE_PROMPT_MAX,
+  UserStyleApi,
+  checkUserStyle,
+  clampUserStyleName,
+  graphemes,
+} from './user-style-api';
 
 function UserStyleSheetBody({
   existing,
@@ -81,15 +86,14 @@ function UserStyleSheetBody({
           mode="outlined"
           accessibilityLabel="风格名称"
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => setName(clampUserStyleName(text))}
           placeholder="例如：暖色调质感"
-          maxLength={USER_STYLE_NAME_MAX}
           outlineColor={palette.border}
           activeOutlineColor={palette.brand}
           style={styles.nameField}
         />
         <Text style={styles.counter}>
-          {name.length}/{USER_STYLE_NAME_MAX}
+          {graphemes(name).length}/{USER_STYLE_NAME_MAX}
         </Text>
         <View style={styles.labelRow}>
           <Text style={styles.label}>提示词</Text>
@@ -102,7 +106,7 @@ function UserStyleSheetBody({
           accessibilityLabel="提示词"
           value={prompt}
           onChangeText={setPrompt}
-          placeholder={PROMPT_HINT}
+          placeholder={USER_STYLE_PROMPT_HINT}
           multiline
           maxLength={USER_STYLE_PROMPT_MAX}
           outlineColor={palette.border}
