@@ -8,6 +8,8 @@ import {
   promptPlanJson,
   type OpKey,
 } from '../src/jobs/prompt-interpreter.js';
+import { promptHint, quickPhrases } from '../../app/src/components/prompt-sheet-rules.js';
+import { USER_STYLE_PROMPT_HINT } from '../../app/src/features/style/user-style-api.js';
 
 type Expect = Partial<Record<OpKey, '+' | '-' | '0'>>;
 
@@ -131,4 +133,15 @@ describe('what a task renders from', () => {
     // Stored values out of range are clamped on the way back.
     assert.equal(parsePromptPlan('{"ops": {"exposure": 99}}').ops.exposure, 1.2);
   });
+});
+
+test("the app's example prompts and quick phrases are all carried out", () => {
+  const examples = [promptHint('append'), USER_STYLE_PROMPT_HINT, ...quickPhrases].map((hint) =>
+    hint.replace(/^[^：]*例如：\s*/, ''),
+  );
+  for (const example of examples) {
+    const reading = interpretPrompt(example);
+    assert.deepEqual(reading.notApplied, [], example);
+    assert.ok(reading.applied.length > 0, example);
+  }
 });

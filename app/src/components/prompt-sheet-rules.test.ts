@@ -36,7 +36,7 @@ describe('prompt sheet rules', () => {
 
   test('hints follow the mode', () => {
     expect(promptHint('replace')).toBe('填写后将完全替换默认提示词，按你的描述生成');
-    expect(promptHint('append')).toBe('例如：把窗外景色改成海边日落，整体色调更暖一些');
+    expect(promptHint('append')).toBe('例如：整体色调更暖一些，细节更清晰');
   });
 
   test.each([

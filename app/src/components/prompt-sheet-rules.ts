@@ -24,7 +24,7 @@ export const modeOptions: readonly { value: PromptMode; label: string }[] = Obje
 export function promptHint(mode: PromptMode): string {
   return mode === 'replace'
     ? '填写后将完全替换默认提示词，按你的描述生成'
-    : '例如：把窗外景色改成海边日落，整体色调更暖一些';
+    : '例如：整体色调更暖一些，细节更清晰';
 }
 
 /** The first `max` UTF-16 code units (what a text field's limit counts). */

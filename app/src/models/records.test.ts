@@ -27,6 +27,7 @@ const TASK = {
   style_code: 'luxury',
   error_msg: null,
   created_at: '2024-01-15T08:00:00Z',
+  unapplied_phrases: ['把窗外改成海景'],
 };
 
 function parseError(run: () => unknown): RecordParseError {

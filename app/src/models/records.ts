@@ -166,6 +166,8 @@ export interface BeautifyTask {
   readonly style_code: string;
   readonly error_msg: string | null;
   readonly created_at: Date;
+  /** The prompt's phrases the service could not carry out, as the user wrote them. */
+  readonly unapplied_phrases: readonly string[];
 }
 
 const beautifyTaskSchema = object({
@@ -179,12 +181,13 @@ const beautifyTaskSchema = object({
   style_code: text,
   error_msg: optional(text),
   created_at: strictDateTime,
+  unapplied_phrases: listDefault([]),
 });
 
 export const parseBeautifyTask = reader('BeautifyTask', beautifyTaskSchema, (f): BeautifyTask => ({ ...f }));
 
 /** The JSON form the task was read from; the local database and live updates rebuild tasks from it. */
-export function beautifyTaskToJson(task: BeautifyTask): Record<string, string | number | null> {
+export function beautifyTaskToJson(task: BeautifyTask): Record<string, string | number | null | string[]> {
   return {
     task_id: task.task_id,
     status: task.status,
@@ -196,6 +199,7 @@ export function beautifyTaskToJson(task: BeautifyTask): Record<string, string | 
     style_code: task.style_code,
     error_msg: task.error_msg,
     created_at: task.created_at.toISOString(),
+    unapplied_phrases: [...task.unapplied_phrases],
   };
 }
 

@@ -5,7 +5,7 @@ import { AppBar } from '../../components/app-bar';
 import { useMessageClearance } from '../../components/snack-bar';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { useAppTheme, type AppPalette } from '../../theme/app-theme';
-import { CompareArea } from './compare-view';
+import { CompareArea, UnappliedNotice } from './compare-view';
 import { useSystemBack } from './use-system-back';
 import { useComparePreview, type ComparePreviewModel } from './use-compare-preview';
 
@@ -96,6 +96,7 @@ export function ComparePreviewPage() {
             reload={page.reload}
             onReload={page.flipReload}
           />
+          <UnappliedNotice task={page.task} />
         </View>
         <Actions page={page} vertical={landscape} />
       </View>

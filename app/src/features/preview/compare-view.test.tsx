@@ -6,9 +6,9 @@ import { AppContainerProvider } from '../../core/react';
 import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import { AppTheme } from '../../theme/app-theme';
 import { memoryPlatform } from '../../../test/memory-platform';
-import { CompareArea } from './compare-view';
+import { CompareArea, UnappliedNotice } from './compare-view';
 
-const task = (status: string, result_url: string | null): BeautifyTask =>
+const task = (status: string, result_url: string | null, extra: Record<string, unknown> = {}): BeautifyTask =>
   parseBeautifyTask({
     task_id: 't1',
     status,
@@ -19,6 +19,7 @@ const task = (status: string, result_url: string | null): BeautifyTask =>
     orientation: 'portrait',
     style_code: 'luxury',
     created_at: '2026-01-01T00:00:00Z',
+    ...extra,
   });
 
 function Area({
@@ -101,4 +102,27 @@ test('no task: no status badge, "暂无任务", and nothing to drag', () => {
   // A task brings the slider back.
   view.rerender(<Area shown={task('processing', null)} />);
   expect(screen.getByTestId('compare-handle')).toBeTruthy();
+});
+
+test("the orientation badge is the task's photo's, not the capture's left in the workflow", () => {
+  const view = render(<Area shown={null} />);
+  expect(screen.getByText('竖屏')).toBeTruthy();
+  view.rerender(<Area shown={task('completed', null, { orientation: 'landscape' })} />);
+  expect(screen.getByText('横屏')).toBeTruthy();
+  expect(screen.queryByText('竖屏')).toBeNull();
+});
+
+test('the phrases the service could not apply are named; none, no notice', () => {
+  const shown = task('completed', null, { unapplied_phrases: ['把窗外景色改成海边日落', '加一盆花'] });
+  const Notice = ({ of }: { of: BeautifyTask | null }) => (
+    <PaperProvider theme={AppTheme.light}>
+      <UnappliedNotice task={of} />
+    </PaperProvider>
+  );
+  const view = render(<Notice of={shown} />);
+  expect(screen.getByText('未能应用：把窗外景色改成海边日落、加一盆花')).toBeTruthy();
+  view.rerender(<Notice of={task('completed', null)} />);
+  expect(screen.queryByTestId('unapplied-phrases')).toBeNull();
+  view.rerender(<Notice of={null} />);
+  expect(screen.queryByTestId('unapplied-phrases')).toBeNull();
 });

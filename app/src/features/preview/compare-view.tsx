@@ -247,7 +247,8 @@ export function CompareArea({
   };
   const before = <BeforeImage key={task?.original_url ?? ''} task={task} capturedBytes={capturedBytes} />;
   const after = <AfterImage task={task} reload={reload} onReload={onReload} />;
-  const badge = orientationBadge(orientation);
+  // The photo's own orientation, as the task records it; the capture's only until a task is in hand.
+  const badge = orientationBadge(task?.orientation ?? orientation);
   const status = task ? statusBadge(task) : null;
   return (
     <View style={[styles.area, { backgroundColor: p.surface }]} onLayout={onLayout} testID="compare-area">
@@ -289,6 +290,24 @@ export function CompareArea({
           );
         })}
       </View>
+    </View>
+  );
+}
+
+/** The phrases of the prompt the service could not carry out, so the user does not take them as done. */
+export function unappliedText(task: BeautifyTask | null): string | null {
+  const phrases = task?.unapplied_phrases ?? [];
+  return phrases.length > 0 ? `未能应用：${phrases.join('、')}` : null;
+}
+
+export function UnappliedNotice({ task }: { task: BeautifyTask | null }) {
+  const styles = useStyles();
+  const text = unappliedText(task);
+  if (text === null) return null;
+  return (
+    <View style={styles.unapplied} testID="unapplied-phrases">
+      <MaterialIcon name="info-outline" size={16} color={styles.unappliedText.color} />
+      <Text style={styles.unappliedText}>{text}</Text>
     </View>
   );
 }
@@ -353,6 +372,17 @@ function createStyles(p: AppPalette) {
     },
     mode: { paddingHorizontal: 12, paddingVertical: 6 },
     modeText: { color: p.photo.onPhoto, fontSize: 12 },
+    unapplied: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 6,
+      marginTop: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderRadius: 8,
+      backgroundColor: p.warningTint,
+    },
+    unappliedText: { flex: 1, color: p.onSurface, fontSize: 13, lineHeight: 18 },
   });
 }
 
