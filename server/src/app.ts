@@ -10,6 +10,7 @@ import { openStore } from './store/open.js';
 import { FileStore } from './files/file-store.js';
 import { openStorage } from './storage/open.js';
 import {
+  closeSilentConnections,
   frameworkErrors,
   limitConnectionsPerAddress,
   registerErrorHandling,
@@ -78,6 +79,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Phone uploads are slow but keep moving: a connection silent for the idle time is
     // closed, and the whole request must arrive within the request time.
     connectionTimeout: settings.idleTimeoutMs,
+    // A kept-alive connection waiting for its next request is silent too (Node waits a
+    // second beyond this, so the client, told this time, closes first).
+    keepAliveTimeout: Math.max(1000, settings.idleTimeoutMs - 1000),
     requestTimeout: settings.requestTimeoutMs,
     http: {
       headersTimeout: Math.min(20_000, settings.requestTimeoutMs),
@@ -88,6 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors,
   });
   limitConnectionsPerAddress(app, settings.connectionsPerAddress);
+  closeSilentConnections(app);
 
   const store = await openStore(settings, app.log);
   const { sql } = store;

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
@@ -28,6 +28,7 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: '不支持的请求类型',
 };
 
+export const REQUEST_TIMEOUT_TEXT = '请求超时，请检查网络后重试';
 export const STORAGE_FULL_TEXT = '服务器存储空间不足，请稍后再试';
 export const TOO_MANY_CONNECTIONS_TEXT = '连接过多，请稍后再试';
 
@@ -74,7 +75,7 @@ export function writeClientError(
   let detail = '请求格式不正确';
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
     status = 408;
-    detail = '请求超时，请检查网络后重试';
+    detail = REQUEST_TIMEOUT_TEXT;
   } else if (error.code === 'HPE_HEADER_OVERFLOW') {
     status = 431;
     detail = '请求头或请求地址过长';
@@ -84,6 +85,33 @@ export function writeClientError(
   if (socket.writable && !pending?.headersSent) socket.end(rawAnswer(status, detail));
   socket.destroySoon();
   setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * A connection silent for the idle time (the server's `timeout`). Between requests it is
+ * closed. A request whose headers or body stopped arriving is answered 408 with `detail`
+ * first, as one that runs out of its whole time is. A complete request the service is still
+ * working on is not the client's silence and keeps its connection; an answer the client
+ * stopped reading is cut.
+ */
+export function closeSilentConnections(app: FastifyInstance): void {
+  // Bytes read when the last answer finished: any beyond are the start of another request.
+  const readWhenAnswered = new WeakMap<Socket, number>();
+  app.server.on('request', (req: http.IncomingMessage, res: ServerResponse) => {
+    res.once('finish', () => readWhenAnswered.set(req.socket, req.socket.bytesRead));
+  });
+  app.server.on('timeout', (socket: Socket) => {
+    const res = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+    if (res && !res.headersSent && res.req.complete) return;
+    const requestStarted = res !== null || socket.bytesRead > (readWhenAnswered.get(socket) ?? 0);
+    if (requestStarted && !res?.headersSent && socket.writable) {
+      app.log.info('client error: 408 (silent within a request)');
+      socket.end(rawAnswer(408, REQUEST_TIMEOUT_TEXT));
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    socket.destroy();
+  });
 }
 
 /** Bad URL encoding and other errors the router raises before the service's handler. */

@@ -31,6 +31,8 @@ interface RawAnswer {
   body: string;
   /** The server closed the connection. */
   closed: boolean;
+  /** Everything that came back, every answer of a kept-alive connection. */
+  raw: string;
 }
 
 /**
@@ -45,7 +47,12 @@ function rawRequest(port: number, chunks: (string | Buffer | number)[], waitMs =
       clearTimeout(timer);
       socket.destroy();
       const m = /^HTTP\/1\.1 (\d{3})/.exec(data);
-      resolve({ status: m ? Number(m[1]) : null, body: data.slice(data.indexOf('\r\n\r\n') + 4), closed });
+      resolve({
+        status: m ? Number(m[1]) : null,
+        body: data.slice(data.indexOf('\r\n\r\n') + 4),
+        closed,
+        raw: data,
+      });
     };
     const timer = setTimeout(() => finish(false), waitMs);
     socket.on('data', (d) => (data += d.toString('utf8')));
@@ -321,22 +328,41 @@ describe('uploads', () => {
 });
 
 describe('connections', () => {
-  test('a body that stops arriving is closed at the idle time with 408 and detail', async () => {
-    const app = await makeApp({ IDLE_TIMEOUT_S: '1', REQUEST_TIMEOUT_S: '2' });
+  test('a request that stops arriving is answered 408 with detail at the idle time', async () => {
+    const app = await makeApp({ IDLE_TIMEOUT_S: '1', REQUEST_TIMEOUT_S: '300' });
     try {
       const port = await listening(app);
-      const stalled = await rawRequest(
-        port,
+      const head =
+        'POST /v1/events/track/batch HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n';
+      const cases: [string, (string | number)[]][] = [
+        ['headers cut short', [head]],
+        ['no body after the headers', [`${head}\r\n`]],
+        ['body cut short', [`${head}\r\n{"ev`]],
         [
-          'POST /v1/events/track/batch HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"ev',
+          'the next request on a kept-alive connection cut short',
+          ['GET /agreement.html HTTP/1.1\r\nHost: x\r\n\r\n', 300, head],
         ],
-        15_000,
-      );
-      assert.ok(stalled.closed, 'the service closed the connection');
-      if (stalled.status !== null) {
-        assert.equal(stalled.status, 408);
-        assert.equal(typeof detailOf(stalled.body), 'string');
+      ];
+      for (const [what, bytes] of cases) {
+        const stalled = await rawRequest(port, bytes, 15_000);
+        assert.ok(stalled.closed, `${what}: the service closed the connection`);
+        const answers = stalled.raw.split('HTTP/1.1 ');
+        const last = `HTTP/1.1 ${answers[answers.length - 1]}`;
+        assert.match(last, /^HTTP\/1\.1 408/, what);
+        assert.match(String(detailOf(last.slice(last.indexOf('\r\n\r\n') + 4))), /请求超时/, what);
       }
+    } finally {
+      await shut(app);
+    }
+  });
+
+  test('a kept-alive connection waiting for its next request is closed at the idle time', async () => {
+    const app = await makeApp({ IDLE_TIMEOUT_S: '1' });
+    try {
+      const port = await listening(app);
+      const idle = await rawRequest(port, ['GET /agreement.html HTTP/1.1\r\nHost: x\r\n\r\n'], 10_000);
+      assert.equal(idle.status, 200);
+      assert.ok(idle.closed, 'closed well before the framework default of 72 s');
     } finally {
       await shut(app);
     }
