@@ -73,7 +73,7 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Open connections one client address may hold. */
   connectionsPerAddress: number;
-  /** Allows SMS_ECHO or mock payment on an address other than the loopback one. */
+  /** Allows SMS_ECHO, mock payment or the WeChat simulator on an address other than the loopback one. */
   allowUnsafeLocalModes: boolean;
   /** A pause at each step of a task, so that a demonstration can watch it move (0: none). */
   taskPaceMs: number;
@@ -248,11 +248,13 @@ export function unsafeModes(settings: Settings): { warnings: string[]; refusal: 
   const on: string[] = [];
   if (settings.smsEcho) on.push('SMS_ECHO (SMS codes are returned to the caller)');
   if (settings.paymentMode === 'mock') on.push('PAYMENT_MODE=mock (memberships are granted without payment)');
+  if (settings.wechatSimulator) on.push('WECHAT_SIMULATOR (anyone signs in as any simulated WeChat user)');
   const warnings = on.map((m) => `warning: ${m} is on; for local use only`);
   const exposed = on.length > 0 && !isLoopbackHost(settings.host) && !settings.allowUnsafeLocalModes;
+  const names = on.map((m) => m.split(' ')[0]);
   const refusal = exposed
-    ? `refusing to listen on ${settings.host} with ${on.map((m) => m.split(' ')[0]).join(' and ')} on: ` +
-      'turn them off (SMS_ECHO=off, PAYMENT_MODE=wechat) or set ALLOW_UNSAFE_LOCAL_MODES=1'
+    ? `refusing to listen on ${settings.host} with ${[names.slice(0, -1).join(', '), names.at(-1)].filter(Boolean).join(' and ')} on: ` +
+      'turn them off (SMS_ECHO=off, PAYMENT_MODE=wechat, WECHAT_SIMULATOR=off) or set ALLOW_UNSAFE_LOCAL_MODES=1'
     : null;
   return { warnings, refusal };
 }

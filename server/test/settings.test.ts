@@ -80,7 +80,7 @@ test('a database address is taken as given and never repeated in an error', () =
   );
 });
 
-test('SMS echo and mock payment are refused off loopback unless allowed, and warned about always', () => {
+test('SMS echo, mock payment and the WeChat simulator are refused off loopback unless allowed, and warned about always', () => {
   const cases: [Record<string, string>, number, boolean][] = [
     // settings, warnings, refused
     [{}, 2, false],
@@ -90,12 +90,29 @@ test('SMS echo and mock payment are refused off loopback unless allowed, and war
     [{ HOST: '192.168.1.20', PAYMENT_MODE: 'wechat' }, 1, true],
     [{ HOST: '0.0.0.0', ALLOW_UNSAFE_LOCAL_MODES: '1' }, 2, false],
     [{ HOST: '0.0.0.0', SMS_ECHO: 'off', PAYMENT_MODE: 'wechat' }, 0, false],
+    [{ WECHAT_SIMULATOR: 'on' }, 3, false],
+    [{ HOST: '0.0.0.0', SMS_ECHO: 'off', PAYMENT_MODE: 'wechat', WECHAT_SIMULATOR: 'on' }, 1, true],
+    [
+      {
+        HOST: '0.0.0.0',
+        SMS_ECHO: 'off',
+        PAYMENT_MODE: 'wechat',
+        WECHAT_SIMULATOR: 'on',
+        ALLOW_UNSAFE_LOCAL_MODES: '1',
+      },
+      1,
+      false,
+    ],
   ];
   for (const [env, warnings, refused] of cases) {
     const modes = unsafeModes(loadSettings(env));
     assert.equal(modes.warnings.length, warnings, JSON.stringify(env));
     assert.equal(modes.refusal !== null, refused, JSON.stringify(env));
   }
+  assert.match(
+    unsafeModes(loadSettings({ HOST: '0.0.0.0', WECHAT_SIMULATOR: 'on' })).refusal ?? '',
+    /with SMS_ECHO, PAYMENT_MODE=mock and WECHAT_SIMULATOR on: .*WECHAT_SIMULATOR=off.*ALLOW_UNSAFE_LOCAL_MODES/,
+  );
   for (const host of ['127.0.0.1', '127.8.9.10', '::1', '[::1]', 'localhost', '::ffff:127.0.0.1']) {
     assert.ok(isLoopbackHost(host), host);
   }
