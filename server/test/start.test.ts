@@ -14,14 +14,19 @@ interface Exit {
 }
 
 /** Starts the service as `npm start` does, with these settings; stops it after `ms` if still up. */
-function start(env: Record<string, string>, ms = 15_000, asOther = false): Promise<Exit> {
+function start(env: Record<string, string>, ms = 15_000, heedModes = false): Promise<Exit> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const service = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+    // Root writes anywhere. The read-only case keeps root's identity, so the checkout stays
+    // readable wherever it lives, but drops the capabilities that override file modes.
+    const command =
+      heedModes && process.getuid?.() === 0
+        ? ['setpriv', '--inh-caps=-all', '--bounding-set=-dac_override,-dac_read_search', '--', ...service]
+        : service;
+    const child = spawn(command[0]!, command.slice(1), {
       cwd: repoRoot,
       env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // A root process writes anywhere: the read-only case runs as an unprivileged user.
-      ...(asOther && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
     });
     let stderr = '';
     let listening: Exit['listening'] = null;
