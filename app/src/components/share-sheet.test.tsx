@@ -82,6 +82,17 @@ test('a system share failure is told on the screen after the sheet closed', asyn
   await waitFor(() => expect(first.messages()).toBe('分享失败：系统拒绝'));
 });
 
+test("a browser's refusal reads in Chinese, not in the browser's words", async () => {
+  const platform = memoryPlatform();
+  platform.share.failWith = new DOMException(
+    "Failed to execute 'writeText' on 'Clipboard': Write permission denied.",
+    'NotAllowedError',
+  );
+  const first = open(platform);
+  fireEvent.press(screen.getByRole('button', { name: '更多分享' }));
+  await waitFor(() => expect(first.messages()).toBe('分享失败：没有权限，请在浏览器或系统设置中允许后重试'));
+});
+
 test('WeChat targets say they are opening WeChat, then what WeChat answered', async () => {
   const { messages } = open();
   await act(async () => {

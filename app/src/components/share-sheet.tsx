@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from './button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppContainer } from '../core/container';
-import { errorText } from '../core/log';
 import { useAppContainer } from '../core/react';
 import type { WechatShareScene } from '../platform/types';
 import { shareServiceProvider } from '../services/share-service';
@@ -12,6 +11,7 @@ import { useAppTheme, type AppPalette } from '../theme/app-theme';
 import { MaterialIcon, type MaterialIconName } from './icon';
 import { BottomSheetFrame } from './prompt-sheet';
 import { messageProvider } from './snack-bar';
+import { failureText } from '../core/failure-text';
 
 export const OPENING_WECHAT = '正在调起微信...';
 export const SHARE_FAILED_PREFIX = '分享失败：';
@@ -61,7 +61,7 @@ export async function runShareTarget(
       );
       if (result === 'copied') messages.show(COPIED_FOR_SHARING);
     } catch (error) {
-      messages.show(`${SHARE_FAILED_PREFIX}${errorText(error)}`);
+      messages.show(`${SHARE_FAILED_PREFIX}${failureText(error)}`);
     }
     return;
   }

@@ -100,18 +100,18 @@ describe('account operations', () => {
     expect(server.requestsTo('POST', '/v1/auth/sms/code')[0].json()).toEqual({ phone: '13900000000' });
   });
 
-  test('a connection error shows its message without the error-kind prefix', async () => {
+  test('a connection error reads in Chinese, never as the client library words it', async () => {
     make('http://127.0.0.1:9');
     const result = await auth.sendSmsCode('13900000000');
     expect(result.success).toBe(false);
-    expect(result.error).not.toMatch(/ApiError|\[connection\]/);
-    expect(result.error).toMatch(/ECONNREFUSED|Network Error/);
+    expect(result.error).toBe('网络连接失败，请检查网络');
   });
 
-  test('extractError removes every kind prefix of a text', () => {
+  test('extractError: network words for a lost connection, our own Chinese as it is, else a general text', () => {
     const error = new ApiError({ kind: 'connection', message: 'ApiError [unknown]: socket hang up' });
-    expect(extractError(error)).toBe('socket hang up');
-    expect(extractError(new Error('plain'))).toBe('plain');
+    expect(extractError(error)).toBe('网络连接失败，请检查网络');
+    expect(extractError(new Error('验证码接口返回格式错误'))).toBe('验证码接口返回格式错误');
+    expect(extractError(new Error('plain'))).toBe('操作失败，请稍后重试');
   });
 
   test('phoneLogin stores the pair, signs in, and sends no bearer', async () => {
@@ -296,7 +296,7 @@ describe('account operations', () => {
     expect(result.success).toBe(gone);
     expect(quick.state === null).toBe(gone);
     expect(platform.secureStore.data.has(ACCESS)).toBe(!gone);
-    if (!gone) expect(result.error).toMatch(/timeout/i);
+    if (!gone) expect(result.error).toBe('网络连接超时，请检查网络后重试');
   });
 
   test('deleteAccount refused by the service never asks whether the account is gone', async () => {

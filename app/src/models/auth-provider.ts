@@ -6,6 +6,7 @@ import { isApiError } from '../core/network/api-error';
 import { tokenStorageProvider, type TokenStorage } from '../core/network/token-storage';
 import { Notifier } from '../core/store';
 import { parseUserInfo, type UserInfo } from './records';
+import { failureText } from '../core/failure-text';
 
 /**
  * What an account operation tells its screen: "success", and on failure "error" with the
@@ -41,8 +42,6 @@ export function errorString(error: unknown): string {
   return errorText(error);
 }
 
-const KIND_PREFIX = /ApiError[^:]*?:\s*/g;
-
 /** The text shown for a failed account operation: the backend's reason, a text by status, or the error itself. */
 export function extractError(error: unknown): string {
   if (isApiError(error) && error.status !== null) {
@@ -54,7 +53,7 @@ export function extractError(error: unknown): string {
     if (status === 409) return body === null || body === undefined || body === '' ? '数据冲突' : asText(body);
     if (status >= 500) return '服务器繁忙，请稍后重试';
   }
-  return errorString(error).replace(KIND_PREFIX, '');
+  return failureText(error);
 }
 
 /** Who is signed in: a `UserInfo`, or null while signed out. Every account operation lives here. */

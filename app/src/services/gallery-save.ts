@@ -4,12 +4,12 @@
  * the save, in that order. Screens word the outcome (`saveOutcomeMessage`).
  */
 import type { AppContainer } from '../core/container';
-import { errorText } from '../core/log';
 import { membershipProvider, readSource } from '../models/data-sources';
 import type { GalleryAdapter, PermissionAnswer } from '../platform/types';
 import { isUsableUrl } from './image-urls';
 import { tenantConfigProvider } from './tenant-config-service';
 import { watermarkServiceProvider, watermarkTextFor, type WatermarkService } from './watermark-service';
+import { failureText } from '../core/failure-text';
 
 export const NOT_READY_TO_SAVE = '作品尚未生成完成，暂无法保存';
 export const PERMISSION_NEEDED = '需要存储权限才能保存到相册';
@@ -109,7 +109,7 @@ export async function saveImageToGallery(
     await deps.gallery.saveImage(bytes, fileName);
     return { kind: 'saved', watermarked, fileName };
   } catch (error) {
-    return { kind: 'failed', reason: errorText(error) };
+    return { kind: 'failed', reason: failureText(error) };
   }
 }
 

@@ -85,7 +85,11 @@ describe('WeChat share', () => {
   test.each([
     ['not installed', (b: Bridge) => (b.installed = false), '未安装微信客户端'],
     ['refused', (b: Bridge) => (b.accept = false), '调起微信分享失败'],
-    ['failing', (b: Bridge) => (b.installed = new Error('bridge gone')), '微信分享失败：bridge gone'],
+    [
+      'failing',
+      (b: Bridge) => (b.installed = new Error('bridge gone')),
+      '微信分享失败：操作失败，请稍后重试',
+    ],
     ['accepted', () => {}, null],
   ])('%s', async (_name, arrange, expected) => {
     const bridge = new Bridge();

@@ -9,6 +9,7 @@ import type {
 import { downloadImageBytes } from './gallery-save';
 import { isUsableUrl } from './image-urls';
 import type { WechatLoginService } from './wechat-login-service';
+import { failureText } from '../core/failure-text';
 
 export const DEFAULT_APP_NAME = '岚帆';
 export const DEFAULT_INDUSTRY_SUBJECT = '旅拍照片';
@@ -114,7 +115,7 @@ export class ShareService {
       return sent ? null : WECHAT_REFUSED;
     } catch (error) {
       log('[Share]', `微信分享失败: ${errorText(error)}`);
-      return `${WECHAT_FAILED_PREFIX}${errorText(error)}`;
+      return `${WECHAT_FAILED_PREFIX}${failureText(error)}`;
     }
   }
 

@@ -1,7 +1,7 @@
-import { errorText } from '../../core/log';
 import { Notifier } from '../../core/store';
 import type { AuthNotifier, AuthResult } from '../../models/auth-provider';
 import type { WechatLoginService } from '../../services/wechat-login-service';
+import { failureText } from '../../core/failure-text';
 
 export const PHONE_ERROR = '请输入正确的 11 位手机号';
 export const CODE_ERROR = '请输入验证码';
@@ -178,7 +178,7 @@ export class SignInController extends Notifier<SignInState> {
         this.patch({ error: '微信登录失败，请改用手机号登录' });
       }
     } catch (error) {
-      if (this.shown) this.patch({ error: `登录异常: ${errorText(error)}` });
+      if (this.shown) this.patch({ error: `登录异常: ${failureText(error)}` });
     } finally {
       if (this.shown) this.patch({ busy: false });
     }

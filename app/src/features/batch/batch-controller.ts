@@ -1,4 +1,3 @@
-import { errorText } from '../../core/log';
 import { Notifier } from '../../core/store';
 import type { BeautifyTask } from '../../models/records';
 import type { TaskCreationItem } from '../../services/queue-manager';
@@ -20,6 +19,7 @@ import {
   type ImageConfig,
   type UploadState,
 } from './batch-rules';
+import { failureText } from '../../core/failure-text';
 
 export interface BatchState {
   readonly images: readonly BatchImage[];
@@ -104,7 +104,7 @@ export class BatchImportController extends Notifier<BatchState> {
     try {
       picked = await this.deps.picker.pickImages(max - images.length);
     } catch (error) {
-      if (this.deps.isMounted()) this.deps.showMessage(`选择失败：${errorText(error)}`);
+      if (this.deps.isMounted()) this.deps.showMessage(`选择失败：${failureText(error)}`);
       return;
     }
     if (!picked || picked.length === 0 || !this.deps.isMounted()) return;

@@ -8,6 +8,7 @@ import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import type { PromptMode } from '../../components/prompt-sheet-rules';
 import type { TaskCreationItem } from '../../services/queue-manager';
+import { transportFailureText } from '../../core/failure-text';
 
 type Config = TenantBrandConfig | null | undefined;
 
@@ -138,11 +139,7 @@ export function buildItem(
 
 /** How a failed batch creation reads; the first matching rule wins. */
 export function wordBatchFailure(error: unknown): string {
-  if (!isApiError(error)) {
-    return error instanceof TypeError && /network|socket|fetch/i.test(error.message)
-      ? '网络连接失败，请检查网络'
-      : '提交失败，请稍后重试';
-  }
+  if (!isApiError(error)) return transportFailureText(error) ?? '提交失败，请稍后重试';
   const detail = errorDetail(error);
   if (detail !== null) return detail;
   const status = error.status;
@@ -150,8 +147,8 @@ export function wordBatchFailure(error: unknown): string {
   if (status === 403) return '操作受限：当前账号等级不支持批量或数量超限';
   if (status === 429) return '今日额度已用完，请明日再试或升级会员';
   if (status !== null && status >= 500) return '服务器繁忙，请稍后重试';
-  if (error.isTimeout) return '网络连接超时，请检查网络后重试';
-  if (error.kind === 'connection') return '网络连接失败，请检查网络';
+  const transport = transportFailureText(error);
+  if (transport !== null) return transport;
   return '提交失败，请稍后重试';
 }
 

@@ -131,7 +131,7 @@ describe('the shutter', () => {
       },
     });
     await shutter.press();
-    expect(events).toEqual(['capturing:true', 'message:拍照失败: device busy', 'capturing:false']);
+    expect(events).toEqual(['capturing:true', 'message:拍照失败: 请稍后重试', 'capturing:false']);
   });
 
   test('a screen closed during the capture still stores the photo but neither navigates nor redraws', async () => {

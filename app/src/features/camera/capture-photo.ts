@@ -1,5 +1,4 @@
 import { toUint8Array } from 'js-base64';
-import { errorText } from '../../core/log';
 import type { ImageCodecAdapter } from '../../platform/types';
 import {
   orientationOfSize,
@@ -7,6 +6,7 @@ import {
   type PhotoOrientation,
   type PixelSize,
 } from './jpeg-orientation';
+import { failureText } from '../../core/failure-text';
 
 /**
  * The photo's shape as it will be shown: the JPEG's own frame size with its EXIF rotation
@@ -112,7 +112,7 @@ export class Shutter {
       d.setImage(await fitCapture(taken, d.images), orientation);
       if (d.isMounted()) d.goToScene();
     } catch (error) {
-      if (d.isMounted()) d.showMessage(`拍照失败: ${errorText(error)}`);
+      if (d.isMounted()) d.showMessage(`拍照失败: ${failureText(error, '请稍后重试')}`);
     } finally {
       this.running = false;
       if (d.isMounted()) d.setCapturing(false);

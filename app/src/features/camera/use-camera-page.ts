@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import type { CameraView } from 'expo-camera';
 import { useAppContainer } from '../../core/react';
-import { errorText } from '../../core/log';
 import { push, replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import { useShowMessage } from '../../components/snack-bar';
@@ -26,6 +25,7 @@ import { listCameras } from '../../platform/camera-devices';
 import { allowOrientations } from '../../platform/orientation-lock';
 import { Shutter, pickPictureSize, pictureBytes } from './capture-photo';
 import { mirroredPictureOptions } from '../../platform/camera-mirror';
+import { failureText } from '../../core/failure-text';
 
 /** The camera handle on screen: a new key is a new camera view (the old one is released). */
 export interface OpenCamera {
@@ -87,7 +87,7 @@ export function useCameraPage() {
     const result = await outcome;
     if (result === 'superseded' || !mounted.current) return;
     if (result instanceof Error) {
-      showRef.current(`相机启动失败: ${errorText(result)}`);
+      showRef.current(`相机启动失败: ${failureText(result)}`);
       return;
     }
     // The flash mode is a property of the view, so it is already applied to this camera.
@@ -107,7 +107,7 @@ export function useCameraPage() {
       setCameraIndex(index);
       await openOne(cameras[index]);
     } catch (error) {
-      if (mounted.current) showRef.current(`相机初始化失败: ${errorText(error)}`);
+      if (mounted.current) showRef.current(`相机初始化失败: ${failureText(error)}`);
     }
   }, [openOne]);
 
@@ -179,7 +179,7 @@ export function useCameraPage() {
       setCameraIndex(next);
       await openOne(cameras[next]);
     } catch (error) {
-      if (mounted.current) showRef.current(`相机初始化失败: ${errorText(error)}`);
+      if (mounted.current) showRef.current(`相机初始化失败: ${failureText(error)}`);
     }
   }, [openOne]);
 

@@ -73,7 +73,7 @@ test('a refused or failed submission keeps everything and the page open', async 
   await controller.submit();
   controller.setLink('');
   await controller.submit();
-  expect(messages).toEqual(['请填写合法的链接（以 http 开头）', '提交失败：socket hang up']);
+  expect(messages).toEqual(['请填写合法的链接（以 http 开头）', '提交失败：网络连接失败，请检查网络']);
   expect(controller.state).toMatchObject({ content: '内容', submitting: false });
   expect(deps.close).not.toHaveBeenCalled();
 });

@@ -1,6 +1,6 @@
-import { errorText } from '../../core/log';
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { MaterialIconName } from '../../components/icon';
+import { failureText, transportFailureText } from '../../core/failure-text';
 
 export type FeedbackType = 'feedback' | 'complaint' | 'report';
 
@@ -100,13 +100,13 @@ export function feedbackBody(form: FeedbackForm): FeedbackBody {
 
 /** The failure's description after "提交失败：" or "截图上传失败：". */
 export function failureDescription(error: unknown): string {
-  if (!isApiError(error)) return errorText(error);
+  if (!isApiError(error)) return failureText(error);
   const detail = errorDetail(error);
   if (detail !== null) return detail;
   if (error.status === 429) return '操作过于频繁，请稍后再试';
   if (error.status === 413) return '图片过大';
   if (error.status !== null && error.status >= 500) return '服务器繁忙，请稍后重试';
-  if (error.isTimeout) return '网络连接超时，请检查网络后重试';
-  if (error.kind === 'connection') return '网络连接失败，请检查网络';
-  return error.message;
+  const transport = transportFailureText(error);
+  if (transport !== null) return transport;
+  return failureText(error);
 }

@@ -5,6 +5,7 @@ import { invalidateSource, membershipProvider } from '../../models/data-sources'
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import { parsePayOrder, RecordParseError, type PayOrder } from '../../models/records';
 import type { WechatPayParams, WechatSdkAdapter } from '../../platform/types';
+import { failureText, transportFailureText } from '../../core/failure-text';
 
 export const PAY_SUCCESS = '支付成功，会员已开通';
 export const PAY_INCOMPLETE = '支付未完成，请重试';
@@ -44,12 +45,12 @@ export function failureDescription(error: unknown): string {
     if (detail !== null) return detail;
     if (error.status === 401) return '登录已过期，请重新登录';
     if (error.status !== null && error.status >= 500) return '服务器繁忙，请稍后重试';
-    if (error.isTimeout) return '网络连接超时，请检查网络后重试';
-    if (error.kind === 'connection') return '网络连接失败，请检查网络';
+    const transport = transportFailureText(error);
+    if (transport !== null) return transport;
     if (error.status !== null) return `请求失败（${error.status}）`;
   }
   if (error instanceof RecordParseError) return '订单数据无法识别';
-  return errorText(error);
+  return failureText(error);
 }
 
 const TEXT_MEMBERS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'sign'] as const;

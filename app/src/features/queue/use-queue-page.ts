@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useProvider } from '../../core/react';
-import { errorDetail } from '../../core/network/api-error';
-import { errorText } from '../../core/log';
 import { replaceStack, withQuery } from '../../core/navigation';
 import { useShowMessage } from '../../components/snack-bar';
 import { userStylesProvider } from '../../models/data-sources';
@@ -10,6 +8,7 @@ import type { BeautifyTask } from '../../models/records';
 import { queueProvider, type QueueNotifier, type QueueState } from '../../services/queue-manager';
 import { tenantConfigProvider } from '../../services/tenant-config-service';
 import { deleteQuestion, updateQueueRows, type QueueRows } from './queue-model';
+import { failureText } from '../../core/failure-text';
 
 const nextFrame: (run: () => void) => () => void =
   typeof requestAnimationFrame === 'function'
@@ -48,9 +47,7 @@ export function useFrameBatchedQueue(notifier: QueueNotifier): QueueState {
 }
 
 /** Why a backend call failed, for the user: the backend's reason first. */
-export function failureText(error: unknown): string {
-  return errorDetail(error) ?? errorText(error);
-}
+export { failureText };
 
 export interface DeleteDialog {
   task: BeautifyTask;

@@ -6,6 +6,7 @@ import type { WorkflowState } from '../../core/state/workflow-state';
 import type { BeautifyTask } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { lightPalette } from '../../theme/palette';
+import { transportFailureText } from '../../core/failure-text';
 
 type Config = TenantBrandConfig | null | undefined;
 
@@ -127,8 +128,8 @@ export function wordTaskFailure(error: unknown): string {
   const status = error.status;
   if (status === 429) return '今日额度已用完，请明日再试或升级会员';
   if (status !== null && status >= 500) return '服务器繁忙，请稍后重试';
-  if (error.isTimeout) return '网络连接超时，请检查网络后重试';
-  if (error.kind === 'connection') return '网络连接失败，请检查网络';
+  const transport = transportFailureText(error);
+  if (transport !== null) return transport;
   return '提交失败，请稍后重试';
 }
 

@@ -1,4 +1,3 @@
-import { errorText } from '../../core/log';
 import type { WorkflowNotifier } from '../../core/state/workflow-state';
 import type { BeautifyTask } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
@@ -10,6 +9,7 @@ import {
   sceneLabel,
   wordTaskFailure,
 } from './scene-rules';
+import { failureText } from '../../core/failure-text';
 
 export const PHOTO_LOST = '图片数据丢失，请返回重新拍照';
 export const UPLOAD_FAILED = '图片上传失败，请检查网络后重试';
@@ -104,7 +104,7 @@ export async function submitSceneTask(
   } catch (error) {
     if (!deps.isMounted()) return 'gone';
     deps.setStatus(null);
-    deps.showMessage(`提交失败：${errorText(error)}`);
+    deps.showMessage(`提交失败：${failureText(error)}`);
     return 'failed';
   }
 }

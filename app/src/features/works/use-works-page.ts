@@ -3,8 +3,6 @@ import { useQuery } from '@tanstack/react-query';
 import { provider } from '../../core/container';
 import { useAppContainer, useProvider } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
-import { errorDetail } from '../../core/network/api-error';
-import { errorText } from '../../core/log';
 import { push, replaceStack } from '../../core/navigation';
 import { invalidateSource, worksProvider } from '../../models/data-sources';
 import type { WorkItem } from '../../models/records';
@@ -33,13 +31,12 @@ import {
   toggleSelection,
   type Selection,
 } from './works-model';
+import { failureText } from '../../core/failure-text';
 
 /** The completed count the library last saw; -1 until it first looks. Lives as long as the app. */
 export const worksCompletedSeenProvider = provider('worksCompletedSeen', () => ({ value: -1 }));
 
-export function failureText(error: unknown): string {
-  return errorDetail(error) ?? errorText(error);
-}
+export { failureText };
 
 /** Everything the works library decides; the screen only draws it. */
 export function useWorksPage(options: {
