@@ -173,6 +173,38 @@ describe('user styles', () => {
     }
   });
 
+  test('control and reordering characters are refused, zero-width ones removed', async () => {
+    const refused: [string, string][] = [
+      ['名\u0000字', 'p'],
+      ['名\u001b[31m', 'p'],
+      ['名\n字', 'p'],
+      ['\u202Egnp.exe', 'p'],
+      ['名\u2066字\u2069', 'p'],
+      ['名\u0085', 'p'],
+      ['名\uD800', 'p'],
+      ['名', 'p\u0000'],
+      ['名', '\u202E更明亮'],
+    ];
+    for (const [name, prompt] of refused) {
+      const res = await create(bob, styleBody(name, prompt));
+      assert.equal(res.statusCode, 400, JSON.stringify([name, prompt]));
+      assert.match(res.json().detail, /不能包含控制字符/, JSON.stringify([name, prompt]));
+    }
+    const made = await create(
+      bob,
+      styleBody('\u200B暖\u200D光\uFEFF👨\u200D👩\u200D👧', '更明亮\u200B\n增强暖色调'),
+    );
+    assert.equal(made.statusCode, 200, made.body);
+    // The family emoji keeps its joiners; the other invisible characters are gone.
+    assert.equal(made.json().name, '暖光👨\u200D👩\u200D👧');
+    assert.equal(made.json().prompt, '更明亮\n增强暖色调');
+    assert.equal(
+      (await create(bob, styleBody('\u200B\u2060', 'p'))).statusCode,
+      400,
+      'nothing left is no name',
+    );
+  });
+
   test('at most 20 styles per user', async () => {
     const carol = await signIn(app);
     for (let i = 0; i < 20; i += 1) {

@@ -84,6 +84,13 @@ describe('creating a task', () => {
     assert.equal((await taskRow(a.task_id)).prompt_mode, 'append');
     const b = (await postTask(app, user, taskBody(url, { style_params: { custom_prompt: '   ' } }))).json();
     assert.equal((await taskRow(b.task_id)).custom_prompt, null);
+    const invisible = { custom_prompt: '\u200B更暖\u2060一些\uFEFF\n' };
+    const c = (await postTask(app, user, taskBody(url, { style_params: invisible }))).json();
+    assert.equal((await taskRow(c.task_id)).custom_prompt, '更暖一些');
+    const d = (
+      await postTask(app, user, taskBody(url, { style_params: { custom_prompt: '\u200B ' } }))
+    ).json();
+    assert.equal((await taskRow(d.task_id)).custom_prompt, null);
     assert.deepEqual(JSON.parse(String((await taskRow(b.task_id)).style_params)), {});
   });
 
@@ -130,6 +137,16 @@ describe('creating a task', () => {
       'a prompt of 801 characters',
       (url) => taskBody(url, { style_params: { custom_prompt: '字'.repeat(801) } }),
       /提示词最多 800 字/,
+    ],
+    [
+      'a prompt with a NUL',
+      (url) => taskBody(url, { style_params: { custom_prompt: '更明亮\u0000' } }),
+      /提示词不能包含控制字符/,
+    ],
+    [
+      'a prompt with a bidi override',
+      (url) => taskBody(url, { style_params: { custom_prompt: '\u202E调色暖增' } }),
+      /提示词不能包含控制字符/,
     ],
   ];
   test('takes any well-formed scene code, offered by the tenant or not, and keeps it as given', async () => {

@@ -15,14 +15,17 @@ import {
   updateUserStyle,
   userStyleJson,
 } from '../store/styles.js';
-import { idParam, trimmedName, trimmedText } from './validation.js';
+import { idParam, NAME_CONTROL_TEXT, PROMPT_CONTROL_TEXT, trimmedName, trimmedText } from './validation.js';
 
 const builtInCodes = builtInStyles.map((s) => s.code) as [string, ...string[]];
 
 // After trimming, the name counts what a person sees and the prompt UTF-16 units, as the app counts them.
 const styleBody = z.object({
-  name: trimmedName(1, 12, '请填写风格名称', '风格名称最多 12 个字'),
-  prompt: trimmedText(1, 800, '请填写提示词', '提示词最多 800 个字'),
+  name: trimmedName(1, 12, '请填写风格名称', '风格名称最多 12 个字', { refused: NAME_CONTROL_TEXT }),
+  prompt: trimmedText(1, 800, '请填写提示词', '提示词最多 800 个字', {
+    refused: PROMPT_CONTROL_TEXT,
+    lines: true,
+  }),
   prompt_mode: z.enum(['append', 'replace']).nullish(),
   base_style_code: z.enum(builtInCodes).nullish(),
 });

@@ -14,6 +14,7 @@ import { nowIso } from '../store/clock.js';
 import { lockUser, transaction } from '../store/db.js';
 import { findUserStyle, type UserStyleRow } from '../store/styles.js';
 import { tenants } from '../seed/index.js';
+import { cleanText, PROMPT_CONTROL_TEXT } from './validation.js';
 import {
   cancelTask,
   findTask,
@@ -41,7 +42,7 @@ const adjustment = z.number().min(-50).max(50);
 
 /** The keys the service understands; anything else in `style_params` is dropped. */
 const styleParamsSchema = z.object({
-  custom_prompt: z.string().nullish(),
+  custom_prompt: cleanText({ refused: PROMPT_CONTROL_TEXT, lines: true }).nullish(),
   prompt_mode: z.enum(['append', 'replace']).nullish(),
   brightness: adjustment.optional(),
   shadow: adjustment.optional(),
