@@ -258,6 +258,16 @@ CREATE INDEX rate_windows_resets ON rate_windows (resets_at);
 ALTER TABLE tasks ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
 `,
   },
+  {
+    version: 8,
+    sql: `
+-- WeChat Pay orders: the prepay_id the app pays with, when the time to pay ends (an order not
+-- paid by then is closed, never paid), and WeChat's transaction id once paid.
+ALTER TABLE orders ADD COLUMN prepay_id TEXT;
+ALTER TABLE orders ADD COLUMN expires_at TEXT;
+ALTER TABLE orders ADD COLUMN transaction_id TEXT;
+`,
+  },
 ];
 
 /**
@@ -497,6 +507,16 @@ CREATE INDEX rate_windows_resets ON rate_windows (resets_at);
 -- How many times a worker took the task: progress and completion are written only by
 -- the holder of the latest take, so a worker that lost its job to another cannot finish it.
 ALTER TABLE tasks ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 4,
+    sql: `
+-- WeChat Pay orders: the prepay_id the app pays with, when the time to pay ends (an order not
+-- paid by then is closed, never paid), and WeChat's transaction id once paid.
+ALTER TABLE orders ADD COLUMN prepay_id TEXT;
+ALTER TABLE orders ADD COLUMN expires_at TEXT;
+ALTER TABLE orders ADD COLUMN transaction_id TEXT;
 `,
   },
 ];

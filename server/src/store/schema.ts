@@ -144,6 +144,10 @@ export interface OrdersTable {
   payment_mode: string;
   created_at: string;
   paid_at: string | null;
+  /** WeChat Pay: the prepay_id the app pays with, the end of the time to pay, WeChat's transaction id. */
+  prepay_id: string | null;
+  expires_at: string | null;
+  transaction_id: string | null;
 }
 
 export interface EventsTable {
