@@ -31,7 +31,7 @@ import { authRoutes } from './routes/auth.js';
 import { configRoutes } from './routes/config.js';
 import { stylesRoutes } from './routes/styles.js';
 import { UPLOAD_LIMIT_BYTES, uploadRoutes } from './routes/upload.js';
-import { paymentRoutes } from './routes/payment.js';
+import { paymentRoutes, wechatPayClientOf } from './routes/payment.js';
 import { otaRoutes } from './routes/ota.js';
 import { eventsRoutes } from './routes/events.js';
 import { feedbackRoutes } from './routes/feedback.js';
@@ -66,6 +66,8 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkWritable(settings.dataDir);
+  // Wrong payment settings stop the start before anything is opened.
+  if (settings.role !== 'worker') wechatPayClientOf(settings);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

@@ -82,8 +82,24 @@ export interface Settings {
   wechatAppId: string;
   wechatAppSecret: string;
   wechatApiOrigin: string;
-  wechatMchId: string;
-  wechatPayKey: string;
+  /** WeChat Pay (PAYMENT_MODE=wechat, API v3); checked and the key files read when the service is built. */
+  wechatPay: WechatPaySettings;
+}
+
+export interface WechatPaySettings {
+  mchId: string;
+  /** Serial number of the merchant API certificate whose private key signs the requests. */
+  certSerial: string;
+  privateKeyFile: string;
+  apiV3Key: string;
+  /** WeChat Pay's public key or platform certificate (PEM) and its id or serial. */
+  platformKeyFile: string;
+  platformKeyId: string;
+  apiOrigin: string;
+  /** How long one request to WeChat Pay may take (ms). */
+  timeoutMs: number;
+  /** How long an order may be paid after its creation (s). */
+  orderTtlSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -167,6 +183,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (paymentMode !== 'mock' && paymentMode !== 'wechat') {
     throw new Error(`setting PAYMENT_MODE must be "mock" or "wechat", got "${paymentMode}"`);
   }
+  // The API v2 key of the former setting signs nothing in API v3; a deployment still naming it
+  // is told which setting took its place rather than starting with a payment that cannot work.
+  if (paymentMode === 'wechat' && text(env, 'WECHAT_PAY_KEY', '') !== '') {
+    throw new Error('setting WECHAT_PAY_KEY is no longer read: set WECHAT_PAY_API_V3_KEY (the API v3 key)');
+  }
   const otaVersion = text(env, 'OTA_VERSION', '');
   let ota: OtaOffer | null = null;
   if (otaVersion !== '') {
@@ -217,8 +238,21 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET', ''),
     wechatApiOrigin: text(env, 'WECHAT_API_ORIGIN', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
-    wechatMchId: text(env, 'WECHAT_MCH_ID', ''),
-    wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
+    wechatPay: wechatPaySettings(env),
+  };
+}
+
+function wechatPaySettings(env: Env): WechatPaySettings {
+  return {
+    mchId: text(env, 'WECHAT_MCH_ID', ''),
+    certSerial: text(env, 'WECHAT_PAY_CERT_SERIAL', ''),
+    privateKeyFile: text(env, 'WECHAT_PAY_PRIVATE_KEY_FILE', ''),
+    apiV3Key: text(env, 'WECHAT_PAY_API_V3_KEY', ''),
+    platformKeyFile: text(env, 'WECHAT_PAY_PLATFORM_KEY_FILE', ''),
+    platformKeyId: text(env, 'WECHAT_PAY_PLATFORM_KEY_ID', ''),
+    apiOrigin: text(env, 'WECHAT_PAY_API_ORIGIN', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    timeoutMs: int(env, 'WECHAT_PAY_TIMEOUT_MS', 8000, 100, 120_000),
+    orderTtlSeconds: int(env, 'WECHAT_PAY_ORDER_MINUTES', 30, 5, 7 * 24 * 60) * 60,
   };
 }
 

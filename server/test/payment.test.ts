@@ -195,19 +195,13 @@ describe('orders', () => {
   });
 });
 
-test('without the mock mode, orders answer that WeChat Pay is not available', async () => {
-  const live = await makeApp({ PAYMENT_MODE: 'wechat' });
-  try {
-    const user = await signIn(live);
-    const res = await live.inject({
-      method: 'POST',
-      url: '/v1/payment/orders',
-      headers: user.headers,
-      payload: { product_code: 'monthly' },
-    });
-    assert.equal(res.statusCode, 503);
-    assert.match(res.json().detail, /微信支付/);
-  } finally {
-    await live.close();
-  }
+test('WeChat Pay without its merchant settings stops the service from being built, naming what is missing', async () => {
+  await assert.rejects(
+    makeApp({ PAYMENT_MODE: 'wechat' }),
+    /setting WECHAT_APP_ID is needed with PAYMENT_MODE=wechat/,
+  );
+  await assert.rejects(
+    makeApp({ PAYMENT_MODE: 'wechat', WECHAT_APP_ID: 'wx0123456789abcdef' }),
+    /setting WECHAT_MCH_ID is needed/,
+  );
 });

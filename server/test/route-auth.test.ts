@@ -20,6 +20,8 @@ const OPEN_ROUTES = new Set([
   'GET /v1/styles/:code',
   'GET /v1/payment/products',
   'GET /v1/payment/quota-benefits',
+  // WeChat Pay's notification: its platform signature is checked instead.
+  'POST /v1/payment/wechat/notify',
   'GET /v1/app-ota/check',
   // Attributed to the user when a valid token comes along.
   'POST /v1/events/track/batch',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { repoRoot } from '../src/settings.js';
+import { WechatPaySimulator } from './wechat-pay-simulator.js';
 
 interface Exit {
   code: number | null;
@@ -108,12 +109,14 @@ test('a data folder that cannot be written stops the start with one readable lin
 
 test('a database that cannot be reached stops the start with one line naming the setting, not its password', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  // A complete merchant (keys of its own, never contacted), so that only the database is missing.
+  const merchant = new WechatPaySimulator();
   try {
     // Port 1 on loopback: nothing listens there, the connection is refused at once.
     const exit = await start({
+      ...merchant.env(),
       DATA_DIR: dataDir,
       SMS_ECHO: 'off',
-      PAYMENT_MODE: 'wechat',
       DATABASE_URL: 'postgres://lumora:s3cret@127.0.0.1:1/lumora',
     });
     assert.equal(exit.code, 1);
@@ -125,6 +128,7 @@ test('a database that cannot be reached stops the start with one line naming the
     );
     assert.ok(!exit.stderr.includes('s3cret'));
   } finally {
+    await merchant.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -5,9 +5,14 @@ import { badRequest } from '../http-error.js';
 /**
  * Routes under "/v1" that do not need `X-Tenant-Code`: the analytics batch, which
  * the app sends through a client without it, and the task channel, where a browser
- * cannot set headers and the token names the tenant.
+ * cannot set headers and the token names the tenant, and WeChat Pay's notification.
  */
-const EXEMPT = new Set(['POST /v1/events/track/batch', 'GET /v1/ws/tasks']);
+const EXEMPT = new Set([
+  'POST /v1/events/track/batch',
+  'GET /v1/ws/tasks',
+  // WeChat Pay's notification names no tenant; its signature vouches for it.
+  'POST /v1/payment/wechat/notify',
+]);
 
 export function tenantHeader(request: FastifyRequest): string | null {
   const v = request.headers['x-tenant-code'];
