@@ -1,9 +1,19 @@
 // Writes app/src/components/icon-glyphs.ts: only the glyphs the app uses, so that the
 // web build does not carry the full glyph maps (thousands of names). Add a name to
 // app/src/components/icon-names.json and run `node scripts/icons.mjs`.
+// Also draws the app's icons, splash image and page icon from the brand mark
+// (app/assets/brand/mark.svg): change that file and run this script again.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './ensure.mjs';
+import {
+  BRAND_IMAGES,
+  FAVICON,
+  inlineGlyphSvg,
+  readMark,
+  renderFavicon,
+  renderImage,
+} from './brand-images.mjs';
 
 const maps = path.join(
   root,
@@ -36,3 +46,15 @@ writeFileSync(
 console.log(
   `icon glyphs: ${Object.keys(material).length} material, ${Object.keys(community).length} community`,
 );
+
+const mark = readMark(root);
+for (const spec of BRAND_IMAGES) writeFileSync(path.join(root, spec.file), await renderImage(mark, spec));
+writeFileSync(path.join(root, FAVICON.file), await renderFavicon(mark));
+
+// The web page's start screen shows the same glyph in its tile before the app's code arrives.
+const indexHtml = path.join(root, 'app/public/index.html');
+const html = readFileSync(indexHtml, 'utf8');
+const marked = /(<!-- brand-mark -->)[\s\S]*?(<!-- \/brand-mark -->)/;
+if (!marked.test(html)) throw new Error('app/public/index.html: no <!-- brand-mark --> place for the glyph');
+writeFileSync(indexHtml, html.replace(marked, `$1${inlineGlyphSvg(mark, 48)}$2`));
+console.log(`brand images: ${BRAND_IMAGES.length} images and ${FAVICON.file} from the brand mark`);

@@ -1,6 +1,7 @@
 // The phone projects that `expo prebuild` makes from app.config.ts, generated into a
 // temporary copy of the app (nothing installed, nothing written to the repo) and read back:
-// the permissions a phone build asks for, the iOS usage texts and the WeChat registration.
+// the permissions a phone build asks for, the iOS usage texts and language, the icons and
+// the splash, and the WeChat registration.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
@@ -18,6 +19,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import plist from '@expo/plist';
+import sharp from 'sharp';
+import { BRAND_IMAGES, FAVICON, readMark, renderFavicon, renderImage } from './brand-images.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
@@ -33,7 +36,6 @@ const ANDROID_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE', // photo library on Android 12 and older
   'android.permission.READ_MEDIA_IMAGES', // photo library on Android 13 and later
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED', // the photos a user picked, Android 14
-  'android.permission.REQUEST_INSTALL_PACKAGES', // handing an update to the installer
   'android.permission.VIBRATE', // notices vibrate
   'android.permission.WRITE_EXTERNAL_STORAGE', // saving works on older Android
 ].sort();
@@ -104,8 +106,8 @@ function mergedPermissions(appManifest: string, libraries: Iterable<string>): st
   return [...all].sort();
 }
 
-function prebuild(dir: string, env: Record<string, string>): void {
-  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+function prebuild(dir: string, env: Record<string, string>, platform = 'all'): void {
+  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
     cwd: dir,
     encoding: 'utf8',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
@@ -118,6 +120,8 @@ let project = '';
 let manifest = '';
 let info: Record<string, unknown> = {};
 let entitlements: Record<string, unknown> = {};
+let iosDir = '';
+const androidRes = () => path.join(project, 'android', 'app', 'src', 'main', 'res');
 
 function iosFile(suffix: string): string {
   const ios = path.join(project, 'ios');
@@ -129,19 +133,23 @@ function iosFile(suffix: string): string {
   throw new Error(`no ${suffix} under ${ios}`);
 }
 
-before(() => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'lumora-native-'));
-  project = path.join(work, 'app');
-  cpSync(appDir, project, {
+/** A copy of the app that resolves its packages where npm installed them. */
+function copyApp(dest: string): void {
+  cpSync(appDir, dest, {
     recursive: true,
     filter: (src) =>
       !/^(node_modules|e2e|test|dist|bench|android|ios|\.expo)(\/|$)/.test(path.relative(appDir, src)),
   });
-  // The copy resolves its packages where npm installed them.
-  symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
   if (existsSync(path.join(appDir, 'node_modules'))) {
-    symlinkSync(path.join(appDir, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    symlinkSync(path.join(appDir, 'node_modules'), path.join(dest, 'node_modules'), 'dir');
   }
+}
+
+before(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'lumora-native-'));
+  project = path.join(work, 'app');
+  symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+  copyApp(project);
   const env = { EXPO_PUBLIC_WECHAT_APP_ID: APP_ID, EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK: UNIVERSAL_LINK };
   prebuild(project, env);
   // A second run over the existing projects must not stack the WeChat declarations.
@@ -149,6 +157,7 @@ before(() => {
   manifest = readFileSync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
   info = plist.parse(readFileSync(iosFile('Info.plist'), 'utf8')) as Record<string, unknown>;
   entitlements = plist.parse(readFileSync(iosFile('.entitlements'), 'utf8')) as Record<string, unknown>;
+  iosDir = path.dirname(iosFile('Info.plist'));
 });
 
 after(() => {
@@ -222,6 +231,22 @@ describe('Android manifest', () => {
   });
 });
 
+describe('self-update', () => {
+  const INSTALL = 'android.permission.REQUEST_INSTALL_PACKAGES';
+
+  it('a store build cannot install packages; an Android build handed out directly can', () => {
+    const store = permissionsOf(manifest);
+    assert.ok(!store.declared.has(INSTALL) && store.removed.has(INSTALL));
+    const direct = path.join(work, 'direct');
+    copyApp(direct);
+    prebuild(direct, { EXPO_PUBLIC_UPDATE_CHANNEL: 'direct' }, 'android');
+    const own = permissionsOf(
+      readFileSync(path.join(direct, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+    );
+    assert.ok(own.declared.has(INSTALL) && !own.removed.has(INSTALL));
+  });
+});
+
 describe('iOS Info.plist', () => {
   it('says in Chinese why it needs the camera and the photo library', () => {
     for (const key of [
@@ -254,7 +279,7 @@ describe('iOS Info.plist', () => {
   });
 });
 
-describe('WeChat build settings', () => {
+describe('build settings', () => {
   function evaluate(env: Record<string, string>): { status: number | null; stderr: string } {
     const probe = path.join(work, 'probe.mjs');
     writeFileSync(
@@ -281,6 +306,7 @@ describe('WeChat build settings', () => {
       { EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK: 'https://links.example.com/a' },
       /universal link/,
     ],
+    ['an unknown update channel', { EXPO_PUBLIC_UPDATE_CHANNEL: 'play' }, /EXPO_PUBLIC_UPDATE_CHANNEL/],
   ] as const) {
     it(`refuses ${name}`, () => {
       const r = evaluate(env);
@@ -288,4 +314,181 @@ describe('WeChat build settings', () => {
       assert.match(r.stderr, problem);
     });
   }
+});
+
+/** Mean difference per channel value between two images of the same size, 0 to 255. */
+async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [ra, rb] = await Promise.all(
+    [a, b].map((img) => sharp(img).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  assert.equal(ra.info.width, rb.info.width);
+  assert.equal(ra.info.height, rb.info.height);
+  let sum = 0;
+  for (let i = 0; i < ra.data.length; i++) sum += Math.abs(ra.data[i] - rb.data[i]);
+  return sum / ra.data.length;
+}
+
+describe('brand images', () => {
+  it('are the ones the brand mark gives: the files in the repo match a fresh rendering', async () => {
+    const mark = readMark(root);
+    for (const spec of BRAND_IMAGES) {
+      const fresh = await renderImage(mark, spec);
+      const stored = readFileSync(path.join(root, spec.file));
+      const diff = await meanDifference(fresh, stored);
+      assert.ok(
+        diff < 0.5,
+        `${spec.file} differs from the mark by ${diff.toFixed(2)}: run node scripts/icons.mjs`,
+      );
+    }
+    assert.ok(readFileSync(path.join(root, FAVICON.file)).equals(await renderFavicon(mark)), FAVICON.file);
+  });
+
+  it('page icon: an .ico of the brand tile at 16, 32 and 48 px', async () => {
+    const ico = readFileSync(path.join(root, FAVICON.file));
+    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2)], [0, 1]);
+    const count = ico.readUInt16LE(4);
+    const sizes: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const e = 6 + 16 * i;
+      const png = ico.subarray(ico.readUInt32LE(e + 12), ico.readUInt32LE(e + 12) + ico.readUInt32LE(e + 8));
+      const meta = await sharp(png).metadata();
+      assert.equal(meta.width, ico.readUInt8(e));
+      sizes.push(meta.width ?? 0);
+    }
+    assert.deepEqual(sizes, [16, 32, 48]);
+    const html = readFileSync(path.join(appDir, 'public', 'index.html'), 'utf8');
+    assert.match(html, /<link rel="icon" href="\/favicon\.ico"/);
+  });
+});
+
+/** Opaque pixels' share and whether every visible pixel is white. */
+async function alphaShape(file: string): Promise<{ transparent: number; allWhite: boolean }> {
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let transparent = 0;
+  let allWhite = true;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (data[i + 3] === 0) transparent++;
+    else if (data[i] < 250 || data[i + 1] < 250 || data[i + 2] < 250) allWhite = false;
+  }
+  return { transparent: transparent / (data.length / info.channels), allWhite };
+}
+
+describe('icons and splash of the phone projects', () => {
+  it('iOS: one opaque 1024 px app icon that shows the mark, not a blank tile', async () => {
+    const set = path.join(iosDir, 'Images.xcassets', 'AppIcon.appiconset');
+    const contents = JSON.parse(readFileSync(path.join(set, 'Contents.json'), 'utf8')) as {
+      images: { filename?: string; size: string }[];
+    };
+    const files = contents.images.filter((i) => i.filename);
+    assert.equal(files.length, 1);
+    assert.equal(files[0].size, '1024x1024');
+    const icon = path.join(set, files[0].filename!);
+    const meta = await sharp(icon).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.hasAlpha, meta.channels], [1024, 1024, false, 3]);
+    const stats = await sharp(icon).stats();
+    assert.ok(stats.channels[0].stdev > 20, 'the icon is a single colour');
+  });
+
+  it('Android: an adaptive launcher icon with background, foreground and monochrome layers', async () => {
+    const xml = readFileSync(path.join(androidRes(), 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+    for (const layer of ['background', 'foreground', 'monochrome']) {
+      const ref = new RegExp(`<${layer} android:drawable="@mipmap/([a-z_]+)"`).exec(xml)?.[1];
+      assert.ok(ref, `no ${layer} layer`);
+      for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+        assert.ok(
+          existsSync(path.join(androidRes(), `mipmap-${density}`, `${ref}.webp`)),
+          `${ref} ${density}`,
+        );
+      }
+    }
+    const xxx = (name: string) => path.join(androidRes(), 'mipmap-xxxhdpi', `${name}.webp`);
+    // 108 dp at 4x; the glyph stands on transparency, the background has none.
+    assert.equal((await sharp(xxx('ic_launcher_foreground')).metadata()).width, 432);
+    assert.ok((await alphaShape(xxx('ic_launcher_foreground'))).transparent > 0.5);
+    assert.equal((await alphaShape(xxx('ic_launcher_background'))).transparent, 0);
+    assert.ok((await alphaShape(xxx('ic_launcher_monochrome'))).transparent > 0.5);
+    // Launchers before adaptive icons get the legacy square and round ones.
+    assert.ok(existsSync(xxx('ic_launcher')) && existsSync(xxx('ic_launcher_round')));
+  });
+
+  it('notification icon: white on transparent, as Android draws the small icon from its alpha', async () => {
+    for (const density of ['mdpi', 'xxxhdpi']) {
+      const shape = await alphaShape(path.join(androidRes(), `drawable-${density}`, 'notification_icon.png'));
+      assert.ok(shape.allWhite, density);
+      assert.ok(shape.transparent > 0.4 && shape.transparent < 0.95, `${density}: ${shape.transparent}`);
+    }
+  });
+
+  it('splash: the image each platform names exists, on the brand colour', async () => {
+    const styles = readFileSync(path.join(androidRes(), 'values', 'styles.xml'), 'utf8');
+    const icon = /windowSplashScreenAnimatedIcon">@drawable\/([a-z_]+)</.exec(styles)?.[1];
+    assert.ok(icon, styles);
+    assert.ok(existsSync(path.join(androidRes(), 'drawable-xxxhdpi', `${icon}.png`)));
+    const colors = readFileSync(path.join(androidRes(), 'values', 'colors.xml'), 'utf8');
+    assert.match(colors, /<color name="splashscreen_background">#3B4D8C<\/color>/);
+
+    const storyboard = readFileSync(path.join(iosDir, 'SplashScreen.storyboard'), 'utf8');
+    const names = [...storyboard.matchAll(/<imageView[^>]*\simage="([^"]+)"/g)].map((m) => m[1]);
+    assert.ok(names.length > 0);
+    for (const name of names) {
+      const set = path.join(iosDir, 'Images.xcassets', `${name}.imageset`);
+      const contents = JSON.parse(readFileSync(path.join(set, 'Contents.json'), 'utf8')) as {
+        images: { filename?: string }[];
+      };
+      const files = contents.images.filter((i) => i.filename).map((i) => i.filename!);
+      assert.ok(files.length > 0, `${name} names no file`);
+      for (const f of files) assert.ok(existsSync(path.join(set, f)), `${name}: ${f}`);
+    }
+  });
+});
+
+describe('iOS language, capabilities and privacy manifest', () => {
+  it('develops in Chinese: the region, the known languages and the Chinese usage texts', () => {
+    assert.equal(info.CFBundleDevelopmentRegion, 'zh-Hans');
+    const pbxproj = readFileSync(
+      path.join(
+        project,
+        'ios',
+        readdirSync(path.join(project, 'ios')).find((f) => f.endsWith('.xcodeproj'))!,
+        'project.pbxproj',
+      ),
+      'utf8',
+    );
+    assert.match(pbxproj, /developmentRegion = "?zh-Hans"?;/);
+    assert.doesNotMatch(pbxproj, /knownRegions = \([^)]*\ben\b/);
+    const strings = readFileSync(
+      path.join(iosDir, 'Supporting', 'zh-Hans.lproj', 'InfoPlist.strings'),
+      'utf8',
+    );
+    assert.match(strings, /NSCameraUsageDescription = "岚帆需要使用相机/);
+    assert.match(strings, /CFBundleDisplayName = "岚帆";/);
+  });
+
+  it('claims no capability it does not use: no remote push', () => {
+    assert.equal(entitlements['aps-environment'], undefined);
+    assert.deepEqual(Object.keys(entitlements), ['com.apple.developer.associated-domains']);
+  });
+
+  it('declares a reason for each required-reason API category and no tracking', () => {
+    const manifest = plist.parse(readFileSync(path.join(iosDir, 'PrivacyInfo.xcprivacy'), 'utf8')) as {
+      NSPrivacyTracking: boolean;
+      NSPrivacyAccessedAPITypes: {
+        NSPrivacyAccessedAPIType: string;
+        NSPrivacyAccessedAPITypeReasons: string[];
+      }[];
+    };
+    assert.equal(manifest.NSPrivacyTracking, false);
+    const reasons = Object.fromEntries(
+      manifest.NSPrivacyAccessedAPITypes.map((t) => [
+        t.NSPrivacyAccessedAPIType.replace('NSPrivacyAccessedAPICategory', ''),
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    assert.deepEqual(reasons, {
+      UserDefaults: ['CA92.1'],
+      FileTimestamp: ['C617.1'],
+      SystemBootTime: ['35F9.1'],
+      DiskSpace: ['E174.1'],
+    });
+  });
 });
