@@ -60,6 +60,8 @@ export interface Settings {
   eventsPerMinute: number;
   /** Total bytes of cached resized variants; the least recently used go first. */
   variantCacheBytes: number;
+  /** Memory for the task lists kept ready as bytes, all users together. */
+  taskListCacheBytes: number;
   /** Image decodes (uploads and resized variants) at once; more wait in a queue. */
   decodeConcurrency: number;
   /** Decodes that may wait for a slot; beyond it the answer is 503. */
@@ -225,6 +227,7 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsMax: int(env, 'EVENTS_MAX', 100_000, 1, 100_000_000),
     eventsPerMinute: int(env, 'EVENTS_PER_MINUTE', 30, 1, 1_000_000),
     variantCacheBytes: int(env, 'VARIANT_CACHE_MB', 1024, 1, 1_000_000) * 1024 * 1024,
+    taskListCacheBytes: int(env, 'TASK_LIST_CACHE_MB', 64, 1, 100_000) * 1024 * 1024,
     decodeConcurrency: int(env, 'DECODES', Math.min(4, Math.max(1, os.availableParallelism() >> 1)), 1, 64),
     decodeQueue: int(env, 'DECODE_QUEUE', 64, 0, 100_000),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 500, 1, 10_000_000),

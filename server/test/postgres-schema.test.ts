@@ -431,9 +431,9 @@ describe('migrating PostgreSQL', () => {
       const { rows } = await pools[1].query('SELECT version FROM schema_version');
       assert.deepEqual(rows, [{ version: versions[0] }]);
       const { rows: triggers } = await pools[1].query(
-        "SELECT tgname FROM pg_trigger WHERE tgrelid = 'tasks'::regclass AND NOT tgisinternal",
+        "SELECT tgname FROM pg_trigger WHERE tgrelid = 'tasks'::regclass AND NOT tgisinternal ORDER BY tgname",
       );
-      assert.deepEqual(triggers, [{ tgname: 'tasks_rev' }]);
+      assert.deepEqual(triggers, [{ tgname: 'tasks_listed' }, { tgname: 'tasks_removed' }]);
     } finally {
       await Promise.all(pools.map((p) => p.end()));
       await drop();

@@ -11,7 +11,7 @@ import { loadSettings } from '../src/settings.js';
 import { CLOSE_RESYNC, CLOSE_UNAUTHORIZED } from '../src/ws/task-channel.js';
 import { signIn, TENANT_HEADERS, uploadImage, type SignedIn } from './helpers.js';
 import { freshDatabase } from './postgres.js';
-import { drain, postTask, taskBody } from './task-helpers.js';
+import { drain, listTasks, postTask, taskBody } from './task-helpers.js';
 
 // Two instances of the service on one database and one data folder, as behind a load balancer.
 let a: FastifyInstance;
@@ -164,4 +164,52 @@ test('channels close when their instance may have missed changes; channels opene
   assert.equal(onB.messages[0].data.task_id, task.task_id);
   assert.equal(onB.messages[0].data.status, 'pending');
   onB.socket.close();
+});
+
+test('the task list on one instance answers every change made through the other at once', async () => {
+  a.taskJobs.pool.pause();
+  b.taskJobs.pool.pause();
+  const user = await signIn(a);
+  const stranger = await signIn(b);
+  const url = await uploadImage(a, user);
+  await postTask(b, stranger, taskBody(await uploadImage(b, stranger)));
+  const ids = (await listTasks(b, user)).map((t) => t.task_id);
+  assert.deepEqual(ids, []);
+
+  const first = (await postTask(a, user, taskBody(url))).json() as { task_id: string };
+  const second = (await postTask(a, user, taskBody(url))).json() as { task_id: string };
+  const steps: [string, () => Promise<unknown>, (list: Record<string, unknown>[]) => void][] = [
+    [
+      'two created',
+      async () => {},
+      (l) =>
+        assert.deepEqual(
+          l.map((t) => t.task_id),
+          [second.task_id, first.task_id],
+        ),
+    ],
+    [
+      'cancelled',
+      () => a.inject({ method: 'POST', url: `/v1/tasks/${first.task_id}/cancel`, headers: user.headers }),
+      (l) => assert.equal(l[1].status, 'cancelled'),
+    ],
+    [
+      'deleted',
+      () => a.inject({ method: 'DELETE', url: `/v1/tasks/${second.task_id}`, headers: user.headers }),
+      (l) =>
+        assert.deepEqual(
+          l.map((t) => t.task_id),
+          [first.task_id],
+        ),
+    ],
+  ];
+  for (const [name, change, check] of steps) {
+    // B has the list ready from before the change, and must not answer it.
+    await listTasks(b, user);
+    await change();
+    const onB = await listTasks(b, user);
+    check(onB);
+    assert.deepEqual(onB, await listTasks(a, user), name);
+  }
+  assert.equal((await listTasks(b, stranger)).length, 1);
 });

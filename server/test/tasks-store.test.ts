@@ -8,17 +8,15 @@ import {
   claimNextTask,
   completeTask,
   insertTask,
-  listTaskJson,
   setProgress,
   softDeleteTask,
   taskJson,
-  taskListFingerprint,
   taskSummary,
   findTaskById,
   type NewTask,
-  type TaskAnswers,
   type TaskRow,
 } from '../src/store/tasks.js';
+import { TaskListCache, taskListRevision } from '../src/store/task-list.js';
 import { takeUpload, unusedUploads, uploadInUse, uploadUsageToday } from '../src/store/uploads.js';
 import { createUser } from '../src/store/users.js';
 import { deleteOwnWorks, listWorks, type NewWork } from '../src/store/works.js';
@@ -141,12 +139,13 @@ for (const [engine, open] of [
       assert.equal((await styleUseCounts(sql, 'orvanta')).get('luxury')! >= 3, true);
     });
 
-    test('the task list read again after a change answers every row as it now is', async () => {
-      await noneWaiting();
+    test("the task list kept ready answers every row as it now is after each kind of change, and only the user's own", async () => {
       const userId = await newUser();
+      const other = await newUser();
+      await insertTask(sql, newTask(other, 'other.jpg'));
+      await noneWaiting();
       const made: TaskRow[] = [];
       for (let i = 0; i < 4; i++) made.push(await insertTask(sql, newTask(userId, `l${i}.jpg`)));
-      const answers: TaskAnswers = new Map();
       const fresh = async () => {
         const rows = await sql
           .selectFrom('tasks')
@@ -158,33 +157,80 @@ for (const [engine, open] of [
           .execute();
         return rows.map((r) => JSON.parse(JSON.stringify(taskJson(r as TaskRow))));
       };
-      // The list's rows carry more columns than the answer; its serialiser leaves them out.
-      const listed = async () =>
-        (await listTaskJson(sql, userId, answers)).map((t) => {
-          const {
-            id: _id,
-            rev: _rev,
-            prompt_plan: _plan,
-            ...answer
-          } = t as typeof t & Record<string, unknown>;
-          return JSON.parse(JSON.stringify(answer));
-        });
+      // Two caches on one database: one sees the changes that go through the other's store.
+      const here = new TaskListCache(sql);
+      const elsewhere = new TaskListCache(sql);
+      const listed = async (cache = here) => JSON.parse((await cache.body(userId)).toString());
       assert.deepEqual(await listed(), await fresh());
+      assert.deepEqual(await listed(elsewhere), await fresh());
 
-      const seen = new Set([await taskListFingerprint(sql, userId)]);
+      const plan = JSON.stringify({ applied: ['更明亮'], not_applied: ['换成海边'] });
+      const older = new Date(Date.parse(made[0].created_at) - 60_000).toISOString();
+      const batchAt = new Date(Date.parse(made[3].created_at) + 60_000).toISOString();
+      const seen = new Set([await taskListRevision(sql, userId)]);
       const changes: [string, () => Promise<unknown>][] = [
         ['claim', () => claimNextTask(sql)],
         ['progress', () => setProgress(sql, made[0].id, 55)],
+        [
+          'the same values written again',
+          () => sql.updateTable('tasks').set({ status: 'processing' }).where('id', '=', made[0].id).execute(),
+        ],
         ['delete', () => softDeleteTask(sql, made[2].id)],
-        ['insert', () => insertTask(sql, newTask(userId, 'l-new.jpg'))],
+        ['insert with a prompt', () => insertTask(sql, newTask(userId, 'l-new.jpg', { promptPlan: plan }))],
+        ['insert of an older task', () => insertTask(sql, newTask(userId, 'l-old.jpg'), older)],
+        [
+          'a batch sharing one time',
+          () => times(3, () => insertTask(sql, newTask(userId, 'l-b.jpg'), batchAt)),
+        ],
+        ['removed outright', () => sql.deleteFrom('tasks').where('id', '=', made[1].id).execute()],
+        [
+          'a deleted task changed again',
+          () => sql.updateTable('tasks').set({ progress: 9 }).where('id', '=', made[2].id).execute(),
+        ],
       ];
       for (const [name, change] of changes) {
+        // The other cache read the list before the change and is asked only now.
+        await listed(elsewhere);
         await change();
-        const fingerprint = await taskListFingerprint(sql, userId);
-        assert.ok(!seen.has(fingerprint), `${name} changes the fingerprint`);
-        seen.add(fingerprint);
-        assert.deepEqual(await listed(), await fresh(), name);
+        const revision = await taskListRevision(sql, userId);
+        assert.ok(!seen.has(revision), `${name} raises the list revision`);
+        seen.add(revision);
+        const expected = await fresh();
+        assert.deepEqual(await listed(), expected, name);
+        assert.deepEqual(await listed(elsewhere), expected, `${name}, the other cache`);
       }
+      const final = await listed();
+      assert.ok(final.some((t: { applied_phrases: string[] }) => t.applied_phrases[0] === '更明亮'));
+      assert.equal(final.length, 7);
+      // A change to another user's tasks leaves this list's revision alone.
+      const before = await taskListRevision(sql, userId);
+      await insertTask(sql, newTask(other, 'other2.jpg'));
+      assert.equal(await taskListRevision(sql, userId), before);
+    });
+
+    test('listings that find the list changed at the same moment share one read', async () => {
+      const userId = await newUser();
+      for (let i = 0; i < 5; i++) await insertTask(sql, newTask(userId, `m${i}.jpg`));
+      const cache = new TaskListCache(sql);
+      await cache.body(userId);
+      const task = await insertTask(sql, newTask(userId, 'm-new.jpg'));
+      const builds = cache.stats().builds;
+      const bodies = await times(20, () => cache.body(userId));
+      assert.equal(cache.stats().builds - builds, 1);
+      assert.ok(bodies.every((b) => b === bodies[0]));
+      assert.equal(JSON.parse(bodies[0].toString())[0].task_id, task.task_id);
+    });
+
+    test('lists past the memory limit are dropped, least recently listed first, and still answered', async () => {
+      const users = [await newUser(), await newUser(), await newUser()];
+      for (const u of users) for (let i = 0; i < 3; i++) await insertTask(sql, newTask(u, `e${i}.jpg`));
+      const cache = new TaskListCache(sql, { maxUsers: 2, maxBytes: 1024 * 1024 });
+      for (const u of users) assert.equal(JSON.parse((await cache.body(u)).toString()).length, 3);
+      assert.equal(cache.stats().users, 2);
+      // Room for less than one list: each listing is answered all the same, and nothing is kept.
+      const tiny = new TaskListCache(sql, { maxUsers: 10, maxBytes: 100 });
+      assert.equal(JSON.parse((await tiny.body(users[0])).toString()).length, 3);
+      assert.deepEqual({ users: tiny.stats().users, bytes: tiny.stats().bytes }, { users: 0, bytes: 0 });
     });
 
     test('styles and uploads at once stay within the allowance', async () => {

@@ -19,17 +19,14 @@ import {
   cancelTask,
   findTask,
   insertTask,
-  listTaskJson,
   requeueTask,
   softDeleteTask,
   taskJson,
-  taskListFingerprint,
   taskSummary,
   type NewTask,
-  type TaskAnswers,
-  type TaskJson,
   type TaskRow,
 } from '../store/tasks.js';
+import { TaskListCache } from '../store/task-list.js';
 import { workUsesUrl } from '../store/works.js';
 
 export const QUOTA_DAY_TEXT = '今日额度已用完，请明日再试或升级会员';
@@ -186,105 +183,17 @@ function createTasks(
   });
 }
 
-const nullableString = { type: ['string', 'null'] } as const;
-const phrases = { type: 'array', items: { type: 'string' } } as const;
-
-/** The task list answer: serialised from this schema, which also keeps out any other column. */
-const taskListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      task_id: { type: 'string' },
-      status: { type: 'string' },
-      progress: { type: 'integer' },
-      original_url: { type: 'string' },
-      result_url: nullableString,
-      scene_type: { type: 'string' },
-      orientation: { type: 'string' },
-      style_code: { type: 'string' },
-      error_msg: nullableString,
-      created_at: { type: 'string' },
-      applied_phrases: phrases,
-      unapplied_phrases: phrases,
-    },
-    required: [
-      'task_id',
-      'status',
-      'progress',
-      'original_url',
-      'result_url',
-      'scene_type',
-      'orientation',
-      'style_code',
-      'error_msg',
-      'created_at',
-      'applied_phrases',
-      'unapplied_phrases',
-    ],
-  },
-} as const;
-
-/**
- * Serialised task lists by user, each valid while the list's fingerprint is unchanged.
- * Reading a thousand rows costs more than sending them; the fingerprint is one
- * index-only query.
- */
-class TaskListCache {
-  private readonly entries = new Map<number, { fingerprint: string; body: Buffer; answers: TaskAnswers }>();
-  private bytes = 0;
-
-  constructor(
-    private readonly maxEntries = 512,
-    private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
-
-  async body(ctx: ServiceContext, userId: number, serialize: (tasks: TaskJson[]) => string): Promise<Buffer> {
-    const fingerprint = await taskListFingerprint(ctx.sql, userId);
-    const hit = this.entries.get(userId);
-    if (hit && hit.fingerprint === fingerprint) {
-      this.entries.delete(userId);
-      this.entries.set(userId, hit);
-      return hit.body;
-    }
-    // The rows' answers are kept too: when a few tasks change, only those rows are read again.
-    const answers: TaskAnswers = hit?.answers ?? new Map();
-    // Kept as bytes: a 300 KB text would be encoded again for every answer.
-    const body = Buffer.from(serialize(await listTaskJson(ctx.sql, userId, answers)));
-    this.drop(userId);
-    this.entries.set(userId, { fingerprint, body, answers });
-    // The answers as objects take about twice the room of their text.
-    this.bytes += body.length * 3;
-    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
-      this.drop(this.entries.keys().next().value as number);
-    }
-    return body;
-  }
-
-  private drop(userId: number): void {
-    const e = this.entries.get(userId);
-    if (!e) return;
-    this.bytes -= e.body.length * 3;
-    this.entries.delete(userId);
-  }
-}
-
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const jobs = app.taskJobs;
   const { events } = jobs;
-  const lists = new TaskListCache();
+  const lists = new TaskListCache(ctx.sql, { maxUsers: 4096, maxBytes: ctx.settings.taskListCacheBytes });
 
-  app.get(
-    '/v1/tasks',
-    { config: { auth: 'user' }, schema: { response: { 200: taskListSchema } } },
-    async (request, reply) => {
-      const user = signedIn(request);
-      // A fresh list goes through the route's compiled serialiser; a cached one is sent as is.
-      const body = await lists.body(ctx, user.id, (tasks) => reply.serialize(tasks) as string);
-      return reply.type('application/json; charset=utf-8').send(body);
-    },
-  );
+  app.get('/v1/tasks', { config: { auth: 'user' } }, async (request, reply) => {
+    const user = signedIn(request);
+    const body = await lists.body(user.id);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.get('/v1/tasks/summary', { config: { auth: 'user' } }, async (request) => {
     const user = signedIn(request);

@@ -268,6 +268,46 @@ ALTER TABLE orders ADD COLUMN expires_at TEXT;
 ALTER TABLE orders ADD COLUMN transaction_id TEXT;
 `,
   },
+  {
+    version: 9,
+    sql: `
+-- The task list's revision, one per user: every change of one of the user's tasks raises
+-- it and stamps the row with the new value (list_rev), so a cached list is checked with one
+-- lookup and brought up to date with the rows stamped since. live counts the listed tasks.
+-- The row outlives its user: an id SQLite gives again to a new account goes on from the
+-- old revision, so no list kept for the old account can pass for the new one's.
+CREATE TABLE task_lists (
+  user_id INTEGER PRIMARY KEY,
+  rev INTEGER NOT NULL,
+  live INTEGER NOT NULL
+);
+ALTER TABLE tasks ADD COLUMN list_rev INTEGER NOT NULL DEFAULT 0;
+INSERT INTO task_lists (user_id, rev, live)
+  SELECT user_id, 0, SUM(deleted_at IS NULL) FROM tasks GROUP BY user_id;
+CREATE INDEX tasks_list_rev ON tasks (user_id, list_rev);
+DROP TRIGGER tasks_rev;
+CREATE TRIGGER tasks_listed AFTER INSERT ON tasks FOR EACH ROW
+BEGIN
+  INSERT OR IGNORE INTO task_lists (user_id, rev, live) VALUES (NEW.user_id, 0, 0);
+  UPDATE task_lists SET rev = rev + 1, live = live + (NEW.deleted_at IS NULL) WHERE user_id = NEW.user_id;
+  UPDATE tasks SET list_rev = (SELECT rev FROM task_lists WHERE user_id = NEW.user_id) WHERE id = NEW.id;
+END;
+-- An update that leaves list_rev alone is a change of the task; the stamp itself is not.
+CREATE TRIGGER tasks_changed AFTER UPDATE ON tasks FOR EACH ROW WHEN NEW.list_rev = OLD.list_rev
+BEGIN
+  UPDATE task_lists SET rev = rev + 1, live = live + (NEW.deleted_at IS NULL) - (OLD.deleted_at IS NULL)
+    WHERE user_id = NEW.user_id;
+  -- An update that sets rev itself keeps its value.
+  UPDATE tasks SET list_rev = (SELECT rev FROM task_lists WHERE user_id = NEW.user_id),
+    rev = CASE WHEN NEW.rev = OLD.rev THEN OLD.rev + 1 ELSE NEW.rev END
+    WHERE id = NEW.id;
+END;
+CREATE TRIGGER tasks_removed AFTER DELETE ON tasks FOR EACH ROW
+BEGIN
+  UPDATE task_lists SET rev = rev + 1, live = live - (OLD.deleted_at IS NULL) WHERE user_id = OLD.user_id;
+END;
+`,
+  },
 ];
 
 /**
@@ -517,6 +557,55 @@ ALTER TABLE tasks ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE orders ADD COLUMN prepay_id TEXT;
 ALTER TABLE orders ADD COLUMN expires_at TEXT;
 ALTER TABLE orders ADD COLUMN transaction_id TEXT;
+`,
+  },
+  {
+    version: 5,
+    sql: `
+-- The task list's revision, one per user: every change of one of the user's tasks raises
+-- it and stamps the row with the new value (list_rev), so a cached list is checked with one
+-- lookup and brought up to date with the rows stamped since. live counts the listed tasks.
+-- The row outlives its user: an id SQLite gives again to a new account goes on from the
+-- old revision, so no list kept for the old account can pass for the new one's.
+-- The revision's row stays locked until the change commits, so revisions commit in order:
+-- a reader that sees revision n sees every row stamped up to n.
+CREATE TABLE task_lists (
+  user_id INTEGER PRIMARY KEY,
+  rev INTEGER NOT NULL,
+  live INTEGER NOT NULL
+);
+ALTER TABLE tasks ADD COLUMN list_rev INTEGER NOT NULL DEFAULT 0;
+INSERT INTO task_lists (user_id, rev, live)
+  SELECT user_id, 0, COUNT(*) FILTER (WHERE deleted_at IS NULL) FROM tasks GROUP BY user_id;
+CREATE INDEX tasks_list_rev ON tasks (user_id, list_rev);
+DROP TRIGGER tasks_rev ON tasks;
+DROP FUNCTION tasks_bump_rev();
+CREATE FUNCTION tasks_list_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    UPDATE task_lists SET rev = rev + 1, live = live - (OLD.deleted_at IS NULL)::int
+      WHERE user_id = OLD.user_id;
+    RETURN OLD;
+  END IF;
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO task_lists AS l (user_id, rev, live) VALUES (NEW.user_id, 1, (NEW.deleted_at IS NULL)::int)
+      ON CONFLICT (user_id) DO UPDATE SET rev = l.rev + 1, live = l.live + EXCLUDED.live
+      RETURNING rev INTO NEW.list_rev;
+    RETURN NEW;
+  END IF;
+  UPDATE task_lists
+    SET rev = rev + 1, live = live + (NEW.deleted_at IS NULL)::int - (OLD.deleted_at IS NULL)::int
+    WHERE user_id = NEW.user_id
+    RETURNING rev INTO NEW.list_rev;
+  -- An update that sets rev itself keeps its value.
+  IF NEW.rev = OLD.rev THEN
+    NEW.rev := OLD.rev + 1;
+  END IF;
+  RETURN NEW;
+END;
+$$;
+CREATE TRIGGER tasks_listed BEFORE INSERT OR UPDATE ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_list_change();
+CREATE TRIGGER tasks_removed AFTER DELETE ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_list_change();
 `,
   },
 ];
