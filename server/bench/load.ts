@@ -71,14 +71,18 @@ export async function loadGet(
 }
 
 /**
- * The benchmarks' service (serve.ts) in a process of its own, with these settings; resolves
+ * The benchmarks' service (serve.ts, or another script of this folder) in a process of its own, with these settings; resolves
  * with the JSON line it prints once it listens.
  */
-export function startBenchService<T>(env: NodeJS.ProcessEnv): Promise<{ served: T; stop: () => void }> {
+export function startBenchService<T>(
+  env: NodeJS.ProcessEnv,
+  script = './serve.ts',
+  args: string[] = [],
+): Promise<{ served: T; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+      ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args],
       { stdio: ['ignore', 'pipe', 'inherit'], env },
     );
     let out = '';

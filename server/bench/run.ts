@@ -3,8 +3,9 @@
  * (the looks and the image jobs have theirs in looks.ts):
  *  3. GET "/v1/tasks" holding 1,000 tasks vs a static body of the same bytes, p99 under
  *     100 concurrent keep-alive connections (the service runs in its own process), with the
- *     list unchanged, with 8 of its tasks moving through progress steps, and (for scale, no
- *     target) with a task moved before every listing;
+ *     list unchanged, with 8 of its tasks moving through progress steps, and with a task
+ *     changed before every listing; that last case again holding 10,000 tasks, and the
+ *     service's peak RSS then against a bare Fastify answering the same body;
  *  4. bytes of the 800 px variant vs the full 12 MP result.
  * Run: node --import tsx server/bench/run.ts
  */
@@ -37,34 +38,42 @@ interface Served {
   tenant: string;
   resultName: string;
   bodyBytes: number;
+  bodyFile: string;
 }
 
 const startService = () => startBenchService<Served>(process.env);
 
-async function listing(served: Served): Promise<void> {
-  console.log('\n--- 3. GET /v1/tasks with 1,000 tasks vs a static body of the same bytes, 100 connections');
+const rssOf = async (port: number) =>
+  ((await (await fetch(`http://127.0.0.1:${port}/bench/rss`)).json()) as { maxRss: number }).maxRss;
+
+/** The cases of the listing benchmark: a static body of the same bytes is every case's baseline. */
+type Case = 'static' | 'unchanged' | 'changing' | 'every';
+
+async function listing(served: Served, tasks: number, cases: Case[], requests: number): Promise<void> {
+  const count = tasks.toLocaleString('en');
+  console.log(
+    `\n--- 3. GET /v1/tasks with ${count} tasks vs a static body of the same bytes, 100 connections`,
+  );
   const base = `http://127.0.0.1:${served.port}`;
   const headers = { authorization: `Bearer ${served.token}`, 'x-tenant-code': served.tenant };
   const churn = (on: '1' | 'every' | '0') => fetch(`${base}/bench/churn?on=${on}`, { method: 'POST' });
-  const cases = {
+  const all = {
     static: { url: `${base}/bench/static`, changing: null },
     unchanged: { url: `${base}/v1/tasks`, changing: null },
     changing: { url: `${base}/v1/tasks`, changing: '1' },
     every: { url: `${base}/v1/tasks`, changing: 'every' },
   } as const;
-  type Case = keyof typeof cases;
-  const byCase = (): Record<Case, number[]> => ({ static: [], unchanged: [], changing: [], every: [] });
+  const byCase = () => Object.fromEntries(cases.map((c) => [c, [] as number[]])) as Record<Case, number[]>;
   const p99 = byCase();
   const p50 = byCase();
   const rps = byCase();
   /** Per round of the changing case: list changes per 100 listings. */
   const changesPer100: number[] = [];
-  const requests = 3000;
-  for (const { url } of Object.values(cases))
-    await loadGet(url, headers, { connections: 100, requests: 1000 });
+  for (const name of cases) await loadGet(all[name].url, headers, { connections: 100, requests: 300 });
   const rounds = 5;
   for (let round = 0; round < rounds; round++) {
-    for (const [name, c] of Object.entries(cases) as [Case, (typeof cases)[Case]][]) {
+    for (const name of cases) {
+      const c = all[name];
       if (c.changing) await (await churn(c.changing)).arrayBuffer();
       let changes = 0;
       try {
@@ -79,36 +88,64 @@ async function listing(served: Served): Promise<void> {
     }
   }
   console.log(`body ${(served.bodyBytes / 1024).toFixed(0)} KiB`);
-  for (const name of Object.keys(cases) as Case[]) {
+  for (const name of cases) {
     console.log(
       `${name.padEnd(9)} p50 ${median(p50[name]).toFixed(1)} ms, p99 ${median(p99[name]).toFixed(1)} ms ` +
         `(rounds ${p99[name].map((v) => v.toFixed(0)).join(', ')}), ${median(rps[name]).toFixed(0)} req/s`,
     );
   }
-  console.log(
-    `while changing, the list changed ${median(changesPer100).toFixed(0)} times per 100 listings ` +
-      `(rounds ${changesPer100.map((v) => v.toFixed(0)).join(', ')}): each change is a cache miss`,
-  );
-  for (const [name, label] of [
-    ['unchanged', 'list unchanged (answered from the cache)'],
-    [
-      'changing',
-      `8 tasks moving through progress steps (${median(changesPer100).toFixed(0)} changes per 100 listings)`,
-    ],
-    // The worst case, for scale: no listing is answered from the cache.
-    ['every', 'a task moved before every listing (none from the cache)'],
-  ] as const) {
+  if (changesPer100.length) {
+    console.log(
+      `while changing, the list changed ${median(changesPer100).toFixed(0)} times per 100 listings ` +
+        `(rounds ${changesPer100.map((v) => v.toFixed(0)).join(', ')}): each change is a cache miss`,
+    );
+  }
+  const labels: Record<Exclude<Case, 'static'>, string> = {
+    unchanged: 'list unchanged (answered from the cache)',
+    changing: `8 tasks moving through progress steps (${median(changesPer100)?.toFixed(0)} changes per 100 listings)`,
+    // No listing finds the list as it was: each reads what changed and puts the list together.
+    every: 'a task changed before every listing',
+  };
+  for (const name of cases) {
+    if (name === 'static') continue;
     const perRound = p99[name].map((v, i) => v / p99.static[i]);
     report({
       section: 'task list',
-      figure: `GET /v1/tasks p99, 1,000 tasks, 100 connections, ${label}`,
+      figure: `GET /v1/tasks p99, ${count} tasks, 100 connections, ${labels[name]}`,
       value: ms(median(p99[name])),
       baseline: `static body ${ms(median(p99.static))}`,
       ratio: median(perRound),
       spread: spread(perRound),
       rounds,
-      target: name === 'every' ? undefined : { max: 3 },
+      target: { max: 3 },
     });
+  }
+}
+
+/**
+ * The service's peak RSS holding 10,000 tasks, after the listings above, against a bare
+ * Fastify answering the same body under the same load.
+ */
+async function listingMemory(served: Served, port: number): Promise<void> {
+  const bare = await startBenchService<{ port: number }>(process.env, './bare.ts', [served.bodyFile]);
+  try {
+    const url = `http://127.0.0.1:${bare.served.port}/bench/static`;
+    for (let round = 0; round < 6; round++) await loadGet(url, {}, { connections: 100, requests: 1000 });
+    const service = await rssOf(port);
+    const baseline = await rssOf(bare.served.port);
+    const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`;
+    console.log(`peak RSS: service ${mb(service)}, bare Fastify with the same body ${mb(baseline)}`);
+    report({
+      section: 'task list',
+      figure: 'peak RSS of the service listing 10,000 tasks under 100 connections',
+      value: mb(service),
+      baseline: `bare Fastify, same body and load ${mb(baseline)}`,
+      ratio: service / baseline,
+      rounds: 1,
+      target: { max: 2 },
+    });
+  } finally {
+    bare.stop();
   }
 }
 
@@ -142,8 +179,18 @@ const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
 const { served, stop } = await startService();
 try {
-  if (want('listing')) await listing(served);
+  if (want('listing')) await listing(served, 1000, ['static', 'unchanged', 'changing', 'every'], 3000);
   if (want('variants')) await variantBytes(served);
 } finally {
   stop();
+}
+if (want('listing')) {
+  // A process of its own, without the 12 MP result, so that its memory is the list's.
+  const large = await startBenchService<Served>({ ...process.env, BENCH_TASKS: '10000', BENCH_RESULT: '0' });
+  try {
+    await listing(large.served, 10_000, ['static', 'every'], 1000);
+    await listingMemory(large.served, large.served.port);
+  } finally {
+    large.stop();
+  }
 }

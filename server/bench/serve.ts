@@ -1,6 +1,7 @@
 /**
  * The service as the benchmarks see it, in a process of its own: a user with 1,000
- * tasks, a static route answering the same body, and one full 12 MP result. POST
+ * tasks (BENCH_TASKS), a static route answering the same body, and one full 12 MP result
+ * (none with BENCH_RESULT=0). GET "/bench/rss" answers the process's peak RSS. POST
  * "/bench/churn?on=1" starts moving 8 of the tasks through progress steps, as the worker
  * would (each row written, then published), so that every listing may find the list
  * changed; "on=every" changes it before every listing; "on=0" stops either. Prints one JSON line with what the measuring process needs.
@@ -62,21 +63,24 @@ app.post('/bench/churn', async (request) => {
   everyListing = on === 'every';
   return { churn: on, changes };
 });
+app.get('/bench/rss', async () => ({ maxRss: process.resourceUsage().maxRSS * 1024 }));
 await app.ready();
 // The 1,000 tasks stay pending: the listing is measured, not the worker.
 app.taskJobs.pool.pause();
+
+const taskCount = Number(process.env.BENCH_TASKS ?? 1000);
 
 const user = await signIn(app);
 const originalUrl = await uploadImage(app, user);
 const originalFile = app.ctx.files.nameFromUrl(originalUrl)!;
 const scenes = ['lobby', 'room', 'bathroom', 'pool', 'restaurant', 'exterior', 'other'];
 const styles = Object.keys(LOOKS);
-const start = Date.now() - 1000 * 60_000;
+const start = Date.now() - taskCount * 60_000;
 // One task in ten carries a prompt, whose phrases the list answers.
 const prompt = '更明亮通透，把窗外换成海边日落';
 const plan = promptPlanJson(planPrompt({ customPrompt: prompt, mode: 'append', stylePrompt: null }));
 await transaction(app.ctx.sql, async (trx) => {
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < taskCount; i++) {
     await insertTask(
       trx,
       {
@@ -109,8 +113,14 @@ staticBody = (
 
 for (let i = 0; i < 8; i++) moving.push((await claimNextTask(app.ctx.sql))!.id);
 
-const full = await renderStyle(await photoJpeg(4000, 3000), LOOKS.luxury, {}, { maxResolution: 4096 });
-const result = await app.ctx.files.saveImage(user.user_id, full.buffer, 'result');
+// The bare server of the memory comparison answers the same bytes, read from this file.
+const bodyFile = path.join(dataDir, 'task-list.json');
+fs.writeFileSync(bodyFile, staticBody);
+let resultName = '';
+if (process.env.BENCH_RESULT !== '0') {
+  const full = await renderStyle(await photoJpeg(4000, 3000), LOOKS.luxury, {}, { maxResolution: 4096 });
+  resultName = (await app.ctx.files.saveImage(user.user_id, full.buffer, 'result')).name;
+}
 
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
@@ -120,8 +130,9 @@ console.log(
     port,
     token: user.access_token,
     tenant: TENANT,
-    resultName: result.name,
+    resultName,
     bodyBytes: staticBody.length,
+    bodyFile,
   }),
 );
 

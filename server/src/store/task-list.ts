@@ -224,37 +224,35 @@ export class TaskListCache {
     );
   }
 
-  /** The list brought up to date with the rows stamped after it; the old one stays as it was. */
+  /**
+   * The list brought up to date with the rows stamped after it, in place: its answer is
+   * made anew, and the old answer, which listings may still be sending, stays as it was.
+   */
   private update(known: UserList, rows: ListedRow[]): UserList {
-    const byId = new Map(known.byId);
+    const { byId } = known;
     const added: Piece[] = [];
     let removed = false;
-    let replaced = false;
     for (const row of rows) {
       if (row.id === null) continue;
       const old = byId.get(row.id);
       if (row.deleted_at !== null) {
-        if (old) {
-          byId.delete(row.id);
-          removed = true;
-        }
+        removed = byId.delete(row.id) || removed;
         continue;
       }
       if (old && old.listRev >= row.list_rev) continue;
       const piece = pieceOf(row);
-      byId.set(piece.id, piece);
-      if (old && old.createdAt === piece.createdAt) replaced = true;
-      else {
-        if (old) removed = true;
-        added.push(piece);
+      if (old && old.createdAt === piece.createdAt) {
+        // Its place in the list stays.
+        old.listRev = piece.listRev;
+        old.json = piece.json;
+        continue;
       }
+      if (old) removed = true;
+      byId.set(piece.id, piece);
+      added.push(piece);
     }
     let order = known.order;
-    if (removed || replaced)
-      order = order.flatMap((p) => {
-        const now = byId.get(p.id);
-        return now && now.createdAt === p.createdAt ? [now] : [];
-      });
+    if (removed) order = order.filter((p) => byId.get(p.id) === p);
     if (added.length) {
       added.sort(newestFirst);
       // New tasks are usually the newest: put in front without sorting the rest.
