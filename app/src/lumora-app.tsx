@@ -11,6 +11,7 @@ import { AppContainerProvider } from './core/react';
 import { preloadScreens } from './core/lazy-screen';
 import { evaluateRouteModules } from './core/route-modules';
 import { EntryGate } from './core/entry-gate';
+import { SessionGate } from './features/auth/session-gate';
 import { AppTheme } from './theme/app-theme';
 import { SnackBarHost } from './components/snack-bar';
 import { ImageCodecHost } from './platform/image-codec-host';
@@ -85,6 +86,7 @@ export function LumoraApp({ container }: { container: AppContainer }) {
                   ))}
                 </JSStack>
               </EntryGate>
+              <SessionGate />
               <SnackBarHost />
               <ImageCodecHost />
             </ThemeProvider>

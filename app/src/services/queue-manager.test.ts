@@ -576,6 +576,35 @@ describe('task channel', () => {
     expect(server.requestsTo('GET', '/v1/tasks')).toHaveLength(0);
   });
 
+  test('paused (the session ended), the channel stays closed and nothing is asked until resumed', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server.on('GET', '/v1/tasks', { json: [taskJson('t1')] });
+    const sockets: TaskSocket[] = [];
+    const { notifier } = await setup({
+      token: 'acc',
+      openSocket: () => {
+        const s: TaskSocket = { onopen: null, onmessage: null, onerror: null, onclose: null, close() {} };
+        sockets.push(s);
+        return s;
+      },
+    });
+    await until(() => sockets.length === 1);
+    await notifier.fetchTasks();
+    notifier.pause();
+    // The closed channel's late end and every later wish to refresh ask nothing.
+    sockets[0].onclose?.({});
+    await notifier.fetchTasks();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(sockets).toHaveLength(1);
+    expect(server.requestsTo('GET', '/v1/tasks')).toHaveLength(1);
+    expect(notifier.state.tasks.map((t) => t.task_id)).toEqual(['t1']);
+
+    notifier.resume();
+    await until(() => sockets.length === 2);
+    sockets[1].onopen?.({});
+    await until(() => server.requestsTo('GET', '/v1/tasks').length === 2);
+  });
+
   test('a connection still opening when the holder is disposed is closed once it opens, and counts for nothing', async () => {
     const closed: string[] = [];
     let socket: (TaskSocket & { readyState: number }) | null = null;

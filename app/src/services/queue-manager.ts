@@ -237,6 +237,8 @@ export class QueueNotifier extends Notifier<QueueState> {
   private attempt = 0;
   private lostOnce = false;
   private disposed = false;
+  /** The session ended: no channel and no call until the user is signed in again. */
+  private paused = false;
   /** Final notices raised per task; a later live non-final status or a retry clears the entry. */
   private readonly noticed = new Map<string, string>();
 
@@ -266,7 +268,7 @@ export class QueueNotifier extends Notifier<QueueState> {
   // ---- backend calls ------------------------------------------------------------
 
   async fetchTasks(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.paused) return;
     this.setState(this.state.copyWith({ isLoading: true }));
     let tasks: readonly BeautifyTask[];
     try {
@@ -350,10 +352,37 @@ export class QueueNotifier extends Notifier<QueueState> {
     this.onDispose?.();
   }
 
+  /**
+   * The session ended: the channel closes and neither it nor the catch-up asks the service again
+   * until `resume`, so a refused token is not sent every few seconds. The last list stays shown.
+   */
+  pause(): void {
+    if (this.disposed || this.paused) return;
+    this.paused = true;
+    this.attempt++;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) this.closeQuietly(socket);
+  }
+
+  /** Signed in again: the channel reopens and the list catches up with what happened meanwhile. */
+  resume(): void {
+    if (this.disposed || !this.paused) return;
+    this.paused = false;
+    this.lostOnce = true;
+    this.connectWebSocket();
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
   // ---- task channel -------------------------------------------------------------
 
   private connectWebSocket(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.paused) return;
     const attempt = ++this.attempt;
     const previous = this.socket;
     this.socket = null;
@@ -362,7 +391,7 @@ export class QueueNotifier extends Notifier<QueueState> {
       let socket: TaskSocket;
       try {
         const token = await this.api.tokens.getAccessToken();
-        if (this.disposed || attempt !== this.attempt) return;
+        if (this.disposed || this.paused || attempt !== this.attempt) return;
         socket = this.openSocket(taskChannelUrl(this.api.origin, token));
       } catch (error) {
         if (this.disposed || attempt !== this.attempt) return;
@@ -399,7 +428,7 @@ export class QueueNotifier extends Notifier<QueueState> {
 
   /** At most one attempt is pending: an error followed by the same connection's end makes one. */
   private scheduleReconnect(): void {
-    if (this.disposed || this.reconnectTimer !== null) return;
+    if (this.disposed || this.paused || this.reconnectTimer !== null) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connectWebSocket();
@@ -487,7 +516,7 @@ export class QueueNotifier extends Notifier<QueueState> {
 
   /** After the channel was lost: fetch the list, announce what finished meanwhile, store it. */
   async compensateMissedUpdates(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.paused) return;
     let fetched: readonly BeautifyTask[];
     try {
       fetched = parseTasks(await this.api.get(TASKS_PATH, { receiveTimeoutMs: CATCH_UP_RECEIVE_TIMEOUT_MS }));

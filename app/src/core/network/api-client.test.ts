@@ -409,6 +409,29 @@ describe('token refresh', () => {
     expect(lines.filter((line) => line.startsWith('Token 刷新失败: '))).toHaveLength(logged ? 1 : 0);
   });
 
+  test('the end of a session is told once per refused request, and never for a sign-in without token', async () => {
+    protectedRoute();
+    refreshAnswers({ status: 401, json: { detail: 'revoked' } });
+    server.on('POST', '/v1/auth/phone/login', { status: 401, json: { detail: '验证码错误' } });
+    const { client } = setup({ access: 'acc-old', refresh: 'ref-old' });
+    let ended = 0;
+    const stop = client.onSessionEnded(() => ended++);
+
+    await failure(client.get('/v1/styles'));
+    expect(ended).toBe(1);
+    // Signed out now: a refused sign-in carries no token and ends no session.
+    await failure(client.post('/v1/auth/phone/login', { phone: '13900000000', code: '000000' }));
+    expect(ended).toBe(1);
+
+    // A refresh that succeeds ends nothing.
+    const { client: fresh } = setup({ access: 'acc-old', refresh: 'ref-old' });
+    refreshAnswers({ json: { access_token: 'acc-new', refresh_token: 'ref-new' } });
+    fresh.onSessionEnded(() => ended++);
+    expect(await fresh.get('/v1/styles')).toEqual(['ok']);
+    expect(ended).toBe(1);
+    stop();
+  });
+
   test('a 401 from the refresh endpoint called through the client clears the tokens without another refresh', async () => {
     refreshAnswers({ status: 401, json: { detail: 'revoked' } });
     const { client, store } = setup({ access: 'acc-old', refresh: 'ref-old' });

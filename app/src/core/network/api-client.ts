@@ -299,6 +299,7 @@ export class ApiClient {
    * another refresh).
    */
   private clients: Promise<{ http: AxiosInstance; refreshHttp: AxiosInstance }> | null = null;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(options: ApiClientOptions) {
     this.origin = options.origin.replace(/\/+$/, '');
@@ -392,6 +393,26 @@ export class ApiClient {
     }
   }
 
+  /**
+   * Told when the signed-in session ends under a request: the service refused its token and the
+   * refresh failed, so the tokens are gone. Sign-in requests, which carry no token, never tell.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private endSession(config: InternalAxiosRequestConfig): void {
+    if (!config.headers.has('Authorization')) return;
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log('[Network]', `会话结束处理失败: ${errorText(error)}`);
+      }
+    }
+  }
+
   /** True when a usable access token exists afterwards. Only one refresh is in flight at a time. */
   async tryRefreshToken(): Promise<boolean> {
     if (this.refreshLock.get(REFRESH_FLAG) === true) {
@@ -476,6 +497,7 @@ export class ApiClient {
     }
     if (state.path.includes('/auth/refresh')) {
       await this.clearTokensQuietly();
+      this.endSession(config);
       this.notifyError(error);
       throw error;
     }
@@ -483,6 +505,7 @@ export class ApiClient {
     if (state.repeated) throw error;
     if (!(await this.tryRefreshToken())) {
       await this.clearTokensQuietly();
+      this.endSession(config);
       this.notifyError(error);
       throw error;
     }

@@ -64,8 +64,10 @@ export class SignInController extends Notifier<SignInState> {
     private readonly auth: AuthNotifier,
     private readonly wechat: WechatLoginService,
     private readonly goHome: () => void,
+    /** What the screen opens with (the reason it is shown again). */
+    initial: Partial<SignInState> = {},
   ) {
-    super(initialSignInState);
+    super({ ...initialSignInState, ...initial });
   }
 
   private patch(changes: Partial<SignInState>): void {
