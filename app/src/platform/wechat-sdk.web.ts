@@ -7,6 +7,8 @@ import { createWechatSimulator, type WechatSimulatorOptions } from './wechat-sim
 /** Developer switches, read once at start: "1" turns the simulator on; the identity is optional. */
 export const SIMULATOR_SWITCH_KEY = 'lumora_wechat_simulator';
 export const SIMULATOR_IDENTITY_KEY = 'lumora_wechat_simulator_identity';
+/** Where the simulator pays: the address of a simulated WeChat Pay. */
+export const SIMULATOR_PAY_ORIGIN_KEY = 'lumora_wechat_simulator_pay_origin';
 
 function readSwitch(key: string): string | null {
   try {
@@ -23,11 +25,12 @@ export function createWechatSdk(
 ): WechatSdkAdapter {
   const enabled = config.wechatSimulator || readSwitch(SIMULATOR_SWITCH_KEY) === '1';
   if (!enabled) return new AbsentWechatSdk();
+  const payOrigin = readSwitch(SIMULATOR_PAY_ORIGIN_KEY);
   try {
-    return createWechatSimulator({ identity: readSwitch(SIMULATOR_IDENTITY_KEY), ...options });
+    return createWechatSimulator({ identity: readSwitch(SIMULATOR_IDENTITY_KEY), payOrigin, ...options });
   } catch (error) {
     // A mistyped developer identity must not stop the app from starting.
     log('[WechatLogin]', `模拟器身份无效，已忽略: ${errorText(error)}`);
-    return createWechatSimulator({ ...options, identity: null });
+    return createWechatSimulator({ payOrigin, ...options, identity: null });
   }
 }

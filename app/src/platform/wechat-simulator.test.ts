@@ -1,7 +1,9 @@
 import type { WechatResponse, WechatSdkAdapter } from './types';
 import { createWechatSdk } from './wechat-sdk';
 import { createWechatSdk as createWebWechatSdk } from './wechat-sdk.web';
-import { WechatSimulator } from './wechat-simulator';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NO_PAY_ORIGIN_TEXT, PAY_UNREACHABLE_TEXT, WechatSimulator } from './wechat-simulator';
 
 const CODE_PATTERN = /^sim_(?:([A-Za-z0-9_-]{1,32})_)?([0-9a-f]{12})$/;
 
@@ -62,7 +64,6 @@ describe('WechatSimulator', () => {
   });
 
   it.each([
-    ['a payment', (sdk: WechatSdkAdapter) => sdk.pay(payParams), { kind: 'pay', errCode: 0 }],
     [
       'a share',
       (sdk: WechatSdkAdapter) =>
@@ -79,6 +80,63 @@ describe('WechatSimulator', () => {
     const answered = nextResponse(sdk);
     await expect(request(sdk)).resolves.toBe(true);
     await expect(answered).resolves.toEqual(expected);
+  });
+
+  describe('payment, made at a simulated WeChat Pay', () => {
+    let server: http.Server;
+    let origin: string;
+    const received: unknown[] = [];
+    let answer: Record<string, unknown> = { errCode: 0, errStr: '' };
+    beforeAll(async () => {
+      server = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (c) => (body += c));
+        req.on('end', () => {
+          received.push({ method: req.method, url: req.url, body: JSON.parse(body) });
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(answer));
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    beforeEach(() => {
+      received.length = 0;
+    });
+
+    it.each([
+      ['paid', { errCode: 0, errStr: '' }, { kind: 'pay', errCode: 0 }],
+      ['refused', { errCode: -1, errStr: '签名错误' }, { kind: 'pay', errCode: -1, errStr: '签名错误' }],
+      ['a malformed answer', { ok: true }, { kind: 'pay', errCode: -1 }],
+    ])(
+      "hands the seven parameters over and relays WeChat Pay's outcome: %s",
+      async (_case, given, expected) => {
+        answer = given;
+        const sdk = new WechatSimulator({ delayMs: 0, payOrigin: `${origin}/` });
+        const answered = nextResponse(sdk);
+        await expect(sdk.pay(payParams)).resolves.toBe(true);
+        await expect(answered).resolves.toEqual(expected);
+        expect(received).toEqual([{ method: 'POST', url: '/sim/app-pay', body: payParams }]);
+      },
+    );
+
+    it('without a WeChat Pay to pay at, or one that does not answer, nothing is paid', async () => {
+      const none = new WechatSimulator({ delayMs: 0 });
+      const first = nextResponse(none);
+      await none.pay(payParams);
+      await expect(first).resolves.toEqual({ kind: 'pay', errCode: -1, errStr: NO_PAY_ORIGIN_TEXT });
+      const closed = await new Promise<number>((resolve) => {
+        const probe = http.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => resolve(port));
+        });
+      });
+      const away = new WechatSimulator({ delayMs: 0, payOrigin: `http://127.0.0.1:${closed}` });
+      const second = nextResponse(away);
+      await away.pay(payParams);
+      await expect(second).resolves.toEqual({ kind: 'pay', errCode: -1, errStr: PAY_UNREACHABLE_TEXT });
+    });
   });
 
   it('stops telling a cancelled subscription', async () => {

@@ -5,6 +5,11 @@ import type { WechatPayParams, WechatResponse, WechatSdkAdapter, WechatShareScen
  * turns it on): WeChat is "installed", every request is accepted, and authorisation and payment
  * are answered a moment later on the subscription, as the real app does after switching back.
  *
+ * A payment is made where WeChat makes it, never here: the request goes, with the prepayid and
+ * the sign the service gave, to a simulated WeChat Pay (`payOrigin`, POST /sim/app-pay), which
+ * checks it, takes the payment, notifies the service and answers the error code the app then
+ * receives. Without that address every payment answers -1 (not paid).
+ *
  * Authorisation codes are unique per request: "sim_" + 12 hex digits, or, with a chosen
  * identity, "sim_" + identity + "_" + 12 hex digits, so that the backend can give the same
  * simulated WeChat user to every sign-in with that identity. Pattern:
@@ -19,7 +24,12 @@ export interface WechatSimulatorOptions {
   identity?: string | null;
   /** Delay before a response reaches the subscribers. */
   delayMs?: number;
+  /** The simulated WeChat Pay that payments are made at. */
+  payOrigin?: string | null;
 }
+
+export const NO_PAY_ORIGIN_TEXT = '模拟器未设置微信支付地址';
+export const PAY_UNREACHABLE_TEXT = '无法连接模拟的微信支付';
 
 function randomHex12(): string {
   const bytes = new Uint8Array(6);
@@ -33,6 +43,7 @@ export class WechatSimulator implements WechatSdkAdapter {
   private readonly handlers = new Set<(response: WechatResponse) => void>();
   private readonly identity: string | null;
   private readonly delayMs: number;
+  private readonly payOrigin: string | null;
 
   constructor(options: WechatSimulatorOptions = {}) {
     const identity = options.identity?.trim() || null;
@@ -41,6 +52,7 @@ export class WechatSimulator implements WechatSdkAdapter {
     }
     this.identity = identity;
     this.delayMs = options.delayMs ?? 50;
+    this.payOrigin = options.payOrigin?.trim().replace(/\/+$/, '') || null;
   }
 
   async register(_appId: string): Promise<boolean> {
@@ -75,9 +87,29 @@ export class WechatSimulator implements WechatSdkAdapter {
     return true;
   }
 
-  async pay(_params: WechatPayParams): Promise<boolean> {
-    this.deliver({ kind: 'pay', errCode: 0 });
+  async pay(params: WechatPayParams): Promise<boolean> {
+    // WeChat opens at once; the outcome comes back later, as when the user returns to the app.
+    void this.payAtWechat(params).then((response) => this.deliver(response));
     return true;
+  }
+
+  private async payAtWechat(params: WechatPayParams): Promise<WechatResponse> {
+    if (!this.payOrigin) return { kind: 'pay', errCode: -1, errStr: NO_PAY_ORIGIN_TEXT };
+    try {
+      const res = await fetch(`${this.payOrigin}/sim/app-pay`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(params),
+      });
+      const answer = (await res.json()) as { errCode?: unknown; errStr?: unknown };
+      return {
+        kind: 'pay',
+        errCode: typeof answer.errCode === 'number' ? answer.errCode : -1,
+        ...(typeof answer.errStr === 'string' && answer.errStr !== '' ? { errStr: answer.errStr } : {}),
+      };
+    } catch {
+      return { kind: 'pay', errCode: -1, errStr: PAY_UNREACHABLE_TEXT };
+    }
   }
 
   private deliver(response: WechatResponse): void {

@@ -91,9 +91,13 @@ describe('buying a membership', () => {
   test('through the WeChat simulator, a paid order is confirmed and the level reloaded', async () => {
     backend.server.on('POST', ORDERS_PATH, order(wechatPayment));
     backend.server.on('GET', `${ORDERS_PATH}/${ORDER_NO}`, order(null));
-    const { deps, events } = setUp(new WechatSimulator({ delayMs: 1 }));
+    // The simulated WeChat Pay the simulator pays at.
+    backend.server.on('POST', '/sim/app-pay', { json: { errCode: 0 } });
+    const { deps, events } = setUp(new WechatSimulator({ delayMs: 1, payOrigin: backend.server.origin }));
     expect(await purchase(deps, 'monthly')).toBe('paid');
     expect(events).toEqual(['paying:true', 'reload', `message:${PAY_SUCCESS}`, 'paying:false', 'close']);
+    const paidAt = backend.server.requestsTo('POST', '/sim/app-pay');
+    expect(paidAt.map((r) => (r.json() as { prepayid: string }).prepayid)).toEqual([wechatPayment.prepayid]);
   });
 
   test('WeChat Pay gets the seven parameters, and a reported success is confirmed once', async () => {
