@@ -24,7 +24,8 @@ import { isDatabaseUnavailable } from '../store/open.js';
 import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor } from './looks.js';
 import { renderStyle } from './render.js';
-import { parsePromptPlan, planPrompt, type PromptMode } from './prompt-interpreter.js';
+import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
+import { correctPhoto } from './corrections/index.js';
 import { TaskEvents } from './task-events.js';
 
 /** A failure whose text is shown to the user as the task's `error_msg`. */
@@ -286,8 +287,14 @@ export class TaskPool {
         : planPrompt({ customPrompt: task.custom_prompt, mode: task.prompt_mode as PromptMode | null });
       // The threads of this render: the machine's share of the jobs running now.
       sharp.concurrency(sharpConcurrencyFor(this.running.size));
+      const corrected = await correctPhoto(source, {
+        sceneType: task.scene_type,
+        params,
+        prompt: task.custom_prompt,
+        maxResolution,
+      });
       const result = await renderStyle(
-        source,
+        corrected.input,
         plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base),
         adjustmentsFrom(params),
         {
@@ -353,6 +360,13 @@ export class TaskPool {
           orientation: task.orientation,
           styleCode: task.style_code,
         },
+        corrected.applied.length > 0 || corrected.failed.length > 0
+          ? promptPlanJson({
+              ...plan,
+              applied: [...new Set([...plan.applied, ...corrected.applied])],
+              notApplied: [...new Set([...plan.notApplied, ...corrected.failed])],
+            })
+          : undefined,
       );
       if (!done) {
         await files.discard(saved);

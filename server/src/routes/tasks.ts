@@ -48,6 +48,7 @@ const styleParamsSchema = z.object({
   warmth: adjustment.optional(),
   sharpness: adjustment.optional(),
   texture: adjustment.optional(),
+  keep_perspective: z.boolean().optional(),
 });
 
 const itemSchema = z.object({

@@ -58,6 +58,7 @@ export function completeHeldTask(
   task: HeldTask,
   resultUrl: string,
   resultFile: string,
+  promptPlan?: string,
 ): Promise<boolean> {
   return updateHeld(sql, task, {
     status: 'completed',
@@ -65,6 +66,7 @@ export function completeHeldTask(
     result_url: resultUrl,
     result_file: resultFile,
     error_msg: null,
+    ...(promptPlan === undefined ? {} : { prompt_plan: promptPlan }),
   });
 }
 
@@ -77,9 +79,11 @@ export function completeHeldTaskWithWork(
   task: HeldTask,
   result: { url: string; file: string },
   work: NewWork,
+  /** The task's phrases with what the render itself did added. */
+  promptPlan?: string,
 ): Promise<boolean> {
   return transaction(sql, async (trx) => {
-    const done = await completeHeldTask(trx, task, result.url, result.file);
+    const done = await completeHeldTask(trx, task, result.url, result.file, promptPlan);
     if (done) await insertWork(trx, work);
     return done;
   });

@@ -1,0 +1,314 @@
+import sharp from 'sharp';
+import {
+  apply,
+  axisRotation,
+  invert,
+  largestInscribedRect,
+  multiply,
+  rotationHomography,
+  translation,
+  type Mat3,
+  type Rect,
+} from './geometry.js';
+import type { Segment } from './kernels.js';
+import { findSegments, warpImage } from './pixel-pool.js';
+
+/**
+ * Straight verticals: the walls and door frames a tilted camera makes converge are
+ * found as near-vertical straight edges on a small grey copy, their common vanishing
+ * point is estimated robustly, and the camera is turned back (pitch and roll, no yaw)
+ * by a rotation homography so that they stand plumb; the result is cropped to the
+ * largest upright rectangle with no empty corner. A photo that is straight already,
+ * or shows too few edges that agree, is left exactly as it was.
+ */
+
+export const VERTICALS_PHRASE = '竖线校正';
+/** The prompt words that keep a photo's perspective as shot. */
+export const KEEP_PERSPECTIVE_PHRASE = '保持原始透视';
+
+/** Longest edge of the grey copy the edges are found on. */
+export const VERTICALS_ANALYSIS_EDGE = 1024;
+/** Focal length assumed when the photo does not say: a phone's main camera, ~26 mm equivalent. */
+const FOCAL_OF_LONG_EDGE = 0.78;
+/** Below this largest tilt anywhere in the frame a photo counts as straight. */
+const STRAIGHT_DEG = 0.35;
+/** Above it the convergence is taken as intended (a view up a tower), not corrected. */
+const MAX_EDGE_TILT_DEG = 14;
+/** Segments agreeing with a model within this angle count for it. */
+const INLIER_DEG = 0.45;
+/** Never crop away more than this share of the frame. */
+const MIN_KEPT = 0.7;
+
+/** Scenes where the photo shows a dish or a detail: no architecture to straighten. */
+const NO_ARCHITECTURE = /food|dish|meal|cuisine|dessert|drink|close|macro|detail|product|amenit/i;
+
+export function sceneHasArchitecture(sceneCode: string | null | undefined): boolean {
+  return !NO_ARCHITECTURE.test(sceneCode ?? '');
+}
+
+const deg = (rad: number) => (rad * 180) / Math.PI;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/** Tilt from plumb of each segment, in degrees (positive leans right going down). */
+export const tiltDeg = (s: Segment) => deg(Math.atan(s.slope));
+
+/** Median absolute tilt of the segments, in degrees; 0 for none. */
+export function medianTilt(segments: Segment[]): number {
+  if (segments.length === 0) return 0;
+  const t = segments.map((s) => Math.abs(tiltDeg(s))).sort((a, b) => a - b);
+  return t[(t.length - 1) >> 1];
+}
+
+export interface VerticalsEstimate {
+  /** Slope of the verticals = p * x + q, x their place at the centre row over the long edge from the centre. */
+  p: number;
+  q: number;
+  inliers: number;
+  /** Largest tilt of a vertical inside the frame, degrees. */
+  maxTiltDeg: number;
+}
+
+export type VerticalsVerdict =
+  | { kind: 'straight'; estimate: VerticalsEstimate }
+  | { kind: 'unreliable'; reason: string }
+  | { kind: 'correct'; estimate: VerticalsEstimate };
+
+/**
+ * The common convergence of segments found in a `width` x `height` image: the model
+ * slope = p x + q (lines through one vanishing point) with the most length agreeing
+ * with it (RANSAC over pairs), refitted on what agrees.
+ */
+export function estimateVerticals(segments: Segment[], width: number, height: number): VerticalsVerdict {
+  const L = Math.max(width, height);
+  const cx = width / 2;
+  const cy = height / 2;
+  const lines = segments
+    .map((s) => ({ b: (s.x + s.slope * (cy - s.y) - cx) / L, a: s.slope, w: s.length }))
+    .sort((u, v) => v.w - u.w)
+    .slice(0, 160);
+  if (lines.length < 4) return { kind: 'unreliable', reason: 'too few straight edges' };
+  const totalLength = lines.reduce((t, l) => t + l.w, 0);
+  const limit = Math.tan(rad(INLIER_DEG));
+  const error = (l: (typeof lines)[number], p: number, q: number) =>
+    Math.abs((l.a - (p * l.b + q)) / (1 + l.a * (p * l.b + q)));
+  const agrees = (l: (typeof lines)[number], p: number, q: number) => error(l, p, q) < limit;
+  let best = { p: 0, q: 0, score: -1 };
+  const consider = (p: number, q: number) => {
+    let score = 0;
+    for (const l of lines) if (agrees(l, p, q)) score += l.w;
+    if (score > best.score) best = { p, q, score };
+  };
+  consider(0, 0);
+  for (let i = 0; i < lines.length; i++) {
+    consider(0, lines[i].a);
+    for (let j = i + 1; j < lines.length; j++) {
+      const db = lines[i].b - lines[j].b;
+      if (Math.abs(db) < 0.04) continue;
+      const p = (lines[i].a - lines[j].a) / db;
+      consider(p, lines[i].a - p * lines[i].b);
+    }
+  }
+  // Weighted least squares on the agreeing lines, twice.
+  let { p, q } = best;
+  let inliers = lines;
+  for (let round = 0; round < 2; round++) {
+    inliers = lines.filter((l) => agrees(l, p, q));
+    if (inliers.length < 2) break;
+    let sw = 0,
+      sb = 0,
+      sa = 0,
+      sbb = 0,
+      sab = 0;
+    for (const l of inliers) {
+      const w = l.w;
+      sw += w;
+      sb += w * l.b;
+      sa += w * l.a;
+      sbb += w * l.b * l.b;
+      sab += w * l.a * l.b;
+    }
+    const vb = sbb / sw - (sb / sw) ** 2;
+    if (vb < 1e-4) {
+      p = 0;
+      q = sa / sw;
+    } else {
+      p = (sab / sw - (sb / sw) * (sa / sw)) / vb;
+      q = sa / sw - p * (sb / sw);
+    }
+  }
+  inliers = lines.filter((l) => agrees(l, p, q));
+  const inlierLength = inliers.reduce((t, l) => t + l.w, 0);
+  const bs = inliers.map((l) => l.b);
+  const spread = bs.length ? Math.max(...bs) - Math.min(...bs) : 0;
+  if (inliers.length < 4 || inlierLength < 0.6 * height || inlierLength < 0.3 * totalLength)
+    return { kind: 'unreliable', reason: 'the straight edges do not agree' };
+  if (spread < 0.2 * (width / L))
+    return { kind: 'unreliable', reason: 'the straight edges lie in one place' };
+  const halfW = width / 2 / L;
+  const maxTiltDeg = Math.max(
+    Math.abs(deg(Math.atan(q - p * halfW))),
+    Math.abs(deg(Math.atan(q + p * halfW))),
+  );
+  const estimate = { p, q, inliers: inliers.length, maxTiltDeg };
+  if (maxTiltDeg < STRAIGHT_DEG) return { kind: 'straight', estimate };
+  if (maxTiltDeg > MAX_EDGE_TILT_DEG) return { kind: 'unreliable', reason: 'the convergence looks intended' };
+  return { kind: 'correct', estimate };
+}
+
+export interface VerticalsWarp {
+  /** Source pixel coordinates → corrected coordinates. */
+  homography: Mat3;
+  /** The crop of the corrected frame, in corrected coordinates. */
+  rect: Rect;
+  /** Share of the source frame's area the crop keeps. */
+  kept: number;
+}
+
+/**
+ * The warp that makes an estimate's verticals plumb on a `width` x `height` photo:
+ * the vanishing point V = (q, 1, -p) (centred coordinates over the long edge) is the
+ * direction K⁻¹V of the world's vertical in the camera, and the smallest rotation
+ * taking it to the image's vertical turns the camera back.
+ */
+export function verticalsWarp(
+  estimate: Pick<VerticalsEstimate, 'p' | 'q'>,
+  width: number,
+  height: number,
+  focalOfLongEdge = FOCAL_OF_LONG_EDGE,
+): VerticalsWarp | null {
+  const L = Math.max(width, height);
+  const f = focalOfLongEdge;
+  const d = [estimate.q, 1, -estimate.p * f];
+  const norm = Math.hypot(d[0], d[1], d[2]);
+  const [dx, dy, dz] = [d[0] / norm, d[1] / norm, d[2] / norm];
+  // Axis d × (0, 1, 0) = (-dz, 0, dx); angle between d and the image's vertical.
+  const axisLen = Math.hypot(dz, dx);
+  const angle = Math.acos(Math.max(-1, Math.min(1, dy)));
+  const r: Mat3 =
+    axisLen < 1e-12 ? [1, 0, 0, 0, 1, 0, 0, 0, 1] : axisRotation(-dz / axisLen, 0, dx / axisLen, angle);
+  const homography = rotationHomography(r, f * L, width / 2, height / 2);
+  const corners: [number, number][] = [
+    [0, 0],
+    [width, 0],
+    [width, height],
+    [0, height],
+  ];
+  for (const [x, y] of corners) if (homography[6] * x + homography[7] * y + homography[8] <= 0) return null;
+  const poly = corners.map(([x, y]) => apply(homography, x, y));
+  const rect = largestInscribedRect(poly);
+  const kept = (rect.width * rect.height) / (width * height);
+  if (rect.width < 2 || rect.height < 2) return null;
+  return { homography, rect, kept };
+}
+
+export interface RawImage {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 3;
+}
+
+export type VerticalsOutcome =
+  | {
+      applied: true;
+      image: RawImage;
+      estimate: VerticalsEstimate;
+      kept: number;
+      /** Source pixel coordinates → the result's. */
+      transform: Mat3;
+    }
+  | { applied: false; reason: string };
+
+/** A grey copy of raw RGB at most `edge` pixels long, for finding edges on. */
+export async function greyCopy(img: RawImage, edge = VERTICALS_ANALYSIS_EDGE) {
+  const { data, info } = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
+    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Near-vertical segments of a raw RGB image, on its grey copy. */
+export async function segmentsOf(img: RawImage) {
+  const grey = await greyCopy(img);
+  const segments = await findSegments(grey.data, grey.width, grey.height);
+  return { segments, width: grey.width, height: grey.height, scale: img.width / grey.width };
+}
+
+/** The plumb lines of a photo (within `withinDeg` of vertical), in its own pixel coordinates. */
+export async function plumbLines(img: RawImage, withinDeg = 1.5): Promise<Segment[]> {
+  const found = await segmentsOf(img);
+  const k = found.scale;
+  return found.segments
+    .filter((s) => Math.abs(tiltDeg(s)) <= withinDeg)
+    .map((s) => ({ x: s.x * k, y: s.y * k, slope: s.slope, length: s.length * k }));
+}
+
+/** Straightens the verticals of raw RGB pixels, or says why it left them. */
+export async function straightenVerticals(img: RawImage): Promise<VerticalsOutcome> {
+  const found = await segmentsOf(img);
+  const verdict = estimateVerticals(found.segments, found.width, found.height);
+  if (verdict.kind === 'straight') return { applied: false, reason: 'already straight' };
+  if (verdict.kind === 'unreliable') return { applied: false, reason: verdict.reason };
+  const warp = verticalsWarp(verdict.estimate, img.width, img.height);
+  if (!warp || warp.kept < MIN_KEPT) return { applied: false, reason: 'the correction would crop too much' };
+  const data = await warpImage(img.data, img.width, img.height, 3, invert(warp.homography), warp.rect);
+  return {
+    applied: true,
+    image: { data, width: warp.rect.width, height: warp.rect.height, channels: 3 },
+    estimate: verdict.estimate,
+    kept: warp.kept,
+    transform: multiply(translation(-warp.rect.left, -warp.rect.top), warp.homography),
+  };
+}
+
+/** The photo as a camera turned by `pitchDeg` about its horizontal axis and `rollDeg` about its axis would see it, cropped to no empty corners: a synthetic keystone. */
+export async function keystoned(
+  img: RawImage,
+  pitchDeg: number,
+  rollDeg = 0,
+  focalOfLongEdge = FOCAL_OF_LONG_EDGE,
+): Promise<{ image: RawImage; transform: Mat3 }> {
+  const L = Math.max(img.width, img.height);
+  const pitch = axisRotation(1, 0, 0, rad(pitchDeg));
+  const roll = axisRotation(0, 0, 1, rad(rollDeg));
+  const r = [0, 1, 2].flatMap((i) =>
+    [0, 1, 2].map((j) => [0, 1, 2].reduce((s, k) => s + roll[i * 3 + k] * pitch[k * 3 + j], 0)),
+  ) as Mat3;
+  const h = rotationHomography(r, focalOfLongEdge * L, img.width / 2, img.height / 2);
+  const poly = (
+    [
+      [0, 0],
+      [img.width, 0],
+      [img.width, img.height],
+      [0, img.height],
+    ] as [number, number][]
+  ).map(([x, y]) => apply(h, x, y));
+  const rect = largestInscribedRect(poly);
+  const data = await warpImage(img.data, img.width, img.height, 3, invert(h), rect);
+  return {
+    image: { data, width: rect.width, height: rect.height, channels: 3 },
+    transform: multiply(translation(-rect.left, -rect.top), h),
+  };
+}
+
+/**
+ * Residual tilt, in degrees, of known lines carried through a transform: each
+ * segment's tilt after it less its tilt before (the true answer of a synthetic
+ * keystone is the photo's own lines as they were).
+ */
+export function carriedTilts(segments: Segment[], transform: Mat3): number[] {
+  return segments.map((s) => {
+    const half = s.length / 2;
+    const [x0, y0] = apply(transform, s.x - s.slope * half, s.y - half);
+    const [x1, y1] = apply(transform, s.x + s.slope * half, s.y + half);
+    return Math.abs(deg(Math.atan2(x1 - x0, y1 - y0)) - tiltDeg(s));
+  });
+}
+
+export const median = (xs: number[]) => {
+  if (xs.length === 0) return 0;
+  const t = [...xs].sort((a, b) => a - b);
+  return t[(t.length - 1) >> 1];
+};

@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { apply, invert, largestInscribedRect, multiply } from '../src/jobs/corrections/geometry.js';
+import { correctPhoto, wantsVerticals } from '../src/jobs/corrections/index.js';
+import {
+  carriedTilts,
+  estimateVerticals,
+  keystoned,
+  median,
+  plumbLines,
+  segmentsOf,
+  straightenVerticals,
+  verticalsWarp,
+  type RawImage,
+} from '../src/jobs/corrections/verticals.js';
+import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
+import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
+
+// building.jpg, home.jpg and leuvenA.jpg in test/photos are OpenCV's sample images
+// (samples/data, Apache-2.0 / BSD-3-Clause), as Debian's opencv-doc package ships them.
+const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
+
+async function raw(input: Buffer): Promise<RawImage> {
+  const { data, info } = await sharp(input).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: 3 };
+}
+
+/** A photo with plumb verticals to tilt: the sample, straightened once. */
+async function straight(name: string): Promise<RawImage> {
+  const img = await raw(photo(name));
+  const out = await straightenVerticals(img);
+  assert.ok(out.applied, `${name} is shot tilted and gets straightened`);
+  return out.image;
+}
+
+describe('verticals', () => {
+  const bases: Record<string, RawImage> = {};
+  before(async () => {
+    bases.building = await straight('building.jpg');
+    bases.leuven = await straight('leuvenA.jpg');
+  });
+
+  async function keystonesCorrected(name: string) {
+    const base = bases[name];
+    const lines = await plumbLines(base);
+    assert.ok(lines.length >= 6, `${name}: ${lines.length} plumb lines to follow`);
+    for (const pitch of [-8, -5, -3, 3, 5, 8]) {
+      const tilted = await keystoned(base, pitch);
+      const out = await straightenVerticals(tilted.image);
+      const label = `${name} tilted ${pitch}°`;
+      const before = median(carriedTilts(lines, tilted.transform));
+      assert.ok(out.applied, `${label}: corrected (median tilt ${before.toFixed(2)}°)`);
+      // The photo's own plumb lines, carried through the keystone and its correction.
+      const after = median(carriedTilts(lines, multiply(out.transform, tilted.transform)));
+      assert.ok(after <= 0.5, `${label}: residual ${after.toFixed(2)}° (from ${before.toFixed(2)}°)`);
+      const kept = (out.image.width * out.image.height) / (base.width * base.height);
+      assert.ok(kept >= 0.85, `${label}: kept ${kept.toFixed(3)} of the frame`);
+    }
+  }
+
+  test('synthetic keystones of 3 to 8 degrees come out plumb, with no empty corner and most of the frame kept', () =>
+    keystonesCorrected('building'));
+
+  // A street of old gables: their slanted edges still outvote the walls at some tilts.
+  test(
+    'the same on a street of old houses',
+    { todo: 'the estimate is not yet robust to many slanted edges' },
+    () => keystonesCorrected('leuven'),
+  );
+
+  test('every corner of the crop comes from inside the photo', () => {
+    for (const [p, q] of [
+      [0.15, 0],
+      [-0.2, 0.03],
+      [0.05, -0.04],
+    ]) {
+      const warp = verticalsWarp({ p, q }, 1200, 900)!;
+      const back = invert(warp.homography);
+      const { left, top, width, height } = warp.rect;
+      for (const [x, y] of [
+        [left, top],
+        [left + width, top],
+        [left, top + height],
+        [left + width, top + height],
+      ]) {
+        const [sx, sy] = apply(back, x, y);
+        assert.ok(
+          sx >= -1e-6 && sx <= 1200 + 1e-6 && sy >= -1e-6 && sy <= 900 + 1e-6,
+          `${p},${q}: (${sx}, ${sy})`,
+        );
+      }
+    }
+    // An upright frame is its own largest rectangle.
+    assert.deepEqual(
+      largestInscribedRect([
+        [0, 0],
+        [400, 0],
+        [400, 300],
+        [0, 300],
+      ]),
+      { left: 0, top: 0, width: 400, height: 300 },
+    );
+  });
+
+  test('a straight photo, and one without reliable verticals, are left exactly as they were', async () => {
+    const plumb = bases.building;
+    const found = await segmentsOf(plumb);
+    assert.equal(estimateVerticals(found.segments, found.width, found.height).kind, 'straight');
+    const plumbJpeg = await sharp(plumb.data, { raw: plumb }).jpeg({ quality: 95 }).toBuffer();
+    for (const [label, input] of [
+      ['straight building', plumbJpeg],
+      ['cat', photo('chelsea.jpg')],
+      ['cup', photo('coffee.jpg')],
+      // A building on one side only: its edges cannot tell a keystone from a lean.
+      ['tower on one side', photo('home.jpg')],
+      [
+        'flat grey',
+        await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080' } })
+          .jpeg()
+          .toBuffer(),
+      ],
+    ] as const) {
+      const out = await correctPhoto(input, {
+        sceneType: 'exterior',
+        params: {},
+        prompt: null,
+        maxResolution: 4096,
+      });
+      assert.equal(out.input, input, `${label}: the very same bytes go to the render`);
+      assert.deepEqual(out.applied, [], label);
+    }
+  });
+
+  test('close-ups, food and the words to keep the perspective turn it off', () => {
+    const cases: [Parameters<typeof wantsVerticals>[0], boolean][] = [
+      [{ sceneType: 'lobby', params: {}, prompt: null }, true],
+      [{ sceneType: 'other', params: {}, prompt: '更明亮通透' }, true],
+      [{ sceneType: 'food', params: {}, prompt: null }, false],
+      [{ sceneType: 'dish_closeup', params: {}, prompt: null }, false],
+      [{ sceneType: 'room', params: { keep_perspective: true }, prompt: null }, false],
+      [{ sceneType: 'room', params: {}, prompt: '保持原始透视，更明亮' }, false],
+    ];
+    for (const [req, want] of cases) assert.equal(wantsVerticals(req), want, JSON.stringify(req));
+  });
+});
+
+describe('verticals in a task', () => {
+  let app: FastifyInstance;
+  let user: SignedIn;
+  let url: string;
+  before(async () => {
+    app = await makeApp();
+    user = await signIn(app);
+    await setUserLevel(app, user, 'monthly');
+    url = await uploadImage(app, user, photo('building.jpg'));
+  });
+  after(() => app.close());
+
+  test('a tilted façade comes back straightened and cropped, reported as "竖线校正"; kept as shot when asked', async () => {
+    const cases: [Record<string, unknown>, string[], boolean][] = [
+      [{}, ['竖线校正'], true],
+      [{ keep_perspective: true }, [], false],
+      [{ custom_prompt: '保持原始透视', prompt_mode: 'append' }, ['保持原始透视'], false],
+    ];
+    const ids: string[] = [];
+    for (const [style_params] of cases) {
+      const res = await postTask(
+        app,
+        user,
+        taskBody(url, { scene_type: 'exterior', style_code: 'urban', style_params }),
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      ids.push((res.json() as { task_id: string }).task_id);
+    }
+    await drain(app);
+    const listed = await listTasks(app, user);
+    for (const [i, [params, phrases, cropped]] of cases.entries()) {
+      const task = listed.find((t) => t.task_id === ids[i])!;
+      assert.equal(task.status, 'completed', JSON.stringify(params));
+      assert.deepEqual(task.applied_phrases, phrases, JSON.stringify(params));
+      const result = await app.inject({ method: 'GET', url: new URL(task.result_url as string).pathname });
+      const meta = await sharp(result.rawPayload).metadata();
+      assert.equal(
+        meta.width !== 868 || meta.height !== 600,
+        cropped,
+        `${JSON.stringify(params)}: ${meta.width}x${meta.height}`,
+      );
+    }
+  });
+});
