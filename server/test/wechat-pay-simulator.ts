@@ -9,6 +9,8 @@
  * them, marks the transaction paid and sends the notification to the order's notify_url before
  * it answers {"errCode": 0}. It allows any origin, so that the app's web build can call it.
  *
+ * Unlike WeChat Pay it takes an http notify_url, so that a service on loopback can be notified.
+ *
  * Only node built-ins, so that browser journeys can use it too.
  */
 import crypto, { type KeyObject } from 'node:crypto';

@@ -135,6 +135,17 @@ describe('WeChat Pay APP payment', () => {
     assert.deepEqual(sim.signatureProblems(), []);
   });
 
+  test('a notification and a confirmation arriving together extend the membership once', async () => {
+    const user = await signIn(app);
+    const { body, tx } = await newOrder(user);
+    sim.markPaid(tx);
+    const [notified, confirmed] = await Promise.all([sim.notify(tx), getOrder(user, body.order_no)]);
+    assert.equal(notified.status, 204);
+    assert.equal(confirmed.json().status, 'paid');
+    const days = (Date.parse((await membership(user)).level_expire_at) - Date.now()) / 86_400_000;
+    assert.ok(days > 29.9 && days <= 30, `extended by ${days} days`);
+  });
+
   test('forged, replayed, tampered and foreign notifications are refused with FAIL and change nothing', async () => {
     const user = await signIn(app);
     const { body, tx } = await newOrder(user);
@@ -267,6 +278,10 @@ describe('WeChat Pay APP payment', () => {
       assert.equal(made[0].prepay_id, null, name);
     }
     sim.hang = false;
+    assert.ok(
+      logLines.some((l) => l.includes('PARAM_ERROR') && l.includes('参数错误')),
+      "WeChat Pay's reason reaches the log",
+    );
     assert.equal((await membership(user)).level, 'free');
     assert.equal((await order(user)).statusCode, 200, 'WeChat Pay back: ordering works again');
   });
@@ -370,6 +385,48 @@ describe('signature and decryption primitives', () => {
 });
 
 describe('WeChat Pay settings', () => {
+  test('a platform certificate is accepted in place of the public key, named by its serial', () => {
+    // A self-signed certificate and its key, made for this test only.
+    const certFile = new URL('./wechat-platform/cert.pem', import.meta.url).pathname;
+    const key = crypto.createPrivateKey(
+      fs.readFileSync(new URL('./wechat-platform/key.pem', import.meta.url)),
+    );
+    const serial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
+    const settings = loadSettings({
+      ...sim.env(),
+      WECHAT_PAY_PLATFORM_KEY_FILE: certFile,
+      WECHAT_PAY_PLATFORM_KEY_ID: '',
+    });
+    const config = loadWechatPayConfig(settings.wechatPay, settings.wechatAppId, settings.publicOrigin);
+    const body = '{"event_type":"TRANSACTION.SUCCESS"}';
+    const ts = Math.floor(Date.now() / 1000);
+    const headers = {
+      'wechatpay-timestamp': String(ts),
+      'wechatpay-nonce': 'n',
+      'wechatpay-signature': crypto
+        .sign('sha256', Buffer.from(`${ts}\nn\n${body}\n`), key)
+        .toString('base64'),
+      // Serials are compared without regard to case.
+      'wechatpay-serial': serial.toLowerCase(),
+    };
+    assert.deepEqual(verifyPlatformSignature(config, headers, body), { ok: true });
+    assert.equal(
+      verifyPlatformSignature(config, { ...headers, 'wechatpay-serial': sim.platformKeyId }, body).ok,
+      false,
+    );
+    const named = loadSettings({
+      ...sim.env(),
+      WECHAT_PAY_PLATFORM_KEY_FILE: certFile,
+      WECHAT_PAY_PLATFORM_KEY_ID: serial,
+    });
+    assert.doesNotThrow(() => loadWechatPayConfig(named.wechatPay, named.wechatAppId, named.publicOrigin));
+    const wrong = loadSettings({ ...sim.env(), WECHAT_PAY_PLATFORM_KEY_FILE: certFile });
+    assert.throws(
+      () => loadWechatPayConfig(wrong.wechatPay, wrong.wechatAppId, wrong.publicOrigin),
+      /WECHAT_PAY_PLATFORM_KEY_ID differs from the serial/,
+    );
+  });
+
   test('a missing or wrong setting is named, never its value', () => {
     const base = sim.env();
     const garbage = `${sim.folder}/garbage.pem`;

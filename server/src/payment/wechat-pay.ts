@@ -246,8 +246,12 @@ export class WechatPayError extends Error {
     /** WeChat Pay's error code ("ORDER_NOT_EXIST", "SYSTEM_ERROR" ...) when it answered one. */
     readonly code: string = '',
     readonly status: number = 0,
+    /** WeChat Pay's own words for the refusal, for the operator's log. */
+    said: string = '',
   ) {
-    super(`WeChat Pay ${kind}${code ? ` (${code})` : ''}${status ? ` ${status}` : ''}`);
+    super(
+      `WeChat Pay ${kind}${code ? ` (${code})` : ''}${status ? ` ${status}` : ''}${said ? `: ${said}` : ''}`,
+    );
   }
 }
 
@@ -290,13 +294,15 @@ export class WechatPayClient {
       return { status: res.status, body: text };
     }
     let code = '';
+    let said = '';
     try {
-      const parsed = JSON.parse(text) as { code?: unknown };
+      const parsed = JSON.parse(text) as { code?: unknown; message?: unknown };
       code = typeof parsed.code === 'string' ? parsed.code.slice(0, 64) : '';
+      said = typeof parsed.message === 'string' ? parsed.message.slice(0, 200) : '';
     } catch {
       code = '';
     }
-    throw new WechatPayError(res.status >= 500 ? 'unreachable' : 'refused', code, res.status);
+    throw new WechatPayError(res.status >= 500 ? 'unreachable' : 'refused', code, res.status, said);
   }
 
   /** Places the APP order; answers its prepay_id. */

@@ -237,6 +237,12 @@ async function notifyRoute(app: FastifyInstance, ctx: ServiceContext, wechat: We
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const wechat = wechatPayClientOf(ctx.settings);
+  if (wechat && !wechat.config.notifyUrl.startsWith('https://')) {
+    // WeChat Pay refuses a notify_url that is not HTTPS: orders placed would fail with PARAM_ERROR.
+    ctx.log.warn(
+      `PUBLIC_ORIGIN is not HTTPS: WeChat Pay will refuse ${wechat.config.notifyUrl} as notify_url`,
+    );
+  }
   await app.register(async (child) => notifyRoute(child, ctx, wechat));
 
   app.get('/v1/payment/membership', { config: { auth: 'user' } }, async (request) => {
