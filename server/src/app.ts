@@ -23,6 +23,7 @@ import { databaseRateStore } from './auth/rate-store.js';
 import { SessionEvents } from './auth/sessions.js';
 import { LocalBus, type MessageBus } from './bus/bus.js';
 import { PostgresBus } from './bus/postgres.js';
+import { createSmsSender } from './sms/create.js';
 import { registerWebExport, webIndexOf } from './web-export.js';
 import { startMaintenance } from './store/maintenance.js';
 import { ensureStylePreviews } from './files/style-previews.js';
@@ -90,6 +91,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // How often the two limits above are checked.
       connectionsCheckingInterval: Math.min(5_000, settings.requestTimeoutMs),
     },
+    // The client's address (per-address limits) from X-Forwarded-For only behind the proxies named.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     clientErrorHandler: writeClientError,
     frameworkErrors,
   });
@@ -122,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     log: app.log,
     sessions: new SessionEvents(bus),
     bus,
+    sms: createSmsSender(settings),
   };
   app.decorate('ctx', ctx);
   // Close hooks run last-added first: these two, added before every module, run after them all.

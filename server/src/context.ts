@@ -5,6 +5,7 @@ import type { Store } from './store/open.js';
 import type { FileStore } from './files/file-store.js';
 import type { SessionEvents } from './auth/sessions.js';
 import type { MessageBus } from './bus/bus.js';
+import type { SmsSender } from './sms/sender.js';
 
 /** Everything a route or job needs, built once per app instance. */
 export interface ServiceContext {
@@ -19,6 +20,8 @@ export interface ServiceContext {
   sessions: SessionEvents;
   /** Messages to every process of the service (only this one on SQLite). */
   bus: MessageBus;
+  /** Where SMS codes go (SMS_PROVIDER). */
+  sms: SmsSender;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** The repository root: two levels above server/src. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -21,6 +22,35 @@ export interface OtaOffer {
 /** Where stored files live: the data folder, or a bucket of an S3-compatible store. */
 export type StorageSetting =
   { kind: 'folder' } | { kind: 's3'; bucket: string; prefix: string; forcePathStyle: boolean };
+
+/**
+ * Where SMS codes go: back to the caller (local only), Tencent Cloud SMS, or the operator's
+ * own gateway; "none" only for a render worker, which sends none.
+ */
+export type SmsProvider = 'echo' | 'tencent' | 'webhook' | 'none';
+
+export interface TencentSmsSettings {
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  region: string;
+  signName: string;
+  templateId: string;
+  /** What fills the template's {1}, {2} ...: the code, and the minutes it stays valid. */
+  templateParams: ('code' | 'minutes')[];
+  endpoint: string;
+}
+
+export interface SmsSettings {
+  provider: SmsProvider;
+  /** How long the provider may take to answer before the request is answered 503 (ms). */
+  timeoutMs: number;
+  perPhonePerDay: number;
+  perAddressPerHour: number;
+  tencent: TencentSmsSettings | null;
+  /** SMS_WEBHOOK_URL, and the key its requests are signed with (empty: unsigned). */
+  webhook: { url: string; secret: string } | null;
+}
 
 /** What one process of the service does: answer requests, render tasks, or both. */
 export type Role = 'api' | 'worker' | 'all';
@@ -47,7 +77,14 @@ export interface Settings {
   jobSweepSeconds: number;
   publicOrigin: string;
   workers: number;
+  /** The code comes back in the answer and goes to the log: SMS_PROVIDER=echo. */
   smsEcho: boolean;
+  sms: SmsSettings;
+  /**
+   * TRUST_PROXY: the proxies whose X-Forwarded-For names the client (addresses or
+   * ranges), or how many hops of it to believe; false takes the connection's address.
+   */
+  trustProxy: string[] | number | false;
   paymentMode: PaymentMode;
   ota: OtaOffer | null;
   webDist: string;
@@ -168,9 +205,131 @@ export function databaseUrlSetting(env: Env): string | null {
   return raw;
 }
 
+function httpUrl(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key, fallback);
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol)) {
+    throw new Error(`setting ${key} must be an http or https address`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const TENCENT_SMS_NEEDS = [
+  'TENCENT_SMS_SECRET_ID',
+  'TENCENT_SMS_SECRET_KEY',
+  'TENCENT_SMS_SDK_APP_ID',
+  'TENCENT_SMS_SIGN_NAME',
+  'TENCENT_SMS_TEMPLATE_ID',
+] as const;
+
+/** SMS_PROVIDER and what the chosen provider needs; SMS_ECHO=on is the same as the echo provider. */
+export function smsSetting(env: Env, role: Role): SmsSettings {
+  const chosen = text(env, 'SMS_PROVIDER', '');
+  if (chosen !== '' && !['echo', 'tencent', 'webhook'].includes(chosen)) {
+    throw new Error(`setting SMS_PROVIDER must be "echo", "tencent" or "webhook", got "${chosen}"`);
+  }
+  const echoSet = text(env, 'SMS_ECHO', '') !== '';
+  const echo = bool(env, 'SMS_ECHO', true);
+  let provider: SmsProvider;
+  if (chosen === '') {
+    if (echo) provider = 'echo';
+    // A render worker sends no SMS.
+    else if (role === 'worker') provider = 'none';
+    // Codes stored and sent nowhere would let nobody sign in by phone.
+    else
+      throw new Error(
+        'setting SMS_ECHO=off needs SMS_PROVIDER ("tencent" or "webhook"): else codes reach nobody',
+      );
+  } else {
+    provider = chosen as SmsProvider;
+    if (provider === 'echo' && echoSet && !echo) {
+      throw new Error(
+        'setting SMS_PROVIDER=echo returns codes to the caller: it cannot go with SMS_ECHO=off',
+      );
+    }
+    if (provider !== 'echo' && echoSet && echo) {
+      throw new Error(
+        `setting SMS_ECHO=on cannot go with SMS_PROVIDER=${provider}: codes sent by SMS are never echoed`,
+      );
+    }
+  }
+  let tencent: TencentSmsSettings | null = null;
+  if (provider === 'tencent') {
+    const missing = TENCENT_SMS_NEEDS.filter((k) => text(env, k, '') === '');
+    if (missing.length > 0) throw new Error(`setting SMS_PROVIDER=tencent needs ${missing.join(', ')}`);
+    const params = text(env, 'TENCENT_SMS_TEMPLATE_PARAMS', 'code')
+      .split(',')
+      .map((p) => p.trim());
+    if (params.length === 0 || params.some((p) => p !== 'code' && p !== 'minutes')) {
+      throw new Error(
+        'setting TENCENT_SMS_TEMPLATE_PARAMS must list "code" and "minutes", e.g. "code,minutes"',
+      );
+    }
+    tencent = {
+      secretId: text(env, 'TENCENT_SMS_SECRET_ID', ''),
+      secretKey: text(env, 'TENCENT_SMS_SECRET_KEY', ''),
+      sdkAppId: text(env, 'TENCENT_SMS_SDK_APP_ID', ''),
+      region: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou'),
+      signName: text(env, 'TENCENT_SMS_SIGN_NAME', ''),
+      templateId: text(env, 'TENCENT_SMS_TEMPLATE_ID', ''),
+      templateParams: params as ('code' | 'minutes')[],
+      endpoint: httpUrl(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    };
+  }
+  let webhook: SmsSettings['webhook'] = null;
+  if (provider === 'webhook') {
+    if (text(env, 'SMS_WEBHOOK_URL', '') === '')
+      throw new Error('setting SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');
+    webhook = { url: httpUrl(env, 'SMS_WEBHOOK_URL', ''), secret: text(env, 'SMS_WEBHOOK_SECRET', '') };
+  }
+  return {
+    provider,
+    timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5_000, 100, 120_000),
+    perPhonePerDay: int(env, 'SMS_PER_PHONE_PER_DAY', 10, 1, 1_000),
+    perAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 20, 1, 10_000_000),
+    tencent,
+    webhook,
+  };
+}
+
+/** TRUST_PROXY: empty, a number of hops, or proxy addresses and ranges ("10.0.0.0/8,loopback"). */
+export function trustProxySetting(env: Env): string[] | number | false {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (raw === '' || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 32);
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const bad = entries.filter((e) => {
+    if (named.includes(e)) return false;
+    try {
+      if (e.includes('/')) ipaddr.parseCIDR(e);
+      else ipaddr.parse(e);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (['on', 'true', 'yes', '1'].includes(raw.toLowerCase()) || bad.length > 0) {
+    // Believing every X-Forwarded-For would let any client name its own address.
+    throw new Error(
+      'setting TRUST_PROXY must name the proxies (addresses, ranges such as 10.0.0.0/8, "loopback") or a number of hops',
+    );
+  }
+  return entries;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = databaseUrlSetting(env);
   const role = roleSetting(env);
+  const sms = smsSetting(env, role);
   if (role !== 'all' && databaseUrl === null) {
     throw new Error(
       `setting ROLE=${role} needs DATABASE_URL: on the SQLite file one process both serves and renders`,
@@ -217,7 +376,9 @@ export function loadSettings(env: Env = process.env): Settings {
     jobSweepSeconds: int(env, 'JOB_SWEEP_S', 10, 1, 600),
     publicOrigin,
     workers: int(env, 'WORKERS', Math.max(1, os.availableParallelism()), 1, 256),
-    smsEcho: bool(env, 'SMS_ECHO', true),
+    smsEcho: sms.provider === 'echo',
+    sms,
+    trustProxy: trustProxySetting(env),
     paymentMode,
     ota,
     webDist: path.resolve(text(env, 'WEB_DIST', path.join(repoRoot, 'app', 'dist'))),
@@ -291,7 +452,7 @@ export function unsafeModes(settings: Settings): { warnings: string[]; refusal: 
   const names = on.map((m) => m.split(' ')[0]);
   const refusal = exposed
     ? `refusing to listen on ${settings.host} with ${[names.slice(0, -1).join(', '), names.at(-1)].filter(Boolean).join(' and ')} on: ` +
-      'turn them off (SMS_ECHO=off, PAYMENT_MODE=wechat, WECHAT_SIMULATOR=off) or set ALLOW_UNSAFE_LOCAL_MODES=1'
+      'turn them off (SMS_PROVIDER=tencent or webhook, PAYMENT_MODE=wechat, WECHAT_SIMULATOR=off) or set ALLOW_UNSAFE_LOCAL_MODES=1'
     : null;
   return { warnings, refusal };
 }

@@ -11,6 +11,7 @@ import {
   purgeSmsCodes,
   SMS_MAX_ATTEMPTS,
   storeSmsCode,
+  withdrawSmsCode,
 } from '../src/store/sms.js';
 import {
   findAccessToken,
@@ -179,18 +180,55 @@ for (const [engine, open] of [
 
     test('SMS codes asked for at once: one is sent, the others are told how long to wait', async () => {
       const phone = newPhone();
-      const waits = await Promise.all(
+      const issued = await Promise.all(
         ['111111', '222222', '333333', '444444', '555555', '666666'].map((code) =>
           issueSmsCode(sql, TENANT, phone, code),
         ),
       );
-      assert.equal(waits.filter((w) => w === 0).length, 1);
-      for (const w of waits.filter((w) => w !== 0)) assert.ok(w >= 1 && w <= 60, String(w));
+      assert.equal(issued.filter((i) => i.stored).length, 1);
+      for (const i of issued.filter((i) => !i.stored)) {
+        assert.ok(i.reason === 'resend' && i.retryAfter >= 1 && i.retryAfter <= 60, JSON.stringify(i));
+      }
       const rows = await sql.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute();
       assert.equal(rows.length, 1);
       // Once the wait is over the phone may ask again.
-      assert.equal(await issueSmsCode(sql, TENANT, phone, '777777', new Date(Date.now() + 61_000)), 0);
-      assert.equal(await issueSmsCode(sql, TENANT, newPhone(), '888888'), 0, 'another phone');
+      const later = await issueSmsCode(sql, TENANT, phone, '777777', new Date(Date.now() + 61_000));
+      assert.equal(later.stored, true);
+      assert.equal((await issueSmsCode(sql, TENANT, newPhone(), '888888')).stored, true, 'another phone');
+    });
+
+    test("a phone gets its day's codes and no more until the Asia/Shanghai day ends; a withdrawn code does not count", async () => {
+      const phone = newPhone();
+      // 09:00 in Shanghai; each request a minute and a bit after the one before.
+      const day = Date.parse('2027-03-10T01:00:00Z');
+      const at = (i: number) => new Date(day + i * 61_000);
+      for (let i = 0; i < 3; i += 1)
+        assert.equal((await issueSmsCode(sql, TENANT, phone, '10000' + i, at(i), 3)).stored, true);
+      const refused = await issueSmsCode(sql, TENANT, phone, '200000', at(3), 3);
+      assert.equal(refused.stored, false);
+      assert.ok(!refused.stored && refused.reason === 'daily');
+      // Midnight in Shanghai is 16:00 UTC: the wait runs until then.
+      assert.equal(
+        !refused.stored && refused.retryAfter,
+        (Date.parse('2027-03-10T16:00:00Z') - at(3).getTime()) / 1000,
+      );
+      assert.equal(
+        (await issueSmsCode(sql, TENANT, phone, '300000', new Date('2027-03-10T16:00:01Z'), 3)).stored,
+        true,
+      );
+
+      // A code that could not be sent is taken back: the phone may ask again at once, and
+      // the day keeps its count.
+      const other = newPhone();
+      const first = await issueSmsCode(sql, TENANT, other, '400000', at(0), 2);
+      assert.ok(first.stored);
+      const failed = await issueSmsCode(sql, TENANT, other, '400001', at(1), 2);
+      assert.ok(failed.stored);
+      await withdrawSmsCode(sql, failed.id);
+      const again = await issueSmsCode(sql, TENANT, other, '400002', at(1), 2);
+      assert.equal(again.stored, true, 'no resend wait after a withdrawn code');
+      const third = await issueSmsCode(sql, TENANT, other, '400003', at(3), 2);
+      assert.equal(!third.stored && third.reason, 'daily');
     });
 
     test('wrong guesses sent at once use up the allowance, not more; the right code then fails', async () => {

@@ -6,6 +6,7 @@ import { issuePair } from '../src/store/tokens.js';
 import { createUser } from '../src/store/users.js';
 import { makeApp, newPhone, signIn, smsCode, TENANT_HEADERS, uploadImage } from './helpers.js';
 import { WechatSimulator } from '../../app/src/platform/wechat-simulator.js';
+import { TencentSmsSimulator } from './tencent-sms-simulator.js';
 
 let app: FastifyInstance;
 before(async () => {
@@ -491,8 +492,9 @@ describe('account deletion', () => {
 
 test('with real SMS, neither the code nor any token reaches the log or the answer', async () => {
   const lines: string[] = [];
+  const sim = await TencentSmsSimulator.start();
   const quiet = await makeApp(
-    { SMS_ECHO: '0', LOG_LEVEL: 'trace' },
+    { ...sim.env(), LOG_LEVEL: 'trace' },
     { logStream: { write: (line: string) => void lines.push(line) } },
   );
   try {
@@ -505,15 +507,13 @@ test('with real SMS, neither the code nor any token reaches the log or the answe
     });
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().code, undefined);
-    // Read the code the way only the SMS gateway could: plant a known one.
-    const { storeSmsCode } = await import('../src/store/sms.js');
-    await quiet.ctx.sql.deleteFrom('sms_codes').where('phone', '=', phone).execute();
-    await storeSmsCode(quiet.ctx.sql, 'orvanta', phone, '246810');
+    // Read the code the way only the phone could: from the SMS.
+    const code = sim.codeFor(phone)!;
     const login = await quiet.inject({
       method: 'POST',
       url: '/v1/auth/phone/login',
       headers: TENANT_HEADERS,
-      payload: { phone, code: '246810' },
+      payload: { phone, code },
     });
     assert.equal(login.statusCode, 200);
     const { access_token, refresh_token } = login.json();
@@ -530,12 +530,19 @@ test('with real SMS, neither the code nor any token reaches the log or the answe
     });
     const log = lines.join('');
     assert.ok(lines.length > 0, 'the log was captured');
-    for (const secret of ['246810', access_token, refresh_token, refreshed.json().access_token]) {
+    for (const secret of [
+      code,
+      access_token,
+      refresh_token,
+      refreshed.json().access_token,
+      sim.account.secretKey,
+    ]) {
       assert.ok(!log.includes(secret), `leaked ${secret.slice(0, 6)}…`);
     }
     assert.ok(!log.includes(phone), 'the phone number is masked');
   } finally {
     await quiet.close();
+    await sim.close();
   }
 });
 

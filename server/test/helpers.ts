@@ -31,6 +31,8 @@ export async function makeApp(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
       WORKERS: '2',
+      // Tests sign many people in from one address; the per-address limit has tests of its own.
+      SMS_PER_ADDRESS_PER_HOUR: '1000000',
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...env,
     }),

@@ -53,6 +53,9 @@ function start(env: Record<string, string>, ms = 15_000, heedModes = false): Pro
   });
 }
 
+/** Settings with neither local convenience on, so that nothing is warned about. */
+const LIVE = { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', PAYMENT_MODE: 'wechat' };
+
 const lines = (text: string) => text.split('\n').filter((l) => l.trim() !== '');
 
 test('on another address than loopback, the local conveniences stop the start with one line', async () => {
@@ -96,7 +99,7 @@ test('a data folder that cannot be written stops the start with one readable lin
   fs.chmodSync(parent, 0o555);
   try {
     const dataDir = path.join(parent, 'data');
-    const exit = await start({ DATA_DIR: dataDir, SMS_ECHO: 'off', PAYMENT_MODE: 'wechat' }, 15_000, true);
+    const exit = await start({ DATA_DIR: dataDir, ...LIVE }, 15_000, true);
     assert.equal(exit.code, 1);
     assert.deepEqual(lines(exit.stderr), [
       `Lumora service cannot start: the data folder ${dataDir} cannot be written (EACCES); set DATA_DIR to a writable folder`,
@@ -116,7 +119,7 @@ test('a database that cannot be reached stops the start with one line naming the
     const exit = await start({
       ...merchant.env(),
       DATA_DIR: dataDir,
-      SMS_ECHO: 'off',
+      ...LIVE,
       DATABASE_URL: 'postgres://lumora:s3cret@127.0.0.1:1/lumora',
     });
     assert.equal(exit.code, 1);

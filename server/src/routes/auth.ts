@@ -16,7 +16,16 @@ import { deleteBindToken, findBindToken, storeBindToken } from '../store/bind-to
 import { nowIso } from '../store/clock.js';
 import { transaction, type Sql } from '../store/db.js';
 import { grantConsent, listConsents, revokeConsent } from '../store/consents.js';
-import { consumeSmsCode, issueSmsCode, newSmsCode, SMS_CODE_TTL_SECONDS } from '../store/sms.js';
+import {
+  consumeSmsCode,
+  issueSmsCode,
+  newSmsCode,
+  SMS_CODE_TTL_SECONDS,
+  withdrawSmsCode,
+} from '../store/sms.js';
+import { countRequest, releaseRequest } from '../store/rate-windows.js';
+import { addressKey } from '../auth/client-address.js';
+import { SmsSendError } from '../sms/sender.js';
 import { issuePair, newToken, rotateRefresh } from '../store/tokens.js';
 import {
   createUser,
@@ -89,18 +98,70 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v1/auth/sms/code', { config: { auth: 'public' } }, async (request, reply) => {
     const { phone } = smsBody.parse(request.body);
     const tenant = request.tenantCode;
-    const code = newSmsCode();
-    const wait = await issueSmsCode(ctx.sql, tenant, phone, code);
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      throw tooMany('发送过于频繁，请稍后再试');
+    const limits = ctx.settings.sms;
+    const refuse = (retryAfter: number, detail: string) => {
+      reply.header('Retry-After', String(retryAfter));
+      return tooMany(detail);
+    };
+
+    // Codes one client address is sent, counted where every process of the service sees
+    // them; a request that ends up sending nothing gives its count back.
+    const now = Date.now();
+    const addressSlot = `sms-code ${addressKey(request.ip)}`;
+    const window = await countRequest(ctx.sql, addressSlot, 3_600_000, now);
+    const giveBack = () => releaseRequest(ctx.sql, addressSlot, window.resetsAt);
+    if (window.current > limits.perAddressPerHour) {
+      await giveBack();
+      throw refuse(
+        Math.max(1, Math.ceil((window.resetsAt - now) / 1000)),
+        '当前网络获取验证码过于频繁，请稍后再试',
+      );
     }
+
+    const code = newSmsCode();
+    const issued = await issueSmsCode(
+      ctx.sql,
+      tenant,
+      phone,
+      code,
+      new Date(now),
+      limits.perPhonePerDay,
+    ).catch(async (err: unknown) => {
+      await giveBack().catch(() => {});
+      throw err;
+    });
+    if (!issued.stored) {
+      await giveBack();
+      throw refuse(
+        issued.retryAfter,
+        issued.reason === 'daily'
+          ? '该手机号今日获取验证码次数已达上限，请明天再试'
+          : '发送过于频繁，请稍后再试',
+      );
+    }
+
+    try {
+      await ctx.sms.send({ phone, code, minutes: SMS_CODE_TTL_SECONDS / 60 });
+    } catch (err) {
+      // Not sent, so not counted: the phone may ask again at once.
+      await withdrawSmsCode(ctx.sql, issued.id).catch((e: unknown) =>
+        request.log.warn({ err: e }, 'an SMS code that was not sent could not be taken back'),
+      );
+      await giveBack().catch(() => {});
+      if (err instanceof SmsSendError) {
+        request.log.warn(`[SMS] not sent to ${maskPhone(phone)}: ${err.reason}`);
+        throw new HttpError(err.statusCode, err.detail);
+      }
+      throw err;
+    }
+
     if (ctx.settings.smsEcho) {
       // Local mode has no SMS gateway: the code goes to the log and back to the caller.
       request.log.info(`[SMS] ${maskPhone(phone)} 验证码 ${code}（${SMS_CODE_TTL_SECONDS / 60} 分钟内有效）`);
       return { message: '验证码已发送', expires_in: SMS_CODE_TTL_SECONDS, code };
     }
-    request.log.info(`[SMS] verification code issued for ${maskPhone(phone)}`);
+    // Sent by SMS: the code itself is never logged.
+    request.log.info(`[SMS] verification code sent to ${maskPhone(phone)} through ${ctx.sms.provider}`);
     return { message: '验证码已发送', expires_in: SMS_CODE_TTL_SECONDS };
   });
 

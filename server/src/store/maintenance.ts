@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { purgeTokens } from './tokens.js';
 import { purgeSmsCodes } from './sms.js';
+import { purgeRateWindows } from './rate-windows.js';
 import { purgeBindTokens } from './bind-tokens.js';
 import { purgeUploadUsage, unusedUploads } from './uploads.js';
 
@@ -15,6 +16,7 @@ export async function purgeExpired(app: FastifyInstance): Promise<void> {
   const { sql, files } = app.ctx;
   await purgeTokens(sql);
   await purgeSmsCodes(sql);
+  await purgeRateWindows(sql);
   await purgeBindTokens(sql);
   await purgeUploadUsage(sql);
   for (;;) {

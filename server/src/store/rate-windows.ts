@@ -26,6 +26,20 @@ export async function countRequest(
   return { current: Number(row.count), resetsAt: Number(row.resets_at) };
 }
 
+/**
+ * Gives back one count taken by `countRequest` for what did not happen after all, in the
+ * window it was taken in: a window started again since then is left alone.
+ */
+export async function releaseRequest(sql: Sql, key: string, resetsAt: number): Promise<void> {
+  await sql
+    .updateTable('rate_windows')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('resets_at', '=', resetsAt)
+    .where('count', '>', 0)
+    .execute();
+}
+
 /** Drops windows that have passed. */
 export async function purgeRateWindows(sql: Sql, now: number = Date.now()): Promise<void> {
   await sql.deleteFrom('rate_windows').where('resets_at', '<=', now).execute();

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import { sql as raw } from 'kysely';
 import { engineOf, transaction, type Sql, type SqlTransaction } from './db.js';
-import { isoAfter, nowIso } from './clock.js';
+import { isoAfter, nowIso, shanghaiDayStart } from './clock.js';
 
 export const SMS_CODE_TTL_SECONDS = 5 * 60;
 export const SMS_RESEND_SECONDS = 60;
+/** Codes one phone may be sent per Asia/Shanghai day unless a setting says otherwise. */
+export const SMS_PER_PHONE_PER_DAY = 10;
 /** Wrong guesses allowed against one code before it is void. */
 export const SMS_MAX_ATTEMPTS = 5;
 
@@ -25,9 +27,14 @@ async function lockPhone(trx: SqlTransaction, tenantCode: string, phone: string)
   }
 }
 
+/** What became of a request for a code: stored (to be sent), or refused with the seconds to wait. */
+export type SmsIssue =
+  { stored: true; id: number } | { stored: false; reason: 'resend' | 'daily'; retryAfter: number };
+
 /**
- * Stores a new code for the phone unless one was sent within the resend wait. Answers
- * 0 when the code was stored, else the seconds until the phone may ask again.
+ * Stores a new code for the phone unless one was sent within the resend wait or the
+ * phone has had its codes for the day. A stored code that then cannot be sent is taken
+ * back with `withdrawSmsCode`, so that it counts for neither limit.
  */
 export async function issueSmsCode(
   sql: Sql,
@@ -35,50 +42,64 @@ export async function issueSmsCode(
   phone: string,
   code: string,
   now: Date = new Date(),
-): Promise<number> {
+  perDay: number = SMS_PER_PHONE_PER_DAY,
+): Promise<SmsIssue> {
   const cutoff = isoAfter(-SMS_RESEND_SECONDS, now);
-  return transaction(sql, async (trx) => {
+  const dayStart = shanghaiDayStart(now);
+  return transaction(sql, async (trx): Promise<SmsIssue> => {
     await lockPhone(trx, tenantCode, phone);
-    // One statement decides: the insert happens only while no recent code exists.
-    const stored = await trx
-      .insertInto('sms_codes')
-      .columns(['tenant_code', 'phone', 'code_hash', 'expires_at', 'created_at'])
-      .expression(
-        trx
-          .selectNoFrom((eb) => [
-            eb.val(tenantCode).as('tenant_code'),
-            eb.val(phone).as('phone'),
-            eb.val(codeHash(tenantCode, phone, code)).as('code_hash'),
-            eb.val(isoAfter(SMS_CODE_TTL_SECONDS, now)).as('expires_at'),
-            eb.val(now.toISOString()).as('created_at'),
-          ])
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('sms_codes')
-                  .select('id')
-                  .where('tenant_code', '=', tenantCode)
-                  .where('phone', '=', phone)
-                  .where('created_at', '>', cutoff),
-              ),
-            ),
-          ),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (stored) return 0;
-    const latest = await trx
+    const last = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.max('created_at').as('created_at'))
       .where('tenant_code', '=', tenantCode)
       .where('phone', '=', phone)
       .executeTakeFirst();
-    // A request that read the clock before the one that stored the code got the lock: its
-    // elapsed time would be negative and the wait longer than the rule.
-    const elapsed = Math.max(0, (now.getTime() - Date.parse(latest?.created_at ?? cutoff)) / 1000);
-    return Math.max(1, Math.ceil(SMS_RESEND_SECONDS - elapsed));
+    const latest = last?.created_at ?? null;
+    if (latest !== null && latest > cutoff) {
+      // A request that read the clock before the one that stored the code got the lock: its
+      // elapsed time would be negative and the wait longer than the rule.
+      const elapsed = Math.max(0, (now.getTime() - Date.parse(latest)) / 1000);
+      const retryAfter = Math.max(1, Math.ceil(SMS_RESEND_SECONDS - elapsed));
+      return { stored: false, reason: 'resend', retryAfter };
+    }
+    const sentToday = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('sent'))
+      .where('tenant_code', '=', tenantCode)
+      .where('phone', '=', phone)
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow();
+    if (Number(sentToday.sent) >= perDay) {
+      const nextDay = Date.parse(dayStart) + 86_400_000;
+      return {
+        stored: false,
+        reason: 'daily',
+        retryAfter: Math.max(1, Math.ceil((nextDay - now.getTime()) / 1000)),
+      };
+    }
+    // Under the phone's lock (PostgreSQL) or the single writer (SQLite), the checks above
+    // still hold when the row goes in.
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        tenant_code: tenantCode,
+        phone,
+        code_hash: codeHash(tenantCode, phone, code),
+        expires_at: isoAfter(SMS_CODE_TTL_SECONDS, now),
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { stored: true, id: Number(row.id) };
   });
+}
+
+/**
+ * Takes back a code that could not be sent: the phone may ask again at once, the day's
+ * count is as before, and the code sent before it (if still valid) is the one that works.
+ */
+export async function withdrawSmsCode(sql: Sql, id: number): Promise<void> {
+  await sql.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 /** Stores a code as the phone's latest, without the resend wait. */
