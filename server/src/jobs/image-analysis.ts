@@ -25,6 +25,10 @@ export interface PhotoAnalysis {
    * pixels inside the gamut: more colour than that would clip a channel.
    */
   saturationRoom: number;
+  /** Share of pixels that are lights: near white and far brighter than the scene. */
+  lightShare: number;
+  /** Share of the upper third that is a deep blue evening sky, dark and saturated. */
+  duskSkyShare: number;
 }
 
 export interface BaseCorrection {
@@ -34,6 +38,8 @@ export interface BaseCorrection {
   balance: Vec3;
   /** Upper bound of a look's saturation factor on this photo. */
   saturationRoom: number;
+  /** Shadows opened (tone curve units), for a photo dark on purpose. */
+  shadows?: number;
 }
 
 export const NO_CORRECTION: BaseCorrection = { ev: 0, balance: [1, 1, 1], saturationRoom: 4 };
@@ -74,8 +80,11 @@ export function selectRank(a: Float64Array, k: number): number {
   return a[k];
 }
 
-/** Measures 8-bit interleaved RGB pixels (3 or more channels, the first three used). */
-export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis {
+/**
+ * Measures 8-bit interleaved RGB pixels (3 or more channels, the first three used);
+ * with the image's `width`, also its sky.
+ */
+export function analysePixels(data: Uint8Array, channels: number, width?: number): PhotoAnalysis {
   const lin = new Float64Array(256);
   for (let i = 0; i < 256; i++) lin[i] = decodeSrgb(i / 255);
   const n = Math.floor(data.length / channels);
@@ -131,6 +140,21 @@ export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis
     // How much of the photo could be grey at all: the first, wider pass.
     if (tolerance === 1) greyCount = count;
   }
+  // What makes a dark photo dark on purpose: lights in it, or an evening sky above.
+  let lights = 0;
+  let sky = 0;
+  let skyPixels = 0;
+  const skyEnd = width ? Math.floor(n / width / 3) * width : 0;
+  for (let i = 0, o = 0; i < n; i++, o += channels) {
+    if (lum[i] > 0.6) lights++;
+    if (i < skyEnd) {
+      skyPixels++;
+      const r = lin[data[o]];
+      const g = lin[data[o + 1]];
+      const b = lin[data[o + 2]];
+      if (lum[i] < 0.12 && b > 0.01 && b > 2.2 * r && b > 1.3 * g) sky++;
+    }
+  }
   // Percentiles by selection, in rising order on one array: each leaves the larger
   // values to the right of its rank.
   const at = (q: number) => (n === 0 ? 0 : selectRank(lum, Math.min(n - 1, Math.floor(q * n))));
@@ -142,6 +166,8 @@ export function analysePixels(data: Uint8Array, channels: number): PhotoAnalysis
     illuminant: estimate,
     greyShare: n === 0 ? 0 : greyCount / n,
     saturationRoom: n === 0 ? 1 : Math.max(1, selectRank(room, Math.floor(0.001 * n))),
+    lightShare: n === 0 ? 0 : lights / n,
+    duskSkyShare: skyPixels === 0 ? 0 : sky / skyPixels,
   };
 }
 
@@ -168,6 +194,14 @@ export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
   // A photo whose brightest part already sits at white gains less: the shoulder keeps
   // it, but a bright window would turn flat.
   if (ev > 0 && a.p99 > 0.8) ev *= 0.6;
+  // Dusk, night, a lit bar, candle light: a dark scene with lights or a deep blue sky
+  // keeps its mood. It is not lifted toward daylight; its shadows open a little instead.
+  const mood = darkOnPurpose(a);
+  let shadows: number | undefined;
+  if (mood && ev > 0) {
+    ev = Math.min(ev, 0.15);
+    shadows = 0.06;
+  }
 
   const trust = smoothstep(0.002, 0.03, a.key) * smoothstep(0.02, 0.2, a.greyShare);
   const strength = 0.9 * trust;
@@ -178,7 +212,16 @@ export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
   }) as Vec3;
   // Keep luminance: a white-balance change is no exposure change.
   const y = LUMA[0] * gains[0] + LUMA[1] * gains[1] + LUMA[2] * gains[2];
-  return { ev, balance: gains.map((g) => g / y) as Vec3, saturationRoom: a.saturationRoom };
+  const balance = gains.map((g) => g / y) as Vec3;
+  return shadows === undefined
+    ? { ev, balance, saturationRoom: a.saturationRoom }
+    : { ev, balance, saturationRoom: a.saturationRoom, shadows };
+}
+
+/** A dark photo with lights in it or an evening sky: dark as the scene was, not by mistake. */
+export function darkOnPurpose(a: PhotoAnalysis): boolean {
+  if (a.key > 0.07) return false;
+  return (a.lightShare >= 0.002 && a.p99 > 0.35) || a.duskSkyShare >= 0.15;
 }
 
 /** Decodes a small copy of the photo (flattened, sRGB 8-bit) and measures it. */
@@ -190,5 +233,5 @@ export async function analysePhoto(input: Buffer): Promise<PhotoAnalysis> {
     .toColourspace('srgb')
     .raw({ depth: 'uchar' })
     .toBuffer({ resolveWithObject: true });
-  return analysePixels(data, info.channels);
+  return analysePixels(data, info.channels, info.width);
 }

@@ -60,6 +60,7 @@ export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): B
   const tone: ToneParams = {
     ...plan.tone,
     ev: base.ev + plan.tone.ev,
+    shadows: plan.tone.shadows + (base.shadows ?? 0),
     balance: [0, 1, 2].map((c) => base.balance[c] * plan.tone.balance[c]) as Vec3,
   };
   const curves = ([0, 1, 2] as const).map((c) => inverseSamples(channelCurve(tone, c)));
@@ -149,7 +150,7 @@ async function measuredLayer(
   const small: SmallCopy = { data, width: info.width, height: info.height };
   const [analysis, local, focus] = await Promise.all([
     plan.adaptive
-      ? resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside').then((c) => analysePixels(c.data, 3))
+      ? resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside').then((c) => analysePixels(c.data, 3, c.width))
       : null,
     plan.local > 0 ? localContrastLayer(small, plan.local, localGrid) : null,
     needsFocus ? focusLayer(small, plan, focusGrid) : null,
