@@ -292,6 +292,61 @@ describe('uploads', () => {
     }
   });
 
+  test('the daily bytes count what is stored, which the re-encoding can make larger than the upload', async () => {
+    // Noise at low quality comes in small and is kept at the service's quality, several times larger.
+    const noise = Buffer.alloc(256 * 192 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const upload = await sharp(noise, { raw: { width: 256, height: 192, channels: 3 } })
+      .jpeg({ quality: 40 })
+      .toBuffer();
+    const usage = async (app: FastifyInstance, user: SignedIn) =>
+      app.ctx.sql
+        .selectFrom('upload_usage')
+        .select(['uploads', 'bytes'])
+        .where('user_id', '=', user.user_id)
+        .executeTakeFirst();
+    const storedBytes = async (app: FastifyInstance, user: SignedIn) =>
+      (
+        await app.ctx.sql.selectFrom('files').select('bytes').where('user_id', '=', user.user_id).execute()
+      ).map((r) => Number(r.bytes));
+
+    const roomy = await makeApp();
+    let stored: number;
+    try {
+      const user = await signIn(roomy);
+      await uploadImage(roomy, user, upload);
+      [stored] = await storedBytes(roomy, user);
+      assert.ok(stored! > upload.length * 1.5, `${stored} stored of ${upload.length}`);
+      const counted = await usage(roomy, user);
+      assert.deepEqual([Number(counted?.uploads), Number(counted?.bytes)], [1, stored]);
+    } finally {
+      await shut(roomy);
+    }
+
+    // Room for the upload as it came, not as it is kept: refused, and neither kept nor counted.
+    const tight = await makeApp(
+      {},
+      { settings: { uploadBytesPerDay: Math.floor((upload.length + stored!) / 2) } },
+    );
+    try {
+      const user = await signIn(tight);
+      const body = multipartBody(upload);
+      const refused = await tight.inject({
+        method: 'POST',
+        url: '/v1/upload/image',
+        headers: { ...user.headers, ...body.headers },
+        payload: body.payload,
+      });
+      assert.equal(refused.statusCode, 429, refused.body);
+      assert.match(String(refused.json().detail), /今日上传已达上限/);
+      assert.deepEqual(await storedBytes(tight, user), []);
+      const counted = await usage(tight, user);
+      assert.deepEqual([Number(counted?.uploads), Number(counted?.bytes)], [0, 0]);
+    } finally {
+      await shut(tight);
+    }
+  });
+
   test('an upload no task or work uses is removed after a day; a used one stays', async () => {
     const app = await makeApp();
     try {

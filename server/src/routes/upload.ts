@@ -3,7 +3,7 @@ import sharp, { type Metadata } from 'sharp';
 import { signedIn } from '../auth/route-auth.js';
 import { MAX_INPUT_PIXELS } from '../files/variants.js';
 import { badRequest, HttpError, tooMany } from '../http-error.js';
-import { takeUpload, uploadUsageToday } from '../store/uploads.js';
+import { settleUpload, takeUpload, uploadUsageToday } from '../store/uploads.js';
 
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
 export const TOO_LARGE_TEXT = '图片过大，最大 20 MB';
@@ -88,6 +88,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (raw.length === 0) throw badRequest('文件为空');
     if (await takeUpload(ctx.sql, user.id, raw.length, ctx.settings)) throw tooMany(limitText(ctx));
     const image = await ctx.files.decodes.run(() => normaliseImage(raw));
+    // The allowance is of what is kept, which the re-encoding may make larger than what came.
+    if (!(await settleUpload(ctx.sql, user.id, raw.length, image.buffer.length, ctx.settings))) {
+      throw tooMany(limitText(ctx));
+    }
     const saved = await ctx.files.saveImage(user.id, image.buffer, 'upload', {
       width: image.width,
       height: image.height,

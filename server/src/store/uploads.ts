@@ -54,6 +54,36 @@ export function takeUpload(
   });
 }
 
+/**
+ * Replaces the `reserved` bytes an upload was counted with by the `stored` bytes its
+ * re-encoded image takes, which is what the allowance is of. When those no longer fit, the
+ * upload is taken back whole and false is answered.
+ */
+export function settleUpload(
+  sql: Sql,
+  userId: number,
+  reserved: number,
+  stored: number,
+  allowance: UploadAllowance,
+): Promise<boolean> {
+  return transaction(sql, async (trx): Promise<boolean> => {
+    await lockUser(trx, userId);
+    const used = await uploadUsageToday(trx, userId);
+    const fits = used.bytes - reserved + stored <= allowance.uploadBytesPerDay;
+    await trx
+      .updateTable('upload_usage')
+      .set((eb) =>
+        fits
+          ? { bytes: eb('bytes', '+', stored - reserved) }
+          : { uploads: eb('uploads', '-', 1), bytes: eb('bytes', '-', reserved) },
+      )
+      .where('user_id', '=', userId)
+      .where('day', '=', shanghaiDayStart())
+      .execute();
+    return fits;
+  });
+}
+
 /** Days before yesterday are of no further use. */
 export async function purgeUploadUsage(sql: Sql): Promise<void> {
   await sql
