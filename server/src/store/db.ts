@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, SqliteDialect, type Transaction } from 'kysely';
-import { migrations } from './migrations.js';
+import { migrations, type SqliteMigration } from './migrations.js';
 import type { Database as Tables } from './schema.js';
 
 /** The SQLite file itself, for what only SQLite has (pragmas, backups). */
@@ -17,16 +17,27 @@ export function engineOf(sql: Sql): Engine {
 }
 
 /** Applies every migration newer than the file's `user_version`, each in its own transaction. */
-export function migrate(db: Db): void {
-  const sorted = [...migrations].sort((a, b) => a.version - b.version);
+export function migrate(db: Db, history: SqliteMigration[] = migrations): void {
+  const sorted = [...history].sort((a, b) => a.version - b.version);
   let current = db.pragma('user_version', { simple: true }) as number;
   for (const m of sorted) {
     if (m.version <= current) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      // PRAGMA takes no bound parameters; the version is an integer from our own list.
-      db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    })();
+    // The setting cannot change inside a transaction.
+    const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (m.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(m.sql);
+        m.run?.(db);
+        if (m.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`schema version ${m.version} would break foreign keys`);
+        }
+        // PRAGMA takes no bound parameters; the version is an integer from our own list.
+        db.pragma(`user_version = ${Math.trunc(m.version)}`);
+      })();
+    } finally {
+      if (m.rebuildsTables) db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+    }
     current = m.version;
   }
 }

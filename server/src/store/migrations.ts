@@ -1,9 +1,58 @@
+/** What a step of the SQLite history needs of the open file. */
+export interface SqliteSchema {
+  exec(sql: string): unknown;
+  prepare(sql: string): { all(...params: unknown[]): unknown[] };
+}
+
+export interface SqliteMigration {
+  version: number;
+  sql: string;
+  /** Runs after `sql`, for steps that depend on the schema as it stands. */
+  run?: (db: SqliteSchema) => void;
+  /**
+   * Tables are rebuilt: foreign keys are off for the step (dropping a parent would otherwise
+   * cascade to its children) and checked whole before it commits.
+   */
+  rebuildsTables?: true;
+}
+
+/**
+ * Rebuilds each table with AUTOINCREMENT on its `id`, so SQLite never gives the id of a
+ * deleted row to a new one (without it, the highest id is reused once its row is gone).
+ * The definition is the table's own as it stands, columns added by later steps included;
+ * rows, indexes and triggers are carried over.
+ */
+function autoincrementIds(db: SqliteSchema, tables: string[]): void {
+  for (const table of tables) {
+    const [def] = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .all(table) as {
+      sql: string;
+    }[];
+    const key = /(\(\s*id INTEGER PRIMARY KEY)(?=\s*,)/;
+    if (!def || !key.test(def.sql)) throw new Error(`table ${table} has no integer key to rebuild`);
+    const rebuilt = `${table}_rebuilt`;
+    const dependents = db
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+      )
+      .all(table) as { sql: string }[];
+    db.exec(
+      def.sql.replace(/^CREATE TABLE "?\w+"?/, `CREATE TABLE ${rebuilt}`).replace(key, '$1 AUTOINCREMENT'),
+    );
+    db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
+    db.exec(`DROP TABLE ${table}`);
+    db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+    for (const d of dependents) db.exec(d.sql);
+  }
+}
+
 /**
  * Schema history. Each entry runs once, in order, inside one transaction, and
  * `PRAGMA user_version` records the last applied version. Append only: a
  * released version is never edited.
  */
-export const migrations: { version: number; sql: string }[] = [
+export const migrations: SqliteMigration[] = [
   {
     version: 1,
     sql: `
@@ -307,6 +356,14 @@ BEGIN
   UPDATE task_lists SET rev = rev + 1, live = live - (OLD.deleted_at IS NULL) WHERE user_id = OLD.user_id;
 END;
 `,
+  },
+  {
+    version: 10,
+    // Ids of accounts, tasks, works and files are never given again once their row is gone:
+    // they are kept outside the database (the app's local store, caches, logs, analytics).
+    sql: '',
+    run: (db) => autoincrementIds(db, ['users', 'files', 'tasks', 'works']),
+    rebuildsTables: true,
   },
 ];
 
