@@ -480,7 +480,7 @@ describe('the task list stays current although it is answered from a cache', () 
       );
   });
 
-  test('a new account that gets the id of a deleted one sees none of the old tasks', async () => {
+  test('a new account after a deleted one gets an id of its own and sees none of the old tasks', async () => {
     const { user, url } = await member();
     await postTask(app, user, taskBody(url));
     assert.equal((await listTasks(app, user)).length, 1);
@@ -488,11 +488,14 @@ describe('the task list stays current although it is answered from a cache', () 
       .selectFrom('users')
       .select((eb) => eb.fn.max('id').as('m'))
       .executeTakeFirstOrThrow();
-    assert.equal(newest.m, user.user_id, 'the newest account, so its id can be handed out again');
+    assert.equal(
+      newest.m,
+      user.user_id,
+      'the newest account, whose id a key without AUTOINCREMENT gives again',
+    );
     await app.ctx.sql.deleteFrom('users').where('id', '=', user.user_id).execute();
     const next = await signIn(app);
-    // SQLite hands the highest id out again; a PostgreSQL identity never does.
-    if (app.ctx.store.engine === 'sqlite') assert.equal(next.user_id, user.user_id);
+    assert.ok(next.user_id > user.user_id, 'the id of a deleted account is never given again');
     assert.deepEqual(await listTasks(app, next), []);
   });
 });
