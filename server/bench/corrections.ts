@@ -1,0 +1,146 @@
+/**
+ * The corrections' measures, each beside its goal: straight verticals on synthetic
+ * keystones of shipped architecture photos (true answer: the photo's own plumb lines),
+ * a straight photo left alone, dusk kept dark on photos darkened into dusk, and the
+ * cost of straightening a 12 MP photo against a bare decode + encode (interleaved rounds).
+ * Run: node --import tsx server/bench/corrections.ts
+ */
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { multiply } from '../src/jobs/corrections/geometry.js';
+import { correctPhoto } from '../src/jobs/corrections/index.js';
+import {
+  carriedTilts,
+  keystoned,
+  median,
+  plumbLines,
+  straightenVerticals,
+  type RawImage,
+} from '../src/jobs/corrections/verticals.js';
+import { NEUTRAL_ENHANCE } from '../src/jobs/looks.js';
+import { renderStyle } from '../src/jobs/render.js';
+import { duskOf, meanBrightness } from '../test/dusk.js';
+import { report, spread } from '../../bench/report.js';
+
+const photo = (name: string) => fs.readFileSync(new URL(`../test/photos/${name}`, import.meta.url));
+async function raw(input: Buffer): Promise<RawImage> {
+  const { data, info } = await sharp(input).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: 3 };
+}
+
+for (const name of ['building.jpg', 'leuvenA.jpg']) {
+  const first = await straightenVerticals(await raw(photo(name)));
+  const base = first.applied ? first.image : await raw(photo(name));
+  const lines = await plumbLines(base);
+  const residuals: number[] = [];
+  let minKept = 1;
+  let missed = 0;
+  for (const pitch of [-8, -5, -3, 3, 5, 8]) {
+    const tilted = await keystoned(base, pitch);
+    const out = await straightenVerticals(tilted.image);
+    if (!out.applied) {
+      missed++;
+      residuals.push(median(carriedTilts(lines, tilted.transform)));
+      continue;
+    }
+    residuals.push(median(carriedTilts(lines, multiply(out.transform, tilted.transform))));
+    minKept = Math.min(minKept, (out.image.width * out.image.height) / (base.width * base.height));
+  }
+  const worst = Math.max(...residuals);
+  console.log(
+    `${name}: residual tilt per keystone ${residuals.map((r) => r.toFixed(2)).join(' ')}°, kept ≥ ${minKept.toFixed(3)}`,
+  );
+  report({
+    section: 'corrections',
+    figure: `verticals, ${name} tilted ±3-8°: worst median residual tilt (°)`,
+    value: `${worst.toFixed(2)}°`,
+    baseline: 'goal ≤ 0.5°',
+    ratio: worst,
+    spread: [Math.min(...residuals), worst],
+    rounds: residuals.length,
+    target: { max: 0.5 },
+    note: missed ? `${missed} keystone(s) not corrected` : undefined,
+  });
+  report({
+    section: 'corrections',
+    figure: `verticals, ${name} tilted ±3-8°: least share of the frame kept`,
+    value: minKept.toFixed(3),
+    baseline: 'goal ≥ 0.85',
+    ratio: minKept,
+    target: { min: 0.85 },
+  });
+}
+
+// A straight photo: left exactly as it was.
+{
+  const once = await straightenVerticals(await raw(photo('building.jpg')));
+  const plumb = once.applied ? once.image : await raw(photo('building.jpg'));
+  const jpeg = await sharp(plumb.data, { raw: plumb }).jpeg({ quality: 95 }).toBuffer();
+  const out = await correctPhoto(jpeg, {
+    sceneType: 'exterior',
+    params: {},
+    prompt: null,
+    maxResolution: 4096,
+  });
+  report({
+    section: 'corrections',
+    figure: 'verticals, a straight photo: change of tilt (°), cropped',
+    value: out.input === jpeg ? '0°, not cropped' : 'changed',
+    baseline: 'goal ≤ 0.1°, not cropped',
+    ratio: out.input === jpeg ? 0 : 1,
+    target: { max: 0.1 },
+  });
+}
+
+// Dusk keeps its mood.
+for (const [label, input] of [
+  ['building.jpg at dusk', await duskOf(photo('building.jpg'))],
+  ['leuvenA.jpg at dusk', await duskOf(photo('leuvenA.jpg'))],
+] as const) {
+  const before = await meanBrightness(input);
+  const after = await meanBrightness(
+    (await renderStyle(input, NEUTRAL_ENHANCE, {}, { maxResolution: 2048 })).buffer,
+  );
+  report({
+    section: 'corrections',
+    figure: `dusk, ${label}: mean brightness after / before`,
+    value: `${before.toFixed(0)} → ${after.toFixed(0)} of 255`,
+    baseline: 'goal ≤ 1.2x (not lifted toward daylight)',
+    ratio: after / before,
+    target: { max: 1.2 },
+  });
+}
+
+// Cost at 12 MP: straightening (its decode, edge search, warp and lossless hand-over) vs bare decode + encode.
+{
+  const big = await sharp(photo('building.jpg'))
+    .resize(4240, 2930, { fit: 'fill' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const req = { sceneType: 'exterior', params: {}, prompt: null, maxResolution: 4240 };
+  const bare = () => sharp(big).jpeg({ quality: 90 }).toBuffer();
+  const ratios: number[] = [];
+  const times: number[] = [];
+  let applied = false;
+  for (let round = 0; round < 5; round++) {
+    let t = performance.now();
+    await bare();
+    const b = performance.now() - t;
+    t = performance.now();
+    applied = (await correctPhoto(big, req)).applied.length > 0;
+    const c = performance.now() - t;
+    ratios.push(c / b);
+    times.push(c);
+  }
+  report({
+    section: 'corrections',
+    figure: `verticals, 12 MP: straightening${applied ? '' : ' (not applied!)'} vs bare decode + encode`,
+    value: `${median(times).toFixed(0)} ms`,
+    baseline: 'bare decode + encode',
+    ratio: median(ratios),
+    spread: spread(ratios),
+    rounds: ratios.length,
+    target: { max: 0.5 },
+  });
+}
+process.exit(0);
