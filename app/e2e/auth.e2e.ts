@@ -209,19 +209,21 @@ describe('forced update', () => {
     rmSync(packageDir, { recursive: true, force: true });
   });
 
-  test('the splash stays on the loading view behind a dialog offering only "立即更新"', async () => {
+  test('is not offered on the web: a reload already loads the current build, and nothing locks the app', async () => {
     const page = await newPhonePage(browser, otaService);
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/v1/app-ota/check') checks.push(r.url());
+    });
     await page.goto('/');
-    await page.getByText('发现新版本').waitFor();
-    await page.getByText('本次为强制更新，需升级后才能继续使用').waitFor();
-    await page.getByText('v2.4.51 (56)').waitFor();
-    await shot(page, 'forced-update');
-    assert.equal(await page.getByRole('button', { name: '立即更新' }).count(), 1);
-    assert.equal(await page.getByRole('button', { name: '以后再说' }).count(), 0);
-    await page.keyboard.press('Escape');
-    await page.getByText('发现新版本').waitFor();
-    assert.equal(await page.getByRole('button', { name: '同意并继续' }).count(), 0);
-    assert.equal(new URL(page.url()).pathname, '/');
+    await page.getByRole('button', { name: '同意并继续' }).waitFor();
+    await page.getByText('我已阅读并同意以上条款').click();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    assert.equal(await page.getByText('发现新版本').count(), 0);
+    assert.deepEqual(checks, []);
     await page.context().close();
   });
 });
@@ -229,8 +231,7 @@ describe('forced update', () => {
 describe('loading view', () => {
   test('shows the brand on the gradient while the checks run', async () => {
     const page = await newPhonePage(browser, service);
-    // Hold the update check so that the loading view stays on screen for the picture.
-    await page.route('**/v1/app-ota/check**', () => {});
+    // A first start: the privacy dialog stands over the loading view until the user answers.
     await page.goto('/');
     await page.getByText('v2.4.51 (56)').waitFor();
     await page.getByText('岚帆', { exact: true }).first().waitFor();

@@ -7,7 +7,6 @@ import { main } from './startup';
 import { handleNotificationTap } from './core/notification-tap';
 import { replaceStack } from './core/navigation';
 import { pushNotificationProvider } from './services/push-notification-service';
-import { WechatLoginService } from './services/wechat-login-service';
 
 let container: AppContainer | null = null;
 let started: Promise<void> | null = null;
@@ -29,8 +28,6 @@ export function startApp(): Promise<void> {
     exposeDeveloperHooks();
     started = main(appContainer(), {
       onTap: (payload) => handleNotificationTap(payload, replaceStack),
-      // An instance of its own, registered early with the built-in identifier; screens use wechatLoginProvider.
-      initWechat: (c) => new WechatLoginService(c.platform.wechat, c.config.wechatAppId).init(),
     });
   }
   return started;

@@ -4,25 +4,18 @@ import { pushNotificationProvider } from './services/push-notification-service';
 import { analyticsProvider } from './services/analytics-service';
 
 export interface StartupSteps {
-  /** Registers the app with WeChat early, with the built-in identifier. */
-  initWechat: (container: AppContainer) => Promise<unknown>;
   /** Receives the payload of a tapped notice. */
   onTap: (payload: string | null) => void;
 }
 
-const defaultSteps: Omit<StartupSteps, 'onTap'> = {
-  initWechat: (container) => container.platform.wechat.register(container.config.wechatAppId),
-};
-
 /**
- * The start-up sequence before the first screen. Notifications are awaited so that a
- * permission question comes before the splash screen; WeChat and analytics are not.
+ * The start-up sequence before the first screen: notifications are made ready (awaited, so
+ * that a tap that started the app finds its handler) and analytics starts. Nothing here asks
+ * the user anything: app stores refuse an app that asks for a permission before the privacy
+ * consent, so the notification permission and WeChat's registration wait for the consent
+ * (the splash screen's start sequence).
  */
-export async function main(
-  container: AppContainer,
-  steps: Partial<StartupSteps> & Pick<StartupSteps, 'onTap'>,
-): Promise<void> {
-  const { initWechat, onTap } = { ...defaultSteps, ...steps };
+export async function main(container: AppContainer, { onTap }: StartupSteps): Promise<void> {
   const push = container.read(pushNotificationProvider);
   try {
     await push.init();
@@ -30,12 +23,6 @@ export async function main(
     log('[PushNotification]', `初始化失败: ${errorText(e)}`);
   }
   push.setTapCallback(onTap);
-  try {
-    await push.requestPermissions();
-  } catch (e) {
-    log('[PushNotification]', `请求权限失败: ${errorText(e)}`);
-  }
-  initWechat(container).catch((e) => log('[WechatLogin]', `启动时初始化失败: ${errorText(e)}`));
   const analytics = container.read(analyticsProvider);
   void analytics.start();
 }

@@ -18,6 +18,8 @@ function setting(value: string | undefined): string | null {
   return value && value.trim() !== '' ? value.trim() : null;
 }
 
+export type UpdateChannel = 'store' | 'direct';
+
 export interface AppConfig {
   apiOrigin: string;
   webOrigin: string;
@@ -26,6 +28,11 @@ export interface AppConfig {
   buildNumber: number;
   wechatAppId: string;
   wechatSimulator: boolean;
+  /**
+   * How this build reaches phones: "direct" (an Android package the hotel hands out, which
+   * offers its own updates) or "store" (an app store updates it; the default).
+   */
+  updateChannel: UpdateChannel;
   /** The https address WeChat returns to on iOS ("/" at the end); none when not set up. */
   wechatUniversalLink?: string;
   /**
@@ -67,6 +74,7 @@ export function loadConfig(): AppConfig {
     buildNumber: release.buildNumber,
     wechatAppId: setting(process.env.EXPO_PUBLIC_WECHAT_APP_ID) ?? wechat.appId,
     wechatSimulator: process.env.EXPO_PUBLIC_WECHAT_SIMULATOR === '1',
+    updateChannel: process.env.EXPO_PUBLIC_UPDATE_CHANNEL?.trim() === 'direct' ? 'direct' : 'store',
     ...(universalLink ? { wechatUniversalLink: universalLink } : {}),
     storageDomains: domains.length > 0 ? domains : ownHost ? [ownHost] : [],
   };

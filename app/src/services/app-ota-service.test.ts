@@ -31,7 +31,7 @@ afterEach(async () => {
 
 function service() {
   const api = new ApiClient({ origin: server.origin, tokens: new TokenStorage(new MemoryKeyValue()) });
-  return new AppOtaService(api, installer, '2.4.51', () => 1700000000000);
+  return new AppOtaService(api, installer, '2.4.51', 'android', 'direct', () => 1700000000000);
 }
 
 test.each([
@@ -60,14 +60,20 @@ test.each([
   expect(formatBytes(bytes)).toBe(text);
 });
 
-test('checkUpdate sends the app version and reads defaults; a missing latest fails and the guarded check gives null', async () => {
+const androidDirect = { device: { platform: 'android', osVersion: '14', model: 'Pixel' } };
+
+test('checkUpdate sends the app version and the platform and reads defaults; a missing latest fails and the guarded check gives null', async () => {
   server.script('GET', '/v1/app-ota/check', [
     { json: { has_update: true, force_update: true, latest: { version: '2.5.0' } } },
     { json: { has_update: true } },
   ]);
-  const container = createAppContainer(memoryPlatform(), { apiOrigin: server.origin });
+  const container = createAppContainer(memoryPlatform(androidDirect), {
+    apiOrigin: server.origin,
+    updateChannel: 'direct',
+  });
   const result = await container.read(appOtaProvider).checkUpdate();
   expect(server.requests[0].query.get('current_version')).toBe('2.4.51');
+  expect(server.requests[0].query.get('platform')).toBe('android');
   expect(result).toEqual({
     has_update: true,
     force_update: true,
@@ -84,6 +90,54 @@ test('checkUpdate sends the app version and reads defaults; a missing latest fai
   });
   expect(await checkAppOtaUpdate(container)).toBeNull();
   expect(lines.some((l) => l.startsWith('[AppOTA] 检查更新失败: '))).toBe(true);
+  container.dispose();
+});
+
+test.each([
+  ['ios', 'direct'],
+  ['ios', 'store'],
+  ['web', 'direct'],
+  ['android', 'store'],
+] as const)(
+  'a %s build of the %s channel never asks for an update, even when one is offered',
+  async (platform, channel) => {
+    server.script('GET', '/v1/app-ota/check', [
+      {
+        json: {
+          has_update: true,
+          force_update: true,
+          latest: { version: '9.0.0', download_url: '/files/a.apk' },
+        },
+      },
+    ]);
+    const container = createAppContainer(
+      memoryPlatform({ device: { platform, osVersion: '1', model: 'x' } }),
+      {
+        apiOrigin: server.origin,
+        updateChannel: channel,
+      },
+    );
+    expect(await checkAppOtaUpdate(container)).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    container.dispose();
+  },
+);
+
+test('an Android build handed out directly is offered an update once per run of the app', async () => {
+  const offer = {
+    has_update: true,
+    force_update: false,
+    latest: { version: '9.0.0', download_url: '/files/a.apk' },
+  };
+  server.script('GET', '/v1/app-ota/check', [{ json: offer }, { json: offer }]);
+  const container = createAppContainer(memoryPlatform(androidDirect), {
+    apiOrigin: server.origin,
+    updateChannel: 'direct',
+  });
+  expect((await checkAppOtaUpdate(container))?.has_update).toBe(true);
+  // The splash shown again in the same run (after signing out, say) offers nothing.
+  expect(await checkAppOtaUpdate(container)).toBeNull();
+  expect(server.requests).toHaveLength(1);
   container.dispose();
 });
 

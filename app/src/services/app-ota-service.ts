@@ -2,6 +2,7 @@ import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import type { InstallerAdapter } from '../platform/types';
+import type { UpdateChannel } from '../core/config';
 
 const TAG = '[AppOTA]';
 export const PACKAGE_FILE = 'app-release.apk';
@@ -97,19 +98,44 @@ export function withCacheBuster(url: string, nowMs: number): string {
   return `${before}${before.includes('?') ? '&' : '?'}_t=${nowMs}${fragment}`;
 }
 
+/**
+ * Whether a build may install packages of itself: only on Android, and only when it is not
+ * distributed through an app store (stores update apps themselves and refuse one that
+ * installs packages). iOS and the web never do; a reload already loads the current web build.
+ */
+export function selfUpdateAllowed(platform: string, channel: UpdateChannel): boolean {
+  return platform === 'android' && channel === 'direct';
+}
+
 /** Asks whether a newer package exists, downloads and verifies it, and hands it to the installer. */
 export class AppOtaService {
+  private startChecked = false;
+
   constructor(
     private readonly api: ApiClient,
     private readonly installer: InstallerAdapter,
     private readonly currentVersion: string,
+    /** The platform as the service knows it ("android", "ios", "web"). */
+    private readonly platform: string,
+    private readonly channel: UpdateChannel,
     private readonly now: () => number = () => Date.now(),
   ) {}
+
+  get selfUpdate(): boolean {
+    return selfUpdateAllowed(this.platform, this.channel);
+  }
+
+  /** True the first time in this run of the app: the start offers an update once. */
+  claimStartCheck(): boolean {
+    if (this.startChecked) return false;
+    this.startChecked = true;
+    return true;
+  }
 
   /** Fails on any network or format error; the caller treats that as no update. */
   async checkUpdate(): Promise<AppOtaCheckResult> {
     const answer = await this.api.get('/v1/app-ota/check', {
-      params: { current_version: this.currentVersion },
+      params: { current_version: this.currentVersion, platform: this.platform },
     });
     return parseAppOtaCheckResult(answer);
   }
@@ -157,5 +183,7 @@ export const appOtaProvider = provider(
       container.read(apiClientProvider),
       container.platform.installer,
       container.config.appVersion,
+      container.platform.device.platform,
+      container.config.updateChannel,
     ),
 );

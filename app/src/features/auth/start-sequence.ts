@@ -1,5 +1,7 @@
 import type { AppContainer } from '../../core/container';
 import { checkAppOtaUpdate } from '../../core/ota-check';
+import { errorText, log } from '../../core/log';
+import { WechatLoginService } from '../../services/wechat-login-service';
 import { StyleConstants } from '../../core/constants/style-constants';
 import { authProvider } from '../../models/auth-provider';
 import { userStylesProvider } from '../../models/data-sources';
@@ -22,6 +24,11 @@ export interface StartSequenceDeps {
   readPrivacyAgreed(): Promise<boolean>;
   /** Shows the privacy dialog; true with consent. */
   askConsent(): Promise<boolean>;
+  /**
+   * What may only begin once the user has agreed: the notification permission question and
+   * WeChat's registration (its SDK reads the phone's app list). Started, not awaited.
+   */
+  afterConsent(): void;
   tryAutoLogin(): Promise<boolean>;
   loadBootstrap(): Promise<TenantBrandConfig>;
   installStyleNameResolver(): void;
@@ -40,13 +47,17 @@ export async function checkAppUpdate(deps: StartSequenceDeps): Promise<boolean> 
   return result.force_update;
 }
 
-/** Update check, consent once per installation, then sign-in and tenant configuration side by side. */
+/**
+ * Consent once per installation, then sign-in and tenant configuration side by side, then the
+ * update check. Nothing is asked of the user and no request leaves the app before consent, so
+ * the update check runs once, after it.
+ */
 export async function runStartSequence(deps: StartSequenceDeps): Promise<StartOutcome> {
-  if (await checkAppUpdate(deps)) return 'forcedUpdate';
-  if (!deps.isShown()) return 'gone';
   if (!(await deps.readPrivacyAgreed())) {
     if (!(await deps.askConsent())) return 'refused';
   }
+  if (!deps.isShown()) return 'gone';
+  deps.afterConsent();
   const [signedIn, config] = await Promise.all([deps.tryAutoLogin(), deps.loadBootstrap()]);
   deps.installStyleNameResolver();
   const appId = config.wechat_app_id;
@@ -78,6 +89,16 @@ export function appStartDeps(
   return {
     ...screen,
     checkAppOtaUpdate: () => checkAppOtaUpdate(container),
+    afterConsent: () => {
+      container
+        .read(pushNotificationProvider)
+        .requestPermissions()
+        .catch((e) => log('[PushNotification]', `请求权限失败: ${errorText(e)}`));
+      // An instance of its own, registered with the built-in identifier; screens use wechatLoginProvider.
+      new WechatLoginService(container.platform.wechat, container.config.wechatAppId)
+        .init()
+        .catch((e) => log('[WechatLogin]', `启动时初始化失败: ${errorText(e)}`));
+    },
     readPrivacyAgreed: async () => {
       try {
         return (await container.platform.preferences.getItem(PRIVACY_AGREED_KEY)) === 'true';
