@@ -123,6 +123,8 @@ export interface Settings {
   wechatApiOrigin: string;
   /** WeChat Pay (PAYMENT_MODE=wechat, API v3); checked and the key files read when the service is built. */
   wechatPay: WechatPaySettings;
+  /** The iOS app that WeChat returns to through its universal link; null when not set up. */
+  appleAppSite: AppleAppSite | null;
 }
 
 export interface WechatPaySettings {
@@ -142,6 +144,43 @@ export interface WechatPaySettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+export interface AppleAppSite {
+  /** "TEAMID.bundle.id", as Apple names an app in the association file. */
+  appId: string;
+  /** The universal link's path with "*" after it: the paths that open the app. */
+  paths: string;
+}
+
+/**
+ * APPLE_TEAM_ID, IOS_BUNDLE_ID and WECHAT_UNIVERSAL_LINK (the app's EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK):
+ * the service answers /.well-known/apple-app-site-association for that link, so the link's
+ * host must be this service's public address.
+ */
+function appleAppSiteSetting(env: Env): AppleAppSite | null {
+  const teamId = text(env, 'APPLE_TEAM_ID', '');
+  const link = text(env, 'WECHAT_UNIVERSAL_LINK', '');
+  if (teamId === '' && link === '') return null;
+  if (!/^[A-Z0-9]{10}$/.test(teamId)) {
+    throw new Error('setting APPLE_TEAM_ID must be the 10 letters and digits of the Apple developer team');
+  }
+  const bundleId = text(env, 'IOS_BUNDLE_ID', 'com.orvanta.lumora');
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId)) {
+    throw new Error(`setting IOS_BUNDLE_ID must look like com.example.app, got "${bundleId}"`);
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(link);
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:' || !url.pathname.endsWith('/') || url.search || url.hash) {
+    throw new Error(
+      'setting WECHAT_UNIVERSAL_LINK must be an https address ending in "/", as the app has it',
+    );
+  }
+  return { appId: `${teamId}.${bundleId}`, paths: `${url.pathname}*` };
+}
 
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key];
@@ -403,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET', ''),
     wechatApiOrigin: text(env, 'WECHAT_API_ORIGIN', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     wechatPay: wechatPaySettings(env),
+    appleAppSite: appleAppSiteSetting(env),
   };
 }
 

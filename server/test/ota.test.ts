@@ -8,11 +8,15 @@ import type { FastifyInstance } from 'fastify';
 import { compareVersions } from '../src/routes/ota.js';
 import { makeApp, TENANT_HEADERS } from './helpers.js';
 
-const check = (app: FastifyInstance, version?: string) =>
+const check = (app: FastifyInstance, version?: string, platform = 'android', userAgent?: string) =>
   app.inject({
     method: 'GET',
-    url: version === undefined ? '/v1/app-ota/check' : `/v1/app-ota/check?current_version=${version}`,
-    headers: TENANT_HEADERS,
+    url: '/v1/app-ota/check',
+    query: {
+      ...(version === undefined ? {} : { current_version: version }),
+      ...(platform ? { platform } : {}),
+    },
+    headers: { ...TENANT_HEADERS, ...(userAgent ? { 'user-agent': userAgent } : {}) },
   });
 
 test('by default there is no update', async () => {
@@ -65,6 +69,26 @@ describe('an offered version', () => {
     assert.equal(download.statusCode, 200);
     assert.ok(download.rawPayload.equals(pkg));
     assert.equal(download.headers['content-type'], 'application/vnd.android.package-archive');
+  });
+
+  test('only Android is offered the package; an app that names no platform is known by its agent', async () => {
+    const cases: [string, string | undefined, boolean][] = [
+      ['ios', undefined, false],
+      ['web', undefined, false],
+      ['', 'Lumora/56 CFNetwork/1498.700.2 Darwin/23.6.0', false],
+      ['', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)', false],
+      ['', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0', false],
+      ['', 'okhttp/4.12.0', true],
+      ['', undefined, true],
+    ];
+    for (const [platform, agent, offered] of cases) {
+      const body = (await check(app, '2.4.51', platform, agent)).json();
+      assert.equal(body.has_update, offered, `${platform || agent}`);
+      if (!offered) assert.equal(body.latest.download_url, '');
+    }
+    const res = await check(app, '2.4.51', 'symbian');
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().detail, /平台/);
   });
 
   test('the same or a newer app gets no update', async () => {

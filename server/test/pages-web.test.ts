@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { loadSettings } from '../src/settings.js';
 import { makeApp, TENANT_HEADERS } from './helpers.js';
 
 describe('legal pages', () => {
@@ -86,5 +87,50 @@ describe('the web export', () => {
     assert.ok(page.body.includes('岚帆隐私政策'));
     const post = await app.inject({ method: 'POST', url: '/home' });
     assert.equal(post.statusCode, 404);
+  });
+});
+
+describe('the iOS app site association for the WeChat universal link', () => {
+  const site = {
+    APPLE_TEAM_ID: 'AB12CD34EF',
+    WECHAT_UNIVERSAL_LINK: 'https://links.example.com/lumora/',
+  };
+
+  test("names the app and the link's paths, as JSON at the exact path; absent, a 404 with detail", async () => {
+    const app = await makeApp(site);
+    const none = await makeApp();
+    try {
+      const res = await app.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' });
+      assert.equal(res.statusCode, 200);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      const details = res.json().applinks.details;
+      assert.deepEqual(details, [
+        { appID: 'AB12CD34EF.com.orvanta.lumora', paths: ['/lumora/*'] },
+        { appIDs: ['AB12CD34EF.com.orvanta.lumora'], components: [{ '/': '/lumora/*' }] },
+      ]);
+      const off = await none.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' });
+      assert.equal(off.statusCode, 404);
+      assert.equal(typeof off.json().detail, 'string');
+    } finally {
+      await app.close();
+      await none.close();
+    }
+  });
+
+  test('settings that cannot make a valid association stop the start, naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ WECHAT_UNIVERSAL_LINK: site.WECHAT_UNIVERSAL_LINK }, /APPLE_TEAM_ID/],
+      [{ ...site, APPLE_TEAM_ID: 'ab12' }, /APPLE_TEAM_ID/],
+      [{ APPLE_TEAM_ID: site.APPLE_TEAM_ID }, /WECHAT_UNIVERSAL_LINK/],
+      [{ ...site, WECHAT_UNIVERSAL_LINK: 'http://links.example.com/lumora/' }, /WECHAT_UNIVERSAL_LINK/],
+      [{ ...site, WECHAT_UNIVERSAL_LINK: 'https://links.example.com/lumora' }, /WECHAT_UNIVERSAL_LINK/],
+      [{ ...site, IOS_BUNDLE_ID: 'lumora' }, /IOS_BUNDLE_ID/],
+    ];
+    for (const [env, named] of cases) assert.throws(() => loadSettings(env), named, JSON.stringify(env));
+    assert.equal(loadSettings({}).appleAppSite, null);
+    assert.equal(
+      loadSettings({ ...site, IOS_BUNDLE_ID: 'com.hotel.app' }).appleAppSite?.appId,
+      'AB12CD34EF.com.hotel.app',
+    );
   });
 });

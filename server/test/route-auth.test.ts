@@ -32,6 +32,7 @@ const OPEN_ROUTES = new Set([
   'GET /pages/legal.css',
   'GET /files/:name',
   'GET /share.html',
+  'GET /.well-known/apple-app-site-association',
 ]);
 
 /** A concrete path for a route pattern, with values that pass the parameter checks. */

@@ -47,16 +47,39 @@ const query = z.object({
     .string()
     .regex(/^\d{1,6}(\.\d{1,6}){0,3}$/, '版本号格式不正确')
     .optional(),
+  platform: z.enum(['android', 'ios', 'web'], '平台只能是 android、ios 或 web').optional(),
 });
+
+type Platform = 'android' | 'ios' | 'web';
+
+/**
+ * Builds before 2.4.52 name no platform: an iPhone is known by its HTTP stack (CFNetwork on
+ * Darwin), a browser by its "Mozilla/" agent; the rest are the Android builds of that time.
+ */
+export function platformOf(named: Platform | undefined, userAgent: string | undefined): Platform {
+  if (named) return named;
+  const agent = userAgent ?? '';
+  if (/CFNetwork|Darwin|iPhone|iPad|iOS/i.test(agent)) return 'ios';
+  if (/^Mozilla\//.test(agent)) return 'web';
+  return 'android';
+}
 
 export async function otaRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
   app.get('/v1/app-ota/check', { config: { auth: 'public' } }, async (request) => {
-    const { current_version } = query.parse(request.query);
+    const { current_version, platform } = query.parse(request.query);
     const offer = ctx.settings.ota;
     const pkg = packages.get(ctx);
-    if (offer && pkg && (!current_version || compareVersions(offer.version, current_version) > 0)) {
+    // The package is an Android one: an iPhone updates through the App Store and a browser
+    // loads the current web build on its next visit.
+    const installs = platformOf(platform, request.headers['user-agent']) === 'android';
+    if (
+      offer &&
+      pkg &&
+      installs &&
+      (!current_version || compareVersions(offer.version, current_version) > 0)
+    ) {
       return {
         has_update: true,
         force_update: offer.force,

@@ -29,4 +29,24 @@ export async function pagesRoutes(app: FastifyInstance): Promise<void> {
   app.get('/pages/legal.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=300').send(css),
   );
+
+  // iOS fetches this from the universal link's host to let WeChat return to the app there:
+  // JSON at this exact path, no redirect, no extension.
+  const site = app.ctx.settings.appleAppSite;
+  app.get('/.well-known/apple-app-site-association', async (_request, reply) => {
+    if (!site) return reply.code(404).send({ detail: '未配置 iOS 通用链接' });
+    return reply
+      .type('application/json')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send({
+        applinks: {
+          apps: [],
+          // "appID"/"paths" for iOS 12, "appIDs"/"components" for iOS 13 and later.
+          details: [
+            { appID: site.appId, paths: [site.paths] },
+            { appIDs: [site.appId], components: [{ '/': site.paths }] },
+          ],
+        },
+      });
+  });
 }
