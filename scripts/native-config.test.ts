@@ -231,6 +231,83 @@ describe('Android manifest', () => {
   });
 });
 
+describe('the WeChat binding', () => {
+  const binding = path.dirname(
+    createRequire(path.join(appDir, 'package.json')).resolve('expo-native-wechat/package.json'),
+  );
+  const read = (...p: string[]) => readFileSync(path.join(binding, ...p), 'utf8');
+  const code = (text: string) => text.replace(/\/\/.*$/gm, '');
+
+  it("hears WeChat's answer only from this app: the receiver is not exported, on every Android version", () => {
+    const module = code(
+      read('android', 'src', 'main', 'java', 'expo', 'modules', 'nativewechat', 'ExpoNativeWechatModule.kt'),
+    );
+    assert.doesNotMatch(module, /RECEIVER_EXPORTED/);
+    assert.match(module, /ContextCompat\.registerReceiver\([\s\S]*?ContextCompat\.RECEIVER_NOT_EXPORTED/);
+    // The three-argument registerReceiver is API 26 and the app runs from API 24: only the compat call.
+    assert.doesNotMatch(module, /RequiresApi/);
+    assert.doesNotMatch(module, /context\??\.registerReceiver\(/i);
+    // A foreign intent (no extras, another type, before registration) is dropped, never a crash.
+    assert.doesNotMatch(module, /!!/);
+    assert.match(module, /as\? Intent/);
+    // The state of the authorisation request is the one the app passed.
+    assert.match(module, /req\.state = params\.state/);
+  });
+
+  it('pins the WeChat SDK it builds against', () => {
+    assert.match(read('android', 'build.gradle'), /wechat-sdk-android:\d+\.\d+\.\d+'/);
+    assert.doesNotMatch(read('android', 'build.gradle'), /wechat-sdk-android:[^']*\+/);
+    assert.match(read('ios', 'ExpoNativeWechat.podspec'), /s\.dependency "WechatOpenSDK", "\d+\.\d+\.\d+"/);
+  });
+
+  it('an iOS build without the universal link stops with one line naming the setting', () => {
+    const bare = path.join(work, 'no-link');
+    copyApp(bare);
+    const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'ios'], {
+      cwd: bare,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK: '',
+      },
+    });
+    assert.notEqual(r.status, 0);
+    const named = `${r.stdout}\n${r.stderr}`
+      .split('\n')
+      .filter((l) => l.includes('EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK'));
+    assert.equal(named.length, 1, `${r.stdout}\n${r.stderr}`);
+    assert.match(r.stderr, /^Error: .*EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK is not set/m);
+    assert.doesNotMatch(r.stderr, /^\s+at /m);
+  });
+});
+
+describe('release signing', () => {
+  it('never signs a release with the debug key: the upload key comes from settings or the build stops', () => {
+    const gradle = readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n        \}/.exec(gradle)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.release/);
+    assert.doesNotMatch(release, /signingConfigs\.debug/);
+    assert.match(gradle, /storeFile file\(findProperty\('LUMORA_UPLOAD_STORE_FILE'\)\)/);
+    assert.match(gradle, /signingConfigs\.release\.storeFile == null\) \{\s*throw new GradleException/);
+    assert.equal(gradle.match(/storeFile file\(findProperty/g)?.length, 1, 'added once over two prebuilds');
+  });
+
+  it('has EAS profiles for development, preview and production, the store one without self-update', () => {
+    const eas = JSON.parse(readFileSync(path.join(appDir, 'eas.json'), 'utf8')) as {
+      build: Record<
+        string,
+        { distribution?: string; env?: Record<string, string>; android?: { buildType?: string } }
+      >;
+    };
+    for (const profile of ['development', 'preview', 'production']) assert.ok(eas.build[profile], profile);
+    assert.equal(eas.build.production.env?.EXPO_PUBLIC_UPDATE_CHANNEL, 'store');
+    assert.equal(eas.build.production.android?.buildType, 'app-bundle');
+  });
+});
+
 describe('self-update', () => {
   const INSTALL = 'android.permission.REQUEST_INSTALL_PACKAGES';
 

@@ -34,8 +34,17 @@ function universalLinkHost(value) {
   return url.host;
 }
 
+/** WeChat's iOS SDK answers only through a universal link; a build without one cannot sign in. */
+const MISSING_UNIVERSAL_LINK =
+  'EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK is not set: an iOS build needs the https address WeChat returns to';
+
 function withWechatIos(config, { appId, host }) {
   config = withInfoPlist(config, (mod) => {
+    if (host === null) {
+      const error = new Error(MISSING_UNIVERSAL_LINK);
+      error.stack = ''; // the message says it all: no stack under it
+      throw error;
+    }
     const plist = mod.modResults;
     const types = (plist.CFBundleURLTypes ?? []).filter((t) => t.CFBundleURLName !== URL_NAME);
     types.push({ CFBundleURLName: URL_NAME, CFBundleURLSchemes: [appId] });
@@ -45,7 +54,6 @@ function withWechatIos(config, { appId, host }) {
     plist.LSApplicationQueriesSchemes = [...schemes];
     return mod;
   });
-  if (host === null) return config;
   return withEntitlementsPlist(config, (mod) => {
     const key = 'com.apple.developer.associated-domains';
     const domains = new Set(mod.modResults[key] ?? []);
