@@ -8,7 +8,7 @@ import {
 import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
-import { userStylesProvider } from '../models/data-sources';
+import { sourceKeys, userStylesProvider } from '../models/data-sources';
 import {
   copyWithTask,
   parseBeautifyTask,
@@ -31,6 +31,7 @@ export const CATCH_UP_RECEIVE_TIMEOUT_MS = 5_000;
 export const DEFAULT_STYLE_FALLBACK = '默认风格';
 
 const FINAL_STATUSES = new Set(['completed', 'failed']);
+const ACTIVE_STATUSES = new Set(['pending', 'processing']);
 
 type Positions = ReadonlyMap<string, readonly number[]>;
 
@@ -72,6 +73,7 @@ export class QueueState {
   private readonly patches: Patch | null;
   private positionCache: Positions | null;
   private completedCache: number | null;
+  private activeCache: number | null;
 
   constructor(
     tasks: readonly BeautifyTask[],
@@ -79,12 +81,14 @@ export class QueueState {
     positions: Positions | null = null,
     completed: number | null = null,
     patches: Patch | null = null,
+    active: number | null = null,
   ) {
     this.base = tasks;
     this.patches = patches;
     this.list = patches ? null : tasks;
     this.positionCache = positions;
     this.completedCache = completed;
+    this.activeCache = active;
   }
 
   get tasks(): readonly BeautifyTask[] {
@@ -113,6 +117,8 @@ export class QueueState {
         changes.isLoading ?? this.isLoading,
         this.positionCache,
         this.completedCache,
+        null,
+        this.activeCache,
       );
     }
     return new QueueState(Object.freeze([...changes.tasks]), changes.isLoading ?? this.isLoading);
@@ -122,6 +128,12 @@ export class QueueState {
   get completedCount(): number {
     this.completedCache ??= this.tasks.reduce((n, t) => (t.status === 'completed' ? n + 1 : n), 0);
     return this.completedCache;
+  }
+
+  /** The number of tasks still to finish ("pending" or "processing"). */
+  get activeCount(): number {
+    this.activeCache ??= this.tasks.reduce((n, t) => (ACTIVE_STATUSES.has(t.status) ? n + 1 : n), 0);
+    return this.activeCache;
   }
 
   /** Where the tasks with this id stand in `tasks`, in list order. */
@@ -140,16 +152,20 @@ export class QueueState {
     const base = over ? this.base : this.tasks;
     let patches = over ? this.patches : null;
     let completed = this.completedCache;
+    let active = this.activeCache;
     for (let k = 0; k < positions.length; k++) {
       const at = positions[k];
       const task = replacements[k];
-      if (completed !== null) {
+      if (completed !== null || active !== null) {
         const old = this.taskAt(at)!;
-        completed += (task.status === 'completed' ? 1 : 0) - (old.status === 'completed' ? 1 : 0);
+        if (completed !== null)
+          completed += (task.status === 'completed' ? 1 : 0) - (old.status === 'completed' ? 1 : 0);
+        if (active !== null)
+          active += (ACTIVE_STATUSES.has(task.status) ? 1 : 0) - (ACTIVE_STATUSES.has(old.status) ? 1 : 0);
       }
       patches = { at, task, depth: (patches?.depth ?? 0) + 1, next: patches };
     }
-    return new QueueState(base, this.isLoading, this.positionCache, completed, patches);
+    return new QueueState(base, this.isLoading, this.positionCache, completed, patches, active);
   }
 
   /**
@@ -593,11 +609,27 @@ function createQueueNotifier(container: AppContainer): QueueNotifier {
     if (event.query.state.data === seen) return;
     if (self && container.peek(queueProvider) === self) container.invalidate(queueProvider);
   });
+  // The tab bars' count comes from the service's summary: asked again whenever the number of
+  // tasks still to finish changes here (a submission, a batch, a task that ends on the channel).
+  let active = 0;
+  let stopCounting = () => {};
   self = new QueueNotifier({
     api: container.read(apiClientProvider),
     notifications,
     database: container.read(localDatabaseProvider),
-    onDispose: stopWatching,
+    onDispose: () => {
+      stopWatching();
+      stopCounting();
+    },
+  });
+  stopCounting = self.subscribe((state) => {
+    const now = state.activeCount;
+    if (now !== active) {
+      void queryClient
+        .invalidateQueries({ queryKey: sourceKeys.taskSummary, exact: true, refetchType: 'all' })
+        .catch(() => {});
+    }
+    active = now;
   });
   // Watching the list loads it when nobody has yet; a failure stays in the source's error state.
   if (seen === undefined) void queryClient.prefetchQuery(source).catch(() => {});

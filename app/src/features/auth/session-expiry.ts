@@ -47,7 +47,8 @@ export class SessionExpiry extends Notifier<boolean> {
     this.expiredUserId = null;
     if (same) {
       this.container.peek(queueProvider)?.resume();
-      void this.container.queryClient.invalidateQueries().catch(() => {});
+      // Every source, shown or not: one that failed under the refused token is fetched again.
+      void this.container.queryClient.invalidateQueries({ refetchType: 'all' }).catch(() => {});
     } else {
       await forgetSignedOutUser(this.container);
       replaceStack('/home');

@@ -1,7 +1,8 @@
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/loopback-server';
 import { renderScreen, signedInContainer, until } from '../../../test/render-screen';
+import { queueProvider } from '../../services/queue-manager';
 import { HomePage } from './home-page';
 
 jest.mock('axios', () => require('../../../test/render-screen').nodeAxios());
@@ -105,4 +106,59 @@ test('a failed service style list shows the built-in six without a message', asy
   await screen.findByText('杂志大片风');
   expect(screen.queryByText(/失败|繁忙/)).toBeNull();
   expect(screen.queryByTestId('tab-badge')).toBeNull();
+});
+
+function badgeIs(text: string): boolean {
+  const badge = screen.queryByTestId('tab-badge');
+  return badge !== null && within(badge).queryByText(text) !== null;
+}
+
+test('the queue tab count follows the queue: a batch submitted and a task finishing on the channel', async () => {
+  const sockets: { onmessage: ((event: { data: unknown }) => void) | null }[] = [];
+  (globalThis as { WebSocket?: unknown }).WebSocket = class {
+    onopen = null;
+    onmessage = null;
+    onerror = null;
+    onclose = null;
+    constructor() {
+      sockets.push(this);
+    }
+    close() {}
+  };
+  try {
+    server.on('GET', '/v1/tasks/summary', { json: { processing: 0, pending: 0 } });
+    const { container } = show();
+    await screen.findByText('奢华酒店风');
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
+
+    const pending = Array.from({ length: 20 }, (_, i) => ({
+      task_id: `t${i}`,
+      status: 'pending',
+      progress: 0,
+      original_url: `${server.origin}/files/${i}.jpg`,
+      result_url: null,
+      scene_type: 'lobby',
+      orientation: 'portrait',
+      style_code: 'luxury',
+      error_msg: null,
+      created_at: '2026-01-01T00:00:00Z',
+    }));
+    server.on('POST', '/v1/tasks/batch', { json: pending });
+    server.on('GET', '/v1/tasks/summary', { json: { processing: 0, pending: 20 } });
+    const queue = container.read(queueProvider);
+    await queue.createBatchTasks([]);
+    await until(() => badgeIs('20'));
+
+    server.on('GET', '/v1/tasks/summary', { json: { processing: 0, pending: 19 } });
+    await until(() => sockets.length > 0);
+    sockets[0].onmessage?.({
+      data: JSON.stringify({
+        type: 'task_progress',
+        data: { task_id: 't3', status: 'completed', progress: 100 },
+      }),
+    });
+    await until(() => badgeIs('19'));
+  } finally {
+    delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  }
 });
