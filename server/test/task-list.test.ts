@@ -82,3 +82,14 @@ test('a list read again after creations, progress, a cancel, a prompt and a dele
     if (name === 'delete') assert.ok(!listed.some((t) => t.task_id === created[2].task_id));
   }
 });
+
+test('a batch is listed in the order its answer gave, the picking order, after the tasks made before it', async () => {
+  const before = (await postTask(app, user, taskBody(url))).json() as { task_id: string };
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const batch = (await postBatch(app, user, [taskBody(url), taskBody(url), taskBody(url)])).json() as {
+    task_id: string;
+  }[];
+  const listed = (await listTasks(app, user)).map((t) => t.task_id);
+  const at = listed.indexOf(batch[0].task_id);
+  assert.deepEqual(listed.slice(at, at + 4), [...batch.map((t) => t.task_id), before.task_id]);
+});

@@ -126,9 +126,12 @@ function pieceOf(row: ListedRow): Piece {
   };
 }
 
-/** Newest first; ids break ties (a batch shares one creation time). */
+/**
+ * Newest first. A batch shares one creation time: its tasks keep the order they were picked in
+ * (rising ids), the order the batch's own answer gave them, so the app shows one order.
+ */
 const newestFirst = (a: Piece, b: Piece) =>
-  a.createdAt === b.createdAt ? b.id - a.id : a.createdAt < b.createdAt ? 1 : -1;
+  a.createdAt === b.createdAt ? a.id - b.id : a.createdAt < b.createdAt ? 1 : -1;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
