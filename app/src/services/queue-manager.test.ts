@@ -313,25 +313,47 @@ describe('fetching and the local copy', () => {
   });
 
   test.each([
-    ['a bad answer', { json: [{ task_id: 1 }] }],
-    ['a server error', { status: 500, json: { detail: 'boom' } }],
-  ])('after %s the stored tasks are shown, newest first', async (_name, answer) => {
-    const { notifier, database } = await setup();
-    server.on('GET', '/v1/tasks', {
-      json: [
-        taskJson('old', { created_at: '2024-01-01T00:00:00Z' }),
-        taskJson('new', { created_at: '2024-05-01T00:00:00Z' }),
-      ],
-    });
-    await notifier.fetchTasks();
-    await notifier.mirroring;
-    await notifier.createTask('u', 'lobby', 'portrait', 'luxury', {}).catch(() => {});
-    server.on('GET', '/v1/tasks', answer);
-    await notifier.fetchTasks();
-    expect(notifier.state.tasks.map((t) => t.task_id)).toEqual(['new', 'old']);
-    expect(notifier.state.isLoading).toBe(false);
-    expect((await database.getAllTasks()).length).toBe(2);
-  });
+    ['a bad answer', { json: [{ task_id: 1 }] }, '暂时无法获取最新任务，显示的是本地记录'],
+    ['a server error', { status: 500, json: { detail: 'boom' } }, '暂时无法获取最新任务，显示的是本地记录'],
+    ['no answer', { hang: true }, '网络不可用，显示的是本地记录'],
+  ])(
+    'after %s the last known list stays, with what happened since on the channel, and says so',
+    async (_name, answer, notice) => {
+      const { notifier, database } = await setup({ token: 'acc' });
+      server.on('GET', '/v1/tasks', {
+        json: [
+          taskJson('new', { created_at: '2024-05-01T00:00:00Z', status: 'processing', progress: 90 }),
+          taskJson('old', { created_at: '2024-01-01T00:00:00Z' }),
+        ],
+      });
+      await notifier.fetchTasks();
+      await notifier.mirroring;
+      notifier.handleFrame(
+        frame({ task_id: 'new', status: 'completed', progress: 100, result_url: 'https://r/new.jpg' }),
+      );
+      server.on('GET', '/v1/tasks', answer);
+      if ('hang' in answer) await server.close();
+      await notifier.fetchTasks();
+      expect(notifier.state.tasks.map((t) => [t.task_id, t.status])).toEqual([
+        ['new', 'completed'],
+        ['old', 'pending'],
+      ]);
+      expect(notifier.state).toMatchObject({ isLoading: false, notice });
+      // The ending reached the device's copy as well, for a start without network.
+      await notifier.mirroring;
+      expect((await database.getAllTasks()).map((t) => [t.task_id, t.status])).toEqual([
+        ['new', 'completed'],
+        ['old', 'pending'],
+      ]);
+      if ('hang' in answer) {
+        server = await startLoopbackServer(); // for afterEach
+        return;
+      }
+      server.on('GET', '/v1/tasks', { json: [taskJson('old')] });
+      await notifier.fetchTasks();
+      expect(notifier.state.notice).toBeNull();
+    },
+  );
 
   test('with the backend unreachable two stored tasks are shown newest first and loading ends', async () => {
     const { notifier, database } = await setup({ origin: 'http://127.0.0.1:1' });

@@ -8,6 +8,7 @@ import {
 import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
+import { transportFailureText } from '../core/failure-text';
 import { sourceKeys, userStylesProvider } from '../models/data-sources';
 import {
   copyWithTask,
@@ -82,6 +83,11 @@ export class QueueState {
     completed: number | null = null,
     patches: Patch | null = null,
     active: number | null = null,
+    /**
+     * Set while the list shown is not the service's (its last listing failed): what to tell
+     * the user about it. Cleared by the next listing that succeeds.
+     */
+    readonly notice: string | null = null,
   ) {
     this.base = tasks;
     this.patches = patches;
@@ -110,7 +116,12 @@ export class QueueState {
     return this.base[i];
   }
 
-  copyWith(changes: { tasks?: readonly BeautifyTask[]; isLoading?: boolean }): QueueState {
+  copyWith(changes: {
+    tasks?: readonly BeautifyTask[];
+    isLoading?: boolean;
+    notice?: string | null;
+  }): QueueState {
+    const notice = changes.notice === undefined ? this.notice : changes.notice;
     if (changes.tasks === undefined || changes.tasks === this.tasks) {
       return new QueueState(
         this.tasks,
@@ -119,9 +130,18 @@ export class QueueState {
         this.completedCache,
         null,
         this.activeCache,
+        notice,
       );
     }
-    return new QueueState(Object.freeze([...changes.tasks]), changes.isLoading ?? this.isLoading);
+    return new QueueState(
+      Object.freeze([...changes.tasks]),
+      changes.isLoading ?? this.isLoading,
+      null,
+      null,
+      null,
+      null,
+      notice,
+    );
   }
 
   /** The number of tasks whose status is "completed". */
@@ -165,7 +185,7 @@ export class QueueState {
       }
       patches = { at, task, depth: (patches?.depth ?? 0) + 1, next: patches };
     }
-    return new QueueState(base, this.isLoading, this.positionCache, completed, patches, active);
+    return new QueueState(base, this.isLoading, this.positionCache, completed, patches, active, this.notice);
   }
 
   /**
@@ -234,6 +254,13 @@ function describeSocketError(event: unknown): string {
   return isObject(event) && typeof event.type === 'string' ? event.type : String(event);
 }
 
+export const OFFLINE_RECORDS_NOTICE = '网络不可用，显示的是本地记录';
+export const STALE_RECORDS_NOTICE = '暂时无法获取最新任务，显示的是本地记录';
+
+function localRecordsNotice(error: unknown): string {
+  return transportFailureText(error) !== null ? OFFLINE_RECORDS_NOTICE : STALE_RECORDS_NOTICE;
+}
+
 function parseTasks(json: unknown): readonly BeautifyTask[] {
   return parseList(parseBeautifyTask, json, 'BeautifyTask');
 }
@@ -292,17 +319,24 @@ export class QueueNotifier extends Notifier<QueueState> {
     } catch (error) {
       if (this.disposed) return;
       log(null, `拉取任务失败，降级本地: ${errorText(error)}`);
+      const notice = localRecordsNotice(error);
+      // The list in hand is the last one the service and its channel gave: newer than the
+      // device's copy, which knows nothing of what finished since. That copy serves a fresh start.
+      if (this.state.tasks.length > 0) {
+        this.setState(this.state.copyWith({ isLoading: false, notice }));
+        return;
+      }
       try {
         const local = await this.database.getAllTasks();
-        this.setState(this.state.copyWith({ tasks: local, isLoading: false }));
+        this.setState(this.state.copyWith({ tasks: local, isLoading: false, notice }));
       } catch (readError) {
         log(TAG, `读取本地任务失败: ${errorText(readError)}`);
-        this.setState(this.state.copyWith({ isLoading: false }));
+        this.setState(this.state.copyWith({ isLoading: false, notice }));
       }
       return;
     }
     if (this.disposed) return;
-    this.setState(this.state.copyWith({ tasks, isLoading: false }));
+    this.setState(this.state.copyWith({ tasks, isLoading: false, notice: null }));
     // Mirrored in the background, one write after another: a slow or stuck local store must not
     // hold up the refresh indicator or the cancel, retry and delete that end with this fetch.
     this.mirroring = this.writeAll(tasks, '同步任务到本地失败: ', null);
@@ -502,6 +536,15 @@ export class QueueNotifier extends Notifier<QueueState> {
         );
       }
       this.setState(state.withReplaced(positions, replacements));
+      // A task's ending is kept on the device too, so a start without network shows it ended.
+      if (FINAL_STATUSES.has(status) && oldTask.status !== status) {
+        const ended = replacements[0];
+        this.mirroring = this.mirroring.then(() =>
+          this.database.upsertTask(ended).catch((error: unknown) => {
+            log(TAG, `缓存任务到本地失败: ${errorText(error)}`);
+          }),
+        );
+      }
     }
     if (!FINAL_STATUSES.has(status)) this.noticed.delete(taskId);
     this.maybeNotify(oldTask?.status ?? null, status, taskId, data, oldTask);
@@ -556,7 +599,7 @@ export class QueueNotifier extends Notifier<QueueState> {
           );
         }
       }
-      this.setState(this.state.copyWith({ tasks: fetched }));
+      this.setState(this.state.copyWith({ tasks: fetched, notice: null }));
     } catch (error) {
       if (!this.disposed) log(TAG, `补偿拉取失败（不影响重连）: ${errorText(error)}`);
       return;

@@ -156,6 +156,16 @@ export function QueuePage() {
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <Header onRefresh={() => void page.refresh()} />
+      {page.state.notice !== null && (
+        <View
+          style={[styles.notice, { backgroundColor: palette.warningTint }]}
+          accessibilityRole="alert"
+          testID="queue-notice"
+        >
+          <MaterialIcon name="cloud-off" size={18} color={palette.onSurface} />
+          <Text style={[styles.noticeText, { color: palette.onSurface }]}>{page.state.notice}</Text>
+        </View>
+      )}
       <View style={styles.body}>
         {page.body === 'loading' && (
           <ScrollView refreshControl={refreshControl}>
@@ -210,6 +220,17 @@ export default QueuePage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+  },
+  noticeText: { flex: 1, fontSize: 13 },
   header: {},
   headerRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   headerSide: { width: 48 },
