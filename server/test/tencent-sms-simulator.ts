@@ -5,13 +5,11 @@
  * and the answers have the provider's shapes: `SendStatusSet` with a code per number, or
  * `Error` with the provider's error code.
  *
- * Run by itself it prints the settings that point the service at it and every message it
- * "delivers", code included: `node --import tsx server/test/tencent-sms-simulator.ts`.
+ * `run-tencent-sms-simulator.ts` runs one by itself, for a service started by hand.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 
 export interface SimulatedAccount {
   secretId: string;
@@ -268,19 +266,4 @@ export class TencentSmsSimulator {
     });
     this.answer(res, { SendStatusSet: statuses });
   }
-}
-
-// By itself: a simulator to point a local service at, printing what it delivers.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const sim = await TencentSmsSimulator.start({}, Number(process.env.PORT ?? 0));
-  console.log('Tencent Cloud SMS simulator; start the service with:');
-  for (const [k, v] of Object.entries(sim.env())) console.log(`export ${k}='${v}'`);
-  const push = sim.delivered.push.bind(sim.delivered);
-  sim.delivered.push = (...items: DeliveredSms[]) => {
-    for (const d of items)
-      console.log(
-        `SMS to ${d.phoneNumber} 【${d.signName}】 template ${d.templateId}: ${d.params.join(', ')}`,
-      );
-    return push(...items);
-  };
 }
