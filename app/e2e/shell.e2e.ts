@@ -38,6 +38,12 @@ describe('app shell', () => {
     await page.getByText('美化队列').waitFor();
     assert.deepEqual(missing, []);
     assert.deepEqual(warnings, []);
+    // Headless Chromium asks for no page icon itself: the one the page names is served.
+    const icon = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href'));
+    assert.equal(icon, '/favicon.ico');
+    const served = await page.request.get(icon);
+    assert.equal(served.status(), 200);
+    assert.equal(served.headers()['content-type'], 'image/vnd.microsoft.icon');
     await page.context().close();
   });
 
