@@ -69,6 +69,8 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       WORKERS: '2',
+      // Every simulated user signs in from this one address.
+      SMS_PER_ADDRESS_PER_HOUR: '1000000',
       ...env,
       ...extraEnv,
     },
