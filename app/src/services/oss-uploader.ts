@@ -23,18 +23,19 @@ export function buildUploadForm(bytes: Uint8Array): FormData {
 export class OssUploader {
   constructor(private readonly api: ApiClient) {}
 
-  async uploadFile(bytes: Uint8Array): Promise<string> {
+  /** `onProgress` hears the share of the upload sent so far, from 0 to 1. */
+  async uploadFile(bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<string> {
     const tokenBefore = await this.api.tokens.getAccessToken();
     let answer: unknown;
     try {
-      answer = await this.send(bytes);
+      answer = await this.send(bytes, onProgress);
     } catch (error) {
       // A refreshed token with the first 401 still reported means the client's repeat could not
       // reuse the consumed form: send once more with a form rebuilt from the same bytes.
       if (!(error instanceof ApiError) || error.status !== 401) throw error;
       const tokenAfter = await this.api.tokens.getAccessToken();
       if (tokenAfter === null || tokenAfter === tokenBefore) throw error;
-      answer = await this.send(bytes);
+      answer = await this.send(bytes, onProgress);
     }
     const url = (answer as { url?: unknown } | null)?.url;
     if (typeof url !== 'string') {
@@ -43,11 +44,18 @@ export class OssUploader {
     return url;
   }
 
-  private send(bytes: Uint8Array): Promise<unknown> {
+  private send(bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<unknown> {
     return this.api.post(UPLOAD_PATH, buildUploadForm(bytes), {
       headers: { 'Content-Type': 'multipart/form-data' },
       sendTimeoutMs: UPLOAD_SEND_TIMEOUT_MS,
       receiveTimeoutMs: UPLOAD_RECEIVE_TIMEOUT_MS,
+      onUploadProgress: onProgress
+        ? ({ loaded, total }) => {
+            // Without a announced size the form is a little larger than the image.
+            const whole = total !== null && total > 0 ? total : bytes.length;
+            onProgress(whole > 0 ? Math.min(1, loaded / whole) : 0);
+          }
+        : undefined,
     });
   }
 }

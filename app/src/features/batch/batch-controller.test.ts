@@ -6,7 +6,7 @@ import type { PickedFile } from '../../platform/photo-picker';
 import { signedInBackend } from '../../../test/signed-in-client';
 import type { Answer } from '../../../test/loopback-server';
 import { BatchImportController, type BatchDeps } from './batch-controller';
-import type { ImageChoice } from './batch-rules';
+import { batchUploadText, type ImageChoice } from './batch-rules';
 
 const backend = signedInBackend();
 const BATCH_PATH = '/v1/tasks/batch';
@@ -235,6 +235,31 @@ describe('submitting', () => {
     expect(seen).toContain('uploaded,uploaded,uploading');
     expect(seen).toContain('queued,queued,queued');
     expect(events.slice(-2)).toEqual(['message:已提交 3 个美化任务', 'queue']);
+  });
+
+  test('while the photos go up the button names which one of how many and how far it is', async () => {
+    const { gallery, controller } = setUp(5);
+    answerUploads();
+    answerBatch();
+    gallery.next = [gallery.file('a'), gallery.file('b')];
+    await controller.addImages();
+    // Photos of a few megabytes, as a phone's camera makes them.
+    for (const uri of gallery.bytes.keys()) gallery.bytes.set(uri, new Uint8Array(3 * 1024 * 1024).fill(9));
+    controller.configureAll(room);
+    const words: string[] = [];
+    controller.subscribe(({ uploading, images }) => {
+      const text = uploading ? batchUploadText(uploading.position, images.length, uploading.sent) : null;
+      if (text !== null && text !== words.at(-1)) words.push(text);
+    });
+
+    expect(await controller.submit()).toBe('created');
+    expect(words[0]).toBe('正在上传第 1/2 张...');
+    expect(words).toContain('正在上传第 1/2 张 100%');
+    expect(words).toContain('正在上传第 2/2 张...');
+    expect(words.at(-1)).toBe('正在上传第 2/2 张 100%');
+    // Some share of each photo is told before it is all sent.
+    expect(words.some((w) => /^正在上传第 1\/2 张 (\d|[1-9]\d)%$/.test(w))).toBe(true);
+    expect(controller.state.uploading).toBeNull();
   });
 
   test('the third of five uploads failing names it, creates no task and keeps all five configured', async () => {

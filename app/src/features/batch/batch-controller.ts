@@ -30,6 +30,8 @@ export interface BatchState {
   readonly submitting: boolean;
   /** Picked files are being decoded and fitted. */
   readonly adding: boolean;
+  /** While the photos go up: which one (from 0) and the share of it sent so far (null until known). */
+  readonly uploading: { readonly position: number; readonly sent: number | null } | null;
 }
 
 export const EMPTY_BATCH: BatchState = Object.freeze({
@@ -38,6 +40,7 @@ export const EMPTY_BATCH: BatchState = Object.freeze({
   uploadStates: [],
   submitting: false,
   adding: false,
+  uploading: null,
 });
 
 export interface BatchDeps {
@@ -46,7 +49,7 @@ export interface BatchDeps {
     prepare(file: PickedFile, maxSide: number, quality: number): Promise<FittedImage>;
     readBytes(uri: string): Promise<Uint8Array>;
   };
-  uploader: { uploadFile(bytes: Uint8Array): Promise<string> };
+  uploader: { uploadFile(bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<string> };
   queue: { createBatchTasks(items: readonly TaskCreationItem[]): Promise<readonly BeautifyTask[]> };
   /** The membership's batch size, or 3 while it is unknown. */
   maxCount(): number;
@@ -185,14 +188,23 @@ export class BatchImportController extends Notifier<BatchState> {
       const items: TaskCreationItem[] = [];
       for (let i = 0; i < images.length; i++) {
         this.setUploadState(i, 'uploading');
+        this.update({ uploading: { position: i, sent: null } });
         let url: string;
         let bytes: Uint8Array;
         try {
           bytes = await this.deps.picker.readBytes(images[i].uri);
-          url = await this.deps.uploader.uploadFile(bytes);
+          url = await this.deps.uploader.uploadFile(bytes, (sent) => {
+            const now = this.state.uploading;
+            if (
+              now?.position !== i ||
+              (now.sent !== null && Math.floor(now.sent * 100) === Math.floor(sent * 100))
+            )
+              return;
+            this.update({ uploading: { position: i, sent } });
+          });
         } catch {
           if (!this.deps.isMounted()) return 'gone';
-          this.update({ submitting: false });
+          this.update({ submitting: false, uploading: null });
           this.deps.showMessage(uploadFailedText(i));
           return 'uploadFailed';
         }
@@ -203,7 +215,7 @@ export class BatchImportController extends Notifier<BatchState> {
         items.push(buildItem(url, configs[i], size));
         this.setUploadState(i, 'uploaded');
       }
-      this.update({ uploadStates: images.map(() => 'queued' as const) });
+      this.update({ uploadStates: images.map(() => 'queued' as const), uploading: null });
       await this.deps.queue.createBatchTasks(items);
       if (!this.deps.isMounted()) return 'gone';
       this.deps.showMessage(`已提交 ${items.length} 个美化任务`);
@@ -216,7 +228,7 @@ export class BatchImportController extends Notifier<BatchState> {
       else this.deps.showMessage(message);
       return 'creationFailed';
     } finally {
-      this.update({ submitting: false });
+      this.update({ submitting: false, uploading: null });
     }
   }
 }

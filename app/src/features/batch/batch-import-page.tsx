@@ -217,7 +217,7 @@ function BottomPanel({ model }: { model: BatchPageModel }) {
         {model.submitting ? (
           <>
             <ActivityIndicator size="small" color={theme.palette.onBrand} />
-            <Text style={[styles.submitText, onBrand]}>提交中...</Text>
+            <Text style={[styles.submitText, onBrand]}>{model.submittingText}</Text>
           </>
         ) : model.ready ? (
           <>

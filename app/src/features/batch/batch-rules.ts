@@ -152,6 +152,12 @@ export function wordBatchFailure(error: unknown): string {
   return '提交失败，请稍后重试';
 }
 
+/** The submit button's words while the photos go up: which photo of how many, and how far. */
+export function batchUploadText(position: number, count: number, sent: number | null): string {
+  const photo = `正在上传第 ${position + 1}/${count} 张`;
+  return sent === null ? `${photo}...` : `${photo} ${Math.floor(sent * 100)}%`;
+}
+
 export function uploadFailedText(position: number): string {
   return `第 ${position + 1} 张图片上传失败，请检查网络后重试`;
 }

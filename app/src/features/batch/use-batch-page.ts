@@ -15,6 +15,7 @@ import { BatchImportController } from './batch-controller';
 import {
   DEFAULT_MAX_COUNT,
   allConfigured,
+  batchUploadText,
   bannerOf,
   configuredCount,
   isConfigured,
@@ -113,6 +114,10 @@ export function useBatchPage() {
     configured: done,
     ready,
     submitting: state.submitting,
+    /** The submit button's words while submitting: the photo going up and how far, then the creation. */
+    submittingText: state.uploading
+      ? batchUploadText(state.uploading.position, state.images.length, state.uploading.sent)
+      : '提交中...',
     adding: state.adding,
     canAdd: state.images.length < max,
     addImages: () => void controller.addImages(),

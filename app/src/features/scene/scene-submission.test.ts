@@ -37,7 +37,9 @@ function task(overrides: Partial<Record<string, unknown>> = {}): BeautifyTask {
 
 const backend = signedInBackend();
 
-function setUp(options: { routeTask?: BeautifyTask | null; mounted?: () => boolean } = {}) {
+function setUp(
+  options: { routeTask?: BeautifyTask | null; mounted?: () => boolean; progress?: boolean } = {},
+) {
   const workflow = new WorkflowNotifier();
   const events: string[] = [];
   const messages: { text: string; membership: boolean }[] = [];
@@ -60,7 +62,10 @@ function setUp(options: { routeTask?: BeautifyTask | null; mounted?: () => boole
     routeTask: () => options.routeTask ?? null,
     config: hotel,
     isMounted: options.mounted ?? (() => true),
-    setStatus: (text) => events.push(`status:${text}`),
+    // The share sent depends on how the body is cut into chunks: heard only by the test of it.
+    setStatus: (text) => {
+      if (options.progress || !text?.endsWith('%')) events.push(`status:${text}`);
+    },
     showMessage: (text, o) => messages.push({ text, membership: o?.membership ?? false }),
     goToQueue: () => events.push('queue'),
   };
@@ -104,6 +109,24 @@ describe('submitting a capture', () => {
       'status:正在创建美化任务...',
       'queue',
     ]);
+  });
+
+  test('a large photo tells how much of it has gone up, rising to 100%, then the creation', async () => {
+    backend.server.on('POST', UPLOAD_PATH, { json: { url: 'https://files.example/big.jpg' } });
+    backend.server.on('POST', '/v1/tasks', created);
+    const { workflow, deps, events } = setUp({ progress: true });
+    workflow.setImage(new Uint8Array(4 * 1024 * 1024).fill(7), 'portrait');
+
+    expect(await submitSceneTask(deps, choice)).toBe('created');
+
+    const statuses = events.filter((e) => e.startsWith('status:')).map((e) => e.slice(7));
+    expect(statuses[0]).toBe('正在上传原图...');
+    const percents = statuses.filter((s) => s.endsWith('%')).map((s) => Number(/(\d+)%$/.exec(s)![1]));
+    expect(percents.length).toBeGreaterThan(1);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(percents.at(-1)).toBe(100);
+    expect(statuses.slice(-2)).toEqual(['正在上传原图 100%', '正在创建美化任务...']);
   });
 
   test('no prompt: the parameters hold only the adjustment values', async () => {

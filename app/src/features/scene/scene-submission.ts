@@ -16,7 +16,7 @@ export const UPLOAD_FAILED = '图片上传失败，请检查网络后重试';
 
 export interface SubmissionDeps {
   workflow: WorkflowNotifier;
-  uploader: { uploadFile(bytes: Uint8Array): Promise<string> };
+  uploader: { uploadFile(bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<string> };
   queue: {
     createTask(
       originalUrl: string,
@@ -44,6 +44,11 @@ export interface SubmissionChoice {
   mode: string;
 }
 
+/** What the screen says while the photo goes up: the share sent once it is known. */
+export function uploadStatusText(sent: number | null): string {
+  return sent === null ? '正在上传原图...' : `正在上传原图 ${Math.floor(sent * 100)}%`;
+}
+
 export type SubmissionOutcome =
   'created' | 'photoLost' | 'uploadFailed' | 'creationFailed' | 'failed' | 'gone';
 
@@ -62,7 +67,7 @@ export async function submitSceneTask(
     deps.showMessage(PHOTO_LOST);
     return 'photoLost';
   }
-  deps.setStatus('正在上传原图...');
+  deps.setStatus(uploadStatusText(null));
   try {
     let originalUrl = known;
     if (!originalUrl) {
@@ -73,7 +78,13 @@ export async function submitSceneTask(
         return 'photoLost';
       }
       try {
-        originalUrl = await deps.uploader.uploadFile(bytes);
+        let shown = -1;
+        originalUrl = await deps.uploader.uploadFile(bytes, (sent) => {
+          const percent = Math.floor(sent * 100);
+          if (percent === shown || !deps.isMounted()) return;
+          shown = percent;
+          deps.setStatus(uploadStatusText(sent));
+        });
       } catch {
         if (deps.isMounted()) {
           deps.setStatus(null);
