@@ -33,6 +33,8 @@ const OPEN_ROUTES = new Set([
   'GET /files/:name',
   'GET /share.html',
   'GET /.well-known/apple-app-site-association',
+  // The shared result as the page shows it, watermarked for a free user's work.
+  'GET /share/:wid/:file',
 ]);
 
 /** A concrete path for a route pattern, with values that pass the parameter checks. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { drain, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
@@ -251,6 +252,70 @@ describe('the share page', () => {
     const html = (await app.inject({ method: 'GET', url: `/share.html?wid=${work.id}` })).body;
     assert.match(html, /泳池 · 自定义风格/);
     assert.ok(!html.includes('张三'));
+  });
+
+  test("a free user's work is shown watermarked at an address naming no stored file; a member's as it is", async () => {
+    const user = await signIn(app);
+    // Light and even, so the dark box of the watermark shows.
+    const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#d8d4cc' } })
+      .jpeg()
+      .toBuffer();
+    await postTask(app, user, taskBody(await uploadImage(app, user, photo)));
+    await drain(app);
+    const [work] = (await get(user, '/v1/works')).json() as Work[];
+    const stored = new URL(work.result_url).pathname.split('/').pop()!;
+    const page = async () => (await app.inject({ method: 'GET', url: `/share.html?wid=${work.id}` })).body;
+    const grey = async (url: string) => {
+      const res = await app.inject({
+        method: 'GET',
+        url: new URL(url, 'http://x').pathname + new URL(url, 'http://x').search,
+      });
+      assert.equal(res.statusCode, 200, url);
+      const image = sharp(res.rawPayload);
+      const { width, height } = await image.metadata();
+      // Mean brightness of the bottom-right corner, where the box goes, and of the top-left one.
+      // (Statistics of a region are those of its own image: sharp's stats() ignores an extract.)
+      const corner = async (left: number, top: number) =>
+        (await sharp(await image.clone().extract({ left, top, width: 60, height: 20 }).toBuffer()).stats())
+          .channels[0].mean;
+      return {
+        type: res.headers['content-type'],
+        size: [width, height],
+        box: await corner(width! - 90, height! - 40),
+        clear: await corner(10, 10),
+      };
+    };
+    const clean = await grey(`${work.result_url}?x-oss-process=image/resize,m_lfit,w_1200,q_85`);
+
+    const free = await page();
+    assert.ok(!free.includes(stored.replace(/\.\w+$/, '')), 'the stored result is not named');
+    const shown = /<img src="([^"]+)" alt="效果图">/.exec(free)?.[1] ?? '';
+    assert.match(shown, new RegExp(`/share/${work.id}/1200\\.jpg$`));
+    assert.match(free, new RegExp(`og:image" content="[^"]*/share/${work.id}/400\\.jpg"`));
+    const marked = await grey(shown);
+    assert.equal(marked.type, 'image/jpeg');
+    assert.deepEqual(marked.size, clean.size);
+    assert.ok(marked.box < clean.box - 30, `the box darkens the corner: ${marked.box} against ${clean.box}`);
+    assert.ok(Math.abs(marked.clear - clean.clear) < 3, 'the rest of the picture is the result');
+
+    await setUserLevel(app, user, 'monthly');
+    const member = await page();
+    assert.ok(member.includes(new URL(work.result_url).pathname), "a member's result is shown as it is");
+    // An address taken while the owner was free shows the result clean once they are a member.
+    const later = await grey(shown);
+    assert.ok(Math.abs(later.box - clean.box) < 3, `${later.box} against ${clean.box}`);
+
+    for (const url of [
+      `/share/${work.id}/800.jpg`,
+      `/share/${work.id}/1200.png`,
+      '/share/abc/1200.jpg',
+      '/share/0/1200.jpg',
+      '/share/123456789/1200.jpg',
+    ]) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(typeof res.json().detail, 'string');
+    }
   });
 
   test('an unknown, deleted or malformed id gives a 404 page', async () => {

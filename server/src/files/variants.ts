@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { LRUCache } from 'lru-cache';
 import sharp from 'sharp';
 import { badRequest, notFound } from '../http-error.js';
 import type { Storage, StorageLog, StoredObject } from '../storage/storage.js';
 import type { DecodeSlots } from './decode-slots.js';
+import { stampWatermark } from './watermark.js';
 
 /**
  * The sizes the app and the share page show: edges of 400, 800 and 1200 px at the
@@ -23,6 +25,8 @@ export interface ResizeSpec {
   width: number | null;
   height: number | null;
   quality: number;
+  /** The free plan's watermark text, laid over the resized picture (then always a JPEG). */
+  watermark?: string;
 }
 
 function nearest(values: readonly number[], n: number): number {
@@ -112,8 +116,17 @@ export class VariantCache {
 
   /** The storage key of the variant, rendered from the stored file first if it is not cached. */
   async get(name: string, size: ResizeSpec): Promise<string> {
-    const ext = name.endsWith('.png') ? 'png' : name.endsWith('.webp') ? 'webp' : 'jpg';
-    const key = `${name}/w${size.width ?? 0}-h${size.height ?? 0}-q${size.quality}.${ext}`;
+    const ext = size.watermark
+      ? 'jpg'
+      : name.endsWith('.png')
+        ? 'png'
+        : name.endsWith('.webp')
+          ? 'webp'
+          : 'jpg';
+    const stamp = size.watermark
+      ? `-wm${crypto.createHash('sha256').update(size.watermark).digest('hex').slice(0, 12)}`
+      : '';
+    const key = `${name}/w${size.width ?? 0}-h${size.height ?? 0}-q${size.quality}${stamp}.${ext}`;
     if (this.index.get(key) !== undefined) {
       const local = this.storage.localPath(storageKey(key));
       if (local === null || fs.existsSync(local)) return storageKey(key);
@@ -168,6 +181,11 @@ export class VariantCache {
       fit: 'inside',
       withoutEnlargement: true,
     });
+    if (size.watermark) {
+      const stamped = await stampWatermark(img, size.watermark, size.quality);
+      await this.storage.put(target, stamped, 'image/jpeg');
+      return stamped.length;
+    }
     img =
       ext === 'png'
         ? img.png({ quality: size.quality })

@@ -3,6 +3,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { builtInStyles, tenants } from '../seed/index.js';
 import { promptPhrases, promptPlanOfTask } from '../store/tasks.js';
 import { findSharedWork, type WorkRow } from '../store/works.js';
+import { levelOf } from '../store/membership.js';
+import { contentTypeOf, isStoredName } from '../files/file-store.js';
+import { watermarkTextOf } from '../files/watermark.js';
+import { notFound } from '../http-error.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -138,8 +142,14 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     const appName = tenant?.app_name ?? '岚帆';
     const title = shareTitle(work, work.tenant_code);
     const before = escapeHtml(displayUrl(work.original_url, 1200));
-    const after = escapeHtml(displayUrl(work.result_url, 1200));
-    const og = escapeHtml(work.thumbnail_url ?? displayUrl(work.result_url, 400));
+    // A free user's result is shown only watermarked, at an address that does not name the
+    // stored (clean) file; a member's is shown as it is.
+    const marked = (await levelOf(ctx.sql, work.user_id)).allow_watermark;
+    const shareImage = (edge: number) => `${ctx.settings.publicOrigin}/share/${work.id}/${edge}.jpg`;
+    const after = escapeHtml(marked ? shareImage(1200) : displayUrl(work.result_url, 1200));
+    const og = escapeHtml(
+      marked ? shareImage(400) : (work.thumbnail_url ?? displayUrl(work.result_url, 400)),
+    );
     const head =
       `<meta property="og:title" content="${escapeHtml(`${title} | ${appName}`)}">\n` +
       `<meta property="og:description" content="AI 美化作品，拖动滑块对比原图与效果图">\n` +
@@ -161,4 +171,35 @@ ${applied}<p class="note">本图由 AI 美化生成（调色、光影与细节�
 <script>${SCRIPT}</script>`;
     return page(reply, 200, `${title} | ${appName}`, body, head, new URL(ctx.settings.publicOrigin).origin);
   });
+
+  // The result as the share page shows it: with the free plan's watermark while its owner
+  // is on a level that has one, as the app saves it then.
+  app.get<{ Params: { wid: string; file: string } }>('/share/:wid/:file', async (request, reply) => {
+    const { wid, file } = request.params;
+    const edge = SHARE_EDGES[file];
+    const work =
+      edge !== undefined && /^[1-9]\d{0,15}$/.test(wid) && Number.isSafeInteger(Number(wid))
+        ? await findSharedWork(ctx.sql, Number(wid))
+        : undefined;
+    const name = work ? (new URL(work.result_url, 'http://x').pathname.split('/').pop() ?? '') : '';
+    if (!work || !isStoredName(name)) throw notFound('作品不存在');
+    const marked = (await levelOf(ctx.sql, work.user_id)).allow_watermark;
+    const found = await ctx.files.variants.open(name, {
+      width: edge!,
+      height: edge!,
+      quality: 85,
+      ...(marked ? { watermark: watermarkTextOf(work.tenant_code) } : {}),
+    });
+    return (
+      reply
+        .header('Content-Type', marked ? 'image/jpeg' : contentTypeOf(name))
+        .header('Content-Length', String(found.size))
+        // The owner's level may change what it shows.
+        .header('Cache-Control', 'public, max-age=300')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(found.body)
+    );
+  });
 }
+
+const SHARE_EDGES: Record<string, number> = { '1200.jpg': 1200, '400.jpg': 400 };
