@@ -217,6 +217,8 @@ describe('Android manifest', () => {
       assert.match(java, /package com\.orvanta\.lumora\.wxapi;/);
       // WeChat's answer carries the authorisation code: it goes to this app only.
       assert.match(java, /\.setPackage\(getPackageName\(\)\);/);
+      // Started by any app with anything in it, it still closes.
+      assert.match(java, /catch \(RuntimeException e\)[\s\S]*finally \{\s*finish\(\);/);
     }
   });
 

@@ -104,11 +104,17 @@ public class ${className} extends Activity {
   @Override
   public void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
-    Intent forward = new Intent("${REDIRECT_ACTION}");
-    forward.setPackage(getPackageName());
-    forward.putExtra("intent", getIntent());
-    sendBroadcast(forward);
-    finish();
+    // Any app may start this activity: whatever it carries, the activity closes at once.
+    try {
+      Intent forward = new Intent("${REDIRECT_ACTION}");
+      forward.setPackage(getPackageName());
+      forward.putExtra("intent", getIntent());
+      sendBroadcast(forward);
+    } catch (RuntimeException e) {
+      android.util.Log.w("WXEntry", "WeChat answer not forwarded: " + e.getMessage());
+    } finally {
+      finish();
+    }
   }
 }
 `;
