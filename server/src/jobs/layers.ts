@@ -38,40 +38,35 @@ function radiusBin(x: number, y: number, w: number, h: number): number {
   return Math.min(VIGNETTE_BINS, ((dx * dx + dy * dy) * VIGNETTE_BINS) / 2) | 0;
 }
 
-/** Recently generated vignette layers, by size and depth; photos from one camera share a size. */
-const layerCache = new Map<string, Buffer>();
-function cached(key: string, make: () => Buffer): Buffer {
-  const hit = layerCache.get(key);
-  if (hit) {
-    layerCache.delete(key);
-    layerCache.set(key, hit);
-    return hit;
-  }
-  const made = make();
-  layerCache.set(key, made);
-  while (layerCache.size > 4) layerCache.delete(layerCache.keys().next().value as string);
-  return made;
-}
+/** p * k / 255, rounded, for 8-bit p and k: `SCALED[(k << 8) | p]`. */
+const SCALED = Uint8Array.from({ length: 65536 }, (_, i) => Math.round(((i >> 8) * (i & 255)) / 255));
 
-/** Black with an alpha of the vignette: laid over, a multiply by (1 - depth * v). */
-export function vignetteLayer(width: number, height: number, depth: number): Buffer {
-  return cached(`v:${width}x${height}:${Math.round(depth * 1000)}`, () => {
-    const lut = new Uint8Array(VIGNETTE_BINS + 1);
-    for (let i = 0; i <= VIGNETTE_BINS; i++) lut[i] = Math.round(255 * depth * PROFILE[i]);
-    const col = new Float64Array(width);
-    for (let x = 0; x < width; x++) {
-      const dx = (x + 0.5 - width / 2) / (width / 2);
-      col[x] = (dx * dx * VIGNETTE_BINS) / 2;
+/**
+ * Darkens the corners of 8-bit RGB pixels in place, by (1 - depth * v) with v the
+ * vignette's strength at each pixel: what laying black with that opacity over gives.
+ */
+export function darkenCorners(pixels: Uint8Array, width: number, height: number, depth: number): void {
+  // The factor kept, 255 for none, by squared radius.
+  const keep = new Int32Array(VIGNETTE_BINS + 1);
+  for (let i = 0; i <= VIGNETTE_BINS; i++) keep[i] = 255 - Math.round(255 * depth * PROFILE[i]);
+  const col = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const dx = (x + 0.5 - width / 2) / (width / 2);
+    col[x] = (dx * dx * VIGNETTE_BINS) / 2;
+  }
+  for (let y = 0; y < height; y++) {
+    const dy = (y + 0.5 - height / 2) / (height / 2);
+    const row = (dy * dy * VIGNETTE_BINS) / 2;
+    let j = y * width * 3;
+    for (let x = 0; x < width; x++, j += 3) {
+      const k = keep[Math.min(VIGNETTE_BINS, (col[x] + row) | 0)];
+      if (k === 255) continue;
+      const t = k << 8;
+      pixels[j] = SCALED[t | pixels[j]];
+      pixels[j + 1] = SCALED[t | pixels[j + 1]];
+      pixels[j + 2] = SCALED[t | pixels[j + 2]];
     }
-    const rgba = Buffer.alloc(width * height * 4);
-    for (let y = 0; y < height; y++) {
-      const dy = (y + 0.5 - height / 2) / (height / 2);
-      const row = (dy * dy * VIGNETTE_BINS) / 2;
-      let j = y * width * 4 + 3;
-      for (let x = 0; x < width; x++, j += 4) rgba[j] = lut[Math.min(VIGNETTE_BINS, (col[x] + row) | 0)];
-    }
-    return rgba;
-  });
+  }
 }
 
 /**
@@ -145,13 +140,25 @@ const lerp4 = (a: number, b: number, w: number, iw: number) =>
   (((Math.imul((a >>> 8) & LANES, iw) + Math.imul((b >>> 8) & LANES, w)) << 1) & ~LANES);
 
 /**
- * The layer at the photo's size, enlarged bilinearly: across each row of cells first,
- * then down between two such rows. libvips's enlargement costs several times this loop.
+ * Lays a grid layer over 8-bit RGB pixels in place, enlarged bilinearly on the way:
+ * across each row of cells first, then, per pixel row, down between two such rows,
+ * and blended at once, so the layer never exists at the photo's size.
  */
-export function enlarged(layer: GridLayer, width: number, height: number): Buffer {
+export function layOver(pixels: Uint8Array, width: number, height: number, layer: GridLayer): void {
   const { sw, sh } = layer.g;
-  const cells = layer.rgba.byteOffset % 4 === 0 ? layer.rgba : new Uint8Array(layer.rgba);
-  const src = new Int32Array(cells.buffer, cells.byteOffset, sw * sh);
+  // Each cell as one word: its colour premultiplied by its opacity in the low three
+  // bytes, what it keeps of the photo (255 - alpha) in the high one. Premultiplied,
+  // a cell that lays nothing over adds nothing to its neighbours' colour.
+  const src = new Int32Array(sw * sh);
+  const cells = layer.rgba;
+  for (let i = 0, o = 0; i < src.length; i++, o += 4) {
+    const a = cells[o + 3];
+    src[i] =
+      Math.round((cells[o] * a) / 255) |
+      (Math.round((cells[o + 1] * a) / 255) << 8) |
+      (Math.round((cells[o + 2] * a) / 255) << 16) |
+      ((255 - a) << 24);
+  }
   const cx = taps(width, sw);
   const cy = taps(height, sh);
   const rows = new Int32Array(sh * width);
@@ -163,20 +170,26 @@ export function enlarged(layer: GridLayer, width: number, height: number): Buffe
       rows[o + x] = lerp4(src[r + cx.i0[x]], src[r + cx.i1[x]], w, 128 - w);
     }
   }
-  const out = Buffer.allocUnsafeSlow(width * height * 4);
-  const dst = new Int32Array(out.buffer, out.byteOffset, width * height);
+  // A sum can pass 255 by a rounding; a clamped view keeps it at 255.
+  const out = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const line = new Int32Array(width);
   for (let y = 0; y < height; y++) {
     const a = cy.i0[y] * width;
     const b = cy.i1[y] * width;
     const w = cy.w[y];
-    const o = y * width;
-    if (w === 0) {
-      dst.set(rows.subarray(a, a + width), o);
-      continue;
+    const iw = 128 - w;
+    for (let x = 0; x < width; x++) line[x] = lerp4(rows[a + x], rows[b + x], w, iw);
+    let j = y * width * 3;
+    for (let x = 0; x < width; x++, j += 3) {
+      const v = line[x];
+      const k = v >>> 24;
+      if (k === 255) continue;
+      const t = k << 8;
+      out[j] = SCALED[t | out[j]] + (v & 255);
+      out[j + 1] = SCALED[t | out[j + 1]] + ((v >>> 8) & 255);
+      out[j + 2] = SCALED[t | out[j + 2]] + ((v >>> 16) & 255);
     }
-    for (let x = 0; x < width; x++) dst[o + x] = lerp4(rows[a + x], rows[b + x], w, 128 - w);
   }
-  return out;
 }
 
 /**

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import {
   analysePhoto,
   analysePixels,
@@ -14,14 +14,14 @@ import {
 } from './image-analysis.js';
 import { displayProfile, type Mat3 } from './icc-profile.js';
 import {
-  enlarged,
+  darkenCorners,
   focusLayer,
   grid,
+  layOver,
   localContrastLayer,
   mergedLayers,
   resized,
   vignetteGridLayer,
-  vignetteLayer,
   type GridLayer,
   type SmallCopy,
 } from './layers.js';
@@ -119,48 +119,50 @@ async function withProfileFile<T>(profile: Buffer, use: (file: string) => Promis
   }
 }
 
-/** What is measured and laid over before the colour transform. */
-interface Prepared {
-  analysis: PhotoAnalysis | null;
-  layer: Buffer | null;
+/** Width and height of a photo once turned upright by its EXIF orientation. */
+export function orientedSize(meta: Metadata): [number, number] {
+  const width = meta.autoOrient?.width ?? meta.width;
+  const height = meta.autoOrient?.height ?? meta.height;
+  if (!width || !height) throw new Error('image has no size');
+  return [width, height];
+}
+
+/** The small copy's grids: one for local contrast and the vignette, a finer one for focus. */
+function layerGrids(plan: Plan, width: number, height: number) {
+  const needsFocus = plan.subject > 0 || plan.background > 0;
+  const local = grid(width, height, 256);
+  const focus = grid(width, height, 500);
+  return { needsFocus, local, focus, finest: needsFocus ? focus : local };
 }
 
 /**
- * The measurement and the layers that need a look at the photo (local contrast,
- * focus), from one small decode of their own (a JPEG decodes straight to a fraction
- * of its size) that runs while the full-size photo decodes.
+ * The layers that need a look at the photo (local contrast, focus), merged into one
+ * and taken through the plan's colour transform, as they are laid over pixels that
+ * have been through it.
  */
-async function measuredLayer(
-  input: Buffer,
-  meta: Metadata,
-  plan: Plan,
-  width: number,
-  height: number,
-): Promise<Prepared> {
-  const needsFocus = plan.subject > 0 || plan.background > 0;
-  const localGrid = grid(width, height, 256);
-  const focusGrid = grid(width, height, 500);
-  const finest = needsFocus ? focusGrid : localGrid;
-  const { data, info } = await source(input, meta)
-    .resize(finest.sw, finest.sh, { fit: 'fill' })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw({ depth: 'uchar' })
-    .toBuffer({ resolveWithObject: true });
-  const small: SmallCopy = { data, width: info.width, height: info.height };
-  const [analysis, local, focus] = await Promise.all([
-    plan.adaptive
-      ? resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside').then((c) => analysePixels(c.data, 3, c.width))
-      : null,
-    plan.local > 0 ? localContrastLayer(small, plan.local, localGrid) : null,
-    needsFocus ? focusLayer(small, plan, focusGrid) : null,
+async function preparedLayer(small: SmallCopy, plan: Plan, width: number, height: number, profile: string) {
+  const g = layerGrids(plan, width, height);
+  const [local, focus] = await Promise.all([
+    plan.local > 0 ? localContrastLayer(small, plan.local, g.local) : null,
+    g.needsFocus ? focusLayer(small, plan, g.focus) : null,
   ]);
   const layers: GridLayer[] = [];
   if (local) layers.push(local);
   if (focus) layers.push(focus);
-  else if (plan.vignette > 0) layers.push(vignetteGridLayer(plan.vignette, localGrid));
+  else if (plan.vignette > 0) layers.push(vignetteGridLayer(plan.vignette, g.local));
   const merged = mergedLayers(layers);
-  return { analysis, layer: enlarged(merged, width, height) };
+  const { sw, sh } = merged.g;
+  const colour = await sharp(merged.rgba, { raw: { width: sw, height: sh, channels: 4 } })
+    .removeAlpha()
+    .withIccProfile(profile, { attach: false })
+    .raw()
+    .toBuffer();
+  for (let i = 0, o = 0; i < sw * sh; i++, o += 4) {
+    merged.rgba[o] = colour[i * 3];
+    merged.rgba[o + 1] = colour[i * 3 + 1];
+    merged.rgba[o + 2] = colour[i * 3 + 2];
+  }
+  return merged;
 }
 
 /** Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out. */
@@ -168,64 +170,66 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const progress = options.onProgress ?? (() => {});
   const quality = options.quality ?? 90;
   const timeout = { seconds: options.timeoutSeconds ?? 120 };
+  const jpeg = { quality, chromaSubsampling: '4:2:0' } as const;
   const meta = await sharp(input, { failOn: 'error' }).metadata();
-  const srcW = meta.autoOrient?.width ?? meta.width;
-  const srcH = meta.autoOrient?.height ?? meta.height;
-  if (!srcW || !srcH) throw new Error('image has no size');
+  const [srcW, srcH] = orientedSize(meta);
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  // Two passes with the photo's raw pixels in memory between them. The first decodes,
-  // orients and fits, while the photo is measured (and its layers made) on a small
-  // decode of its own. The second applies the detail kernel, lays the layer over,
-  // applies colour and tone and encodes: in the pipeline of a JPEG decode these wait
-  // on the decoder and run on about one thread, on pixels in memory on all of them.
-  // Laid over in the pass that applies a kernel, a layer makes sharp carry an alpha
-  // band through the kernel, premultiplied in floating point: on several threads that
-  // still costs less time than a pass of its own for the kernel; held to one thread,
-  // a render runs the kernel in the first pass instead.
+  // The photo is measured first, on a small decode of its own (a JPEG decodes straight
+  // to a fraction of its size), which also gives the layers their small copy.
   const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
-  const layered = withLayer || plan.vignette > 0;
-  const kernel = plan.kernel ? { width: 3, height: 3, kernel: plan.kernel, scale: 1 } : null;
-  const kernelFirst = kernel !== null && layered && sharp.concurrency() <= 1;
+  let small: SmallCopy | null = null;
+  let analysis: PhotoAnalysis | null = null;
+  if (withLayer) {
+    const { finest } = layerGrids(plan, width, height);
+    const { data, info } = await source(input, meta)
+      .resize(finest.sw, finest.sh, { fit: 'fill' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    small = { data, width: info.width, height: info.height };
+    if (plan.adaptive) {
+      const copy = await resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside');
+      analysis = analysePixels(copy.data, 3, copy.width);
+    }
+  } else if (plan.adaptive) {
+    analysis = await analysePhoto(input);
+  }
+  const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
+  progress(30);
+
   let first = source(input, meta);
   if (width !== srcW || height !== srcH) first = first.resize(width, height, { fit: 'fill' });
   if (plan.blur > 0) first = first.blur(Math.max(0.3, plan.blur));
-  if (kernelFirst && kernel) first = first.convolve(kernel);
-  const preparing: Promise<Prepared> = withLayer
-    ? measuredLayer(input, meta, plan, width, height)
-    : (plan.adaptive ? analysePhoto(input) : Promise.resolve(null)).then((analysis) => ({
-        analysis,
-        layer: plan.vignette > 0 ? vignetteLayer(width, height, plan.vignette) : null,
-      }));
-  const decoding = first
-    .removeAlpha()
-    .toColourspace('srgb')
-    .timeout(timeout)
-    .raw({ depth: 'uchar' })
-    .toBuffer({ resolveWithObject: true });
-  const [decoded, prepared] = await Promise.all([decoding, preparing]);
-  const base = prepared.analysis ? baseCorrection(prepared.analysis) : NO_CORRECTION;
-  progress(30);
-
-  const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
-  let img = sharp(decoded.data, { raw });
-  if (kernel && !kernelFirst) img = img.convolve(kernel);
-  if (prepared.layer) {
-    img = img
-      .composite([{ input: prepared.layer, raw: { ...raw, channels: 4 }, blend: 'over' }])
-      // The colour transform then works on three bands, not four.
-      .removeAlpha();
-  }
-  const { data, info } = await withProfileFile<{ data: Buffer; info: OutputInfo }>(
-    planProfile(plan, base),
-    (file) =>
-      img
-        .withIccProfile(file, { attach: false })
+  if (plan.kernel) first = first.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
+  const { data, info } = await withProfileFile(planProfile(plan, base), async (profile) => {
+    if (!withLayer && plan.vignette <= 0) {
+      // One pass: decode, fit, blur, sharpen, colour and tone, encode.
+      return first
+        .removeAlpha()
+        .withIccProfile(profile, { attach: false })
         .timeout(timeout)
-        .jpeg({ quality, chromaSubsampling: '4:2:0' })
+        .jpeg(jpeg)
+        .toBuffer({ resolveWithObject: true });
+    }
+    // Two passes with the pixels in memory between them, where the layer is laid over
+    // them in place: decode, fit, blur, sharpen, colour and tone, then encode.
+    const [decoded, layer] = await Promise.all([
+      first
+        .removeAlpha()
+        .withIccProfile(profile, { attach: false })
+        .timeout(timeout)
+        .raw({ depth: 'uchar' })
         .toBuffer({ resolveWithObject: true }),
-  );
+      small ? preparedLayer(small, plan, width, height, profile) : null,
+    ]);
+    const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
+    if (layer) layOver(decoded.data, raw.width, raw.height, layer);
+    else darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
+    return sharp(decoded.data, { raw }).timeout(timeout).jpeg(jpeg).toBuffer({ resolveWithObject: true });
+  });
   progress(90);
   return { buffer: data, width: info.width, height: info.height, base };
 }
