@@ -77,6 +77,8 @@ export interface Settings {
   jobSweepSeconds: number;
   publicOrigin: string;
   workers: number;
+  /** Memory the renders in flight may hold together (bytes); a photo needing more fails its task. */
+  renderMemoryBytes: number;
   /** The code comes back in the answer and goes to the log: SMS_PROVIDER=echo. */
   smsEcho: boolean;
   sms: SmsSettings;
@@ -185,6 +187,11 @@ function appleAppSiteSetting(env: Env): AppleAppSite | null {
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return v !== undefined && v.trim() !== '' ? v.trim() : fallback;
+}
+
+/** A sixteenth of the machine's memory, from 256 MB to 1.5 GB. */
+function defaultRenderMemoryMb(): number {
+  return Math.round(Math.min(1536, Math.max(256, os.totalmem() / 16 / 1024 / 1024)));
 }
 
 function int(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -415,6 +422,7 @@ export function loadSettings(env: Env = process.env): Settings {
     jobSweepSeconds: int(env, 'JOB_SWEEP_S', 10, 1, 600),
     publicOrigin,
     workers: int(env, 'WORKERS', Math.max(1, os.availableParallelism()), 1, 256),
+    renderMemoryBytes: int(env, 'RENDER_MEMORY_MB', defaultRenderMemoryMb(), 16, 1_000_000) * 1024 * 1024,
     smsEcho: sms.provider === 'echo',
     sms,
     trustProxy: trustProxySetting(env),

@@ -6,13 +6,14 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { RenderPool } from '../src/jobs/render-pool.js';
 import { sharpConcurrencyFor } from '../src/jobs/worker.js';
 import { claimNextTask, completeTask } from '../src/store/tasks.js';
 import type { TaskProgressMessage } from '../src/jobs/task-events.js';
 import { makeApp, signIn, uploadImage } from './helpers.js';
 import { photoJpeg } from './photo-fixture.js';
 import { imageStats } from './image-stats.js';
-import { drain, insertUserStyle, postTask, setUserLevel, taskBody } from './task-helpers.js';
+import { drain, insertUserStyle, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
 test('a task goes pending → processing with rising progress → completed, and makes its work', async (t) => {
   const app = await makeApp();
@@ -295,4 +296,60 @@ test('sharp threads per job follow the jobs that can really run side by side', (
     if (saved === undefined) delete process.env.UV_THREADPOOL_SIZE;
     else process.env.UV_THREADPOOL_SIZE = saved;
   }
+});
+
+test('a render thread that dies fails only its task, with the usual text, and another takes its place', async (t) => {
+  const app = await makeApp({ WORKERS: '2' });
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  app.taskJobs.pool.useRenders(
+    new RenderPool({
+      threads: 2,
+      memoryBytes: 1 << 30,
+      filename: new URL('./crashing-render-thread.ts', import.meta.url),
+    }),
+  );
+  const user = await signIn(app);
+  await setUserLevel(app, user, 'enterprise');
+  const photos = {
+    fine: await uploadImage(app, user, await photoJpeg(320, 240)),
+    throws: await uploadImage(app, user, await photoJpeg(333, 250)),
+    exits: await uploadImage(app, user, await photoJpeg(334, 250)),
+  };
+  const order = ['fine', 'throws', 'exits', 'fine'] as const;
+  const ids: string[] = [];
+  for (const name of order) ids.push((await postTask(app, user, taskBody(photos[name]))).json().task_id);
+  await drain(app);
+  // The process serves on, and renders again with fresh threads.
+  ids.push((await postTask(app, user, taskBody(photos.fine))).json().task_id);
+  await drain(app);
+
+  const byId = new Map((await listTasks(app, user)).map((row) => [row.task_id, row]));
+  const outcome = ids.map((id) => [byId.get(id)?.status, byId.get(id)?.error_msg ?? null]);
+  assert.deepEqual(outcome, [
+    ['completed', null],
+    ['failed', '处理失败，请稍后重试'],
+    ['failed', '处理失败，请稍后重试'],
+    ['completed', null],
+    ['completed', null],
+  ]);
+});
+
+test('a photo whose render needs more than the render memory fails with a clear reason; one that fits renders', async (t) => {
+  const app = await makeApp({ RENDER_MEMORY_MB: '30' });
+  t.after(() => app.close());
+  app.taskJobs.pool.pause();
+  const user = await signIn(app);
+  await setUserLevel(app, user, 'enterprise');
+  const large = (
+    await postTask(app, user, taskBody(await uploadImage(app, user, await photoJpeg(2400, 1800))))
+  ).json().task_id;
+  const small = (
+    await postTask(app, user, taskBody(await uploadImage(app, user, await photoJpeg(320, 240))))
+  ).json().task_id;
+  await drain(app);
+  const byId = new Map((await listTasks(app, user)).map((row) => [row.task_id, row]));
+  assert.equal(byId.get(large)?.status, 'failed');
+  assert.equal(byId.get(large)?.error_msg, '图片尺寸过大，超出处理能力，请缩小后重新上传');
+  assert.equal(byId.get(small)?.status, 'completed');
 });

@@ -22,8 +22,8 @@ import {
 } from '../store/tasks.js';
 import { isDatabaseUnavailable } from '../store/open.js';
 import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
-import { adjustmentsFrom, BASE_ONLY, lookFor } from './looks.js';
-import { renderStyle } from './render.js';
+import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
+import { PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
 import { correctPhoto } from './corrections/index.js';
 import { TaskEvents } from './task-events.js';
@@ -52,7 +52,7 @@ export function sharpConcurrencyFor(workers: number, cpus = os.availableParallel
 
 /** The user-facing reason of a failed render. */
 export function failureText(err: unknown): string {
-  if (err instanceof TaskFailure) return err.message;
+  if (err instanceof TaskFailure || err instanceof PhotoTooLarge) return err.message;
   const message = err instanceof Error ? err.message : String(err);
   if (/timeout/i.test(message)) return '处理超时，请稍后重试';
   if (
@@ -89,6 +89,8 @@ export class TaskPool {
   private idleWaiters: (() => void)[] = [];
   /** On PostgreSQL: the queue hands out the renders; waking tells its idle workers. */
   private queue: { notify(): void } | null = null;
+  /** The threads that render, made when the pool starts (a process with ROLE=api has none). */
+  private renders: RenderPool | null = null;
   /** The claiming of tasks under way, if any; one at a time, so that the pool's bound holds. */
   private filling: Promise<void> | null = null;
   private fillAgain = false;
@@ -104,6 +106,12 @@ export class TaskPool {
     this.queue = queue;
   }
 
+  /** Renders run in these threads instead of the pool's own; tests use it. */
+  useRenders(renders: RenderPool): void {
+    void this.renders?.close();
+    this.renders = renders;
+  }
+
   /** Whether a render may start now. */
   get taking(): boolean {
     return this.started && !this.stopped && !this.paused;
@@ -112,6 +120,10 @@ export class TaskPool {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.renders ??= new RenderPool({
+      threads: this.size,
+      memoryBytes: this.ctx.settings.renderMemoryBytes,
+    });
     sharp.concurrency(sharpConcurrencyFor(this.size));
     const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
     if (threadPool < this.size) {
@@ -151,6 +163,7 @@ export class TaskPool {
     this.stopped = true;
     await this.filling;
     await Promise.allSettled([...this.running.values()]);
+    await this.renders?.close();
     await this.checkIdle();
   }
 
@@ -293,15 +306,15 @@ export class TaskPool {
         prompt: task.custom_prompt,
         maxResolution,
       });
-      const result = await renderStyle(
+      const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
+      if (!this.renders) throw new Error('the render threads have not started');
+      const result = await this.renders.render(
         corrected.input,
-        plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base),
-        adjustmentsFrom(params),
+        planFor(look, adjustmentsFrom(params), plan.ops),
         {
           maxResolution,
           onProgress: (p) => report(stageToTask[p] ?? p),
         },
-        plan.ops,
       );
       const thumbnail = await sharp(result.buffer)
         .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })

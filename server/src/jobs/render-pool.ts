@@ -1,0 +1,140 @@
+import { MessageChannel } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import sharp from 'sharp';
+import type { Plan } from './looks.js';
+import { fittedSize, orientedSize, type RenderOptions, type RenderResult } from './render.js';
+import type { RenderedImage, RenderTask } from './render-thread.js';
+
+/** A photo whose render needs more memory than the whole budget allows. */
+export class PhotoTooLarge extends Error {
+  constructor() {
+    super('图片尺寸过大，超出处理能力，请缩小后重新上传');
+  }
+}
+
+/**
+ * Bytes a render holds at its peak, from its sizes: the encoded photo (read, and copied
+ * into its thread), its decoded pixels at the size rendered, held between the two
+ * passes (three bytes a pixel), libvips' tiles and the encoded result, with room for
+ * the decoder's lines at the photo's own width. Measured on 12 and 49 MP photos, a
+ * render stays under this.
+ */
+export function renderBytes(
+  source: { width: number; height: number; bytes: number },
+  out: { width: number; height: number },
+): number {
+  const pixels = out.width * out.height;
+  return 2 * source.bytes + 4.5 * pixels + 512 * source.width * 3 + 24 * 1024 * 1024;
+}
+
+/** Bytes handed out first come, first served: a large render is not overtaken for ever. */
+export class ByteBudget {
+  private used = 0;
+  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+
+  constructor(readonly total: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  /** Resolves with the release once `bytes` fit; refuses what could never fit. */
+  async take(bytes: number): Promise<() => void> {
+    if (bytes > this.total) throw new PhotoTooLarge();
+    if (this.waiting.length > 0 || this.used + bytes > this.total) {
+      await new Promise<void>((grant) => this.waiting.push({ bytes, grant }));
+    } else {
+      this.used += bytes;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.used -= bytes;
+      this.drain();
+    };
+  }
+
+  private drain(): void {
+    while (this.waiting.length > 0 && this.used + this.waiting[0].bytes <= this.total) {
+      const next = this.waiting.shift()!;
+      this.used += next.bytes;
+      next.grant();
+    }
+  }
+}
+
+export interface RenderPoolOptions {
+  /** Threads rendering at once. */
+  threads: number;
+  /** Memory the renders in flight may hold together, in bytes. */
+  memoryBytes: number;
+  /** The thread's module; tests point it elsewhere. */
+  filename?: URL;
+  /** Idle threads end after this long (their memory is given back). */
+  idleTimeoutMs?: number;
+}
+
+/**
+ * Renders in a pool of worker threads, as many at once as fit the memory budget. A
+ * thread that dies fails only its render, and the pool starts another in its place.
+ */
+export class RenderPool {
+  private readonly pool: Piscina<RenderTask, RenderedImage>;
+  readonly budget: ByteBudget;
+
+  constructor(options: RenderPoolOptions) {
+    this.budget = new ByteBudget(options.memoryBytes);
+    this.pool = new Piscina({
+      filename: (options.filename ?? new URL('./render-thread.ts', import.meta.url)).href,
+      minThreads: 0,
+      maxThreads: Math.max(1, options.threads),
+      idleTimeout: options.idleTimeoutMs ?? 10_000,
+      // The threads load TypeScript as this process does; the test runner's own flags stay here.
+      execArgv: loaderArgs(process.execArgv),
+    });
+  }
+
+  async render(input: Buffer, plan: Plan, options: RenderOptions): Promise<RenderResult> {
+    const meta = await sharp(input, { failOn: 'error' }).metadata();
+    const [srcW, srcH] = orientedSize(meta);
+    const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
+    const release = await this.budget.take(
+      renderBytes({ width: srcW, height: srcH, bytes: input.length }, { width, height }),
+    );
+    const { onProgress, ...rest } = options;
+    const channel = new MessageChannel();
+    if (onProgress) channel.port1.on('message', (p: number) => onProgress(p));
+    try {
+      const done = await this.pool.run(
+        { input, plan, options: rest, progress: channel.port2 },
+        { transferList: [channel.port2] },
+      );
+      return {
+        buffer: Buffer.from(done.buffer.buffer, done.buffer.byteOffset, done.buffer.byteLength),
+        width: done.width,
+        height: done.height,
+        base: done.base,
+      };
+    } finally {
+      channel.port1.close();
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.close();
+  }
+}
+
+/** The flags a thread needs to load the service's modules (`--import tsx` and the like). */
+export function loaderArgs(execArgv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i];
+    if (/^--(import|require|loader|experimental-loader)=/.test(a)) out.push(a);
+    else if (/^(--import|--require|-r|--loader|--experimental-loader)$/.test(a) && i + 1 < execArgv.length)
+      out.push(a, execArgv[++i]);
+  }
+  return out;
+}

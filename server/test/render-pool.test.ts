@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ByteBudget, PhotoTooLarge, renderBytes } from '../src/jobs/render-pool.js';
+
+test('the render budget lets in what fits, in the order asked, and refuses what never could', async () => {
+  const budget = new ByteBudget(100);
+  const order: string[] = [];
+  const a = await budget.take(60);
+  const b = await budget.take(40);
+  // Full: a large request waits, and a small one behind it does not overtake it.
+  const large = budget.take(90).then((release) => (order.push('large'), release));
+  const small = budget.take(10).then((release) => (order.push('small'), release));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(order, []);
+  a();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(order, [], 'the large one still does not fit');
+  b();
+  (await large)();
+  (await small)();
+  assert.deepEqual(order, ['large', 'small']);
+  assert.equal(budget.inUse, 0);
+  await assert.rejects(budget.take(101), PhotoTooLarge);
+});
+
+test('a render is reckoned by the pixels it holds, not by the file it comes from', () => {
+  const at = (w: number, h: number, out = [w, h]) =>
+    renderBytes({ width: w, height: h, bytes: 4_000_000 }, { width: out[0], height: out[1] });
+  // A 49 MP photo costs several times a 12 MP one; fitted to 2048 px it costs little more than a small one.
+  assert.ok(at(7000, 7000) > 2.5 * at(4000, 3000));
+  assert.ok(at(7000, 7000, [2048, 2048]) < at(4000, 3000));
+});
