@@ -20,6 +20,7 @@ import { jpegDataUri } from './photo-source';
 import { styleTile, type StyleEntry } from './scene-rules';
 import { useSystemBack } from '../preview/use-system-back';
 import { useScenePage, type ScenePageModel } from './use-scene-page';
+import { cardWidth as gridCardWidth, gridColumns } from '../../components/grid-columns';
 
 const GRID_GAP = 12;
 const SIDE = 16;
@@ -189,7 +190,9 @@ function StyleGrid({ model }: { model: ScenePageModel }) {
   const styles = useStyles();
   const { palette } = useAppTheme();
   const { width } = useWindowDimensions();
-  const cardWidth = (Math.min(width, 720) - SIDE * 2 - GRID_GAP) / 2;
+  // Columns by width: two on a phone, about 180 to 240 a card on a wider window.
+  const room = width - SIDE * 2;
+  const cardWidth = gridCardWidth(room, GRID_GAP, gridColumns(room, GRID_GAP));
   return (
     <View style={styles.grid}>
       {model.styles.map((entry) => {

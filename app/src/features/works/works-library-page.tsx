@@ -1,10 +1,20 @@
 import React, { memo, useCallback, useMemo, useRef } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, SectionList, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button } from '../../components/button';
 import { useLocalSearchParams } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
+import { gridColumns } from '../../components/grid-columns';
 import { useConfirmDialog } from '../../components/confirm-dialog';
 import { useShareSheet } from '../../components/share-sheet';
 import type { WorkItem } from '../../models/records';
@@ -14,11 +24,11 @@ import { WorkCard, type WorkCardActions } from './work-card';
 import { groupIcon, selectAllLabel, selectionTitle, type DateGroup, type SceneTab } from './works-model';
 import { useWorksPage } from './use-works-page';
 
-/** One row of the two-column grid: a work and its position in its group, or nothing on the right. */
+/** One row of the grid: each column's work and its position in its group, or nothing at the end. */
 type Cell = { work: WorkItem; index: number } | null;
 interface Row {
   key: string;
-  cells: [Cell, Cell];
+  cells: Cell[];
 }
 interface Section {
   key: string;
@@ -26,12 +36,17 @@ interface Section {
   data: Row[];
 }
 
-function rowsOf(group: DateGroup): Row[] {
+const SIDE = 16;
+const GAP = 12;
+
+function rowsOf(group: DateGroup, columns: number): Row[] {
   const rows: Row[] = [];
-  for (let i = 0; i < group.works.length; i += 2) {
-    const left = { work: group.works[i], index: i };
-    const right = i + 1 < group.works.length ? { work: group.works[i + 1], index: i + 1 } : null;
-    rows.push({ key: `${group.key}-${left.work.id}-${i}`, cells: [left, right] });
+  for (let i = 0; i < group.works.length; i += columns) {
+    const cells: Cell[] = [];
+    for (let k = i; k < i + columns; k++) {
+      cells.push(k < group.works.length ? { work: group.works[k], index: k } : null);
+    }
+    rows.push({ key: `${group.key}-${group.works[i].id}-${i}-${columns}`, cells });
   }
   return rows;
 }
@@ -232,9 +247,11 @@ export function WorksLibraryPage({ layout = 'sections' }: { layout?: 'sections' 
     }),
     [],
   );
+  // Columns by width: two on a phone, about 180 to 240 a card on a wider window.
+  const columns = gridColumns(useWindowDimensions().width - SIDE * 2, GAP);
   const sections = useMemo<Section[]>(
-    () => page.groups.map((g) => ({ key: g.key, count: g.works.length, data: rowsOf(g) })),
-    [page.groups],
+    () => page.groups.map((g) => ({ key: g.key, count: g.works.length, data: rowsOf(g, columns) })),
+    [page.groups, columns],
   );
   const selected = useMemo(() => new Set(page.selection.ids), [page.selection.ids]);
   const selecting = page.selection.active;
@@ -335,11 +352,11 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 16, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 6 },
   chipText: { fontSize: 13 },
   body: { flex: 1 },
-  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  list: { paddingHorizontal: SIDE, paddingBottom: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: 12, paddingBottom: 8 },
   headerKey: { fontSize: 14, fontWeight: '600' },
   headerCount: { fontSize: 12 },
-  row: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  row: { flexDirection: 'row', gap: GAP, marginBottom: GAP },
   spacer: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   stateText: { fontSize: 15 },
