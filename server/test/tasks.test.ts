@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { ADJUSTMENT_KEYS, ADJUSTMENT_LIMIT } from '../src/jobs/looks.js';
 import { makeApp, signIn, uploadImage, TENANT_HEADERS, type SignedIn } from './helpers.js';
 import {
   drain,
@@ -67,12 +68,8 @@ describe('creating a task', () => {
     const row = await taskRow(task.task_id);
     assert.equal(row.custom_prompt, '窗外换成海边日落');
     assert.equal(row.prompt_mode, 'replace');
-    assert.deepEqual(JSON.parse(String(row.style_params)), {
-      brightness: 9.999999999999998,
-      warmth: -20,
-      custom_prompt: '窗外换成海边日落',
-      prompt_mode: 'replace',
-    });
+    // The prompt lives in its columns alone; style_params keeps what the render adjusts.
+    assert.deepEqual(JSON.parse(String(row.style_params)), { brightness: 9.999999999999998, warmth: -20 });
     assert.equal(row.max_resolution, 4096);
   });
 
@@ -149,6 +146,22 @@ describe('creating a task', () => {
       /提示词不能包含控制字符/,
     ],
   ];
+  test('every adjustment the render reads is checked against its range and kept at its ends', async () => {
+    const { user, url } = await member();
+    for (const key of ADJUSTMENT_KEYS) {
+      const over = await postTask(
+        app,
+        user,
+        taskBody(url, { style_params: { [key]: ADJUSTMENT_LIMIT + 1 } }),
+      );
+      assert.equal(over.statusCode, 400, key);
+      assert.match(over.body, new RegExp(key));
+      const ends = { style_params: { [key]: -ADJUSTMENT_LIMIT } };
+      const kept = (await postTask(app, user, taskBody(url, ends))).json();
+      assert.deepEqual(JSON.parse(String((await taskRow(kept.task_id)).style_params)), ends.style_params);
+    }
+  });
+
   test('takes any well-formed scene code, offered by the tenant or not, and keeps it as given', async () => {
     const { user, url } = await member();
     for (const scene of ['garage', 'Old_Wing_2', 'a'.repeat(32)]) {

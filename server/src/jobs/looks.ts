@@ -17,6 +17,8 @@ export const ADJUSTMENT_KEYS = [
   'texture',
 ] as const;
 export type AdjustmentKey = (typeof ADJUSTMENT_KEYS)[number];
+/** Each adjustment runs from -ADJUSTMENT_LIMIT to +ADJUSTMENT_LIMIT, 0 leaving the look as it is. */
+export const ADJUSTMENT_LIMIT = 50;
 export type Adjustments = Partial<Record<AdjustmentKey, number>>;
 
 export const BUILT_IN_LOOKS = ['luxury', 'japanese', 'island', 'urban', 'warm', 'magazine'] as const;
@@ -157,14 +159,15 @@ export function lookFor(styleCode: string, baseStyle?: string | null): Look {
   return NEUTRAL_ENHANCE;
 }
 
-/** Adjustment values from a task's `style_params`: numbers only, clamped to -50..50. */
+/** Adjustment values from a task's `style_params`: numbers only, clamped to the adjustment range. */
 export function adjustmentsFrom(params: unknown): Adjustments {
   const out: Adjustments = {};
   if (!params || typeof params !== 'object') return out;
   const p = params as Record<string, unknown>;
   for (const key of ADJUSTMENT_KEYS) {
     const v = p[key];
-    if (typeof v === 'number' && Number.isFinite(v) && v !== 0) out[key] = Math.max(-50, Math.min(50, v));
+    if (typeof v === 'number' && Number.isFinite(v) && v !== 0)
+      out[key] = Math.max(-ADJUSTMENT_LIMIT, Math.min(ADJUSTMENT_LIMIT, v));
   }
   return out;
 }
@@ -195,7 +198,7 @@ const DELTA = [0, 0, 0, 0, 1, 0, 0, 0, 0];
 
 /** Folds a look, the user's adjustments and a prompt's operations into one plan. */
 export function planFor(look: Look, adj: Adjustments = {}, ops: PromptOps = NO_OPS): Plan {
-  const t = (k: AdjustmentKey) => (adj[k] ?? 0) / 50;
+  const t = (k: AdjustmentKey) => (adj[k] ?? 0) / ADJUSTMENT_LIMIT;
 
   const tone: ToneParams = {
     ev: look.exposure + 0.6 * t('brightness') + ops.exposure,

@@ -1,0 +1,207 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.js';
+import type { AuthUser } from '../auth/guard.js';
+import { badRequest, forbidden, tooMany } from '../http-error.js';
+import { ADJUSTMENT_KEYS, ADJUSTMENT_LIMIT, isBuiltInLook, type AdjustmentKey } from '../jobs/looks.js';
+import type { TaskJobs } from '../jobs/worker.js';
+import { LOOK_ONLY, planPrompt, promptPlanJson, type PromptMode } from '../jobs/prompt-interpreter.js';
+import { dailyUsed, levelOf, monthlyUsed, styleAllowed, type UserLevel } from '../store/membership.js';
+import { findUserFile } from '../store/files.js';
+import { nowIso } from '../store/clock.js';
+import { lockUser, transaction } from '../store/db.js';
+import { findUserStyle, type UserStyleRow } from '../store/styles.js';
+import { insertTask, type NewTask, type TaskRow } from '../store/tasks.js';
+import { tenants } from '../seed/index.js';
+import { cleanText, PROMPT_CONTROL_TEXT } from '../routes/validation.js';
+
+/**
+ * Submitting tasks: what a caller may submit (their own upload, a style of their tenant or
+ * their own, one open to their level), how the prompt is read, and the quota, checked and
+ * spent in the transaction that creates the tasks and queues their renders.
+ */
+
+export const QUOTA_DAY_TEXT = '今日额度已用完，请明日再试或升级会员';
+export const QUOTA_MONTH_TEXT = '本月额度已用完，请下月再试或升级会员';
+export const MEMBER_STYLE_TEXT = '该风格为会员专享，请开通会员后使用';
+export const MEMBER_BATCH_TEXT = '批量处理为会员专享，请开通会员后使用';
+const PROMPT_MAX = 800;
+
+const adjustment = z.number().min(-ADJUSTMENT_LIMIT).max(ADJUSTMENT_LIMIT);
+const adjustments = Object.fromEntries(ADJUSTMENT_KEYS.map((key) => [key, adjustment.optional()])) as Record<
+  AdjustmentKey,
+  z.ZodOptional<z.ZodNumber>
+>;
+
+/** The keys the service understands; anything else in `style_params` is dropped. */
+const styleParamsSchema = z.object({
+  // Cleaned and trimmed here, once: what is stored is what the render reads.
+  custom_prompt: cleanText({ refused: PROMPT_CONTROL_TEXT, lines: true }).trim().nullish(),
+  prompt_mode: z.enum(['append', 'replace']).nullish(),
+  ...adjustments,
+  keep_perspective: z.boolean().optional(),
+});
+
+const itemSchema = z.object({
+  original_url: z.string().min(1).max(2048),
+  // Any well-formed code: the app's built-in scenes when the bootstrap failed, and scenes the
+  // tenant has since removed, are kept as given.
+  scene_type: z.string().regex(/^[A-Za-z0-9_]{1,32}$/, '未知的场景'),
+  orientation: z.enum(['portrait', 'landscape']),
+  style_code: z.string().min(1).max(64),
+  style_params: styleParamsSchema.nullish(),
+});
+type Item = z.infer<typeof itemSchema>;
+type StyleParams = z.infer<typeof styleParamsSchema>;
+
+const batchSchema = z.object({ items: z.array(itemSchema).min(1).max(100) });
+
+/** The caller's own user style, or undefined (another user's style is not found). */
+async function ownStyle(
+  ctx: ServiceContext,
+  userId: number,
+  code: string,
+): Promise<UserStyleRow | undefined> {
+  const m = /^custom:([1-9]\d{0,15})$/.exec(code);
+  return m ? findUserStyle(ctx.sql, userId, Number(m[1])) : undefined;
+}
+
+type TaskPrompt = Pick<NewTask, 'customPrompt' | 'promptMode' | 'promptPlan'>;
+
+/**
+ * The prompt a task keeps and its reading. A typed prompt wins; a user style without one
+ * carries its own. Read once, now: a later edit of the user style cannot change a queued task.
+ */
+function taskPrompt(params: StyleParams, stylePrompt: { prompt: string; mode: string } | null): TaskPrompt {
+  const typed = params.custom_prompt ?? '';
+  if (typed.length > PROMPT_MAX) throw badRequest(`提示词最多 ${PROMPT_MAX} 字`);
+  const mode: PromptMode = params.prompt_mode ?? 'append';
+  const plan = planPrompt({ customPrompt: typed, mode, stylePrompt: stylePrompt?.prompt ?? null });
+  const promptPlan = plan === LOOK_ONLY ? null : promptPlanJson(plan);
+  if (typed !== '') return { customPrompt: typed, promptMode: mode, promptPlan };
+  if (stylePrompt) return { customPrompt: stylePrompt.prompt, promptMode: stylePrompt.mode, promptPlan };
+  return { customPrompt: null, promptMode: null, promptPlan };
+}
+
+/** The render's own parameters; the prompt is kept in the task's prompt columns alone. */
+function renderParams(params: StyleParams): Record<string, unknown> {
+  const stored: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) {
+    if (v !== undefined && v !== null && k !== 'custom_prompt' && k !== 'prompt_mode') stored[k] = v;
+  }
+  return stored;
+}
+
+/** Checks one item against the caller's files, the tenant's catalogue and the level. */
+async function prepareItem(
+  ctx: ServiceContext,
+  user: AuthUser,
+  level: UserLevel,
+  item: Item,
+  batchId: string | null,
+): Promise<NewTask> {
+  if (item.original_url.startsWith('local://')) throw badRequest('原图尚未上传，请先上传图片');
+  // Only images this service stored for this user; nothing is ever fetched from elsewhere.
+  const name = ctx.files.nameFromUrl(item.original_url);
+  if (!name || !(await findUserFile(ctx.sql, name, user.id)) || !(await ctx.files.exists(name))) {
+    throw badRequest('原图地址无效，请先上传图片');
+  }
+
+  const tenant = tenants.get(user.tenantCode);
+  if (!tenant) throw badRequest('未知的租户');
+
+  let styleBase: string | null = null;
+  let stylePrompt: { prompt: string; mode: string } | null = null;
+  if (item.style_code.startsWith('custom:')) {
+    const style = await ownStyle(ctx, user.id, item.style_code);
+    if (!style) throw badRequest('风格不存在');
+    styleBase = style.base_style_code;
+    stylePrompt = { prompt: style.prompt, mode: style.prompt_mode };
+  } else if (!isBuiltInLook(item.style_code) && !tenant.styles.some((s) => s.code === item.style_code)) {
+    throw badRequest('未知的风格');
+  }
+  if (!styleAllowed(level, item.style_code)) throw forbidden(MEMBER_STYLE_TEXT);
+
+  const params = item.style_params ?? {};
+  return {
+    userId: user.id,
+    originalUrl: item.original_url,
+    originalFile: name,
+    sceneType: item.scene_type,
+    orientation: item.orientation,
+    styleCode: item.style_code,
+    styleBase,
+    styleParams: renderParams(params),
+    ...taskPrompt(params, stylePrompt),
+    maxResolution: level.max_resolution,
+    batchId,
+  };
+}
+
+/**
+ * Creates the tasks in one transaction after the quota check: all of them or none. The
+ * user's row is locked first, so that submissions at the same moment count one another.
+ */
+function createTasks(
+  ctx: ServiceContext,
+  jobs: TaskJobs,
+  user: AuthUser,
+  level: UserLevel,
+  items: NewTask[],
+): Promise<TaskRow[]> {
+  return transaction(ctx.sql, async (trx) => {
+    await lockUser(trx, user.id);
+    if ((await dailyUsed(trx, user.id)) + items.length > level.daily_limit) throw tooMany(QUOTA_DAY_TEXT);
+    if (level.monthly_limit > 0 && (await monthlyUsed(trx, user.id)) + items.length > level.monthly_limit) {
+      throw tooMany(QUOTA_MONTH_TEXT);
+    }
+    // One creation time for a batch; the insertion order keeps the items' order.
+    const createdAt = nowIso();
+    const tasks: TaskRow[] = [];
+    for (const t of items) tasks.push(await insertTask(trx, t, createdAt));
+    // Queued with the tasks: a task never exists without its render.
+    for (const t of tasks) await jobs.enqueue(trx, t.id);
+    return tasks;
+  });
+}
+
+/** Tells the channel about new tasks and starts their renders, once they are committed. */
+function announce(jobs: TaskJobs, tasks: TaskRow[]): void {
+  for (const t of tasks) jobs.events.publish(t);
+  jobs.wake();
+}
+
+/** One task from a request body. */
+export async function submitTask(
+  ctx: ServiceContext,
+  jobs: TaskJobs,
+  user: AuthUser,
+  body: unknown,
+): Promise<TaskRow> {
+  const item = itemSchema.parse(body);
+  const level = await levelOf(ctx.sql, user.id);
+  const tasks = await createTasks(ctx, jobs, user, level, [await prepareItem(ctx, user, level, item, null)]);
+  announce(jobs, tasks);
+  return tasks[0];
+}
+
+/** A batch from a request body: a member's, within their batch size, all or none. */
+export async function submitBatch(
+  ctx: ServiceContext,
+  jobs: TaskJobs,
+  user: AuthUser,
+  body: unknown,
+): Promise<TaskRow[]> {
+  const { items } = batchSchema.parse(body);
+  const level = await levelOf(ctx.sql, user.id);
+  if (!level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
+  if (items.length > level.max_batch_count) {
+    throw forbidden(`当前会员每批最多 ${level.max_batch_count} 张，本次 ${items.length} 张`);
+  }
+  const batchId = crypto.randomBytes(8).toString('hex');
+  const prepared: NewTask[] = [];
+  for (const item of items) prepared.push(await prepareItem(ctx, user, level, item, batchId));
+  const tasks = await createTasks(ctx, jobs, user, level, prepared);
+  announce(jobs, tasks);
+  return tasks;
+}
