@@ -43,8 +43,9 @@ interface Served {
 
 const startService = () => startBenchService<Served>(process.env);
 
-const rssOf = async (port: number) =>
-  ((await (await fetch(`http://127.0.0.1:${port}/bench/rss`)).json()) as { maxRss: number }).maxRss;
+/** Starts (POST) or reads (GET) a process's sampling of its RSS. */
+const rssOf = async (port: number, method: 'GET' | 'POST') =>
+  ((await (await fetch(`http://127.0.0.1:${port}/bench/rss`, { method })).json()) as { rss: number }).rss;
 
 /** The cases of the listing benchmark: a static body of the same bytes is every case's baseline. */
 type Case = 'static' | 'unchanged' | 'changing' | 'every';
@@ -123,24 +124,35 @@ async function listing(served: Served, tasks: number, cases: Case[], requests: n
 }
 
 /**
- * The service's peak RSS holding 10,000 tasks, after the listings above, against a bare
- * Fastify answering the same body under the same load.
+ * The service's RSS holding 10,000 tasks while it lists them with a task changed before
+ * every listing, against a bare Fastify answering the same body under the same load: the
+ * highest of each process's samples during its load (rss.ts).
  */
-async function listingMemory(served: Served, port: number): Promise<void> {
+async function listingMemory(served: Served): Promise<void> {
   const bare = await startBenchService<{ port: number }>(process.env, './bare.ts', [served.bodyFile]);
   try {
-    const url = `http://127.0.0.1:${bare.served.port}/bench/static`;
-    for (let round = 0; round < 6; round++) await loadGet(url, {}, { connections: 100, requests: 1000 });
-    const service = await rssOf(port);
-    const baseline = await rssOf(bare.served.port);
+    const headers = { authorization: `Bearer ${served.token}`, 'x-tenant-code': served.tenant };
+    const service = `http://127.0.0.1:${served.port}`;
+    const load = async (port: number, url: string, auth: Record<string, string>) => {
+      const idle = await rssOf(port, 'POST');
+      for (let round = 0; round < 3; round++) await loadGet(url, auth, { connections: 100, requests: 1000 });
+      return { idle, loaded: await rssOf(port, 'GET') };
+    };
+    await fetch(`${service}/bench/churn?on=every`, { method: 'POST' });
+    const listed = await load(served.port, `${service}/v1/tasks`, headers);
+    await fetch(`${service}/bench/churn?on=0`, { method: 'POST' });
+    const baseline = await load(bare.served.port, `http://127.0.0.1:${bare.served.port}/bench/static`, {});
     const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`;
-    console.log(`peak RSS: service ${mb(service)}, bare Fastify with the same body ${mb(baseline)}`);
+    console.log(
+      `RSS before and under load: service ${mb(listed.idle)}, ${mb(listed.loaded)}; ` +
+        `bare Fastify with the same body ${mb(baseline.idle)}, ${mb(baseline.loaded)}`,
+    );
     report({
       section: 'task list',
-      figure: 'peak RSS of the service listing 10,000 tasks under 100 connections',
-      value: mb(service),
-      baseline: `bare Fastify, same body and load ${mb(baseline)}`,
-      ratio: service / baseline,
+      figure: 'RSS listing 10,000 tasks under 100 connections, a task changed before every listing',
+      value: mb(listed.loaded),
+      baseline: `bare Fastify, same body and connections ${mb(baseline.loaded)}`,
+      ratio: listed.loaded / baseline.loaded,
       rounds: 1,
       target: { max: 2 },
     });
@@ -179,17 +191,18 @@ const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
 const { served, stop } = await startService();
 try {
+  // "memory" alone runs only the memory figure.
   if (want('listing')) await listing(served, 1000, ['static', 'unchanged', 'changing', 'every'], 3000);
   if (want('variants')) await variantBytes(served);
 } finally {
   stop();
 }
-if (want('listing')) {
+if (want('listing') || want('memory')) {
   // A process of its own, without the 12 MP result, so that its memory is the list's.
   const large = await startBenchService<Served>({ ...process.env, BENCH_TASKS: '10000', BENCH_RESULT: '0' });
   try {
-    await listing(large.served, 10_000, ['static', 'every'], 1000);
-    await listingMemory(large.served, large.served.port);
+    if (want('listing')) await listing(large.served, 10_000, ['static', 'every'], 1000);
+    await listingMemory(large.served);
   } finally {
     large.stop();
   }

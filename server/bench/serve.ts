@@ -1,7 +1,7 @@
 /**
  * The service as the benchmarks see it, in a process of its own: a user with 1,000
  * tasks (BENCH_TASKS), a static route answering the same body, and one full 12 MP result
- * (none with BENCH_RESULT=0). GET "/bench/rss" answers the process's peak RSS. POST
+ * (none with BENCH_RESULT=0). "/bench/rss" samples its RSS (rss.ts). POST
  * "/bench/churn?on=1" starts moving 8 of the tasks through progress steps, as the worker
  * would (each row written, then published), so that every listing may find the list
  * changed; "on=every" changes it before every listing; "on=0" stops either. Prints one JSON line with what the measuring process needs.
@@ -18,6 +18,7 @@ import { transaction } from '../src/store/db.js';
 import { planPrompt, promptPlanJson } from '../src/jobs/prompt-interpreter.js';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { signIn, uploadImage, TENANT } from '../test/helpers.js';
+import { rssRoutes } from './rss.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
 const settings = loadSettings({
@@ -63,7 +64,7 @@ app.post('/bench/churn', async (request) => {
   everyListing = on === 'every';
   return { churn: on, changes };
 });
-app.get('/bench/rss', async () => ({ maxRss: process.resourceUsage().maxRSS * 1024 }));
+rssRoutes(app);
 await app.ready();
 // The 1,000 tasks stay pending: the listing is measured, not the worker.
 app.taskJobs.pool.pause();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { findTask, setProgress, taskJson } from '../src/store/tasks.js';
+import { transaction } from '../src/store/db.js';
+import { findTask, insertTask, setProgress, taskJson } from '../src/store/tasks.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { listTasks, postBatch, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
@@ -92,4 +93,46 @@ test('a batch is listed in the order its answer gave, the picking order, after t
   const listed = (await listTasks(app, user)).map((t) => t.task_id);
   const at = listed.indexOf(batch[0].task_id);
   assert.deepEqual(listed.slice(at, at + 4), [...batch.map((t) => t.task_id), before.task_id]);
+});
+
+test('a long list goes over HTTP whole, with its length, newest first', async () => {
+  const other = await signIn(app);
+  const file = app.ctx.files.nameFromUrl(url)!;
+  const base = Date.parse('2025-01-01T00:00:00.000Z');
+  await transaction(app.ctx.sql, async (trx) => {
+    for (let i = 0; i < 600; i++) {
+      await insertTask(
+        trx,
+        {
+          userId: other.user_id,
+          originalUrl: url,
+          originalFile: file,
+          sceneType: 'room',
+          orientation: 'portrait',
+          styleCode: 'luxury',
+          styleBase: null,
+          styleParams: {},
+          customPrompt: null,
+          promptMode: null,
+          promptPlan: null,
+          maxResolution: 1024,
+          batchId: null,
+        },
+        new Date(base + i * 1000).toISOString(),
+      );
+    }
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const res = await fetch(`http://127.0.0.1:${port}/v1/tasks`, { headers: other.headers });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  assert.ok(bytes.length > 100_000);
+  assert.equal(Number(res.headers.get('content-length')), bytes.length);
+  const list = JSON.parse(bytes.toString()) as { created_at: string }[];
+  assert.equal(list.length, 600);
+  assert.equal(list[0].created_at, new Date(base + 599_000).toISOString());
+  assert.equal(list.at(-1)!.created_at, new Date(base).toISOString());
 });

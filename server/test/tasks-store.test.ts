@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Sql } from '../src/store/db.js';
+import { transaction, type Sql } from '../src/store/db.js';
 import { insertFile, findFile } from '../src/store/files.js';
 import { dailyUsed } from '../src/store/membership.js';
 import { createUserStyle, MAX_USER_STYLES, styleUseCounts } from '../src/store/styles.js';
@@ -153,7 +153,7 @@ for (const [engine, open] of [
           .where('user_id', '=', userId)
           .where('deleted_at', 'is', null)
           .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
+          .orderBy('id', 'asc')
           .execute();
         return rows.map((r) => JSON.parse(JSON.stringify(taskJson(r as TaskRow))));
       };
@@ -215,10 +215,70 @@ for (const [engine, open] of [
       await cache.body(userId);
       const task = await insertTask(sql, newTask(userId, 'm-new.jpg'));
       const builds = cache.stats().builds;
-      const bodies = await times(20, () => cache.body(userId));
+      const answers = await times(20, () => cache.answer(userId));
       assert.equal(cache.stats().builds - builds, 1);
-      assert.ok(bodies.every((b) => b === bodies[0]));
-      assert.equal(JSON.parse(bodies[0].toString())[0].task_id, task.task_id);
+      assert.ok(answers.every((a) => a === answers[0]));
+      assert.equal(JSON.parse(Buffer.concat(answers[0].chunks).toString())[0].task_id, task.task_id);
+    });
+
+    test('a long list answered in stretches stays whole and right, and shares what did not change', async () => {
+      const userId = await newUser();
+      const base = Date.parse('2025-06-01T00:00:00.000Z');
+      const at = (i: number) => new Date(base + i * 1000).toISOString();
+      const made: TaskRow[] = [];
+      await transaction(sql, async (trx) => {
+        for (let i = 0; i < 400; i++) made.push(await insertTask(trx, newTask(userId, `s${i}.jpg`), at(i)));
+      });
+      const cache = new TaskListCache(sql);
+      const ids = async () => {
+        const answer = await cache.answer(userId);
+        const list = JSON.parse(Buffer.concat(answer.chunks).toString()) as {
+          task_id: string;
+          progress: number;
+        }[];
+        return { answer, list };
+      };
+      const expected = async () =>
+        (
+          await sql
+            .selectFrom('tasks')
+            .select(['task_id', 'progress'])
+            .where('user_id', '=', userId)
+            .where('deleted_at', 'is', null)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'asc')
+            .execute()
+        ).map((r) => ({ task_id: r.task_id, progress: r.progress }));
+      const before = await ids();
+      assert.ok(before.answer.chunks.length > 3, 'answered in stretches');
+      assert.equal(before.answer.length, Buffer.concat(before.answer.chunks).length);
+
+      const changes: [string, () => Promise<unknown>][] = [
+        [
+          'progress in the middle',
+          () => sql.updateTable('tasks').set({ progress: 77 }).where('id', '=', made[200].id).execute(),
+        ],
+        ['a new task', () => insertTask(sql, newTask(userId, 's-new.jpg'), at(1000))],
+        ['the oldest deleted', () => softDeleteTask(sql, made[0].id)],
+        ['an older one added', () => insertTask(sql, newTask(userId, 's-old.jpg'), at(-5))],
+      ];
+      let last = before;
+      for (const [name, change] of changes) {
+        await change();
+        const now = await ids();
+        const wanted = await expected();
+        assert.deepEqual(
+          now.list.map((t) => ({ task_id: t.task_id, progress: t.progress })),
+          wanted,
+          name,
+        );
+        assert.equal(now.answer.length, Buffer.concat(now.answer.chunks).length, name);
+        if (name === 'progress in the middle' || name === 'a new task') {
+          const shared = now.answer.chunks.filter((c) => last.answer.chunks.includes(c)).length;
+          assert.ok(shared >= now.answer.chunks.length - 2, `${name}: one stretch made anew`);
+        }
+        last = now;
+      }
     });
 
     test('lists past the memory limit are dropped, least recently listed first, and still answered', async () => {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
@@ -37,8 +38,11 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/v1/tasks', { config: { auth: 'user' } }, async (request, reply) => {
     const user = signedIn(request);
-    const body = await lists.body(user.id);
-    return reply.type('application/json; charset=utf-8').send(body);
+    const { chunks, length } = await lists.answer(user.id);
+    reply.type('application/json; charset=utf-8');
+    if (chunks.length === 1) return reply.send(chunks[0]);
+    // Sent stretch by stretch: they are shared with the answers before and after a change.
+    return reply.header('content-length', length).send(Readable.from(chunks, { objectMode: false }));
   });
 
   app.get('/v1/tasks/summary', { config: { auth: 'user' } }, async (request) => {

@@ -24,10 +24,26 @@ interface UserList {
   /** The list revision this list was read at. */
   rev: number;
   byId: Map<number, Piece>;
-  /** Newest first: created_at, then id, descending. */
+  /** Newest first (see `newestFirst`). */
   order: Piece[];
-  body: Buffer;
+  /** The answer in stretches of about GROUP tasks, counted from the oldest (see `group`). */
+  groups: Group[];
+  answer: TaskListAnswer;
   bytes: number;
+}
+
+interface Group {
+  /** The pieces' JSON it was made of, to tell whether the next answer can share it. */
+  parts: Buffer[];
+  /** Whether it starts with a comma: every stretch but the newest does. */
+  lead: boolean;
+  bytes: Buffer;
+}
+
+/** The answer's bytes, in order, and their length. */
+export interface TaskListAnswer {
+  chunks: Buffer[];
+  length: number;
 }
 
 interface ListedRow {
@@ -137,17 +153,54 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-function assemble(order: Piece[]): Buffer {
-  let length = 2 + Math.max(0, order.length - 1);
-  for (const p of order) length += p.json.length;
-  const body = Buffer.allocUnsafe(length);
-  let at = OPEN.copy(body, 0);
-  for (let i = 0; i < order.length; i++) {
-    if (i > 0) at += COMMA.copy(body, at);
-    at += order[i].json.copy(body, at);
+/**
+ * Tasks per stretch of the answer. Stretches are counted from the oldest task, where a
+ * list changes least (new tasks come first), and one unchanged since the last answer is
+ * shared with it: a change makes one stretch anew, not the whole list, and answers still
+ * being sent while the list changes hold little more than one list's bytes between them.
+ */
+const GROUP = 128;
+/** Answers up to this many bytes are kept whole. */
+const SHORT = 64 * 1024;
+
+function groupOf(parts: Buffer[], lead: boolean): Group {
+  let length = (lead ? 1 : 0) + parts.length - 1;
+  for (const p of parts) length += p.length;
+  const bytes = Buffer.allocUnsafe(length);
+  let at = lead ? COMMA.copy(bytes, 0) : 0;
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) at += COMMA.copy(bytes, at);
+    at += parts[i].copy(bytes, at);
   }
-  CLOSE.copy(body, at);
-  return body;
+  return { parts, lead, bytes };
+}
+
+const sameParts = (a: Buffer[], b: Buffer[]) => a.length === b.length && a.every((p, i) => p === b[i]);
+
+/** The stretches of `order`, oldest first, sharing those of `before` that did not change. */
+function group(order: Piece[], before: Group[]): Group[] {
+  const groups: Group[] = [];
+  for (let k = 0, end = order.length; end > 0; k++, end -= GROUP) {
+    const start = Math.max(0, end - GROUP);
+    const parts = order.slice(start, end).map((p) => p.json);
+    const old = before[k];
+    groups.push(
+      old && old.lead === start > 0 && sameParts(old.parts, parts) ? old : groupOf(parts, start > 0),
+    );
+  }
+  return groups;
+}
+
+function answerOf(groups: Group[]): TaskListAnswer {
+  const chunks: Buffer[] = [OPEN];
+  let length = 2;
+  for (let k = groups.length - 1; k >= 0; k--) {
+    chunks.push(groups[k].bytes);
+    length += groups[k].bytes.length;
+  }
+  chunks.push(CLOSE);
+  // A short answer goes out as one piece of memory.
+  return length <= SHORT ? { chunks: [Buffer.concat(chunks, length)], length } : { chunks, length };
 }
 
 /** About what a piece costs beside its bytes: its object, its Buffer and its map entry. */
@@ -173,14 +226,14 @@ export class TaskListCache {
   ) {}
 
   /** The user's task list answer, never older than the user's list revision when asked. */
-  async body(userId: number): Promise<Buffer> {
+  async answer(userId: number): Promise<TaskListAnswer> {
     const wanted = await taskListRevision(this.sql, userId);
     const list = this.lists.get(userId);
     if (list && list.rev >= wanted) {
       // Most recently used last, so the oldest is dropped first.
       this.lists.delete(userId);
       this.lists.set(userId, list);
-      return list.body;
+      return list.answer;
     }
     for (;;) {
       const running = this.building.get(userId);
@@ -189,14 +242,20 @@ export class TaskListCache {
         // may have read before the revision this listing saw; then the one that starts next
         // answers all who are still waiting.
         const built = await running.catch(() => null);
-        if (built && built.rev >= wanted) return built.body;
+        if (built && built.rev >= wanted) return built.answer;
         continue;
       }
       const build = this.build(userId).finally(() => this.building.delete(userId));
       this.building.set(userId, build);
       const built = await build;
-      if (built.rev >= wanted) return built.body;
+      if (built.rev >= wanted) return built.answer;
     }
+  }
+
+  /** The answer as one piece of memory. */
+  async body(userId: number): Promise<Buffer> {
+    const { chunks, length } = await this.answer(userId);
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
   }
 
   private async build(userId: number): Promise<UserList> {
@@ -264,12 +323,14 @@ export class TaskListCache {
           ? [...added, ...order]
           : [...order, ...added].sort(newestFirst);
     }
-    return this.listOf(Number(rows[0].now_rev), byId, order);
+    return this.listOf(Number(rows[0].now_rev), byId, order, known.groups);
   }
 
-  private listOf(rev: number, byId: Map<number, Piece>, order: Piece[]): UserList {
-    const body = assemble(order);
-    return { rev, byId, order, body, bytes: body.length * 2 + order.length * PIECE_OVERHEAD };
+  private listOf(rev: number, byId: Map<number, Piece>, order: Piece[], before: Group[] = []): UserList {
+    const groups = group(order, before);
+    const answer = answerOf(groups);
+    // Each piece's bytes are held twice: on their own and in their stretch.
+    return { rev, byId, order, groups, answer, bytes: answer.length * 2 + order.length * PIECE_OVERHEAD };
   }
 
   private store(userId: number, list: UserList): void {
