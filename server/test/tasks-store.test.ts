@@ -213,7 +213,11 @@ for (const [engine, open] of [
       for (let i = 0; i < 5; i++) await insertTask(sql, newTask(userId, `m${i}.jpg`));
       const cache = new TaskListCache(sql);
       await cache.body(userId);
-      const task = await insertTask(sql, newTask(userId, 'm-new.jpg'));
+      const task = await insertTask(
+        sql,
+        newTask(userId, 'm-new.jpg'),
+        new Date(Date.now() + 60_000).toISOString(),
+      );
       const builds = cache.stats().builds;
       const answers = await times(20, () => cache.answer(userId));
       assert.equal(cache.stats().builds - builds, 1);
