@@ -201,7 +201,6 @@ const config: ExpoConfig = {
         defaultChannel: 'task_status_channel',
       },
     ],
-    ['expo-sensors', { motionPermission: false }],
     'expo-system-ui',
     [
       './plugins/with-wechat',

@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useAppTheme } from '../theme/app-theme';
 
 export { slideRightPage, fadeUpPage } from './page-transitions';
@@ -79,62 +79,6 @@ export function ListSkeleton({
         <React.Fragment key={i}>{itemBuilder(i)}</React.Fragment>
       ))}
     </View>
-  );
-}
-
-/**
- * Entrance of a freshly loaded child: fades in (ease-out) while sliding up from a
- * fraction of its own height (ease-out cubic). Played once, after the first frame.
- */
-export function FadeInOnLoad({
-  children,
-  duration = 360,
-  offset = { x: 0, y: 0.05 },
-}: {
-  children: React.ReactNode;
-  duration?: number;
-  offset?: { x: number; y: number };
-}) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const slide = useRef(new Animated.Value(0)).current;
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    let mounted = true;
-    let started: Animated.CompositeAnimation | null = null;
-    const frame = requestAnimationFrame(() => {
-      if (!mounted) return;
-      started = Animated.parallel([
-        Animated.timing(opacity, {
-          toValue: 1,
-          duration,
-          easing: Easing.out(Easing.ease),
-          useNativeDriver: useNative,
-        }),
-        Animated.timing(slide, {
-          toValue: 1,
-          duration,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: useNative,
-        }),
-      ]);
-      started.start();
-    });
-    return () => {
-      mounted = false;
-      cancelAnimationFrame(frame);
-      started?.stop();
-    };
-  }, [opacity, slide, duration]);
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    if (width !== size.width || height !== size.height) setSize({ width, height });
-  };
-  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [offset.x * size.width, 0] });
-  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [offset.y * size.height, 0] });
-  return (
-    <Animated.View onLayout={onLayout} style={{ opacity, transform: [{ translateX }, { translateY }] }}>
-      {children}
-    </Animated.View>
   );
 }
 

@@ -45,9 +45,7 @@ export class RecordParseError extends TypeError {
 }
 
 export const TASK_STATUSES = ['pending', 'processing', 'completed', 'failed', 'cancelled'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
 export const MEMBERSHIP_LEVELS = ['free', 'monthly', 'yearly', 'enterprise'] as const;
-export type MembershipLevel = (typeof MEMBERSHIP_LEVELS)[number];
 
 // ---- field builders -------------------------------------------------------------
 

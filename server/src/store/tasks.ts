@@ -285,18 +285,6 @@ export function completeTask(
   });
 }
 
-export async function failTask(sql: Sql, id: number, errorMsg: string): Promise<boolean> {
-  return oneRow(
-    await sql
-      .updateTable('tasks')
-      .set({ status: 'failed', error_msg: errorMsg, updated_at: nowIso() })
-      .where('id', '=', id)
-      .where('status', '=', 'processing')
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-  );
-}
-
 /** Tasks a stopped process left half done go back to the queue; returns how many. */
 export async function requeueInterrupted(sql: Sql): Promise<number> {
   const result = await sql

@@ -82,5 +82,3 @@ export function useMembershipPage() {
     close,
   };
 }
-
-export type MembershipPageModel = ReturnType<typeof useMembershipPage>;
