@@ -417,7 +417,13 @@ describe('the schema after migration', () => {
 describe('migrating PostgreSQL', () => {
   test('from two connections at once, and again later, applies each version once', async () => {
     const { url, drop } = await freshDatabase();
-    const pools = [0, 1].map(() => new pg.Pool({ connectionString: url, max: 2 }));
+    const pools = [0, 1].map(() => {
+      const pool = new pg.Pool({ connectionString: url, max: 2 });
+      // A pool's end resolves before its connections have closed: the drop below may end one that is
+      // still closing, which must not fail the test.
+      pool.on('connect', (client) => client.on('error', () => {}));
+      return pool;
+    });
     try {
       const versions = await Promise.all(pools.map((p) => migratePostgres(p)));
       assert.equal(versions[0], versions[1]);
