@@ -3,7 +3,8 @@
 //    same Babel and Metro transform options, same tree shaking): gzipped JavaScript of the first
 //    screen and of the whole build, the first screen's largest modules, and cold start in
 //    headless Chromium to the first screen the app's code draws and to the page's loading view;
-//  - server: the service's own benchmarks (server/bench/run.ts, looks.ts, scale.ts and corrections.ts);
+//  - server: the service's own benchmarks (server/bench/run.ts, looks.ts, scale.ts, corrections.ts and
+//    flood.ts);
 //  - app: the app's benchmarks (app/bench/*.bench.ts).
 // `npm run bench -- web` (or server, app) runs one section. Every figure is a ratio to a
 // baseline measured in the same run; timed figures are medians of interleaved rounds with
@@ -303,6 +304,7 @@ if (want('server')) {
     'server/bench/looks.ts',
     'server/bench/scale.ts',
     'server/bench/corrections.ts',
+    'server/bench/flood.ts',
   ]) {
     if (existsSync(path.join(root, script))) await runScript(script);
   }

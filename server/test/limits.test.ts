@@ -177,6 +177,61 @@ describe('analytics batches', () => {
       await shut(app);
     }
   });
+
+  test('past its limit, an address is refused without a write until its window ends', async () => {
+    const app = await makeApp({ EVENTS_PER_MINUTE: '2' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await post(app, [launch], '10.0.0.9')).statusCode);
+      assert.deepEqual(statuses, [200, 200, 429, 429, 429, 429]);
+      const windows = await app.ctx.sql.selectFrom('rate_windows').select(['key', 'count']).execute();
+      const counted = windows.filter((w) => w.key.includes('10.0.0.9'));
+      // The first refusal found the window full; the ones after it were answered without the database.
+      assert.deepEqual(
+        counted.map((w) => Number(w.count)),
+        [3],
+      );
+    } finally {
+      await shut(app);
+    }
+  });
+
+  test('batches arriving together are each stored whole, and a bad one fails alone', async () => {
+    const app = await makeApp({ EVENTS_PER_MINUTE: '100' });
+    try {
+      const batch = (n: number, tag: string) =>
+        Array.from({ length: n }, (_, i) => ({ ...launch, event_name: `${tag}_${i}` }));
+      const answers = await Promise.all([
+        post(app, batch(100, 'a')),
+        post(app, [...batch(30, 'bad'), { event_name: '' }]),
+        post(app, batch(45, 'b')),
+        post(app, batch(7, 'c')),
+      ]);
+      assert.deepEqual(
+        answers.map((a) => a.statusCode),
+        [200, 400, 200, 200],
+      );
+      assert.deepEqual(
+        answers.map((a) => (a.statusCode === 200 ? a.json().accepted : null)),
+        [100, null, 45, 7],
+      );
+      const names = (await app.ctx.sql.selectFrom('events').select('event_name').orderBy('id').execute()).map(
+        (r) => r.event_name,
+      );
+      assert.equal(names.length, 152);
+      assert.ok(!names.some((n) => n.startsWith('bad_')), 'nothing of the refused batch is stored');
+      // Each batch keeps its order.
+      for (const tag of ['a', 'b', 'c']) {
+        const own = names.filter((n) => n.startsWith(`${tag}_`));
+        assert.deepEqual(
+          own,
+          [...own].sort((x, y) => Number(x.split('_')[1]) - Number(y.split('_')[1])),
+        );
+      }
+    } finally {
+      await shut(app);
+    }
+  });
 });
 
 describe('uploads', () => {

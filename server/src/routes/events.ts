@@ -31,6 +31,7 @@ const batchSchema = z.object({ events: z.array(eventSchema).max(100, '一次最�
  */
 export async function eventsRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
+  const turns = new Turns();
 
   // Open to anyone, so each address gets a number of batches per minute.
   const rateLimit = {
@@ -42,15 +43,35 @@ export async function eventsRoutes(app: FastifyInstance): Promise<void> {
     '/v1/events/track/batch',
     { bodyLimit: 256 * 1024, config: { auth: 'optional', rateLimit } },
     async (request) => {
-      const { events } = batchSchema.parse(request.body);
       const user = request.authUser;
-      await insertEvents(
-        ctx.sql,
-        events,
-        { userId: user?.id ?? null, tenantCode: user?.tenantCode ?? (request.tenantCode || null) },
-        ctx.settings.eventsMax,
-      );
-      return { accepted: events.length };
+      const who = { userId: user?.id ?? null, tenantCode: user?.tenantCode ?? (request.tenantCode || null) };
+      return turns.run(async () => {
+        const { events } = batchSchema.parse(request.body);
+        for (let i = 0; i < events.length; i += EVENTS_PER_SLICE) {
+          await nextTurn();
+          await insertEvents(ctx.sql, events.slice(i, i + EVENTS_PER_SLICE), who, ctx.settings.eventsMax);
+        }
+        return { accepted: events.length };
+      });
     },
   );
+}
+
+/**
+ * Batches take turns, and each is checked and written a slice at a time with a turn of the
+ * event loop between slices: however many batches arrive at once, they hold the loop (and
+ * SQLite's one connection) for one slice at a time, and other users' requests are answered
+ * in between.
+ */
+const EVENTS_PER_SLICE = 20;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class Turns {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const mine = this.last.then(work, work);
+    this.last = mine.catch(() => {});
+    return mine;
+  }
 }
