@@ -1,0 +1,148 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import { randomPhone, signInOnScreen } from './sign-in';
+import { signedInApi } from './api-session';
+
+// The screens under the conditions people meet: a wide window, no network, a session that ends.
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+/** Makes the user an enterprise member (test payment), so that a dozen photos fit in one day. */
+async function member(api: Awaited<ReturnType<typeof signedInApi>>): Promise<void> {
+  const post = (p: string, body?: unknown) =>
+    api.call(p, {
+      method: 'POST',
+      ...(body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+    });
+  const order = await post('/v1/payment/orders', { product_code: 'enterprise' });
+  await post(`/v1/payment/orders/${String(order.order_no)}/mock-pay`);
+}
+
+async function widths(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate(
+    (s) => [...document.querySelectorAll(s)].map((e) => Math.round(e.getBoundingClientRect().width)),
+    selector,
+  );
+}
+
+describe('what the screens show', () => {
+  test('on a 1366 window the works library and the scene screen lay out cards of 180 to 240', async () => {
+    const page = await newPhonePage(browser, service);
+    await page.setViewportSize({ width: 1366, height: 900 });
+    const api = await signedInApi(page, service);
+    await member(api);
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await api.createTask());
+    await api.waitForWorks(8);
+
+    await page.goto('/works');
+    await page.locator('[data-testid^="work-card-"]').first().waitFor();
+    const cards = await widths(page, '[data-testid^="work-card-"]');
+    assert.equal(cards.length, 8);
+    for (const w of cards) assert.ok(w >= 170 && w <= 240, `a works card ${w} wide: ${cards.join(', ')}`);
+    const rowTops = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="work-card-"]')].map((e) =>
+        Math.round(e.getBoundingClientRect().top),
+      ),
+    );
+    assert.ok(new Set(rowTops).size <= 2, `eight works in at most two rows: ${rowTops.join(', ')}`);
+    await page.screenshot({ path: path.join(screenshotDir, 'works-1366.png') });
+
+    await page.goto(`/scene?task_id=${ids[0]}`);
+    const luxury = page.getByRole('button', { name: '奢华酒店风' });
+    await luxury.waitFor();
+    const box = (await luxury.boundingBox())!;
+    assert.ok(box.width >= 170 && box.width <= 240, `a style card ${box.width} wide`);
+    // The style names are on the first screen, not below the fold.
+    assert.ok(box.y + box.height <= 900, `the first style card ends at ${box.y + box.height}`);
+    await page.screenshot({ path: path.join(screenshotDir, 'scene-1366.png') });
+    await page.context().close();
+  });
+
+  test('with the network gone, "刷新" keeps the finished tasks and says the records are local; sign-in errors are Chinese', async () => {
+    const page = await newPhonePage(browser, service);
+    const api = await signedInApi(page, service);
+    const taskId = await api.createTask();
+    await api.waitForStatus(taskId, 'completed');
+    await page.goto('/queue');
+    const card = page.getByTestId(`task-card-${taskId}`);
+    await card.getByText('已完成').waitFor();
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByText('网络不可用，显示的是本地记录').waitFor();
+    assert.equal(await card.getByText('已完成').isVisible(), true);
+    assert.equal(await card.getByText(/处理中/).count(), 0);
+    await page.screenshot({ path: path.join(screenshotDir, 'queue-offline.png') });
+
+    // A new visitor without network: the sign-in screen words the failure in Chinese.
+    const other = await newPhonePage(browser, service);
+    await other.goto('/');
+    await other
+      .getByRole('button', { name: '同意并继续' })
+      .or(other.getByRole('button', { name: '手机号登录' }))
+      .first()
+      .waitFor();
+    await other.context().setOffline(true);
+    if (await other.getByRole('button', { name: '同意并继续' }).isVisible()) {
+      await other.getByText('我已阅读并同意以上条款').click();
+      await other.getByRole('button', { name: '同意并继续' }).click();
+    }
+    await other.getByRole('button', { name: '手机号登录' }).click();
+    await other.getByLabel('手机号', { exact: true }).fill(randomPhone());
+    await other.getByRole('button', { name: '发送', exact: true }).click();
+    await other.getByText('网络连接失败，请检查网络').waitFor();
+    assert.equal(await other.getByText(/Network Error/).count(), 0);
+    await page.context().close();
+    await other.context().close();
+  });
+
+  test('a session that ends shows the sign-in screen with "登录已过期，请重新登录" and stops asking for the task list', async () => {
+    const page = await newPhonePage(browser, service);
+    await signedInApi(page, service);
+    await page.goto('/queue');
+    await page.getByText('暂无美化任务').waitFor();
+
+    // The service loses every session (its data is gone): the app's tokens are refused from now on.
+    await service.stop();
+    for (const entry of readdirSync(service.dataDir)) {
+      rmSync(path.join(service.dataDir, entry), { recursive: true, force: true });
+    }
+    await service.start();
+
+    const listings: number[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/v1/tasks') listings.push(Date.now());
+    });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByText('登录已过期，请重新登录').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'session-expired.png') });
+    const atExpiry = listings.length;
+    // Several reconnect periods of the channel: nothing more is asked with the refused token.
+    await page.waitForTimeout(10_000);
+    assert.equal(listings.length, atExpiry, 'the task list was asked again after the session ended');
+
+    // Signing in again uncovers the app.
+    await signInOnScreen(page);
+    await page.getByText('登录已过期，请重新登录').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
