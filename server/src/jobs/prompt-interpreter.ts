@@ -96,6 +96,8 @@ const VOCABULARY: [string[], Term][] = [
   [['背景自然虚化', '背景虚化', '背景模糊', '虚化', '景深', '浅景深'], BACKGROUND],
   // Kept as shot: the verticals are left as they are (read by the corrections).
   [['保持原始透视', '保持透视', '原始透视'], { ops: {} }],
+  // Faces and plates blurred (by the corrections).
+  [['模糊人脸和车牌', '模糊人脸', '模糊车牌', '人脸模糊', '车牌模糊', '打码'], { ops: {} }],
   // Tone.
   [['明亮', '提亮', '亮一些', '亮一点', '亮些', '变亮', '亮度', '亮堂', '明快', '光亮', '亮'], BRIGHT],
   [['压暗', '暗一些', '暗一点', '变暗', '昏暗', '暗调', '暗'], DARK],

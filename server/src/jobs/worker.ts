@@ -376,7 +376,10 @@ export class TaskPool {
         corrected.applied.length > 0 || corrected.failed.length > 0
           ? promptPlanJson({
               ...plan,
-              applied: [...new Set([...plan.applied, ...corrected.applied])],
+              // A correction the prompt asked for that failed is not also listed as done.
+              applied: [...new Set([...plan.applied, ...corrected.applied])].filter(
+                (p) => !corrected.failed.includes(p),
+              ),
               notApplied: [...new Set([...plan.notApplied, ...corrected.failed])],
             })
           : undefined,

@@ -40,6 +40,7 @@ const styleParamsSchema = z.object({
   prompt_mode: z.enum(['append', 'replace']).nullish(),
   ...adjustments,
   keep_perspective: z.boolean().optional(),
+  privacy_blur: z.boolean().optional(),
 });
 
 const itemSchema = z.object({

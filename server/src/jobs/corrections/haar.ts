@@ -60,7 +60,8 @@ export function parseCascade(xml: string): Cascade {
   const text = xml.replace(/<!--[\s\S]*?-->/g, '');
   const head = /<cascade\b[^>]*>([\s\S]*?)<stages>/.exec(text);
   if (!head) throw new Error('not an OpenCV cascade');
-  if (!/<featureType>\s*HAAR\s*<\/featureType>/.test(head[1])) throw new Error('cascade is not of Haar features');
+  if (!/<featureType>\s*HAAR\s*<\/featureType>/.test(head[1]))
+    throw new Error('cascade is not of Haar features');
   const width = Number(/<width>\s*(\d+)\s*<\/width>/.exec(head[1])?.[1]);
   const height = Number(/<height>\s*(\d+)\s*<\/height>/.exec(head[1])?.[1]);
   if (!(width > 0 && height > 0)) throw new Error('cascade has no window size');
@@ -75,7 +76,8 @@ export function parseCascade(xml: string): Cascade {
       pendingNodes = numbers(m[2]);
     } else {
       const stage = stages[stages.length - 1];
-      if (!stage || !pendingNodes || pendingNodes.length % 4 !== 0) throw new Error('malformed cascade stage');
+      if (!stage || !pendingNodes || pendingNodes.length % 4 !== 0)
+        throw new Error('malformed cascade stage');
       const nodes: HaarNode[] = [];
       for (let i = 0; i < pendingNodes.length; i += 4) {
         nodes.push({
@@ -295,13 +297,22 @@ function passes(cascade: Cascade, c: Compiled, level: Level, origin: number): bo
         const o = n * 12;
         let v =
           weights[n * 3] *
-            (img[origin + offsets[o]] - img[origin + offsets[o + 1]] - img[origin + offsets[o + 2]] + img[origin + offsets[o + 3]]) +
+            (img[origin + offsets[o]] -
+              img[origin + offsets[o + 1]] -
+              img[origin + offsets[o + 2]] +
+              img[origin + offsets[o + 3]]) +
           weights[n * 3 + 1] *
-            (img[origin + offsets[o + 4]] - img[origin + offsets[o + 5]] - img[origin + offsets[o + 6]] + img[origin + offsets[o + 7]]);
+            (img[origin + offsets[o + 4]] -
+              img[origin + offsets[o + 5]] -
+              img[origin + offsets[o + 6]] +
+              img[origin + offsets[o + 7]]);
         if (nodeRects[n] === 3) {
           v +=
             weights[n * 3 + 2] *
-            (img[origin + offsets[o + 8]] - img[origin + offsets[o + 9]] - img[origin + offsets[o + 10]] + img[origin + offsets[o + 11]]);
+            (img[origin + offsets[o + 8]] -
+              img[origin + offsets[o + 9]] -
+              img[origin + offsets[o + 10]] +
+              img[origin + offsets[o + 11]]);
         }
         idx = v < nodeThreshold[n] * nf ? nodeLeft[n] : nodeRight[n];
         if (idx <= 0) break;
@@ -325,11 +336,20 @@ export interface DetectOptions {
 }
 
 /** The scales the window is tried at, from the smallest window up to the image. */
-export function pyramidFactors(cascade: Cascade, width: number, height: number, options: DetectOptions = {}): number[] {
+export function pyramidFactors(
+  cascade: Cascade,
+  width: number,
+  height: number,
+  options: DetectOptions = {},
+): number[] {
   const scaleFactor = options.scaleFactor ?? 1.1;
   const maxWidth = options.maxWidth ?? Infinity;
   const out: number[] = [];
-  for (let factor = Math.max(1, (options.minWidth ?? cascade.width) / cascade.width); ; factor *= scaleFactor) {
+  for (
+    let factor = Math.max(1, (options.minWidth ?? cascade.width) / cascade.width);
+    ;
+    factor *= scaleFactor
+  ) {
     if (cascade.width * factor > maxWidth) break;
     const lw = Math.round(width / factor);
     const lh = Math.round(height / factor);
@@ -346,7 +366,13 @@ export function levelCost(width: number, height: number, factor: number): number
 }
 
 /** Every window that passes the whole cascade at the given scales, ungrouped, in the image's pixels. */
-export function scanLevels(cascade: Cascade, grey: Uint8Array, width: number, height: number, factors: number[]): Box[] {
+export function scanLevels(
+  cascade: Cascade,
+  grey: Uint8Array,
+  width: number,
+  height: number,
+  factors: number[],
+): Box[] {
   const raw: Box[] = [];
   for (const factor of factors) {
     const lw = Math.round(width / factor);

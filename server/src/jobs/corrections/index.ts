@@ -7,11 +7,12 @@ import {
   VERTICALS_PHRASE,
   type RawImage,
 } from './verticals.js';
+import { blurFacesAndPlates, PRIVACY_PHRASE, wantsPrivacyBlur } from './privacy.js';
 
 /**
  * The corrections a photo gets before its look: faithful repairs of how it was shot
- * (verticals today). They work on the decoded photo at the size of the result and
- * hand the render a lossless copy (uncompressed TIFF, already oriented) in place of
+ * (verticals), and faces and plates made unrecognisable when asked. They work on the
+ * decoded photo at the size of the result and hand the render a lossless copy (uncompressed TIFF, already oriented) in place of
  * the original; a photo that needs none goes to the render untouched.
  */
 
@@ -68,15 +69,38 @@ function lossless(img: RawImage): Promise<Buffer> {
 export async function correctPhoto(input: Buffer, req: CorrectionRequest): Promise<Corrected> {
   const applied: string[] = [];
   const failed: string[] = [];
-  if (!wantsVerticals(req)) return { input, applied, failed };
+  const verticals = wantsVerticals(req);
+  const privacy = wantsPrivacyBlur(req);
+  if (!verticals && !privacy) return { input, applied, failed };
+  let decoded: RawImage;
   try {
-    const decoded = await decodedAtResultSize(input, req.maxResolution);
-    const straightened = await straightenVerticals(decoded);
-    if (!straightened.applied) return { input, applied, failed };
-    applied.push(VERTICALS_PHRASE);
-    return { input: await lossless(straightened.image), applied, failed };
+    decoded = await decodedAtResultSize(input, req.maxResolution);
   } catch {
-    failed.push(VERTICALS_PHRASE);
+    if (verticals) failed.push(VERTICALS_PHRASE);
+    if (privacy) failed.push(PRIVACY_PHRASE);
     return { input, applied, failed };
   }
+  let image: RawImage | null = null;
+  if (verticals) {
+    try {
+      const straightened = await straightenVerticals(decoded);
+      if (straightened.applied) {
+        applied.push(VERTICALS_PHRASE);
+        image = straightened.image;
+      }
+    } catch {
+      failed.push(VERTICALS_PHRASE);
+    }
+  }
+  if (privacy) {
+    // Reported whenever the search ran: a photo with nobody in it is already safe to publish.
+    try {
+      const blurred = await blurFacesAndPlates(image ?? decoded);
+      applied.push(PRIVACY_PHRASE);
+      if (blurred.found > 0) image = blurred.image;
+    } catch {
+      failed.push(PRIVACY_PHRASE);
+    }
+  }
+  return { input: image ? await lossless(image) : input, applied, failed };
 }

@@ -1,5 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { cropGrey, groupBoxes, mirrorGrey, parseCascade, pyramidFactors, scanLevels, type Box, type Cascade } from './haar.js';
+import {
+  cropGrey,
+  groupBoxes,
+  mirrorGrey,
+  parseCascade,
+  pyramidFactors,
+  scanLevels,
+  type Box,
+  type Cascade,
+} from './haar.js';
 
 /**
  * Detection in a thread of the privacy pool: the cascades are read once a thread and
@@ -57,7 +66,12 @@ export default function run(job: DetectJob): Box[] {
   return job.boxes.filter((box) => {
     // Around the candidate, at sizes near its own.
     const m = box.w * 0.3;
-    const crop = cropGrey(job.grey, job.width, job.height, { x: box.x - m, y: box.y - m, w: box.w + 2 * m, h: box.h + 2 * m });
+    const crop = cropGrey(job.grey, job.width, job.height, {
+      x: box.x - m,
+      y: box.y - m,
+      w: box.w + 2 * m,
+      h: box.h + 2 * m,
+    });
     if (crop.width <= cascade.width || crop.height <= cascade.height) return false;
     const factors = pyramidFactors(cascade, crop.width, crop.height, {
       minWidth: Math.max(cascade.width, box.w * 0.6),

@@ -47,7 +47,10 @@ function detector(): Piscina<DetectJob, Box[]> {
 
 /** The scales of one cascade cut into `parts` runs of about equal work (largest first). */
 function splitLevels(factors: number[], width: number, height: number, parts: number): number[][] {
-  const bins = Array.from({ length: Math.min(parts, factors.length) }, () => ({ cost: 0, factors: [] as number[] }));
+  const bins = Array.from({ length: Math.min(parts, factors.length) }, () => ({
+    cost: 0,
+    factors: [] as number[],
+  }));
   for (const f of [...factors].sort((a, b) => levelCost(width, height, b) - levelCost(width, height, a))) {
     const bin = bins.reduce((a, b) => (b.cost < a.cost ? b : a));
     bin.cost += levelCost(width, height, f);
@@ -68,7 +71,9 @@ async function scan(
   const factors = pyramidFactors(cascade, width, height);
   const parts = splitLevels(factors, width, height, THREADS);
   const raw = await Promise.all(
-    parts.map((f) => detector().run({ kind: 'scan', grey, width, height, cascade: name, mirror, factors: f })),
+    parts.map((f) =>
+      detector().run({ kind: 'scan', grey, width, height, cascade: name, mirror, factors: f }),
+    ),
   );
   return groupBoxes(raw.flat(), minNeighbors);
 }
@@ -91,19 +96,32 @@ export async function detectInGrey(grey: Uint8Array, width: number, height: numb
   ]);
   const confirmed =
     frontal.length > 0
-      ? await detector().run({ kind: 'confirm', grey: shared, width, height, cascade: 'frontal-check', boxes: frontal })
+      ? await detector().run({
+          kind: 'confirm',
+          grey: shared,
+          width,
+          height,
+          cascade: 'frontal-check',
+          boxes: frontal,
+        })
       : [];
   return { faces: [...confirmed, ...left, ...right], plates };
 }
 
 /** Faces and plates in a photo, in its pixels. */
 export async function findFacesAndPlates(img: RawImage): Promise<Found> {
-  const { data, info } = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: img.channels } })
+  const { data, info } = await sharp(img.data, {
+    raw: { width: img.width, height: img.height, channels: img.channels },
+  })
     .resize(PRIVACY_ANALYSIS_EDGE, PRIVACY_ANALYSIS_EDGE, { fit: 'inside', withoutEnlargement: true })
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const found = await detectInGrey(new Uint8Array(data.buffer, data.byteOffset, data.length), info.width, info.height);
+  const found = await detectInGrey(
+    new Uint8Array(data.buffer, data.byteOffset, data.length),
+    info.width,
+    info.height,
+  );
   const sx = img.width / info.width;
   const sy = img.height / info.height;
   const scale = (b: Box) => ({ x: b.x * sx, y: b.y * sy, w: b.w * sx, h: b.h * sy });
@@ -120,7 +138,10 @@ function grown(b: Box, share: number, width: number, height: number) {
 }
 
 /** The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size. */
-export async function blurRegions(img: RawImage, regions: { left: number; top: number; width: number; height: number }[]) {
+export async function blurRegions(
+  img: RawImage,
+  regions: { left: number; top: number; width: number; height: number }[],
+) {
   const raw = { width: img.width, height: img.height, channels: img.channels };
   const patches = await Promise.all(
     regions
@@ -140,7 +161,12 @@ export async function blurRegions(img: RawImage, regions: { left: number; top: n
           .blur(Math.max(0.3, block / 2))
           .raw()
           .toBuffer();
-        return { input: data, raw: { width: r.width, height: r.height, channels: img.channels }, left: r.left, top: r.top };
+        return {
+          input: data,
+          raw: { width: r.width, height: r.height, channels: img.channels },
+          left: r.left,
+          top: r.top,
+        };
       }),
   );
   if (patches.length === 0) return img;
@@ -158,7 +184,7 @@ export async function blurFacesAndPlates(img: RawImage): Promise<{ image: RawIma
   const { faces, plates } = await findFacesAndPlates(img);
   // Faces grow most: the cascades frame eyes to mouth, not the hair, ears and chin.
   const regions = [
-    ...faces.map((b) => grown(b, 0.25, img.width, img.height)),
+    ...faces.map((b) => grown(b, 0.35, img.width, img.height)),
     ...plates.map((b) => grown(b, 0.12, img.width, img.height)),
   ];
   if (regions.length === 0) return { image: img, found: 0 };

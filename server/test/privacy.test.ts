@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { parseCascade, tiltedIntegral, type Box } from '../src/jobs/corrections/haar.js';
+import { blurFacesAndPlates, findFacesAndPlates, wantsPrivacyBlur } from '../src/jobs/corrections/privacy.js';
+import type { RawImage } from '../src/jobs/corrections/verticals.js';
+import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
+import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
+
+const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
+
+async function raw(input: Buffer): Promise<RawImage> {
+  const { data, info } = await sharp(input).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: 3 };
+}
+
+const inside = (x: number, y: number, b: Box) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
+
+describe('privacy blur', () => {
+  test("the astronaut's face is found where it is, and once blurred no detector finds it; the rest is untouched", async () => {
+    const img = await raw(photo('astronaut.jpg'));
+    const { faces, plates } = await findFacesAndPlates(img);
+    assert.deepEqual(plates, []);
+    assert.ok(faces.length >= 1, 'a face is found');
+    // Her face lies around (225, 115) of the 512 x 512 photo, some 90 px across.
+    for (const f of faces) {
+      assert.ok(inside(225, 115, f), `box ${JSON.stringify(f)} covers the face`);
+      assert.ok(f.w > 50 && f.w < 160, `box ${JSON.stringify(f)} is face-sized`);
+    }
+    const out = await blurFacesAndPlates(img);
+    assert.ok(out.found >= 1);
+    assert.deepEqual(await findFacesAndPlates(out.image), { faces: [], plates: [] });
+    // The detail that tells one face from another is gone: what differs from a 2 px blur of itself.
+    const detail = async (im: RawImage) => {
+      const region = sharp(im.data, { raw: { width: im.width, height: im.height, channels: 3 } })
+        .extract({ left: 185, top: 75, width: 80, height: 80 })
+        .greyscale();
+      const sharpPx = await region.clone().raw().toBuffer();
+      const soft = await region.clone().blur(2).raw().toBuffer();
+      return sharpPx.reduce((a, v, i) => a + Math.abs(v - soft[i]), 0) / sharpPx.length;
+    };
+    const [before, afterBlur] = [await detail(img), await detail(out.image)];
+    assert.ok(afterBlur < before / 5, `detail ${before.toFixed(2)} -> ${afterBlur.toFixed(2)}`);
+    // Pixels far from every face are exactly as they were.
+    let changedOutside = 0;
+    for (let y = 0; y < img.height; y += 3) {
+      for (let x = 0; x < img.width; x += 3) {
+        if (faces.some((f) => inside(x, y, { x: f.x - f.w, y: f.y - f.h, w: 3 * f.w, h: 3 * f.h }))) continue;
+        const i = (y * img.width + x) * 3;
+        if (img.data[i] !== out.image.data[i] || img.data[i + 1] !== out.image.data[i + 1]) changedOutside++;
+      }
+    }
+    assert.equal(changedOutside, 0);
+  });
+
+  test('rooms, façades, a cat and a cup with nobody in them are left exactly as they were', async () => {
+    for (const name of ['building.jpg', 'home.jpg', 'leuvenA.jpg', 'chelsea.jpg', 'coffee.jpg']) {
+      const img = await raw(photo(name));
+      const out = await blurFacesAndPlates(img);
+      assert.equal(out.found, 0, name);
+      assert.ok(out.image.data.equals(img.data), name);
+    }
+  });
+
+  test('asked for by the style parameter or by the prompt, nothing else', () => {
+    const cases: [unknown, string | null, boolean][] = [
+      [{ privacy_blur: true }, null, true],
+      [{}, '模糊人脸和车牌', true],
+      [{}, '更明亮通透，模糊车牌', true],
+      [{ privacy_blur: 'yes' }, null, false],
+      [{ privacy_blur: false }, '背景模糊', false],
+      [null, '', false],
+    ];
+    for (const [params, prompt, wanted] of cases) {
+      assert.equal(wantsPrivacyBlur({ params, prompt }), wanted, `${JSON.stringify(params)} ${prompt}`);
+    }
+  });
+
+  test('the tilted integral holds, at each point, the sum of the triangle above it', () => {
+    const w = 7;
+    const h = 5;
+    const img = Uint8Array.from({ length: w * h }, (_, i) => (i * 37) % 251);
+    const t = tiltedIntegral(img, w, h);
+    for (let Y = 0; Y <= h; Y++) {
+      for (let X = 0; X <= w; X++) {
+        let sum = 0;
+        for (let y = 0; y < Y; y++)
+          for (let x = 0; x < w; x++) if (Math.abs(x - X + 1) <= Y - y - 1) sum += img[y * w + x];
+        assert.equal(t[Y * (w + 1) + X], sum, `(${X}, ${Y})`);
+      }
+    }
+  });
+
+  test('a cascade file that is not one is refused', () => {
+    for (const xml of [
+      '<opencv_storage></opencv_storage>',
+      '<cascade><featureType>LBP</featureType><stages></stages>',
+    ]) {
+      assert.throws(() => parseCascade(xml));
+    }
+  });
+});
+
+describe('privacy blur in a task', () => {
+  let app: FastifyInstance;
+  let user: SignedIn;
+  let url: string;
+  before(async () => {
+    app = await makeApp();
+    user = await signIn(app);
+    await setUserLevel(app, user, 'monthly');
+    url = await uploadImage(app, user, photo('astronaut.jpg'));
+  });
+  after(() => app.close());
+
+  test('the parameter and the prompt blur the face, reported as "模糊人脸和车牌"; without them it stays', async () => {
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ style_params: { privacy_blur: true } }, true],
+      [{ style_params: { custom_prompt: '模糊人脸和车牌', prompt_mode: 'append' } }, true],
+      [{}, false],
+    ];
+    const ids: string[] = [];
+    for (const [over] of cases) {
+      const res = await postTask(app, user, {
+        ...taskBody(url, { scene_type: 'portrait', style_code: 'urban' }),
+        ...over,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      ids.push((res.json() as { task_id: string }).task_id);
+    }
+    await drain(app);
+    const listed = await listTasks(app, user);
+    for (const [i, [over, blurred]] of cases.entries()) {
+      const label = JSON.stringify(over);
+      const task = listed.find((t) => t.task_id === ids[i])!;
+      assert.equal(task.status, 'completed', label);
+      assert.equal((task.applied_phrases as string[]).includes('模糊人脸和车牌'), blurred, label);
+      assert.ok(!(task.unapplied_phrases as string[]).includes('模糊人脸和车牌'), label);
+      const result = await app.inject({ method: 'GET', url: new URL(task.result_url as string).pathname });
+      const found = await findFacesAndPlates(await raw(result.rawPayload));
+      assert.equal(found.faces.length === 0, blurred, `${label}: ${JSON.stringify(found.faces)}`);
+    }
+  });
+});
