@@ -25,14 +25,18 @@ export class SessionExpiry extends Notifier<boolean> {
 
   /** The service refused the session. Before anyone signed in (the start's own check) there is none to end. */
   end(): void {
-    // A queue made since (the style list changed) is stopped as well at its first refusal.
-    this.container.peek(queueProvider)?.pause();
-    if (this.state) return;
+    const queue = this.container.peek(queueProvider);
+    if (this.state) {
+      // A queue made since (the style list changed) is stopped as well at its first refusal.
+      queue?.pause();
+      return;
+    }
     const auth = this.container.peek(authProvider);
     const user = auth?.state ?? null;
     if (!auth || user === null) return;
     this.expiredUserId = user.user_id;
     auth.setUser(null);
+    queue?.pause();
     this.setState(true);
   }
 

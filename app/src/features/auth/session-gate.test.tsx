@@ -103,3 +103,15 @@ test('someone else signing in starts afresh at home, with nothing of the previou
   expect(container.read(workflowProvider).state.imageBytes).toBeNull();
   expect(replaceStack).toHaveBeenCalledWith('/home');
 });
+
+test("a token refused before anyone is signed in (the start's own check) covers nothing and stops nothing", async () => {
+  server.on('GET', '/v1/auth/me', { status: 401, json: { detail: 'token expired' } });
+  server.on('POST', '/v1/auth/refresh', { status: 401, json: { detail: 'revoked' } });
+  const container = signedInContainer(server.origin, 'acc-old');
+  (container.platform.secureStore as MemoryKeyValue).data.set('refresh_token_orvanta', 'ref-old');
+  renderScreen(<SessionGate />, container);
+  const queue = container.read(queueProvider);
+  expect(await container.read(authProvider).tryAutoLogin()).toBe(false);
+  expect(screen.queryByTestId('session-expired')).toBeNull();
+  expect(queue.isPaused).toBe(false);
+});
