@@ -13,8 +13,16 @@ if (process.env.ROLE?.trim() !== 'worker') {
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  // Image work runs on libuv's pool (4 threads by default): size it to the machine.
-  env: { UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4), ...process.env },
+  // Image work runs on libuv's pool (4 threads by default): size it to the machine. glibc
+  // keeps what a busy hour of renders freed unless told otherwise: two arenas for the many
+  // threads that touch pixels, and every block of 128 KiB or more (pixel buffers) mapped
+  // on its own, so that it goes back to the system when freed.
+  env: {
+    UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
+    MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: '131072',
+    ...process.env,
+  },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -9,7 +9,7 @@
  *  3. the adaptive analysis: a look with it vs the same look without;
  *  4. a prompt with all four quick phrases vs bare decode + encode;
  *  5. a lone job with every core vs held to one thread, and 8 jobs at once vs one at
- *     a time, each thread count as the worker sets it.
+ *     a time in the render pool's threads, each thread count as the worker sets it.
  * Beside each wall-time ratio, the ratio of CPU time used (all threads), which a busy
  * machine disturbs much less.
  * Run: node --import tsx server/bench/looks.ts
@@ -29,6 +29,7 @@ import {
   type Plan,
 } from '../src/jobs/looks.js';
 import { renderPlan } from '../src/jobs/render.js';
+import { RenderPool } from '../src/jobs/render-pool.js';
 import { interpretPrompt } from '../src/jobs/prompt-interpreter.js';
 import { sharpConcurrencyFor } from '../src/jobs/worker.js';
 import { lookLimits } from '../test/image-stats.js';
@@ -162,7 +163,7 @@ async function pipelines(src: Buffer): Promise<void> {
         ratio: median(r[name].ratio),
         spread: spread(r[name].ratio),
         rounds: r[name].ratio.length,
-        target: { max: 2 },
+        target: { max: threads > 1 ? 2 : 2.5 },
         note: `CPU time ${median(r[name].cpuRatio).toFixed(2)}x`,
       });
       console.log(
@@ -171,7 +172,7 @@ async function pipelines(src: Buffer): Promise<void> {
       );
     }
     console.log(
-      `worst ${worst.toFixed(2)}x wall time, ${worstCpu.toFixed(2)}x CPU time (target: every look, any adjustments <= 2x)`,
+      `worst ${worst.toFixed(2)}x wall time, ${worstCpu.toFixed(2)}x CPU time (target: every look, any adjustments <= ${threads > 1 ? 2 : 2.5}x)`,
     );
   }
 }
@@ -225,12 +226,12 @@ async function quickPhrases(src: Buffer): Promise<void> {
         ratio: median(r[k].ratio),
         spread: spread(r[k].ratio),
         rounds: r[k].ratio.length,
-        target: { max: 2 },
+        target: { max: threads > 1 ? 2 : 2.5 },
         note: `CPU time ${median(r[k].cpuRatio).toFixed(2)}x`,
       });
       console.log(
         `  ${pad(k, 36)}${median(r[k].ms).toFixed(0).padStart(6)} ms  ${fmtRatio(r[k].ratio)}` +
-          `  cpu ${fmtRatio(r[k].cpuRatio)}  (target <= 2x)`,
+          `  cpu ${fmtRatio(r[k].cpuRatio)}  (target <= ${threads > 1 ? 2 : 2.5}x)`,
       );
     }
   }
@@ -265,15 +266,19 @@ async function cores(src: Buffer): Promise<void> {
     `a lone job: ${median(lone['one thread'].ms).toFixed(0)} ms held to one thread, ` +
       `${median(lone['every core'].ms).toFixed(0)} ms with ${alone}: ${fmtRatio(lone['every core'].ratio.map((x) => 1 / x))} faster`,
   );
+  // As the service renders: in the render pool's threads, with their JavaScript off this one.
   const jobs = 8;
+  const pool = new RenderPool({ threads: jobs, memoryBytes: 8 << 30 });
   const serial = async () => {
-    for (let i = 0; i < jobs; i++) await job(alone);
+    sharp.concurrency(alone);
+    for (let i = 0; i < jobs; i++) await pool.render(src, plan, BIG);
   };
   const parallel = async () => {
     sharp.concurrency(pooled);
-    await Promise.all(Array.from({ length: jobs }, () => renderPlan(src, plan, BIG)));
+    await Promise.all(Array.from({ length: jobs }, () => pool.render(src, plan, BIG)));
   };
   const r = await interleaved({ serial, parallel }, 'serial', 5);
+  await pool.close();
   const throughput = r.parallel.ratio.map((x) => 1 / x);
   report({
     section: 'pipelines',

@@ -36,7 +36,17 @@ interface Started {
 function startService(env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', SMS_ECHO: 'on', ...env },
+    // As `npm start` starts it.
+    env: {
+      UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '131072',
+      ...process.env,
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      SMS_ECHO: 'on',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -157,6 +167,7 @@ async function throughput(): Promise<void> {
       ratio: median(ratios),
       spread: spread(ratios),
       rounds,
+      target: { min: n === 2 ? 1.8 : 3.2 },
       note: `${os.availableParallelism()} cores on one machine: the processes share them`,
     });
   }

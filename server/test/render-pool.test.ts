@@ -12,12 +12,13 @@ test('the render budget lets in what fits, in the order asked, and refuses what 
   const small = budget.take(10).then((release) => (order.push('small'), release));
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, []);
-  a();
+  a.shrinkTo(50);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, [], 'the large one still does not fit');
-  b();
-  (await large)();
-  (await small)();
+  a.release();
+  b.release();
+  (await large).release();
+  (await small).release();
   assert.deepEqual(order, ['large', 'small']);
   assert.equal(budget.inUse, 0);
   await assert.rejects(budget.take(101), PhotoTooLarge);

@@ -27,6 +27,13 @@ export function renderBytes(
   return 2 * source.bytes + 4.5 * pixels + 512 * source.width * 3 + 24 * 1024 * 1024;
 }
 
+/** Memory held from a budget: given back whole, or in part once less is needed. */
+export interface Grant {
+  /** Keeps only `bytes` of the grant (never more than it holds). */
+  shrinkTo(bytes: number): void;
+  release(): void;
+}
+
 /** Bytes handed out first come, first served: a large render is not overtaken for ever. */
 export class ByteBudget {
   private used = 0;
@@ -38,21 +45,22 @@ export class ByteBudget {
     return this.used;
   }
 
-  /** Resolves with the release once `bytes` fit; refuses what could never fit. */
-  async take(bytes: number): Promise<() => void> {
+  /** Resolves once `bytes` fit; refuses what could never fit. */
+  async take(bytes: number): Promise<Grant> {
     if (bytes > this.total) throw new PhotoTooLarge();
     if (this.waiting.length > 0 || this.used + bytes > this.total) {
       await new Promise<void>((grant) => this.waiting.push({ bytes, grant }));
     } else {
       this.used += bytes;
     }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.used -= bytes;
+    let held = bytes;
+    const keep = (n: number) => {
+      const kept = Math.max(0, Math.min(held, n));
+      this.used -= held - kept;
+      held = kept;
       this.drain();
     };
+    return { shrinkTo: keep, release: () => keep(0) };
   }
 
   private drain(): void {
@@ -84,6 +92,8 @@ export class RenderPool {
   readonly budget: ByteBudget;
 
   constructor(options: RenderPoolOptions) {
+    // Each render reads its photo once: libvips' cache of operations would only hold memory.
+    sharp.cache(false);
     this.budget = new ByteBudget(options.memoryBytes);
     this.pool = new Piscina({
       filename: (options.filename ?? new URL('./render-thread.ts', import.meta.url)).href,
@@ -95,13 +105,28 @@ export class RenderPool {
     });
   }
 
-  async render(input: Buffer, plan: Plan, options: RenderOptions): Promise<RenderResult> {
+  /** Bytes a render of `input` at `maxResolution` holds, and the result's pixels. */
+  async cost(input: Buffer, maxResolution: number): Promise<{ bytes: number; pixels: number }> {
     const meta = await sharp(input, { failOn: 'error' }).metadata();
     const [srcW, srcH] = orientedSize(meta);
-    const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
-    const release = await this.budget.take(
-      renderBytes({ width: srcW, height: srcH, bytes: input.length }, { width, height }),
-    );
+    const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(maxResolution)));
+    const bytes = renderBytes({ width: srcW, height: srcH, bytes: input.length }, { width, height });
+    return { bytes, pixels: width * height };
+  }
+
+  /**
+   * Holds the memory of a render of `input` at `maxResolution`, with `extraPerPixel`
+   * bytes a pixel of the result for work on the photo before it (its corrections);
+   * waits while the budget is spent, refuses what could never fit.
+   */
+  async reserve(input: Buffer, maxResolution: number, extraPerPixel = 0): Promise<Grant> {
+    const { bytes, pixels } = await this.cost(input, maxResolution);
+    return this.budget.take(bytes + extraPerPixel * pixels);
+  }
+
+  /** Renders in a thread, within `reserved` memory (released at the end) or its own share. */
+  async render(input: Buffer, plan: Plan, options: RenderOptions, reserved?: Grant): Promise<RenderResult> {
+    const grant = reserved ?? (await this.reserve(input, options.maxResolution));
     const { onProgress, ...rest } = options;
     const channel = new MessageChannel();
     if (onProgress) channel.port1.on('message', (p: number) => onProgress(p));
@@ -118,7 +143,7 @@ export class RenderPool {
       };
     } finally {
       channel.port1.close();
-      release();
+      grant.release();
     }
   }
 

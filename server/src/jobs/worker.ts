@@ -25,13 +25,15 @@ import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
 import { PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
-import { correctPhoto } from './corrections/index.js';
+import { correctPhoto, wantsVerticals } from './corrections/index.js';
 import { TaskEvents } from './task-events.js';
 
 /** A failure whose text is shown to the user as the task's `error_msg`. */
 export class TaskFailure extends Error {}
 
 const THUMBNAIL_EDGE = 400;
+/** Bytes a pixel of the result the corrections hold: decoded, copied for the threads, drawn, saved. */
+const CORRECTION_BYTES_PER_PIXEL = 12;
 const STORAGE_READ_TEXT = '读取原图失败，请稍后重试';
 const STORAGE_WRITE_TEXT = '保存结果失败，请稍后重试';
 /** Shown when every worker that took the task died or overran its hold. */
@@ -300,14 +302,25 @@ export class TaskPool {
         : planPrompt({ customPrompt: task.custom_prompt, mode: task.prompt_mode as PromptMode | null });
       // The threads of this render: the machine's share of the jobs running now.
       sharp.concurrency(sharpConcurrencyFor(this.running.size));
-      const corrected = await correctPhoto(source, {
-        sceneType: task.scene_type,
-        params,
-        prompt: task.custom_prompt,
-        maxResolution,
-      });
-      const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
       if (!this.renders) throw new Error('the render threads have not started');
+      const correction = { sceneType: task.scene_type, params, prompt: task.custom_prompt, maxResolution };
+      // The memory of the corrections and the render, held from before the first decode:
+      // straightening holds the photo's pixels about four times over.
+      const reserved = await this.renders.reserve(
+        source,
+        maxResolution,
+        wantsVerticals(correction) ? CORRECTION_BYTES_PER_PIXEL : 0,
+      );
+      let corrected: Awaited<ReturnType<typeof correctPhoto>>;
+      try {
+        corrected = await correctPhoto(source, correction);
+        // Then only what the render of the corrected copy holds.
+        reserved.shrinkTo((await this.renders.cost(corrected.input, maxResolution)).bytes);
+      } catch (err) {
+        reserved.release();
+        throw err;
+      }
+      const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
       const result = await this.renders.render(
         corrected.input,
         planFor(look, adjustmentsFrom(params), plan.ops),
@@ -315,6 +328,7 @@ export class TaskPool {
           maxResolution,
           onProgress: (p) => report(stageToTask[p] ?? p),
         },
+        reserved,
       );
       const thumbnail = await sharp(result.buffer)
         .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
