@@ -73,3 +73,20 @@ export function parseDateTime(text: string | null | undefined): Date | null {
   const hasZone = text.includes('Z') || (plus !== -1 && plus > t) || text.lastIndexOf('-') > t;
   return tryParseIsoDateTime(hasZone ? text : `${text}Z`);
 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar month, "2026-03". */
+export function localMonth(date: Date): string {
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}`;
+}
+
+/** The local calendar day, "2026-03-07". */
+export function localDay(date: Date): string {
+  return `${localMonth(date)}-${twoDigits(date.getDate())}`;
+}
+
+/** The local time of day to the minute, "09:05". */
+export function localClock(date: Date): string {
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

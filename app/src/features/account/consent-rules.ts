@@ -1,5 +1,5 @@
 import type { ConsentRecord } from '../../models/auth-provider';
-import { tryParseIsoDateTime } from '../../models/date-time';
+import { localClock, localDay, tryParseIsoDateTime } from '../../models/date-time';
 
 const TYPE_NAMES: Record<string, string> = {
   biometric_face: '人脸信息授权（数字人/肖像类功能）',
@@ -22,8 +22,6 @@ export function isRevoked(record: ConsentRecord): boolean {
   return record.status === 'revoked';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * An ISO-8601 date-time as local "yyyy-MM-dd HH:mm"; empty for nothing, and anything
  * that does not read as a date-time exactly as it came.
@@ -33,10 +31,7 @@ export function fmtTime(value: unknown): string {
   if (raw === '') return '';
   const date = tryParseIsoDateTime(raw);
   if (!date) return raw;
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}`
-  );
+  return `${localDay(date)} ${localClock(date)}`;
 }
 
 /** The card's time line: when it was granted, or when it was revoked. */

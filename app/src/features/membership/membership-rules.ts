@@ -1,5 +1,6 @@
 /** What the membership screen shows, apart from its view. */
 import type { LevelQuotaBenefit, MembershipBenefits, PayProduct } from '../../models/records';
+import { localDay } from '../../models/date-time';
 
 export const LEVEL_ORDER = ['free', 'monthly', 'yearly', 'enterprise'] as const;
 export type Level = (typeof LEVEL_ORDER)[number];
@@ -53,13 +54,9 @@ export function priceText(fen: number): string {
   return `¥${(fen / 100).toFixed(2)}`;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "到期：2026-03-07", in the phone's own calendar. */
 export function expiryText(date: Date): string {
-  return `到期：${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+  return `到期：${localDay(date)}`;
 }
 
 export interface MembershipCardLines {

@@ -1,6 +1,7 @@
 import type { BeautifyTask, UserInfo } from '../../models/records';
 import type { MaterialIconName } from '../../components/icon';
 import type { AccountColors, Tint } from '../../theme/app-theme';
+import { localDay } from '../../models/date-time';
 
 /** "未绑定手机" without a phone; short numbers unchanged; otherwise the first 3, "****", the last 4. */
 export function maskPhone(phone: string | null | undefined): string {
@@ -9,12 +10,10 @@ export function maskPhone(phone: string | null | undefined): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The membership's local end date, or "永久" when it has none. */
 export function formatExpire(date: Date | null | undefined): string {
   if (!date) return '永久';
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return localDay(date);
 }
 
 /** Tasks still waiting or being worked on: the queue badge. */

@@ -1,6 +1,7 @@
 import { SceneConstants } from '../../core/constants/scene-constants';
 import type { WorkItem } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
+import { localClock, localMonth } from '../../models/date-time';
 
 /** What the works library decides, free of React: tabs, titles, groups, times, selection. */
 
@@ -49,8 +50,6 @@ export interface DateGroup {
 const TODAY = '今天';
 const YESTERDAY = '昨天';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /**
  * Whole calendar days from the date of `then` to the date of `now`, both in local time.
  * Counted on the calendar, not in 24-hour steps, so a 23- or 25-hour day of a daylight-saving
@@ -66,7 +65,7 @@ export function dateGroupKey(created: Date, now: Date): string {
   const days = dayDifference(created, now);
   if (days === 0) return TODAY;
   if (days === 1) return YESTERDAY;
-  return `${created.getFullYear()}-${pad2(created.getMonth() + 1)}`;
+  return localMonth(created);
 }
 
 /** Groups in the list's order within each; "今天", "昨天", then months newest first. */
@@ -89,7 +88,7 @@ export function groupByDate(works: readonly WorkItem[], now: Date = new Date()):
 
 /** "09:05" today, "昨天 23:50" yesterday, "3-5 09:05" before. */
 export function formatTime(created: Date, now: Date = new Date()): string {
-  const clock = `${pad2(created.getHours())}:${pad2(created.getMinutes())}`;
+  const clock = localClock(created);
   const days = dayDifference(created, now);
   if (days === 0) return clock;
   if (days === 1) return `昨天 ${clock}`;
