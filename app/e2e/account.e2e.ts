@@ -1,28 +1,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { randomPhone, signInByPhone } from './sign-in';
-
-let service: Service;
-let browser: Browser;
 let scratch: string;
 
+const journey = browserJourney();
+
 before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
   scratch = mkdtempSync(path.join(os.tmpdir(), 'lumora-account-'));
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.dispose();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -43,7 +37,7 @@ function watchToken(page: Page): () => string | null {
  * journey signs in and asks for the deletion code within the same minute.
  */
 function endResendWait(phone: string): void {
-  const db = new Database(path.join(service.dataDir, 'lumora-service.db'));
+  const db = new Database(path.join(journey.service.dataDir, 'lumora-service.db'));
   try {
     db.prepare('UPDATE sms_codes SET created_at = ? WHERE phone = ?').run(
       new Date(Date.now() - 61_000).toISOString(),
@@ -55,7 +49,7 @@ function endResendWait(phone: string): void {
 }
 
 function api(pathname: string, token: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(new URL(pathname, service.url), {
+  return fetch(new URL(pathname, journey.service.url), {
     ...init,
     headers: { 'X-Tenant-Code': 'orvanta', Authorization: `Bearer ${token}`, ...(init.headers ?? {}) },
   });
@@ -68,8 +62,8 @@ async function openProfile(page: Page): Promise<void> {
 
 describe('profile and settings', () => {
   test("the profile shows the masked phone and today's quota; sign-out ends on the sign-in screen for good", async () => {
-    const page = await newPhonePage(browser, service);
-    const phone = await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    const phone = await signInByPhone(page, journey.service);
     await openProfile(page);
     await page.getByText(`${phone.slice(0, 3)}****${phone.slice(-4)}`).waitFor();
     await page.getByText('0/3', { exact: true }).waitFor();
@@ -89,7 +83,7 @@ describe('profile and settings', () => {
   });
 
   test("the legal pages are pages of the stack: browser back closes them; a link to the site's home closes them too", async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await page.goto('/');
     await page.getByRole('button', { name: '同意并继续' }).waitFor();
     await page.getByText('我已阅读并同意以上条款').click();
@@ -128,7 +122,7 @@ describe('profile and settings', () => {
   });
 
   test('a legal page opened from the consent asked for in front of another address shows above it', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await page.goto('/settings');
     await page.getByRole('button', { name: '同意并继续' }).waitFor();
     await page.getByText('《隐私政策》').first().click();
@@ -143,8 +137,8 @@ describe('profile and settings', () => {
   });
 
   test('the consent record lists the privacy consent, and revoking it says so', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
     await openProfile(page);
     await page.getByRole('button', { name: '设置' }).click();
     await page.waitForURL((u) => u.pathname === '/settings');
@@ -175,8 +169,8 @@ describe('profile and settings', () => {
 
 describe('feedback', () => {
   test('a report with a bad link is refused; one with a screenshot goes through and the page closes', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
     await openProfile(page);
     await page.getByRole('button', { name: '客服 & 反馈 & 申诉 & 举报' }).click();
     await page.waitForURL((u) => u.pathname === '/feedback');
@@ -221,9 +215,9 @@ describe('feedback', () => {
 
 describe('account deletion', () => {
   test('a wrong code deletes nothing; the right one ends on "/" after "知道了" and leaves nothing behind', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const token = watchToken(page);
-    const phone = await signInByPhone(page, service, randomPhone());
+    const phone = await signInByPhone(page, journey.service, randomPhone());
     await openProfile(page);
     const oldToken = token();
     assert.ok(oldToken);
@@ -271,7 +265,7 @@ describe('account deletion', () => {
 
     // The same phone starts a new, empty account.
     endResendWait(phone);
-    await signInByPhone(page, service, phone);
+    await signInByPhone(page, journey.service, phone);
     await openProfile(page);
     const newToken = token();
     assert.ok(newToken && newToken !== oldToken);

@@ -1,25 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, screenshotDir, startService, type Service, browserJourney } from './support';
 import { randomPhone, signInByPhone } from './sign-in';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 
@@ -38,7 +26,7 @@ async function openPhoneForm(page: Page): Promise<void> {
 
 describe('splash and sign-in', () => {
   test('first start: consent once, phone sign-in with the echoed code, then a reload signs in by itself', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await page.goto('/');
     const agree = page.getByRole('button', { name: '同意并继续' });
     await agree.waitFor();
@@ -66,7 +54,7 @@ describe('splash and sign-in', () => {
   });
 
   test('the agreement opens above the consent dialog, closing it returns there, and "不同意" closes the app', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await page.goto('/');
     await page.getByText('《用户协议》').first().click();
     await page.getByRole('heading', { name: '用户协议' }).waitFor();
@@ -80,7 +68,7 @@ describe('splash and sign-in', () => {
   });
 
   test('a 10-digit phone is refused; the send button counts down from 60s', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await openPhoneForm(page);
     await page.getByLabel('手机号', { exact: true }).fill('1390000000');
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -96,7 +84,7 @@ describe('splash and sign-in', () => {
   });
 
   test('the browser back leaves the phone form for the two buttons, then leaves the page as before', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await openPhoneForm(page);
     await page.getByLabel('手机号', { exact: true }).fill('1390000000');
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -119,7 +107,7 @@ describe('splash and sign-in', () => {
   });
 
   test('a legal page opened from the phone form closes back to the form, by either back', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await openPhoneForm(page);
     await page.getByLabel('手机号', { exact: true }).fill('139');
     for (const close of [() => page.goBack(), () => page.getByLabel('返回').first().click()]) {
@@ -136,7 +124,7 @@ describe('splash and sign-in', () => {
   });
 
   test('signing in from the phone form leaves no extra entry behind "/home"', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await openPhoneForm(page);
     await page.getByLabel('手机号', { exact: true }).fill(randomPhone());
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -149,7 +137,7 @@ describe('splash and sign-in', () => {
   });
 
   test('without WeChat the button says to use the phone instead', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await page.goto('/');
     await acceptConsent(page);
     await page.getByRole('button', { name: '微信一键登录' }).click();
@@ -158,8 +146,8 @@ describe('splash and sign-in', () => {
   });
 
   test('the helper signs a fresh page in', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
     assert.equal(new URL(page.url()).pathname, '/home');
     await page.context().close();
   });
@@ -175,7 +163,7 @@ describe('WeChat sign-in with the simulator', () => {
   });
 
   test('a new identity binds a phone number and reaches "/home"', async () => {
-    const page = await newPhonePage(browser, simService, async (context) => {
+    const page = await newPhonePage(journey.browser, simService, async (context) => {
       await context.addInitScript(`localStorage.setItem('lumora_wechat_simulator', '1');`);
     });
     await page.goto('/');
@@ -210,7 +198,7 @@ describe('forced update', () => {
   });
 
   test('is not offered on the web: a reload already loads the current build, and nothing locks the app', async () => {
-    const page = await newPhonePage(browser, otaService);
+    const page = await newPhonePage(journey.browser, otaService);
     const checks: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/v1/app-ota/check') checks.push(r.url());
@@ -230,7 +218,7 @@ describe('forced update', () => {
 
 describe('loading view', () => {
   test('shows the brand on the gradient while the checks run', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     // A first start: the privacy dialog stands over the loading view until the user answers.
     await page.goto('/');
     await page.getByText('v2.4.51 (56)').waitFor();

@@ -1,33 +1,19 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 import { photograph } from './photograph';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 /** The service's own record of the newest task of the user with this phone number. */
 function storedTask(
   phone: string,
 ): { status: string; style_code: string; style_params: string | null } | undefined {
-  const db = new Database(path.join(service.dataDir, 'lumora-service.db'), {
+  const db = new Database(path.join(journey.service.dataDir, 'lumora-service.db'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -45,10 +31,10 @@ function storedTask(
 
 describe('capture road', () => {
   test('photograph, choose, prompt, submit: the task completes in the queue', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    const phone = await signInByPhone(page, service);
+    const phone = await signInByPhone(page, journey.service);
 
     await page.goto('/camera');
     await page.waitForFunction(() => {
@@ -133,8 +119,8 @@ describe('capture road', () => {
   });
 
   test('a free user choosing "日式侘寂风" sees the membership message with "去开通"', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
     await photograph(page);
     await page.getByRole('button', { name: '客房', exact: true }).click();
     await page.getByRole('button', { name: '日式侘寂风', exact: true }).click();
@@ -170,7 +156,7 @@ describe('capture road', () => {
       ['fake_device_0', false],
       ['Front Camera', true],
     ] as const) {
-      const page = await newPhonePage(browser, service, async (context) => {
+      const page = await newPhonePage(journey.browser, journey.service, async (context) => {
         // The browser's one camera, named as a front camera when asked for.
         if (front)
           await context.addInitScript(`
@@ -182,7 +168,7 @@ describe('capture road', () => {
               });
           `);
       });
-      await signInByPhone(page, service);
+      await signInByPhone(page, journey.service);
       await page.goto('/camera');
       await page.waitForFunction(() => {
         const video = document.querySelector('video');

@@ -1,22 +1,10 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import { newPhonePage, browserJourney } from './support';
 import { signInByPhone, signInOnScreen } from './sign-in';
 import { signedInApi } from './api-session';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 describe('entry by address', () => {
   for (const [address, screen] of [
@@ -24,7 +12,7 @@ describe('entry by address', () => {
     ['/queue', '刷新'],
   ] as const) {
     test(`"${address}" in a fresh browser asks for consent and sign-in first, then lands on it`, async () => {
-      const page = await newPhonePage(browser, service);
+      const page = await newPhonePage(journey.browser, journey.service);
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
       await page.goto(address);
@@ -46,8 +34,8 @@ describe('entry by address', () => {
   }
 
   test('a resubmission opened as the first address shows its task: photo, scene and style', async () => {
-    const page = await newPhonePage(browser, service);
-    const api = await signedInApi(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    const api = await signedInApi(page, journey.service);
     const id = await api.createTask('luxury', undefined, 'lobby');
     const task = await api.waitForStatus(id, 'completed');
 
@@ -65,8 +53,8 @@ describe('entry by address', () => {
   });
 
   test('"重新排队" from a preview opened by its address sends a landscape photo again as landscape', async () => {
-    const page = await newPhonePage(browser, service);
-    const api = await signedInApi(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    const api = await signedInApi(page, journey.service);
     const id = await api.createTask('luxury', undefined, 'lobby', 'landscape');
     await api.waitForStatus(id, 'completed');
 
@@ -85,8 +73,8 @@ describe('entry by address', () => {
   });
 
   test('a signed-in user who opens an address lands on it; an unknown one offers the way home', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
 
     await page.goto('/queue');
     await page.getByText('美化队列').waitFor();

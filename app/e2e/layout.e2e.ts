@@ -1,24 +1,12 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import { newPhonePage, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 import { signedInApi } from './api-session';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  // One paced worker, so that most of the tasks are still waiting while the screen is looked at.
-  service = await startService({ WORKERS: '1', TASK_PACE_MS: '2000' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+// One paced worker, so that most of the tasks are still waiting while the screen is looked at.
+const journey = browserJourney({ WORKERS: '1', TASK_PACE_MS: '2000' });
 
 /** Makes the signed-in user an enterprise member (test payment) and gives them `count` tasks. */
 async function manyTasks(api: Awaited<ReturnType<typeof signedInApi>>, count: number): Promise<string[]> {
@@ -53,8 +41,8 @@ async function manyTasks(api: Awaited<ReturnType<typeof signedInApi>>, count: nu
 
 describe('layout on the web', () => {
   test('the queue with 50 tasks is bounded by the window, scrolls to its last card, the tab bar stays', async () => {
-    const page = await newPhonePage(browser, service);
-    const ids = await manyTasks(await signedInApi(page, service), 50);
+    const page = await newPhonePage(journey.browser, journey.service);
+    const ids = await manyTasks(await signedInApi(page, journey.service), 50);
     await page.goto('/queue');
     await page.getByTestId('pill-waiting').waitFor();
 
@@ -101,7 +89,7 @@ describe('layout on the web', () => {
   });
 
   test('once the first screen is drawn, moving to another never waits on its code', async () => {
-    const page = await newPhonePage(browser, service, async (context) => {
+    const page = await newPhonePage(journey.browser, journey.service, async (context) => {
       // Every frame in which a screen still waits for its code (its fallback is on screen).
       await context.addInitScript(`
         window.__waits = [];
@@ -110,7 +98,7 @@ describe('layout on the web', () => {
         }).observe(document, { subtree: true, childList: true });
       `);
     });
-    await signInByPhone(page, service);
+    await signInByPhone(page, journey.service);
     // The code of the other screens arrives while the home screen is shown.
     await page.waitForLoadState('networkidle');
     for (const [label, path] of [

@@ -1,8 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 import { signedInApi } from './api-session';
 
@@ -18,18 +18,7 @@ async function blackAt(page: Page, clip: { x: number; y: number; width: number; 
   }
 }
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -39,9 +28,9 @@ function watchErrors(page: Page): string[] {
 
 describe('home screen', () => {
   test('greets with the quota, opens the camera, and creates, edits and deletes an own style', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const errors = watchErrors(page);
-    await signInByPhone(page, service);
+    await signInByPhone(page, journey.service);
     await page.getByTestId('quota-line').filter({ hasText: '剩余额度 3 / 3' }).waitFor();
     await page.getByText(/^你好，/).waitFor();
     await page.getByText('奢华酒店风').waitFor();
@@ -79,9 +68,9 @@ describe('home screen', () => {
 
 describe('works library and viewer', () => {
   test('lists finished works under 今天, filters by scene, selects and deletes in a batch', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const errors = watchErrors(page);
-    const api = await signedInApi(page, service);
+    const api = await signedInApi(page, journey.service);
     // The lobby work first, so that the two rooms are the newest whichever of them finishes first.
     await api.createTask('luxury', undefined, 'lobby');
     await api.waitForWorks(1);
@@ -121,9 +110,9 @@ describe('works library and viewer', () => {
   });
 
   test('the viewer opens on the tapped work, pages with a swipe and zooms with a double tap', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const errors = watchErrors(page);
-    const api = await signedInApi(page, service);
+    const api = await signedInApi(page, journey.service);
     for (const scene of ['room', 'lobby', 'pool']) await api.createTask('luxury', undefined, scene);
     await api.waitForWorks(3);
     await page.goto('/works');

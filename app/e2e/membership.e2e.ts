@@ -1,17 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 import { photograph } from './photograph';
-
-let service: Service;
-let browser: Browser;
 let photos: string;
 
 /**
@@ -38,10 +35,9 @@ async function gradientJpeg(
   await (orientation ? image.withMetadata({ orientation }) : image).toFile(path.join(photos, file));
 }
 
+const journey = browserJourney();
+
 before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
   photos = mkdtempSync(path.join(os.tmpdir(), 'lumora-photos-'));
   await gradientJpeg('lobby.jpg', 3000, 2000, [196, 160, 112], [60, 72, 96]);
   // Stored wide, shown tall: sent as a portrait photo.
@@ -51,14 +47,12 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.dispose();
   if (photos) rmSync(photos, { recursive: true, force: true });
 });
 
 /** The service's own record of the user's batch tasks. */
 function batchTasks(phone: string): { status: string; orientation: string; style_code: string }[] {
-  const db = new Database(path.join(service.dataDir, 'lumora-service.db'), {
+  const db = new Database(path.join(journey.service.dataDir, 'lumora-service.db'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -81,10 +75,10 @@ async function submitWithoutPrompt(page: Page): Promise<void> {
 
 describe('membership', () => {
   test('a free user upgrades from "去开通" with the test payment; member styles then submit', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const phone = await signInByPhone(page, service);
+    const phone = await signInByPhone(page, journey.service);
 
     // Before the upgrade, batch import allows what the free level allows.
     await page.goto('/batch');

@@ -1,29 +1,18 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, startService, type Service, browserJourney } from './support';
 import { signedInApi as signedInSession } from './api-session';
 
-let service: Service;
-let browser: Browser;
+const journey = browserJourney();
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
-const signedInApi = (page: Page) => signedInSession(page, service);
+const signedInApi = (page: Page) => signedInSession(page, journey.service);
 
 const card = (page: Page, taskId: string) => page.getByTestId(`task-card-${taskId}`);
 
 describe('queue screen', () => {
   test('lists tasks by status, follows them live to completion, and deletes a record when confirmed', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const api = await signedInApi(page);
 
     await page.goto('/queue');
@@ -65,38 +54,36 @@ describe('queue screen', () => {
   });
 
   test('with the service stopped, a reload still lists the tasks from the local database', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const api = await signedInApi(page);
     const id = await api.createTask();
     await page.goto('/queue');
     await card(page, id).waitFor();
     await page.waitForTimeout(1_000);
-    await service.stop();
+    await journey.service.stop();
     try {
       await page.reload();
       await card(page, id).waitFor({ timeout: 20_000 });
     } finally {
-      await service.start();
+      await journey.service.start();
       await page.context().close();
     }
   });
 
   test('a waiting task moves to "处理中" with its percentage and then to "最近完成" without a reload', async () => {
     // A service of its own, one job at a time and paced, so that the screen can watch a task wait.
-    const shared = service;
-    service = await startService({ WORKERS: '1', TASK_PACE_MS: '800' });
+    const paced = await startService({ WORKERS: '1', TASK_PACE_MS: '800' });
     try {
-      await followsOneTask();
+      await followsOneTask(paced);
     } finally {
-      await service.dispose();
-      service = shared;
+      await paced.dispose();
     }
   });
 });
 
-async function followsOneTask() {
-  const page = await newPhonePage(browser, service);
-  const api = await signedInApi(page);
+async function followsOneTask(service: Service) {
+  const page = await newPhonePage(journey.browser, service);
+  const api = await signedInSession(page, service);
   await page.goto('/queue');
   await page.getByText('暂无美化任务').waitFor();
   // Enough tasks that some wait behind the worker pool while the screen watches them.

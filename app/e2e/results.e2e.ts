@@ -1,26 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { photoJpeg } from '../../server/test/photo-fixture';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { signedInApi } from './api-session';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(screenshotDir, `results-${name}.png`) });
@@ -58,14 +46,14 @@ async function assertWatermarked(file: string, original: Buffer) {
 
 describe('results: compare, fine-tune, resubmit, save', () => {
   test('from a completed task on the queue to a watermarked save, a share and a resubmission', async () => {
-    const page = await newPhonePage(browser, service, (context) =>
+    const page = await newPhonePage(journey.browser, journey.service, (context) =>
       context.grantPermissions(['clipboard-read', 'clipboard-write']),
     );
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().includes('Failed to load resource')) errors.push(m.text());
     });
-    const api = await signedInApi(page, service);
+    const api = await signedInApi(page, journey.service);
     const photo = await photoJpeg(1200, 900);
     const id = await api.createTask('luxury', photo);
     const done = await api.waitForStatus(id, 'completed');
@@ -207,10 +195,10 @@ describe('results: compare, fine-tune, resubmit, save', () => {
   });
 
   test("an address naming nobody's task shows no picture, and save and share refuse", async () => {
-    const page = await newPhonePage(browser, service);
-    const other = await newPhonePage(browser, service);
-    const api = await signedInApi(page, service);
-    const otherApi = await signedInApi(other, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    const other = await newPhonePage(journey.browser, journey.service);
+    const api = await signedInApi(page, journey.service);
+    const otherApi = await signedInApi(other, journey.service);
     await api.createTask();
     const foreign = await otherApi.createTask();
     await otherApi.waitForStatus(foreign, 'completed');

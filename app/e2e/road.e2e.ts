@@ -1,21 +1,10 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 const at = (page: Page, path: string) => page.waitForURL((u) => u.pathname === path);
 
@@ -30,12 +19,12 @@ async function liveCamera(page: Page): Promise<void> {
 
 describe('the browser back along the capture road', () => {
   test('each step back stays in the app and lands where the screen would go itself', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await signInByPhone(page, service);
+    await signInByPhone(page, journey.service);
 
     // Pushed from home, the camera returns there.
     await page.getByRole('button', { name: '拍照美化' }).click();

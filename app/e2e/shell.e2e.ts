@@ -1,21 +1,10 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const journey = browserJourney();
 
 async function selectedTab(page: Page): Promise<string | null> {
   return page.locator('[role="tab"][data-testid^="tab-"][aria-selected="true"]').getAttribute('aria-label');
@@ -23,7 +12,7 @@ async function selectedTab(page: Page): Promise<string | null> {
 
 describe('app shell', () => {
   test('the app opens with its title, asking nothing that is missing and warning of nothing', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     const missing: string[] = [];
     const warnings: string[] = [];
     page.on('response', (r) => {
@@ -32,7 +21,7 @@ describe('app shell', () => {
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
     });
-    await signInByPhone(page, service);
+    await signInByPhone(page, journey.service);
     await page.waitForFunction(() => document.title === '岚帆');
     await page.getByRole('tab', { name: '队列' }).first().click();
     await page.getByText('美化队列').waitFor();
@@ -48,8 +37,8 @@ describe('app shell', () => {
   });
 
   test('"/webview" with no query shows the default title, says that it has no page, and leads back', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
     await page.goto('/webview');
     await page.getByRole('heading', { name: '协议详情' }).waitFor();
     await page.getByText('未提供页面地址，无法打开').waitFor();
@@ -60,8 +49,8 @@ describe('app shell', () => {
   });
 
   test('the tab bar moves between the four top-level screens and marks the current one', async () => {
-    const page = await newPhonePage(browser, service);
-    await signInByPhone(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signInByPhone(page, journey.service);
     await page.getByRole('tab', { name: '首页' }).waitFor();
     assert.equal(await selectedTab(page), '首页');
     for (const [label, path] of [
@@ -81,7 +70,7 @@ describe('app shell', () => {
   });
 
   test('tapping a failed-task notice opens "/preview" in place of the stack', async () => {
-    const page = await newPhonePage(browser, service, async (context) => {
+    const page = await newPhonePage(journey.browser, journey.service, async (context) => {
       // Chromium headless has no notification tray: keep the notices so that the test can tap them.
       // (A string, so that the test's compiler adds no helpers to the page's script.)
       await context.addInitScript(`
@@ -97,7 +86,7 @@ describe('app shell', () => {
         Object.defineProperty(window, 'Notification', { value: Recorded });
       `);
     });
-    await signInByPhone(page, service);
+    await signInByPhone(page, journey.service);
     await page.getByRole('tab', { name: '首页' }).waitFor();
     await page.getByRole('tab', { name: '作品库' }).click();
     await page.waitForURL((u) => u.pathname === '/works');

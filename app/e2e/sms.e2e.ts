@@ -1,26 +1,19 @@
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { randomPhone } from './sign-in';
 import { TencentSmsSimulator } from '../../server/test/tencent-sms-simulator';
 
 let sim: TencentSmsSimulator;
-let service: Service;
-let browser: Browser;
 
-before(async () => {
+const journey = browserJourney(async () => {
   sim = await TencentSmsSimulator.start();
-  service = await startService(sim.env());
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
+  return sim.env();
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.dispose();
   await sim?.close();
 });
 
@@ -35,7 +28,7 @@ async function openPhoneForm(page: Page): Promise<void> {
 
 describe('sign-in with codes sent through Tencent Cloud SMS', () => {
   test('the code arrives by SMS, not on the screen, and signs the user in when typed', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await openPhoneForm(page);
     const phone = randomPhone();
     await page.getByLabel('手机号', { exact: true }).fill(phone);
@@ -54,7 +47,7 @@ describe('sign-in with codes sent through Tencent Cloud SMS', () => {
   });
 
   test('when the provider refuses, the user reads why and may ask again at once', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await openPhoneForm(page);
     const phone = randomPhone();
     await page.getByLabel('手机号', { exact: true }).fill(phone);

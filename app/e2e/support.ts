@@ -3,10 +3,11 @@
  * the web build, driven by Debian's Chromium through playwright-core.
  */
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -183,3 +184,41 @@ export async function newPhonePage(
 }
 
 export const screenshotDir = path.join(repoRoot, 'test-results', 'screenshots');
+
+export interface Journey {
+  readonly service: Service;
+  readonly browser: Browser;
+}
+
+/**
+ * The service and the browser a journey file shares: started before its tests, the service
+ * with `env` (a function when the settings exist only then, e.g. from a simulator it starts
+ * first), and closed after them.
+ */
+export function browserJourney(
+  env: Record<string, string> | (() => Promise<Record<string, string>>) = {},
+): Journey {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    service = await startService(typeof env === 'function' ? await env() : env);
+    browser = await launchBrowser();
+    mkdirSync(screenshotDir, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started: use it inside a test');
+    return value;
+  };
+  return {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}

@@ -1,25 +1,17 @@
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import type { Locator, Page } from 'playwright-core';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { signedInApi } from './api-session';
-
-let service: Service;
-let browser: Browser;
 // Screenshots of every screen in both variants, for a person to look at.
 const shotDir = process.env.THEME_SHOTS_DIR ?? path.join(screenshotDir, 'themes');
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(shotDir, { recursive: true });
-});
+const journey = browserJourney();
 
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
+before(async () => {
+  mkdirSync(shotDir, { recursive: true });
 });
 
 type Scheme = 'light' | 'dark';
@@ -82,7 +74,7 @@ function oddCorners(page: Page): Promise<string[]> {
 }
 
 async function themedPage(scheme: Scheme): Promise<Page> {
-  const page = await newPhonePage(browser, service);
+  const page = await newPhonePage(journey.browser, journey.service);
   await page.emulateMedia({ colorScheme: scheme });
   page.on('console', (m) => {
     if (m.type() !== 'warning' && m.type() !== 'error') return;
@@ -139,7 +131,7 @@ async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
 
   // A new user: the empty lists and the account screens.
   const fresh = await themedPage(scheme);
-  const api = await signedInApi(fresh, service);
+  const api = await signedInApi(fresh, journey.service);
   await shoot(fresh, scheme, 'home', fresh.getByText(/^你好，/), light);
   await fresh.getByRole('tab', { name: '自定义风格' }).click();
   await fresh.getByTestId('create-style-card').click();

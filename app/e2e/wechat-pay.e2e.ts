@@ -1,33 +1,25 @@
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import { newPhonePage, screenshotDir, browserJourney } from './support';
 import { signInByPhone } from './sign-in';
 import { startWechatPaySimulator, type WechatPaySimulator } from '../../server/test/wechat-pay-simulator';
 
 let wechatPay: WechatPaySimulator;
-let service: Service;
-let browser: Browser;
 
-before(async () => {
+// The service as deployed with a WeChat Pay merchant; WeChat Pay is the simulator on loopback.
+const journey = browserJourney(async () => {
   wechatPay = await startWechatPaySimulator();
-  // The service as deployed with a WeChat Pay merchant; WeChat Pay is the simulator on loopback.
-  service = await startService(wechatPay.env());
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
+  return wechatPay.env();
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.dispose();
   await wechatPay?.stop();
 });
 
 function ordersOf(phone: string): { status: string; amount: number; transaction_id: string | null }[] {
-  const db = new Database(path.join(service.dataDir, 'lumora-service.db'), {
+  const db = new Database(path.join(journey.service.dataDir, 'lumora-service.db'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -45,7 +37,7 @@ function ordersOf(phone: string): { status: string; amount: number; transaction_
 
 describe('membership through WeChat Pay', () => {
   test('a monthly membership is bought in WeChat: WeChat Pay notifies the service and the app confirms', async () => {
-    const page = await newPhonePage(browser, service, async (context) => {
+    const page = await newPhonePage(journey.browser, journey.service, async (context) => {
       // The app's WeChat simulator stands in for the SDK and pays at the simulated WeChat Pay.
       await context.addInitScript(
         `localStorage.setItem('lumora_wechat_simulator', '1');
@@ -54,7 +46,7 @@ describe('membership through WeChat Pay', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const phone = await signInByPhone(page, service);
+    const phone = await signInByPhone(page, journey.service);
 
     await page.goto('/membership');
     await page.getByText('当前为免费用户').waitFor();
@@ -85,13 +77,13 @@ describe('membership through WeChat Pay', () => {
   test('when the notification is late, the confirmation asks WeChat Pay and the membership is there at once', async () => {
     wechatPay.silent = true;
     try {
-      const page = await newPhonePage(browser, service, async (context) => {
+      const page = await newPhonePage(journey.browser, journey.service, async (context) => {
         await context.addInitScript(
           `localStorage.setItem('lumora_wechat_simulator', '1');
            localStorage.setItem('lumora_wechat_simulator_pay_origin', ${JSON.stringify(wechatPay.url)});`,
         );
       });
-      const phone = await signInByPhone(page, service);
+      const phone = await signInByPhone(page, journey.service);
       await page.goto('/membership');
       await page.getByRole('radio', { name: '年度会员' }).click();
       await page.getByRole('button', { name: '立即开通' }).click();
@@ -106,13 +98,13 @@ describe('membership through WeChat Pay', () => {
   });
 
   test('WeChat Pay not answering while the order is placed: the user reads why, and nothing is left to pay', async () => {
-    const page = await newPhonePage(browser, service, async (context) => {
+    const page = await newPhonePage(journey.browser, journey.service, async (context) => {
       await context.addInitScript(
         `localStorage.setItem('lumora_wechat_simulator', '1');
          localStorage.setItem('lumora_wechat_simulator_pay_origin', ${JSON.stringify(wechatPay.url)});`,
       );
     });
-    const phone = await signInByPhone(page, service);
+    const phone = await signInByPhone(page, journey.service);
     await page.goto('/membership');
     await page.getByRole('radio', { name: '月度会员' }).click();
     wechatPay.hang = true;
