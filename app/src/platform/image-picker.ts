@@ -1,18 +1,12 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { toUint8Array } from 'js-base64';
 
 export interface PickImageOptions {
   /** JPEG quality, 0 to 100. */
   quality: number;
   /** Wider images are scaled down to this width, keeping their proportions. */
   maxWidth: number;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /**
@@ -33,5 +27,5 @@ export async function pickImage({ quality, maxWidth }: PickImageOptions): Promis
   const saved = await image.saveAsync({ compress: quality / 100, format: SaveFormat.JPEG, base64: true });
   if (!saved.base64) throw new Error('图片编码失败');
   // The data address form some platforms give carries a prefix before the base64 text.
-  return base64Bytes(saved.base64.replace(/^data:[^,]*,/, ''));
+  return toUint8Array(saved.base64.replace(/^data:[^,]*,/, ''));
 }
