@@ -9,10 +9,15 @@ import { photograph } from './photograph';
 
 const journey = browserJourney();
 
+interface StoredTask {
+  status: string;
+  style_code: string;
+  custom_prompt: string | null;
+  prompt_mode: string | null;
+}
+
 /** The service's own record of the newest task of the user with this phone number. */
-function storedTask(
-  phone: string,
-): { status: string; style_code: string; style_params: string | null } | undefined {
+function storedTask(phone: string): StoredTask | undefined {
   const db = new Database(path.join(journey.service.dataDir, 'lumora-service.db'), {
     readonly: true,
     fileMustExist: true,
@@ -20,10 +25,10 @@ function storedTask(
   try {
     return db
       .prepare(
-        `SELECT t.status, t.style_code, t.style_params FROM tasks t JOIN users u ON u.id = t.user_id
+        `SELECT t.status, t.style_code, t.custom_prompt, t.prompt_mode FROM tasks t JOIN users u ON u.id = t.user_id
          WHERE u.phone = ? ORDER BY t.id DESC LIMIT 1`,
       )
-      .get(phone) as { status: string; style_code: string; style_params: string | null } | undefined;
+      .get(phone) as StoredTask | undefined;
   } finally {
     db.close();
   }
@@ -112,9 +117,8 @@ describe('capture road', () => {
     assert.ok(task, 'the service holds the task');
     assert.equal(task.status, 'completed');
     assert.equal(task.style_code, 'luxury');
-    const params = JSON.parse(task.style_params ?? '{}') as Record<string, unknown>;
-    assert.equal(params.custom_prompt, '更明亮通透，增强暖色调');
-    assert.equal(params.prompt_mode, 'replace');
+    assert.equal(task.custom_prompt, '更明亮通透，增强暖色调');
+    assert.equal(task.prompt_mode, 'replace');
     await page.context().close();
   });
 
