@@ -466,6 +466,22 @@ describe('connections', () => {
     }
   });
 
+  test('a whole request the service is still answering keeps its connection past the idle time', async () => {
+    const app = await makeApp({ IDLE_TIMEOUT_S: '1' });
+    app.get('/slow-answer', async () => {
+      await new Promise((r) => setTimeout(r, 2200));
+      return { done: true };
+    });
+    try {
+      const port = await listening(app);
+      const answer = await rawRequest(port, ['GET /slow-answer HTTP/1.1\r\nHost: x\r\n\r\n'], 8000);
+      assert.equal(answer.status, 200, answer.raw);
+      assert.deepEqual(JSON.parse(answer.body), { done: true });
+    } finally {
+      await shut(app);
+    }
+  });
+
   test('a kept-alive connection waiting for its next request is closed at the idle time', async () => {
     const app = await makeApp({ IDLE_TIMEOUT_S: '1' });
     try {
