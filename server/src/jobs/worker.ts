@@ -26,6 +26,7 @@ import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
 import { PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
 import { correctPhoto, wantsVerticals } from './corrections/index.js';
+import { wantsPrivacyBlur } from './corrections/privacy.js';
 import { TaskEvents } from './task-events.js';
 
 /** A failure whose text is shown to the user as the task's `error_msg`. */
@@ -309,7 +310,7 @@ export class TaskPool {
       const reserved = await this.renders.reserve(
         source,
         maxResolution,
-        wantsVerticals(correction) ? CORRECTION_BYTES_PER_PIXEL : 0,
+        wantsVerticals(correction) || wantsPrivacyBlur(correction) ? CORRECTION_BYTES_PER_PIXEL : 0,
       );
       let corrected: Awaited<ReturnType<typeof correctPhoto>>;
       try {
