@@ -514,6 +514,49 @@ describe('the seven adjustments act in their direction, with and without the lay
   }
 });
 
+test('every slider at either end visibly changes every look on a shipped photo, the way its label says', async () => {
+  const input = photos.get('coffee')!;
+  const pixels = (b: Buffer) => sharp(b).raw().toBuffer();
+  const meanDifference = (a: Buffer, b: Buffer) => {
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+    return sum / a.length;
+  };
+  // The tonal and colour sliders: what their label says moves, and the picture changes by
+  // 4 of 255 on average at least. The detail sliders: fine detail (mean step between
+  // neighbours) at least 1.3 times as much at +50, at most 0.8 times at -50.
+  const tonal: [keyof Adjustments, string, (s: ImageStats) => number][] = [
+    ['brightness', '补光强度: brighter', (s) => s.luma],
+    ['shadow', '阴影提亮: brighter shadows', (s) => s.p10],
+    ['highlight', '高光压制: darker highlights', (s) => -s.p90],
+    ['saturation', '饱和度: more colour', (s) => s.saturation],
+    ['warmth', '色温: warmer', warmth],
+  ];
+  const failures: string[] = [];
+  for (const look of ALL_LOOKS) {
+    const zero = await rendered(input, LOOKS[look]);
+    const zeroPixels = await pixels(zero.buffer);
+    for (const end of [-50, 50]) {
+      for (const [key, label, measure] of tonal) {
+        const out = await rendered(input, LOOKS[look], { [key]: end });
+        const moved = (measure(out) - measure(zero)) * Math.sign(end);
+        const changed = meanDifference(await pixels(out.buffer), zeroPixels);
+        if (moved <= 0 || changed < 4)
+          failures.push(
+            `${look} ${key} ${end} (${label}): moved ${moved.toFixed(3)}, changed ${changed.toFixed(1)}`,
+          );
+      }
+      for (const key of ['sharpness', 'texture'] as const) {
+        const out = await rendered(input, LOOKS[look], { [key]: end });
+        const ratio = out.detail / zero.detail;
+        if (end > 0 ? ratio < 1.3 : ratio > 0.8)
+          failures.push(`${look} ${key} ${end}: detail x${ratio.toFixed(2)}`);
+      }
+    }
+  }
+  assert.deepEqual(failures, []);
+});
+
 test('a user style starts from its base style, and from a neutral clean-up without one', async () => {
   assert.equal(lookFor('custom:12', 'japanese'), LOOKS.japanese);
   assert.equal(lookFor('custom:12', null), NEUTRAL_ENHANCE);

@@ -175,7 +175,10 @@ export function adjustmentsFrom(params: unknown): Adjustments {
 export interface Plan {
   /** Tone and colour curves; the base correction is added at render time. */
   tone: ToneParams;
+  /** The look's and the prompt's saturation: raised only as far as the photo has room. */
   saturation: number;
+  /** The user's saturation slider, applied after that limit: their ask, even if it clips. */
+  saturationAdjust: number;
   kernel: number[] | null;
   blur: number;
   /** Corner darkening, 0..0.15. */
@@ -211,11 +214,16 @@ export function planFor(look: Look, adj: Adjustments = {}, ops: PromptOps = NO_O
     warmth: look.warmth + 1.0 * t('warmth') + ops.warmth,
     tint: look.tint + ops.tint,
   };
-  const saturation = clamp(look.saturation * (1 + 0.5 * t('saturation')) * (1 + ops.saturation), 0, 1.35);
+  const saturation = clamp(look.saturation * (1 + ops.saturation), 0, 1.35);
 
   // Detail: edges (sharpness) on the 4-neighbour Laplacian, finer texture on the 8-neighbour one.
   const edge = look.detail + 0.4 * t('sharpness') + ops.detail;
-  const texture = 0.09 * t('texture');
+  const texture = 0.12 * t('texture');
+  // A look's soft focus gives way to more sharpness or texture (a kernel after a blur has
+  // little left to sharpen), and less sharpness softens further.
+  const sharper = Math.max(0, t('sharpness'), t('texture'));
+  const blur =
+    look.blur * (1 - sharper) + 0.8 * Math.max(0, -t('sharpness')) + 0.4 * Math.max(0, -t('texture'));
   let kernel: number[] | null = null;
   if (Math.abs(edge) > 1e-6 || Math.abs(texture) > 1e-6) {
     // Negative weights soften. The centre weight is 1 + 4e + 8x; it stays at 0.2 or
@@ -234,8 +242,9 @@ export function planFor(look: Look, adj: Adjustments = {}, ops: PromptOps = NO_O
   return {
     tone,
     saturation,
+    saturationAdjust: 1 + 0.5 * t('saturation'),
     kernel,
-    blur: clamp(look.blur + ops.softness, 0, 3),
+    blur: clamp(blur + ops.softness, 0, 3),
     vignette: clamp(look.vignette + ops.vignette, 0, 0.15),
     local: clamp(look.local + ops.local, 0, 1),
     subject: clamp(ops.subject, 0, 1),

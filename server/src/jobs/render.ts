@@ -65,7 +65,9 @@ export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): B
   };
   const curves = ([0, 1, 2] as const).map((c) => inverseSamples(channelCurve(tone, c)));
   // Less colour is always possible; more only as far as the photo has room for it.
-  const saturation = plan.saturation > 1 ? Math.min(plan.saturation, base.saturationRoom) : plan.saturation;
+  const saturation =
+    (plan.saturation > 1 ? Math.min(plan.saturation, base.saturationRoom) : plan.saturation) *
+    plan.saturationAdjust;
   return displayProfile(saturationMatrix(saturation), [curves[0], curves[1], curves[2]]);
 }
 
