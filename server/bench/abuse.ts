@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { percentile } from './load.js';
+import { floodEvents } from './flood.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TENANT = { 'x-tenant-code': 'orvanta' };
@@ -286,38 +287,16 @@ async function events(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     const quiet = await idle();
     const start = dbBytes();
-    const payload = JSON.stringify({
-      events: Array.from({ length: 100 }, (_, i) => ({
-        event_name: `flood_${i}`,
-        properties: { blob: 'x'.repeat(1500) },
-        device_id: 'd'.repeat(64),
-        session_id: 's'.repeat(64),
-      })),
-    });
     const probe = probeLatency(svc.url, other);
-    const until = Date.now() + 10_000;
-    const counts = new Map<number | string, number>();
-    await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        while (Date.now() < until) {
-          let key: number | string;
-          try {
-            const r = await fetch(`${svc.url}/v1/events/track/batch`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: payload,
-            });
-            await r.arrayBuffer();
-            key = r.status;
-          } catch {
-            key = 'error';
-          }
-          counts.set(key, (counts.get(key) ?? 0) + 1);
-        }
-      }),
-    );
+    // The flood runs on a thread of its own: on this one, its 20 loops would delay the probe's
+    // own answers and the latency printed would be this process's, not the service's.
+    const counts = await floodEvents(svc.url, 10_000);
     const latency = await probe();
-    console.log(`batches: ${[...counts].map(([k, v]) => `${k}: ${v}`).join(', ')}`);
+    console.log(
+      `batches: ${Object.entries(counts)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ')}`,
+    );
     console.log(`database grew by ${mb(dbBytes() - start)}`);
     console.log(`other user's /v1/auth/me: quiet ${msText(quiet)}; under the flood ${msText(latency)}`);
   } finally {

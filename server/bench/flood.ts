@@ -122,7 +122,8 @@ Promise.all(Array.from({ length: 20 }, async () => {
 })).then(() => parentPort.postMessage(counts));
 `;
 
-function flood(url: string, ms: number): Promise<Record<string, number>> {
+/** 20 connections posting analytics batches for `ms`, from a worker thread; answers by status. */
+export function floodEvents(url: string, ms: number): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(FLOOD, { eval: true, workerData: { url, ms } });
     worker.once('message', (counts: Record<string, number>) => {
@@ -143,7 +144,7 @@ async function figure(name: string, env: Record<string, string>): Promise<void> 
     const flooded: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       quiet.push(await probe(svc.url, headers, QUIET_MS));
-      const counts = flood(svc.url, FLOOD_MS);
+      const counts = floodEvents(svc.url, FLOOD_MS);
       // The flood's connections are busy before the probe starts counting.
       await new Promise((r) => setTimeout(r, 300));
       flooded.push(await probe(svc.url, headers, FLOOD_MS - 500));
@@ -171,5 +172,7 @@ async function figure(name: string, env: Record<string, string>): Promise<void> 
   }
 }
 
-await figure('one address past its limit', { EVENTS_PER_MINUTE: '30' });
-await figure('every batch accepted', { EVENTS_PER_MINUTE: '1000000' });
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await figure('one address past its limit', { EVENTS_PER_MINUTE: '30' });
+  await figure('every batch accepted', { EVENTS_PER_MINUTE: '1000000' });
+}
