@@ -4,7 +4,7 @@
 //    screen and of the whole build, the first screen's largest modules, and cold start in
 //    headless Chromium to the first screen the app's code draws and to the page's loading view;
 //  - server: the service's own benchmarks (server/bench/run.ts, looks.ts, capacity.ts, scale.ts,
-//    corrections.ts and flood.ts);
+//    corrections.ts, privacy.ts and flood.ts);
 //  - app: the app's benchmarks (app/bench/*.bench.ts).
 // `npm run bench -- web` (or server, app) runs one section. Every figure is a ratio to a
 // baseline measured in the same run; timed figures are medians of interleaved rounds with
@@ -305,6 +305,7 @@ if (want('server')) {
     'server/bench/capacity.ts',
     'server/bench/scale.ts',
     'server/bench/corrections.ts',
+    'server/bench/privacy.ts',
     'server/bench/flood.ts',
   ]) {
     if (existsSync(path.join(root, script))) await runScript(script);

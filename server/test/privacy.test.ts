@@ -4,7 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { parseCascade, tiltedIntegral, type Box } from '../src/jobs/corrections/haar.js';
-import { blurFacesAndPlates, findFacesAndPlates, wantsPrivacyBlur } from '../src/jobs/corrections/privacy.js';
+import {
+  blurFacesAndPlates,
+  findFacesAndPlates,
+  merged,
+  wantsPrivacyBlur,
+} from '../src/jobs/corrections/privacy.js';
 import type { RawImage } from '../src/jobs/corrections/verticals.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
@@ -55,6 +60,42 @@ describe('privacy blur', () => {
     assert.equal(changedOutside, 0);
   });
 
+  test('a licence plate on a car is found and blurred so that its characters cannot be read', async () => {
+    // A plate of one line of characters on the dark body of a car, 260 x 56 px of an 800 x 600 photo.
+    const scene = (plate: boolean) =>
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+        <rect width="800" height="600" fill="#5a6068"/>
+        <rect x="150" y="200" width="500" height="260" rx="30" fill="#30343a"/>
+        ${
+          plate
+            ? `<rect x="270" y="330" width="260" height="56" rx="5" fill="#f4f4f0" stroke="#111" stroke-width="3"/>
+        <text x="400" y="373" font-family="sans-serif" font-weight="bold" font-size="36" text-anchor="middle" fill="#111">A 123 BC 77</text>`
+            : ''
+        }</svg>`);
+    const car = await raw(await sharp(scene(true)).png().toBuffer());
+    const { plates, faces } = await findFacesAndPlates(car);
+    assert.deepEqual(faces, []);
+    assert.equal(plates.length, 1);
+    assert.ok(inside(400, 358, plates[0]), `box ${JSON.stringify(plates[0])} covers the plate`);
+    const out = await blurFacesAndPlates(car);
+    assert.deepEqual(await findFacesAndPlates(out.image), { faces: [], plates: [] });
+    // The characters' strokes are gone: the plate's region differs from the bare car less than the text did.
+    const bare = await raw(await sharp(scene(false)).png().toBuffer());
+    const crop = (im: RawImage) =>
+      sharp(im.data, { raw: { width: im.width, height: im.height, channels: 3 } })
+        .extract({ left: 280, top: 340, width: 240, height: 36 })
+        .greyscale()
+        .raw()
+        .toBuffer();
+    const contrast = async (im: RawImage) => {
+      const px = await crop(im);
+      return Math.max(...px) - Math.min(...px);
+    };
+    assert.ok((await contrast(car)) > 200);
+    assert.ok((await contrast(out.image)) < 80, `contrast left ${await contrast(out.image)}`);
+    assert.equal((await findFacesAndPlates(bare)).plates.length, 0, 'the car without a plate has none');
+  });
+
   test('rooms, façades, a cat and a cup with nobody in them are left exactly as they were', async () => {
     for (const name of ['building.jpg', 'home.jpg', 'leuvenA.jpg', 'chelsea.jpg', 'coffee.jpg']) {
       const img = await raw(photo(name));
@@ -76,6 +117,20 @@ describe('privacy blur', () => {
     for (const [params, prompt, wanted] of cases) {
       assert.equal(wantsPrivacyBlur({ params, prompt }), wanted, `${JSON.stringify(params)} ${prompt}`);
     }
+  });
+
+  test('a face found twice (frontal and in profile) is blurred as one region; apart ones stay apart', () => {
+    const r = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
+    const cases: [ReturnType<typeof r>[], ReturnType<typeof r>[]][] = [
+      [[r(0, 0, 10, 10), r(5, 5, 10, 10)], [r(0, 0, 15, 15)]],
+      [
+        [r(0, 0, 10, 10), r(10, 0, 10, 10)],
+        [r(0, 0, 10, 10), r(10, 0, 10, 10)],
+      ],
+      // A chain: the third joins once the first two have.
+      [[r(0, 0, 10, 10), r(30, 0, 10, 10), r(8, 0, 25, 4)], [r(0, 0, 40, 10)]],
+    ];
+    for (const [input, want] of cases) assert.deepEqual(merged(input), want, JSON.stringify(input));
   });
 
   test('the tilted integral holds, at each point, the sum of the triangle above it', () => {

@@ -23,6 +23,8 @@ const PRIVACY_WORDS = [PRIVACY_PHRASE, '模糊人脸', '模糊车牌', '人脸�
 export const PRIVACY_ANALYSIS_EDGE = 800;
 /** Blocks across the longer side of a blurred region. */
 const BLOCKS = 4;
+/** Share of a region's smaller side over which its blur fades into the photo. */
+const FEATHER = 0.1;
 
 export function wantsPrivacyBlur(req: { params: unknown; prompt: string | null | undefined }): boolean {
   const p = req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
@@ -110,10 +112,18 @@ export async function detectInGrey(grey: Uint8Array, width: number, height: numb
 
 /** Faces and plates in a photo, in its pixels. */
 export async function findFacesAndPlates(img: RawImage): Promise<Found> {
-  const { data, info } = await sharp(img.data, {
+  // Reduced first and made grey after: libvips' grey conversion costs far more at full size.
+  const small = await sharp(img.data, {
     raw: { width: img.width, height: img.height, channels: img.channels },
   })
-    .resize(PRIVACY_ANALYSIS_EDGE, PRIVACY_ANALYSIS_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .resize(PRIVACY_ANALYSIS_EDGE, PRIVACY_ANALYSIS_EDGE, {
+      fit: 'inside',
+      withoutEnlargement: true,
+      kernel: 'linear',
+    })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(small.data, { raw: small.info })
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -137,46 +147,129 @@ function grown(b: Box, share: number, width: number, height: number) {
   return { left, top, width: right - left, height: bottom - top };
 }
 
-/** The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size. */
+/**
+ * The blurred patch laid over the original with edges that fade over a band outside the
+ * face or plate: a hard-edged rectangle would read as an object of its own (and to a
+ * detector, as a face again).
+ */
+async function feathered(original: Buffer, patch: Buffer, width: number, height: number, channels: 3) {
+  const band = Math.floor(Math.min(width, height) * FEATHER);
+  if (band < 2) return patch;
+  const mask = await sharp({
+    create: { width: width - 2 * band, height: height - 2 * band, channels: 3, background: '#ffffff' },
+  })
+    .extend({ top: band, bottom: band, left: band, right: band, background: '#000000' })
+    .raw()
+    .toBuffer();
+  const alpha = await sharp(mask, { raw: { width, height, channels: 3 } })
+    .blur(band / 2.5)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const overlay = await sharp(patch, { raw: { width, height, channels } })
+    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+    .raw()
+    .toBuffer();
+  const laid = await sharp(original, { raw: { width, height, channels } })
+    .composite([{ input: overlay, raw: { width, height, channels: 4 } }])
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // Compositing brings in an alpha channel: drop it again.
+  return laid.info.channels === channels
+    ? laid.data
+    : sharp(laid.data, { raw: laid.info }).removeAlpha().raw().toBuffer();
+}
+
+/**
+ * The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size.
+ * Each region's rows are cut out and laid back by plain copies, so that libvips only
+ * ever works on the regions, never on the whole photo.
+ */
 export async function blurRegions(
   img: RawImage,
   regions: { left: number; top: number; width: number; height: number }[],
-) {
-  const raw = { width: img.width, height: img.height, channels: img.channels };
+): Promise<RawImage> {
+  const ch = img.channels;
+  const rowBytes = img.width * ch;
+  const cut = (r: (typeof regions)[number]) => {
+    const out = Buffer.alloc(r.width * r.height * ch);
+    for (let y = 0; y < r.height; y++) {
+      const from = (r.top + y) * rowBytes + r.left * ch;
+      img.data.copy(out, y * r.width * ch, from, from + r.width * ch);
+    }
+    return out;
+  };
   const patches = await Promise.all(
     regions
       .filter((r) => r.width > 1 && r.height > 1)
       .map(async (r) => {
         const block = Math.max(2, Math.round(Math.max(r.width, r.height) / BLOCKS));
-        const small = await sharp(img.data, { raw })
-          .extract(r)
+        const raw = { width: r.width, height: r.height, channels: ch };
+        const small = await sharp(cut(r), { raw })
           .resize(Math.max(1, Math.round(r.width / block)), Math.max(1, Math.round(r.height / block)), {
             fit: 'fill',
             kernel: 'cubic',
           })
           .raw()
           .toBuffer({ resolveWithObject: true });
-        const data = await sharp(small.data, { raw: small.info })
-          .resize(r.width, r.height, { fit: 'fill', kernel: 'nearest' })
-          .blur(Math.max(0.3, block / 2))
+        // The blocks are drawn and softened at a quarter of the size (a wide blur costs
+        // with its radius) and enlarged smoothly to the region.
+        const qw = Math.max(1, Math.round(r.width / 4));
+        const qh = Math.max(1, Math.round(r.height / 4));
+        const quarter = await sharp(small.data, { raw: small.info })
+          .resize(qw, qh, { fit: 'fill', kernel: 'nearest' })
+          .blur(Math.max(0.3, block / 8))
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const blurred = await sharp(quarter.data, { raw: quarter.info })
+          .resize(r.width, r.height, { fit: 'fill', kernel: 'linear' })
           .raw()
           .toBuffer();
-        return {
-          input: data,
-          raw: { width: r.width, height: r.height, channels: img.channels },
-          left: r.left,
-          top: r.top,
-        };
+        return { r, data: await feathered(cut(r), blurred, r.width, r.height, ch) };
       }),
   );
   if (patches.length === 0) return img;
-  const laid = await sharp(img.data, { raw }).composite(patches).raw().toBuffer({ resolveWithObject: true });
-  // Compositing brings in an alpha channel: drop it again.
-  const data =
-    laid.info.channels === img.channels
-      ? laid.data
-      : await sharp(laid.data, { raw: laid.info }).removeAlpha().raw().toBuffer();
+  const data = Buffer.from(img.data);
+  for (const { r, data: patch } of patches) {
+    for (let y = 0; y < r.height; y++) {
+      patch.copy(data, (r.top + y) * rowBytes + r.left * ch, y * r.width * ch, (y + 1) * r.width * ch);
+    }
+  }
   return { ...img, data };
+}
+
+type Region = { left: number; top: number; width: number; height: number };
+
+/** Overlapping regions joined into the rectangle around them (one face found twice is blurred once). */
+export function merged(regions: Region[]): Region[] {
+  const out = regions.map((r) => ({ ...r }));
+  for (let joined = true; joined;) {
+    joined = false;
+    for (let i = 0; i < out.length && !joined; i++) {
+      for (let j = i + 1; j < out.length && !joined; j++) {
+        const a = out[i];
+        const b = out[j];
+        if (
+          a.left < b.left + b.width &&
+          b.left < a.left + a.width &&
+          a.top < b.top + b.height &&
+          b.top < a.top + a.height
+        ) {
+          const left = Math.min(a.left, b.left);
+          const top = Math.min(a.top, b.top);
+          out[i] = {
+            left,
+            top,
+            width: Math.max(a.left + a.width, b.left + b.width) - left,
+            height: Math.max(a.top + a.height, b.top + b.height) - top,
+          };
+          out.splice(j, 1);
+          joined = true;
+        }
+      }
+    }
+  }
+  return out;
 }
 
 /** The photo with every face and plate found made unrecognisable; `found` counts them. */
@@ -188,5 +281,5 @@ export async function blurFacesAndPlates(img: RawImage): Promise<{ image: RawIma
     ...plates.map((b) => grown(b, 0.12, img.width, img.height)),
   ];
   if (regions.length === 0) return { image: img, found: 0 };
-  return { image: await blurRegions(img, regions), found: regions.length };
+  return { image: await blurRegions(img, merged(regions)), found: regions.length };
 }
