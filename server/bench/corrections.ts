@@ -20,6 +20,8 @@ import {
 import { NEUTRAL_ENHANCE } from '../src/jobs/looks.js';
 import { renderStyle } from '../src/jobs/render.js';
 import { duskOf, meanBrightness } from '../test/dusk.js';
+import { castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
+import { BASE_ONLY } from '../src/jobs/looks.js';
 import { report, spread } from '../../bench/report.js';
 
 const photo = (name: string) => fs.readFileSync(new URL(`../test/photos/${name}`, import.meta.url));
@@ -109,6 +111,73 @@ for (const [label, input] of [
     ratio: after / before,
     target: { max: 1.2 },
   });
+}
+
+// Colour casts of 2,500-9,000 K added to shipped photos with greys in them (true answer:
+// the original's greys), and the spread of the greys' colour over a 6-photo batch of
+// their crops under one light with exposures ±0.6 EV apart.
+{
+  const withGreys = ['astronaut.jpg', 'building.jpg', 'leuvenA.jpg'];
+  const kelvins = [2500, 3200, 4000, 5000, 7500, 9000];
+  for (const name of withGreys) {
+    const orig = await rgb8(photo(name));
+    const greys = neutralPixels(orig);
+    const truth = meanNeutral(orig, greys);
+    const errors: number[] = [];
+    for (const k of kelvins) {
+      const out = await rgb8(
+        (await renderStyle(await castOf(orig, k), BASE_ONLY, {}, { maxResolution: 512 })).buffer,
+      );
+      errors.push(deltaE00(meanNeutral(out, greys), truth));
+    }
+    const worst = Math.max(...errors);
+    console.log(
+      `${name}: ΔE00 of the greys after a cast of ${kelvins.join('/')} K: ${errors.map((e) => e.toFixed(1)).join(' ')}`,
+    );
+    report({
+      section: 'corrections',
+      figure: `colour, ${name} under 2,500-9,000 K: worst ΔE00 of the greys from the original's`,
+      value: worst.toFixed(1),
+      baseline: 'goal ≤ 3 ΔE00',
+      ratio: worst,
+      spread: [Math.min(...errors), worst],
+      rounds: errors.length,
+      target: { max: 3 },
+    });
+  }
+  const crops: Buffer[] = [];
+  for (const name of withGreys) {
+    const meta = await sharp(photo(name)).metadata();
+    const w = Math.floor((meta.width! * 2) / 3);
+    for (const left of [0, meta.width! - w])
+      crops.push(
+        await sharp(photo(name))
+          .extract({ left, top: 0, width: w, height: meta.height! })
+          .jpeg({ quality: 95 })
+          .toBuffer(),
+      );
+  }
+  const stops = [0, -0.5, 0.4, -0.3, 0.2, -0.6];
+  for (const k of [3200, 4000, 9000]) {
+    const means = [];
+    for (let i = 0; i < crops.length; i++) {
+      const orig = await rgb8(crops[i]);
+      const cast = await castOf(orig, k, stops[i]);
+      const out = await rgb8((await renderStyle(cast, BASE_ONLY, {}, { maxResolution: 512 })).buffer);
+      means.push(meanNeutral(out, neutralPixels(orig)));
+    }
+    let worst = 0;
+    for (const p of means) for (const q of means) worst = Math.max(worst, deltaE00(p, q));
+    report({
+      section: 'corrections',
+      figure: `colour, a 6-photo batch under ${k} K: largest ΔE00 between two photos' greys`,
+      value: worst.toFixed(1),
+      baseline: 'goal ≤ 3 ΔE00',
+      ratio: worst,
+      target: { max: 3 },
+      note: 'each photo corrected on its own: no shared batch target yet',
+    });
+  }
 }
 
 // Cost at 12 MP: straightening (its decode, edge search, warp and lossless hand-over) vs bare decode + encode.

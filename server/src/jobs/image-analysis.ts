@@ -176,7 +176,7 @@ const TARGET_KEY = 0.2;
 const MAX_EV_UP = 1.6;
 const MAX_EV_DOWN = 0.8;
 /** Largest correction of one channel, in stops. */
-const MAX_BALANCE_STOPS = 0.7;
+const MAX_BALANCE_STOPS = 1.5;
 
 const smoothstep = (a: number, b: number, x: number) => {
   const t = Math.max(0, Math.min(1, (x - a) / (b - a)));
@@ -204,7 +204,7 @@ export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
   }
 
   const trust = smoothstep(0.002, 0.03, a.key) * smoothstep(0.02, 0.2, a.greyShare);
-  const strength = 0.9 * trust;
+  const strength = 0.95 * trust;
   const limit = Math.pow(2, MAX_BALANCE_STOPS);
   const gains = a.illuminant.map((v) => {
     const g = Math.pow(1 / Math.max(1e-3, v), strength);

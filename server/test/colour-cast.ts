@@ -1,0 +1,116 @@
+import { differenceCiede2000, converter } from 'culori';
+import sharp from 'sharp';
+import { decodeSrgb, encodeSrgb, type Vec3 } from '../src/jobs/tone-curves.js';
+
+/**
+ * Colour casts with a known answer: a shipped photo lit by a black body of some
+ * colour temperature instead of daylight, and how far the neutrals of a result are
+ * from the original's, in CIEDE2000.
+ */
+
+/** Linear sRGB of a black body's white at `kelvin` (1,667-25,000 K), luminance 1. */
+export function planckianWhite(kelvin: number): Vec3 {
+  // Kim et al.'s cubic fit of the Planckian locus in CIE 1931 xy.
+  const t = kelvin;
+  const x =
+    t <= 4000
+      ? -0.2661239e9 / t ** 3 - 0.2343589e6 / t ** 2 + 0.8776956e3 / t + 0.17991
+      : -3.0258469e9 / t ** 3 + 2.1070379e6 / t ** 2 + 0.2226347e3 / t + 0.24039;
+  const y =
+    t <= 2222
+      ? -1.1063814 * x ** 3 - 1.3481102 * x ** 2 + 2.18555832 * x - 0.20219683
+      : t <= 4000
+        ? -0.9549476 * x ** 3 - 1.37418593 * x ** 2 + 2.09137015 * x - 0.16748867
+        : 3.081758 * x ** 3 - 5.8733867 * x ** 2 + 3.75112997 * x - 0.37001483;
+  const X = x / y;
+  const Z = (1 - x - y) / y;
+  return [
+    3.2404542 * X - 1.5371385 - 0.4985314 * Z,
+    -0.969266 * X + 1.8760108 + 0.041556 * Z,
+    0.0556434 * X - 0.2040259 + 1.0572252 * Z,
+  ];
+}
+
+/**
+ * Per-channel gains that turn daylight (6,504 K) into `kelvin`, none above 1: a light
+ * of that colour, as a camera exposing for its brightest channel would record it.
+ */
+export function castGains(kelvin: number): Vec3 {
+  const w = planckianWhite(kelvin);
+  const d = planckianWhite(6504);
+  const g = [w[0] / d[0], w[1] / d[1], w[2] / d[2]];
+  const top = Math.max(...g);
+  return [g[0] / top, g[1] / top, g[2] / top];
+}
+
+export interface Rgb8 {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+export async function rgb8(input: Buffer, edge = 512): Promise<Rgb8> {
+  const { data, info } = await sharp(input)
+    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** The photo under a light of `kelvin` and `stops` brighter or darker, as a JPEG. */
+export async function castOf(input: Rgb8, kelvin: number, stops = 0): Promise<Buffer> {
+  const gains = castGains(kelvin).map((g) => g * 2 ** stops);
+  const lut = [0, 1, 2].map((c) =>
+    Uint8Array.from({ length: 256 }, (_, v) =>
+      Math.round(255 * encodeSrgb(Math.min(1, decodeSrgb(v / 255) * gains[c]))),
+    ),
+  );
+  const out = Buffer.alloc(input.data.length);
+  for (let o = 0; o < out.length; o += 3) {
+    out[o] = lut[0][input.data[o]];
+    out[o + 1] = lut[1][input.data[o + 1]];
+    out[o + 2] = lut[2][input.data[o + 2]];
+  }
+  return sharp(out, { raw: { width: input.width, height: input.height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+const toLab = converter('lab65');
+
+/** The pixels that are neutral in `img`: low chroma, neither near black nor clipped. */
+export function neutralPixels(img: Rgb8): Uint32Array {
+  const out: number[] = [];
+  for (let i = 0, o = 0; o < img.data.length; i++, o += 3) {
+    const [r, g, b] = [img.data[o], img.data[o + 1], img.data[o + 2]];
+    const max = Math.max(r, g, b);
+    if (max > 245 || max < 40) continue;
+    const lab = toLab({ mode: 'rgb', r: r / 255, g: g / 255, b: b / 255 });
+    if (Math.hypot(lab.a, lab.b) < 6) out.push(i);
+  }
+  return Uint32Array.from(out);
+}
+
+/**
+ * The mean colour of the chosen pixels (averaged in linear light) at one luminance
+ * (L* 60), as Lab: the colour of the photo's greys, whatever their brightness.
+ */
+export function meanNeutral(img: Rgb8, pixels: Uint32Array): { l: number; a: number; b: number } {
+  const sum = [0, 0, 0];
+  for (const i of pixels) for (let c = 0; c < 3; c++) sum[c] += decodeSrgb(img.data[i * 3 + c] / 255);
+  const y = Math.max(1e-9, 0.2126 * sum[0] + 0.7152 * sum[1] + 0.0722 * sum[2]);
+  const k = 0.2842 / y;
+  const lab = toLab({ mode: 'lrgb', r: sum[0] * k, g: sum[1] * k, b: sum[2] * k });
+  return { l: lab.l, a: lab.a, b: lab.b };
+}
+
+const de = differenceCiede2000();
+
+export function deltaE00(
+  p: { l: number; a: number; b: number },
+  q: { l: number; a: number; b: number },
+): number {
+  return de({ mode: 'lab65', ...p }, { mode: 'lab65', ...q });
+}
