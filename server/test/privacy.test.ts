@@ -111,6 +111,8 @@ describe('privacy blur', () => {
       [{}, '模糊人脸和车牌', true],
       [{}, '更明亮通透，模糊车牌', true],
       [{ privacy_blur: 'yes' }, null, false],
+      [{}, '不要模糊人脸', false],
+      [{}, '不用打码，模糊车牌', true],
       [{ privacy_blur: false }, '背景模糊', false],
       [null, '', false],
     ];

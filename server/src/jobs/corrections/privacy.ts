@@ -18,6 +18,7 @@ import type { RawImage } from './verticals.js';
 export const PRIVACY_PHRASE = '模糊人脸和车牌';
 /** What the prompt may say for it. */
 const PRIVACY_WORDS = [PRIVACY_PHRASE, '模糊人脸', '模糊车牌', '人脸模糊', '车牌模糊', '打码'];
+const NOT_BEFORE = /(不要|不想|不用|不必|无需|避免|别|勿|莫|不)$/;
 
 /** Longest edge of the grey copy searched: a face or plate must span ~24 px of it (3 % of the long edge). */
 export const PRIVACY_ANALYSIS_EDGE = 800;
@@ -30,7 +31,13 @@ export function wantsPrivacyBlur(req: { params: unknown; prompt: string | null |
   const p = req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
   if (p.privacy_blur === true) return true;
   const prompt = req.prompt ?? '';
-  return PRIVACY_WORDS.some((w) => prompt.includes(w));
+  return PRIVACY_WORDS.some((w) => {
+    for (let at = prompt.indexOf(w); at >= 0; at = prompt.indexOf(w, at + 1)) {
+      // "不要模糊人脸" asks for the opposite.
+      if (!NOT_BEFORE.test(prompt.slice(Math.max(0, at - 3), at))) return true;
+    }
+    return false;
+  });
 }
 
 let pool: Piscina<DetectJob, Box[]> | null = null;
