@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { Button } from './button';
-import { useProvider } from '../core/react';
+import { useMounted, useProvider } from '../core/react';
 import { themedStyles, useAppTheme } from '../theme/app-theme';
 import {
   appOtaProvider,
@@ -55,17 +55,16 @@ export function UpdateDialog({
   const ota = service ?? appOta;
   const [state, setState] = useState<DownloadState>(idle);
   const [open, setOpen] = useState(true);
-  const shown = useRef(true);
+  const shown = useMounted();
   const handle = useRef<AbortController | null>(null);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
+  useEffect(
+    () => () => {
       // Closing while a download runs cancels it.
       handle.current?.abort();
-    };
-  }, []);
+    },
+    [],
+  );
 
   const close = useCallback(
     (action: UpdateAction) => {
@@ -93,7 +92,7 @@ export function UpdateDialog({
     handle.current = null;
     if (ok) close('updated');
     else setState((s) => ({ ...s, downloading: false, error: DOWNLOAD_FAILED_TEXT }));
-  }, [ota, info, close]);
+  }, [ota, info.download_url, info.md5, shown, close]);
 
   const cancel = useCallback(() => {
     // The cancelled attempt still ends (false) and then shows the failure text.

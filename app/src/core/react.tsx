@@ -1,4 +1,12 @@
-import React, { createContext, useContext, useEffect, useReducer, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { AppContainer, Provider } from './container';
 import type { Notifier } from './store';
 
@@ -42,16 +50,41 @@ export function useProvider<T>(p: Provider<T>): T {
 
 type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
-/** Watches a state holder's current value through a selector (which must return stable values). */
+/** A state holder as React watches it: a `Notifier`, or a screen's own controller. */
+export interface Holder<S> {
+  readonly state: S;
+  subscribe(watcher: (state: S) => void): () => void;
+}
+
+/**
+ * A holder's current value, or the part `select` picks (which must return stable values),
+ * drawn again whenever it changes.
+ */
+export function useHolder<S, R = S>(holder: Holder<S>, select?: (state: S) => R): R {
+  const subscribe = useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]);
+  const pick = () => (select ? select(holder.state) : (holder.state as unknown as R));
+  return useSyncExternalStore(subscribe, pick, pick);
+}
+
+/** Watches a container's state holder through a selector (which must return stable values). */
 export function useNotifier<N extends Notifier<any>, R = StateOf<N>>( // eslint-disable-line @typescript-eslint/no-explicit-any
   p: Provider<N>,
   select?: (state: StateOf<N>) => R,
 ): R {
-  const notifier = useProvider(p);
-  const pick = select ?? ((s: StateOf<N>) => s as unknown as R);
-  return useSyncExternalStore(
-    (onChange) => notifier.subscribe(onChange),
-    () => pick(notifier.state as StateOf<N>),
-    () => pick(notifier.state as StateOf<N>),
-  );
+  return useHolder(useProvider(p) as Holder<StateOf<N>>, select);
+}
+
+/**
+ * Whether the screen is still shown, for work that ends after an await: `current` is false
+ * once the component is gone.
+ */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

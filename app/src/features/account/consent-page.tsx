@@ -1,11 +1,11 @@
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, Text as PaperText } from 'react-native-paper';
 import { Button } from '../../components/button';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
 import { messageProvider } from '../../components/snack-bar';
-import { useAppContainer } from '../../core/react';
+import { useAppContainer, useHolder } from '../../core/react';
 import { authProvider, type ConsentRecord } from '../../models/auth-provider';
 import { useAccountColors } from '../profile/account-colors';
 import { TintedIcon } from '../profile/menu-row';
@@ -79,11 +79,7 @@ export function ConsentPage() {
       }),
     [container],
   );
-  const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.state,
-    () => controller.state,
-  );
+  const state = useHolder(controller);
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();

@@ -1,11 +1,11 @@
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, Text as PaperText, TextInput, useTheme } from 'react-native-paper';
 import { Button } from '../../components/button';
 import { AppBar } from '../../components/app-bar';
 import { messageProvider } from '../../components/snack-bar';
 import { replaceStack } from '../../core/navigation';
-import { useAppContainer } from '../../core/react';
+import { useAppContainer, useHolder } from '../../core/react';
 import { authProvider } from '../../models/auth-provider';
 import { ALERT } from '../../theme/app-theme';
 import { useAccountColors } from '../profile/account-colors';
@@ -84,11 +84,7 @@ export function DeleteAccountPage() {
       showMessage: (text) => container.read(messageProvider).show(text),
     });
   }, [container]);
-  const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.state,
-    () => controller.state,
-  );
+  const state = useHolder(controller);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const closeDialog = (yes: boolean) => {

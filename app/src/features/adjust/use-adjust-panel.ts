@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppContainer, useNotifier, useProvider } from '../../core/react';
+import { useCallback, useEffect, useState } from 'react';
+import { useAppContainer, useHolder, useMounted, useNotifier, useProvider } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import { errorText, log } from '../../core/log';
@@ -42,11 +42,7 @@ export function useAdjustPanel(routeTaskId: string | null) {
   const urls = useImageUrls();
   const workflow = useNotifier(workflowProvider);
   const queue = useProvider(queueProvider);
-  const tasks = useSyncExternalStore(
-    (onChange) => queue.subscribe(onChange),
-    () => queue.state.tasks,
-    () => queue.state.tasks,
-  );
+  const tasks = useHolder(queue, (s) => s.tasks);
   const taskId = routeTaskId || null;
   const routeTask = taskId ? (tasks.find((t) => t.task_id === taskId) ?? null) : null;
 
@@ -54,14 +50,7 @@ export function useAdjustPanel(routeTaskId: string | null) {
   const [values, setValues] = useState<AdjustValues>(NEUTRAL_VALUES);
   const [resultFailed, setResultFailed] = useState(false);
   const [photoUri, setPhotoUri] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Opened straight from an address on a fresh start, the list is empty until fetched once.
   useEffect(() => {
@@ -75,7 +64,7 @@ export function useAdjustPanel(routeTaskId: string | null) {
       if (restored && mounted.current) setValues(restored);
     });
     return () => cancelAnimationFrame(frame);
-  }, [container]);
+  }, [container, mounted]);
 
   const bytes = workflow.imageBytes;
   useEffect(() => {

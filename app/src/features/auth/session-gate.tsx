@@ -1,6 +1,6 @@
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAppContainer, useNotifier } from '../../core/react';
+import { useAppContainer, useHolder, useNotifier } from '../../core/react';
 import { authProvider } from '../../models/auth-provider';
 import { wechatLoginProvider } from '../../services/wechat-login-service';
 import { useAppTheme } from '../../theme/app-theme';
@@ -26,11 +26,7 @@ function ExpiredSignIn({ expiry }: { expiry: SessionExpiry }) {
     controller.attach();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.state,
-    () => controller.state,
-  );
+  const state = useHolder(controller);
   const [page, setPage] = useState<{ url: string; title: string } | null>(null);
   const openLink = (which: 'agreement' | 'privacy') => {
     const url = `${container.config.webOrigin.replace(/\/+$/, '')}/${which}.html`;

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { router } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
-import { useAppContainer, useProvider } from '../../core/react';
+import { useAppContainer, useHolder, useProvider } from '../../core/react';
 import { push, replaceStack } from '../../core/navigation';
 import { membershipProvider, userStylesProvider } from '../../models/data-sources';
 import type { TenantBrandConfig } from '../../models/tenant-config';
@@ -62,11 +62,7 @@ export function useBatchPage() {
     });
   }, [container]);
 
-  const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.state,
-    () => controller.state,
-  );
+  const state = useHolder(controller);
 
   const scenes = SceneConstants.offeredScenes(config);
   const options = useMemo(() => styleOptions(config, userStyles), [config, userStyles]);

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 import { Button } from '../../components/button';
@@ -6,7 +6,7 @@ import { Image } from 'expo-image';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
 import { messageProvider } from '../../components/snack-bar';
-import { useAppContainer } from '../../core/react';
+import { useAppContainer, useHolder } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { pickImage } from '../../platform/image-picker';
 import { ossUploaderProvider } from '../../services/oss-uploader';
@@ -73,11 +73,7 @@ export function FeedbackPage() {
       }),
     [container],
   );
-  const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.state,
-    () => controller.state,
-  );
+  const state = useHolder(controller);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const selected = feedbackType(state.type);

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { useAppContainer, useNotifier } from '../../core/react';
+import { useAppContainer, useMounted, useNotifier } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { push } from '../../core/navigation';
 import { authProvider } from '../../models/auth-provider';
@@ -50,13 +50,7 @@ export function useHomePage(options: {
   const badge = useQueueBadge();
   const [tab, setTab] = useState<HomeTab>('popular');
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const ownStyles = userStyles.data ?? [];
 
@@ -70,7 +64,7 @@ export function useHomePage(options: {
     }
     const saved = await showUserStyleSheet({});
     if (saved && mounted.current) showMessage(USER_STYLE_CREATED_MESSAGE);
-  }, [ownStyles.length, showMessage, showUserStyleSheet]);
+  }, [mounted, ownStyles.length, showMessage, showUserStyleSheet]);
 
   const editStyle = useCallback(
     async (style: UserStyle) => {
@@ -95,7 +89,7 @@ export function useHomePage(options: {
         if (mounted.current) showMessage(UserStyleApi.extractError(error));
       }
     },
-    [confirm, container, showMessage],
+    [confirm, container, mounted, showMessage],
   );
 
   const reloadUserStyles = useCallback(() => {
@@ -109,7 +103,7 @@ export function useHomePage(options: {
     } finally {
       if (mounted.current) setRefreshing(false);
     }
-  }, [container]);
+  }, [container, mounted]);
 
   return {
     greeting: greeting(user),

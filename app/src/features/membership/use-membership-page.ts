@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { router } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
-import { useAppContainer } from '../../core/react';
+import { useAppContainer, useMounted } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
 import { apiClientProvider } from '../../core/network/api-client';
 import { membershipProvider, payProductsProvider, quotaBenefitsProvider } from '../../models/data-sources';
@@ -18,16 +18,9 @@ export function useMembershipPage() {
   const [selected, setSelected] = useState<string | null>(null);
   const [paying, setPaying] = useState(false);
   const busy = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -57,7 +50,7 @@ export function useMembershipPage() {
     } finally {
       busy.current = false;
     }
-  }, [container, showMessage, close]);
+  }, [container, showMessage, close, mounted]);
 
   const level = membership.data?.level ?? '';
   const enterprise = level === 'enterprise';

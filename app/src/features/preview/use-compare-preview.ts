@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppContainer, useNotifier, useProvider } from '../../core/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAppContainer, useHolder, useNotifier, useProvider } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import type { ApiClient } from '../../core/network/api-client';
@@ -39,11 +39,7 @@ export function useComparePreview(routeTaskId: string | null) {
   const container = useAppContainer();
   const showMessage = useShowMessage();
   const queue = useProvider(queueProvider);
-  const queueState = useSyncExternalStore(
-    (onChange) => queue.subscribe(onChange),
-    () => queue.state,
-    () => queue.state,
-  );
+  const queueState = useHolder(queue);
   const workflow = useNotifier(workflowProvider);
   const shareSheet = useShareSheet();
   const taskId = routeTaskId || null;

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, Text as PaperText, useTheme } from 'react-native-paper';
 import { Button } from '../../components/button';
@@ -9,7 +9,7 @@ import { MaterialIcon } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { versionLabel } from '../../core/config';
 import { push, replaceStack } from '../../core/navigation';
-import { useAppContainer, useNotifier } from '../../core/react';
+import { useAppContainer, useMounted, useNotifier } from '../../core/react';
 import { authProvider } from '../../models/auth-provider';
 import type { UserInfo } from '../../models/records';
 import { queueProvider } from '../../services/queue-manager';
@@ -125,15 +125,11 @@ export function ProfilePage() {
   const user = useNotifier(authProvider);
   const activeTasks = useActiveTaskCount(user !== null);
   const [asking, setAsking] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
 
   useEffect(() => {
-    shown.current = true;
     // Today's numbers move with every task: read them afresh when the page opens.
     void container.read(authProvider).fetchMe();
-    return () => {
-      shown.current = false;
-    };
   }, [container]);
 
   const open = (action: ProfileAction) => {

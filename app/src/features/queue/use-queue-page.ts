@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { useAppContainer, useProvider } from '../../core/react';
+import { useAppContainer, useMounted, useProvider } from '../../core/react';
 import { replaceStack, withQuery } from '../../core/navigation';
 import { useShowMessage } from '../../components/snack-bar';
 import { userStylesProvider } from '../../models/data-sources';
@@ -62,18 +62,11 @@ export function useQueuePage() {
   const showMessage = useShowMessage();
   const userStyles = useQuery(userStylesProvider(container)).data ?? [];
   const tenantConfig = container.read(tenantConfigProvider).currentConfig;
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const [dialog, setDialog] = useState<DeleteDialog | null>(null);
   // The dialog keeps its text while it fades out.
   const [dialogVisible, setDialogVisible] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Once the first frame is shown, and again for a holder rebuilt while the screen is open.
   useEffect(() => nextFrame(() => void notifier.fetchTasks()), [notifier]);
@@ -94,7 +87,7 @@ export function useQueuePage() {
     } finally {
       if (mounted.current) setRefreshing(false);
     }
-  }, [notifier]);
+  }, [mounted, notifier]);
 
   const act = useCallback(
     async (run: () => Promise<void>, success: string | null, prefix: string) => {
@@ -105,7 +98,7 @@ export function useQueuePage() {
         if (mounted.current) showMessage(`${prefix}${failureText(error)}`);
       }
     },
-    [showMessage],
+    [mounted, showMessage],
   );
 
   return {

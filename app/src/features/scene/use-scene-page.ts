@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { router } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
-import { useAppContainer, useNotifier, useProvider } from '../../core/react';
+import { useAppContainer, useHolder, useMounted, useNotifier, useProvider } from '../../core/react';
 import { push, replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import { userStylesProvider } from '../../models/data-sources';
@@ -38,11 +38,7 @@ export function useScenePage(taskId: string | null) {
   const showMessage = useShowMessage();
   const workflow = useNotifier(workflowProvider);
   const queue = useProvider(queueProvider);
-  const queueState = useSyncExternalStore(
-    (onChange) => queue.subscribe(onChange),
-    () => queue.state,
-    () => queue.state,
-  );
+  const queueState = useHolder(queue);
   const { loading, config } = useSceneConfig();
   // Read only: the queue loads the user's styles; this screen never asks for them itself.
   const userStylesQuery = useQuery({ ...userStylesProvider(container), enabled: false });
@@ -55,16 +51,9 @@ export function useScenePage(taskId: string | null) {
   const [selectedStyle, setSelectedStyle] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [statusText, setStatusText] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const stateRef = useRef({ selectedScene, selectedStyle, submitting, config, taskId });
   stateRef.current = { selectedScene, selectedStyle, submitting, config, taskId };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const routeTask = findRouteTask(queueState.tasks, taskId);
 
@@ -130,7 +119,7 @@ export function useScenePage(taskId: string | null) {
         { sceneCode: scene, styleCode: style, prompt: prompt || null, mode },
       );
     },
-    [container, showMessage],
+    [container, mounted, showMessage],
   );
 
   const { show: showPromptSheet } = promptSheet;
@@ -140,7 +129,7 @@ export function useScenePage(taskId: string | null) {
     const result = await showPromptSheet(style, styleName(cfg, style, userStylesRef.current));
     if (!result || !mounted.current) return;
     await submit(result.prompt ?? '', result.mode ?? 'append');
-  }, [showPromptSheet, submit]);
+  }, [mounted, showPromptSheet, submit]);
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
     else replaceStack('/camera');

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { Button } from '../../components/button';
-import { useAppContainer } from '../../core/react';
+import { useAppContainer, useMounted } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { invalidateSource, userStylesProvider } from '../../models/data-sources';
 import type { UserStyle } from '../../models/records';
@@ -34,13 +34,7 @@ function UserStyleSheetBody({
   const [name, setName] = useState(existing?.name ?? '');
   const [prompt, setPrompt] = useState(existing?.prompt ?? '');
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const save = async () => {
     if (saving) return;

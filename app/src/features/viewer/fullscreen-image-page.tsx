@@ -24,7 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { useShareSheet } from '../../components/share-sheet';
 import { useShowMessage } from '../../components/snack-bar';
-import { useAppContainer } from '../../core/react';
+import { useAppContainer, useMounted } from '../../core/react';
 import { goBack, replaceStack } from '../../core/navigation';
 import type { WorkItem } from '../../models/records';
 import { PERMISSION_IN_SETTINGS, saveOutcomeMessage, saveResultToGallery } from '../../services/gallery-save';
@@ -145,13 +145,7 @@ function Viewer({ request }: { request: ViewerRequest }) {
     Math.min(Math.max(0, request.initialIndex), Math.max(0, count - 1)),
   );
   const [zoomed, setZoomed] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The pager's position in pixels (page i sits at i × width), and the zoom of the current page.
   const pager = useSharedValue(currentIndex * width);

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { provider } from '../../core/container';
-import { useAppContainer, useProvider } from '../../core/react';
+import { useAppContainer, useHolder, useMounted, useProvider } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { push, replaceStack } from '../../core/navigation';
 import { invalidateSource, worksProvider } from '../../models/data-sources';
@@ -57,13 +57,7 @@ export function useWorksPage(options: {
   const works = useQuery(source);
   const [selection, setSelection] = useState<Selection>(NO_SELECTION);
   const badge = useQueueBadge();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const filterRef = useRef(filter);
   filterRef.current = filter;
@@ -74,11 +68,7 @@ export function useWorksPage(options: {
 
   // Finished tasks become works: a grown completed count (also while the screen was closed) reloads.
   const queue = useProvider(queueProvider);
-  const completed = useSyncExternalStore(
-    (onChange) => queue.subscribe(onChange),
-    () => queue.state.completedCount,
-    () => queue.state.completedCount,
-  );
+  const completed = useHolder(queue, (s) => s.completedCount);
   useEffect(() => {
     const seen = container.read(worksCompletedSeenProvider);
     const grew = completedCountGrew(seen.value, completed);
@@ -125,7 +115,7 @@ export function useWorksPage(options: {
       void reload();
       return true;
     },
-    [container, reload, showMessage],
+    [container, mounted, reload, showMessage],
   );
 
   const confirmSingleDelete = useCallback(
