@@ -3,7 +3,7 @@
 // The screen redraws its list at most once per display frame; the frames arrive eight to a
 // display frame (eight tasks reporting at 60 Hz, far more than the worker sends). The rows
 // brought up to date after every single frame are printed beside it as the worst case.
-import { buildQueueRows, updateQueueRows, type QueueRows } from '../src/features/queue/queue-model';
+import { buildQueueRows, updateQueueRows, type QueueRows } from '../src/features/queue/queue-rules';
 import { parseBeautifyTask } from '../src/models/records';
 import { QueueNotifier, type TaskSocket } from '../src/services/queue-manager';
 import type { ApiClient } from '../src/core/network/api-client';

@@ -8,7 +8,7 @@ import { ApiError } from '../core/network/api-error';
 import { TokenStorage } from '../core/network/token-storage';
 import { sourceKeys } from '../models/data-sources';
 import { copyWithTask, parseBeautifyTask, parseUserStyle, type BeautifyTask } from '../models/records';
-import { buildQueueRows, updateQueueRows } from '../features/queue/queue-model';
+import { buildQueueRows, updateQueueRows } from '../features/queue/queue-rules';
 import { MemoryKeyValue, RecordingNotifications, memoryPlatform } from '../../test/memory-platform';
 import { LocalSqlite } from '../../test/memory-sqlite';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';

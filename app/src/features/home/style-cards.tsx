@@ -7,7 +7,7 @@ import { CommunityIcon, MaterialIcon } from '../../components/icon';
 import type { BuiltInStyle } from '../../core/constants/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
 import { CORNER, BRAND, GOLD, type LumoraTheme } from '../../theme/app-theme';
-import { createCardSubtitle, initialOf, useCountText } from './home-model';
+import { createCardSubtitle, initialOf, useCountText } from './home-rules';
 
 function useColours() {
   const theme = useTheme<LumoraTheme>();

@@ -24,7 +24,7 @@ import {
   popularStyles,
   queueBadgeCount,
   quotaLine,
-} from './home-model';
+} from './home-rules';
 
 export type HomeTab = 'popular' | 'custom';
 

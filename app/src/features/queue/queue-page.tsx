@@ -19,7 +19,7 @@ import { ListSkeleton, TaskCardSkeleton } from '../../components/animations';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { TaskCard, type TaskCardActions } from './task-card';
-import { statusColours, SUMMARY_PILLS, DELETE_TITLE, type Counts, type QueueRow } from './queue-model';
+import { statusColours, SUMMARY_PILLS, DELETE_TITLE, type Counts, type QueueRow } from './queue-rules';
 import { useQueuePage } from './use-queue-page';
 
 function Header({ onRefresh }: { onRefresh: () => void }) {

@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderThemed } from '../../../test/themed';
 import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
-import { SECTIONS } from './queue-model';
+import { SECTIONS } from './queue-rules';
 import { TaskCard, type TaskCardActions } from './task-card';
 
 function task(status: string): BeautifyTask {

@@ -15,7 +15,7 @@ import {
   taskDescription,
   taskTitle,
   type SectionSpec,
-} from './queue-model';
+} from './queue-rules';
 
 export interface TaskCardActions {
   onOpen: (task: BeautifyTask) => void;

@@ -7,7 +7,7 @@ import { userStylesProvider } from '../../models/data-sources';
 import type { BeautifyTask } from '../../models/records';
 import { queueProvider, type QueueNotifier, type QueueState } from '../../services/queue-manager';
 import { tenantConfigProvider } from '../../services/tenant-config-service';
-import { deleteQuestion, updateQueueRows, type QueueRows } from './queue-model';
+import { deleteQuestion, updateQueueRows, type QueueRows } from './queue-rules';
 import { failureText } from '../../core/failure-text';
 
 const nextFrame: (run: () => void) => () => void =

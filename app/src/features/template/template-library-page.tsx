@@ -8,7 +8,7 @@ import { MainTabBar } from '../../components/main-tab-bar';
 import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../core/constants/style-constants';
 import { replaceStack } from '../../core/navigation';
 import { CORNER, type LumoraTheme } from '../../theme/app-theme';
-import { templateUsageLine } from '../home/home-model';
+import { templateUsageLine } from '../home/home-rules';
 import { useQueueBadge } from '../home/use-home-page';
 
 function glyphOf(style: BuiltInStyle) {

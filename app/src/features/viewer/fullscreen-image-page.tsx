@@ -30,7 +30,7 @@ import type { WorkItem } from '../../models/records';
 import { PERMISSION_IN_SETTINGS, saveOutcomeMessage, saveResultToGallery } from '../../services/gallery-save';
 import { tenantConfigProvider } from '../../services/tenant-config-service';
 import { useAppTheme } from '../../theme/app-theme';
-import { shareTitle } from '../works/works-model';
+import { shareTitle } from '../works/works-rules';
 import { viewerRequestProvider, type ViewerRequest } from './viewer-request';
 import {
   PAGE_DURATION_MS,
@@ -45,7 +45,7 @@ import {
   swipeTarget,
   wheelFactor,
   zoomAbout,
-} from './viewer-model';
+} from './viewer-rules';
 
 // Flutter's easeOut and easeInOut curves.
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);

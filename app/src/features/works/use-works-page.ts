@@ -30,7 +30,7 @@ import {
   startSelection,
   toggleSelection,
   type Selection,
-} from './works-model';
+} from './works-rules';
 import { failureText } from '../../core/failure-text';
 
 /** The completed count the library last saw; -1 until it first looks. Lives as long as the app. */

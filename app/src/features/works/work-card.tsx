@@ -5,7 +5,7 @@ import { MaterialIcon } from '../../components/icon';
 import type { WorkItem } from '../../models/records';
 import type { ImageUrls } from '../../services/image-urls';
 import { CORNER, useAppTheme } from '../../theme/app-theme';
-import { formatTime, thumbnailSource } from './works-model';
+import { formatTime, thumbnailSource } from './works-rules';
 
 export interface WorkCardActions {
   onTap: (work: WorkItem) => void;

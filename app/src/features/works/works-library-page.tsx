@@ -21,7 +21,7 @@ import type { WorkItem } from '../../models/records';
 import { useImageUrls, type ImageUrls } from '../../services/image-urls';
 import { useAppTheme } from '../../theme/app-theme';
 import { WorkCard, type WorkCardActions } from './work-card';
-import { groupIcon, selectAllLabel, selectionTitle, type DateGroup, type SceneTab } from './works-model';
+import { groupIcon, selectAllLabel, selectionTitle, type DateGroup, type SceneTab } from './works-rules';
 import { useWorksPage } from './use-works-page';
 
 /** One row of the grid: each column's work and its position in its group, or nothing at the end. */

@@ -16,7 +16,7 @@ import {
   startSelection,
   thumbnailSource,
   toggleSelection,
-} from './works-model';
+} from './works-rules';
 
 let nextId = 1;
 function work(fields: Partial<Record<string, unknown>> = {}): WorkItem {
@@ -95,7 +95,7 @@ describe('date groups and card times', () => {
     ['Europe/Berlin', [2025, 10, 27, 23, 50], 25],
   ] as const)('in %s on %p, yesterday (%p hours long) is still 昨天', (zone, [y, m, d, h, min], hours) => {
     const script = `
-      const { groupByDate, formatTime } = require(${JSON.stringify(path.join(__dirname, 'works-model.ts'))});
+      const { groupByDate, formatTime } = require(${JSON.stringify(path.join(__dirname, 'works-rules.ts'))});
       const local = (d, h = 0, min = 0) => new Date(${y}, ${m - 1}, d, h, min);
       const now = local(${d}, ${h}, ${min});
       const early = new Date(local(${d - 1}).getTime() + 10 * 60000);

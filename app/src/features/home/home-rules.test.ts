@@ -7,7 +7,7 @@ import {
   queueBadgeCount,
   quotaLine,
   templateUsageLine,
-} from './home-model';
+} from './home-rules';
 
 describe('greeting and quota line', () => {
   test.each([

@@ -9,7 +9,7 @@ import {
   taskDescription,
   taskTitle,
   updateQueueRows,
-} from './queue-model';
+} from './queue-rules';
 
 const task = (id: string, fields: Record<string, unknown> = {}): BeautifyTask =>
   parseBeautifyTask({

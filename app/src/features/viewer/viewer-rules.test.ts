@@ -11,7 +11,7 @@ import {
   swipeTarget,
   zoomAbout,
   type Transform,
-} from './viewer-model';
+} from './viewer-rules';
 
 /** Where a point of the unzoomed page (from its centre) is drawn under the transform. */
 const drawnAt = (t: Transform, px: number, py: number) => [t.x + px * t.scale, t.y + py * t.scale];
