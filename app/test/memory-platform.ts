@@ -11,7 +11,7 @@ import type {
   SystemShareResult,
   WechatResponse,
   WechatSdkAdapter,
-} from '../src/platform/types';
+} from '../src/core/platform-types';
 import { fetchMd5 } from '../src/platform/installer.web';
 import { LocalSqlite } from './memory-sqlite';
 import { SharpImageCodec } from './sharp-image-codec';

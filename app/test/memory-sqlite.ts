@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqliteAdapter, SqlValue } from '../src/platform/types';
+import type { SqlDatabase, SqliteAdapter, SqlValue } from '../src/core/platform-types';
 
 /** Real SQLite (better-sqlite3) behind the app's adapter; files go under `directory`, or memory. */
 export class LocalSqlite implements SqliteAdapter {

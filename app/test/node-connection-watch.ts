@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { ConnectionWatch } from '../src/core/network/api-client';
+import type { ConnectionWatch } from '../src/core/platform-types';
 
 /**
  * Under jest axios runs on Node's http, whose sockets report the moment they connect and

@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageCodecAdapter, ImageOverlay } from '../src/platform/types';
+import type { DecodedImage, ImageCodecAdapter, ImageOverlay } from '../src/core/platform-types';
 
 type Sharp = typeof import('sharp').default;
 let loaded: Sharp | null = null;

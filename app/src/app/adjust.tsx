@@ -1,4 +1,4 @@
-import { lazyScreen } from '../core/lazy-screen';
+import { lazyScreen } from '../components/lazy-screen';
 
 export default lazyScreen(() =>
   import('../features/adjust/adjust-panel-page').then((m) => m.AdjustPanelPage),

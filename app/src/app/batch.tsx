@@ -1,3 +1,3 @@
-import { lazyScreen } from '../core/lazy-screen';
+import { lazyScreen } from '../components/lazy-screen';
 
 export default lazyScreen(() => import('../features/batch/batch-import-page').then((m) => m.BatchImportPage));

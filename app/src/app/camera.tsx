@@ -1,4 +1,4 @@
-import { lazyScreen } from '../core/lazy-screen';
+import { lazyScreen } from '../components/lazy-screen';
 
 export default lazyScreen(() => import('../features/camera/camera-page').then((m) => m.CameraPage), {
   background: (palette) => palette.camera.background,

@@ -1,3 +1,3 @@
-import { lazyScreen } from '../core/lazy-screen';
+import { lazyScreen } from '../components/lazy-screen';
 
 export default lazyScreen(() => import('../features/account/consent-page').then((m) => m.ConsentPage));

@@ -1,3 +1,3 @@
-import { lazyScreen } from '../core/lazy-screen';
+import { lazyScreen } from '../components/lazy-screen';
 
 export default lazyScreen(() => import('../features/home/home-page').then((m) => m.HomePage));

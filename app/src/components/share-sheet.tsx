@@ -4,7 +4,7 @@ import { Button } from './button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppContainer } from '../core/container';
 import { useAppContainer } from '../core/react';
-import type { WechatShareScene } from '../platform/types';
+import type { WechatShareScene } from '../core/platform-types';
 import { shareServiceProvider } from '../services/share-service';
 import { wechatLoginProvider } from '../services/wechat-login-service';
 import { useAppTheme, type AppPalette } from '../theme/app-theme';

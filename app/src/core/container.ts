@@ -1,7 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import type { AppConfig } from './config';
 import { loadConfig } from './config';
-import type { PlatformAdapters } from '../platform/types';
+import type { PlatformAdapters } from './platform-types';
 
 /**
  * A handle that is created on first read and lives as long as its container (the app).

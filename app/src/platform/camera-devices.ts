@@ -1,5 +1,5 @@
 import { Camera } from 'expo-camera';
-import type { CameraDescription } from '../features/camera/camera-rules';
+import type { CameraDescription } from '../core/platform-types';
 
 /**
  * Phones: the camera module opens by facing, so the list is the back and the front

@@ -1,4 +1,4 @@
-import type { CameraDescription, LensDirection } from '../features/camera/camera-rules';
+import type { CameraDescription, LensDirection } from '../core/platform-types';
 
 function lensOf(label: string): LensDirection {
   if (/back|rear|environment|后/i.test(label)) return 'back';

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { DeviceInfo } from './types';
+import type { DeviceInfo } from '../core/platform-types';
 
 interface PlatformConstants {
   Model?: string;

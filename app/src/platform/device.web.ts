@@ -1,4 +1,4 @@
-import type { DeviceInfo } from './types';
+import type { DeviceInfo } from '../core/platform-types';
 
 /** In the browser the user agent is the only description of the device there is. */
 export function deviceInfo(): DeviceInfo {

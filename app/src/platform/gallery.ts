@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library';
 import { Linking } from 'react-native';
-import type { GalleryAdapter, PermissionAnswer } from './types';
+import type { GalleryAdapter, PermissionAnswer } from '../core/platform-types';
 
 function answerOf(response: MediaLibrary.PermissionResponse): PermissionAnswer {
   if (response.granted) return 'granted';

@@ -1,4 +1,4 @@
-import type { GalleryAdapter } from './types';
+import type { GalleryAdapter } from '../core/platform-types';
 
 /**
  * A browser has no photo library: the picture becomes a file download of the same name.

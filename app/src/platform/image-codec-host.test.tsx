@@ -11,7 +11,8 @@ import { AppContainerProvider } from '../core/react';
 import { watermarkGeometry } from '../services/watermark-service';
 import { memoryPlatform } from '../../test/memory-platform';
 import { ImageCodecHost, STAGE_LOAD_FAILED, STAGE_TIMED_OUT, STAGE_TIMEOUT_MS } from './image-codec-host';
-import { OverlayStage, stageLayout, type StageJob } from './image-codec-stage';
+import { OverlayStage, stageLayout } from './image-codec-stage';
+import type { StageJob } from '../core/platform-types';
 
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn(), releaseCapture: jest.fn() }));
 const capture = captureRef as jest.MockedFunction<typeof captureRef>;

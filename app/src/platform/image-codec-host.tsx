@@ -2,7 +2,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, PixelRatio, Platform, StyleSheet, Text, View } from 'react-native';
 import { captureRef, releaseCapture } from 'react-native-view-shot';
 import { useAppContainer } from '../core/react';
-import { STAGE_NOT_READY, stageLayout, type StageJob, type StageLayout } from './image-codec-stage';
+import { STAGE_NOT_READY, stageLayout, type StageLayout } from './image-codec-stage';
+import type { StageJob } from '../core/platform-types';
 
 /** A local picture decodes in well under a second; past this something is wrong. */
 export const STAGE_TIMEOUT_MS = 30_000;

@@ -6,8 +6,8 @@ import {
   fileUri,
   fitsStage,
   stageLayout,
-  type StageJob,
 } from './image-codec-stage';
+import type { StageJob } from '../core/platform-types';
 
 function job(width: number, height: number, text?: string): StageJob {
   return {

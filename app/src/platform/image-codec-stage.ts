@@ -3,22 +3,7 @@
  * overlay are laid out as views at the picture's own size, off screen, and captured to a
  * JPEG file. The codec asks the stage; the host view at the app root draws and captures.
  */
-import type { ImageOverlay } from './types';
-
-/** One picture to draw with its overlay and capture. */
-export interface StageJob {
-  /** A file the image view loads. */
-  sourceUri: string;
-  /** The picture's size in pixels, which the capture keeps. */
-  width: number;
-  height: number;
-  overlay: ImageOverlay;
-  /** JPEG quality, 1-100. */
-  quality: number;
-}
-
-/** Draws one job and resolves with the captured JPEG file's address. */
-export type StageRenderer = (job: StageJob) => Promise<string>;
+import type { OverlayHost, StageJob, StageRenderer } from '../core/platform-types';
 
 export const STAGE_NOT_READY = '无法添加水印：绘制视图尚未就绪';
 export const STAGE_TOO_LARGE = '图片过大，无法添加水印';
@@ -34,7 +19,7 @@ export function fitsStage(width: number, height: number): boolean {
 }
 
 /** Hands jobs to the host view, one at a time: each holds full-size bitmaps while it runs. */
-export class OverlayStage {
+export class OverlayStage implements OverlayHost {
   private renderer: StageRenderer | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 

@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { WatermarkService, watermarkGeometry } from '../services/watermark-service';
 import { saveImageToGallery, type GallerySaveDeps } from '../services/gallery-save';
 import { createImageCodec } from './image-codec';
-import { OverlayStage, STAGE_TOO_LARGE, type StageJob } from './image-codec-stage';
+import { OverlayStage, STAGE_TOO_LARGE } from './image-codec-stage';
+import type { StageJob } from '../core/platform-types';
 
 const mockDisk = new Map<string, Uint8Array>();
 const mockReleased: string[] = [];

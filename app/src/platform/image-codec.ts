@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { OverlayStage, STAGE_TOO_LARGE, fileUri, fitsStage } from './image-codec-stage';
-import type { DecodedImage, ImageCodecAdapter } from './types';
+import type { DecodedImage, ImageCodecAdapter } from '../core/platform-types';
 
 interface NativeImage extends DecodedImage {
   readonly source: File;

@@ -1,5 +1,5 @@
 import { fittedFontPx } from './overlay-fit';
-import type { DecodedImage, ImageCodecAdapter, ImageOverlay } from './types';
+import type { DecodedImage, ImageCodecAdapter, ImageOverlay } from '../core/platform-types';
 
 /**
  * Typefaces with Chinese glyphs, in order of preference; the browser falls back glyph by

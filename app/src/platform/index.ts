@@ -1,5 +1,5 @@
 import type { AppConfig } from '../core/config';
-import type { PlatformAdapters } from './types';
+import type { PlatformAdapters } from '../core/platform-types';
 import { createSecureStore } from './secure-store';
 import { createPreferences } from './preferences';
 import { createNotificationsAdapter } from './notifications';

@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 import { errorText } from '../core/log';
-import type { InstallerAdapter, InstallerOpenResult } from './types';
+import type { InstallerAdapter, InstallerOpenResult } from '../core/platform-types';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 // Intent flag that lets the package installer read the file through the content address.

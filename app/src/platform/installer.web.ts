@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import type { InstallerAdapter, PackageDownloadOptions } from './types';
+import type { InstallerAdapter, PackageDownloadOptions } from '../core/platform-types';
 
 /**
  * Fetches an address and digests it as it arrives: a browser has no MD5 of its own, and

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import * as Notifications from 'expo-notifications';
-import type { LocalNotification, NotificationChannel, NotificationsAdapter } from './types';
+import type { LocalNotification, NotificationChannel, NotificationsAdapter } from '../core/platform-types';
 
 /**
  * Local notifications through expo-notifications. The small icon is the app's launcher icon,

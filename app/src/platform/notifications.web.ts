@@ -1,4 +1,4 @@
-import type { LocalNotification, NotificationChannel, NotificationsAdapter } from './types';
+import type { LocalNotification, NotificationChannel, NotificationsAdapter } from '../core/platform-types';
 
 /**
  * Notices through the browser's Notification API. Browsers have no channels; the notice's tag

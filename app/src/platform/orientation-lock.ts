@@ -1,6 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { errorText, log } from '../core/log';
-import type { AllowedOrientations } from '../features/camera/camera-rules';
+import type { AllowedOrientations } from '../core/platform-types';
 
 const { Orientation, OrientationLock } = ScreenOrientation;
 

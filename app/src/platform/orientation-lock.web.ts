@@ -1,4 +1,4 @@
-import type { AllowedOrientations } from '../features/camera/camera-rules';
+import type { AllowedOrientations } from '../core/platform-types';
 
 /** A browser window turns with its device or not at all: nothing to lock. */
 export function allowOrientations(_allowed: AllowedOrientations): void {}

@@ -1,4 +1,4 @@
-import type { ImageOverlay } from './types';
+import type { ImageOverlay } from '../core/platform-types';
 
 /**
  * The text size that keeps the text inside its box: the overlay's own size where it fits

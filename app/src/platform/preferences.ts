@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PreferencesAdapter } from './types';
+import type { PreferencesAdapter } from '../core/platform-types';
 
 /** The key-value preference store on phones. */
 export function createPreferences(): PreferencesAdapter {

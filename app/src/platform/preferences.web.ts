@@ -1,4 +1,4 @@
-import type { PreferencesAdapter } from './types';
+import type { PreferencesAdapter } from '../core/platform-types';
 
 /**
  * The key-value preference store in the browser. localStorage is looked up on every call, so

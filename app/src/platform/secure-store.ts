@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import type { SecureStoreAdapter } from './types';
+import type { SecureStoreAdapter } from '../core/platform-types';
 
 // Keychain / Keystore entries readable only while the device is unlocked and never
 // carried to another device by a backup.

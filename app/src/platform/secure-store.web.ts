@@ -1,5 +1,5 @@
 import { errorText, log } from '../core/log';
-import type { SecureStoreAdapter } from './types';
+import type { SecureStoreAdapter } from '../core/platform-types';
 import { createTokenKey, openToken, sealToken, type TokenCrypto } from './web-token-cipher';
 
 /**

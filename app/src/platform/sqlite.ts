@@ -1,5 +1,5 @@
 import type * as SQLite from 'expo-sqlite';
-import type { SqlDatabase, SqliteAdapter, SqlValue } from './types';
+import type { SqlDatabase, SqliteAdapter, SqlValue } from '../core/platform-types';
 
 /** expo-sqlite's async API: the same on phones and in the browser. */
 class ExpoSqlDatabase implements SqlDatabase {

@@ -1,5 +1,5 @@
 import { Share } from 'react-native';
-import type { SystemShareAdapter } from './types';
+import type { SystemShareAdapter } from '../core/platform-types';
 
 /** The system share sheet with a text (and its subject where the platform shows one). */
 export function createSystemShare(): SystemShareAdapter {

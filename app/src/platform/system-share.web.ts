@@ -1,4 +1,4 @@
-import type { SystemShareAdapter } from './types';
+import type { SystemShareAdapter } from '../core/platform-types';
 
 /** The Web Share API where the browser has one; otherwise the text goes to the clipboard. */
 export function createSystemShare(): SystemShareAdapter {

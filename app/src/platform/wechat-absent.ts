@@ -1,4 +1,4 @@
-import type { WechatResponse, WechatSdkAdapter } from './types';
+import type { WechatResponse, WechatSdkAdapter } from '../core/platform-types';
 
 /** WeChat as seen on a device without its SDK: not installed, and every request is refused. */
 export class AbsentWechatSdk implements WechatSdkAdapter {

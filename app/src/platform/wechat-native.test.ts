@@ -1,5 +1,5 @@
 import { WechatLoginService } from '../services/wechat-login-service';
-import type { WechatResponse } from './types';
+import type { WechatResponse } from '../core/platform-types';
 import { NativeWechatSdk, type WechatBinding } from './wechat-native';
 import { createWechatSdk } from './wechat-sdk';
 

@@ -1,6 +1,11 @@
 import type * as Binding from 'expo-native-wechat';
 import { errorText, log } from '../core/log';
-import type { WechatPayParams, WechatResponse, WechatSdkAdapter, WechatShareScene } from './types';
+import type {
+  WechatPayParams,
+  WechatResponse,
+  WechatSdkAdapter,
+  WechatShareScene,
+} from '../core/platform-types';
 
 /** The part of the WeChat Open SDK binding the app uses. */
 export type WechatBinding = Pick<

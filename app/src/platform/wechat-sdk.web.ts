@@ -1,6 +1,6 @@
 import type { AppConfig } from '../core/config';
 import { errorText, log } from '../core/log';
-import type { WechatSdkAdapter } from './types';
+import type { WechatSdkAdapter } from '../core/platform-types';
 import { AbsentWechatSdk } from './wechat-absent';
 import { createWechatSimulator, type WechatSimulatorOptions } from './wechat-simulator';
 

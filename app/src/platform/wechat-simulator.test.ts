@@ -1,4 +1,4 @@
-import type { WechatResponse, WechatSdkAdapter } from './types';
+import type { WechatResponse, WechatSdkAdapter } from '../core/platform-types';
 import { createWechatSdk } from './wechat-sdk';
 import { createWechatSdk as createWebWechatSdk } from './wechat-sdk.web';
 import http from 'node:http';

@@ -1,4 +1,9 @@
-import type { WechatPayParams, WechatResponse, WechatSdkAdapter, WechatShareScene } from './types';
+import type {
+  WechatPayParams,
+  WechatResponse,
+  WechatSdkAdapter,
+  WechatShareScene,
+} from '../core/platform-types';
 
 /**
  * A stand-in for the WeChat app, for development and browser tests only (off unless a setting

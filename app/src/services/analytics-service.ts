@@ -2,7 +2,7 @@ import type { AxiosInstance } from 'axios';
 import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
 import { loadHttpLibrary } from '../core/network/http-library';
-import type { PreferencesAdapter } from '../platform/types';
+import type { PreferencesAdapter } from '../core/platform-types';
 
 const TAG = '[Analytics]';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { createAppContainer } from '../core/container';
 import { setLogSink } from '../core/log';
-import { checkAppOtaUpdate } from '../core/ota-check';
+import { checkAppOtaUpdate } from './ota-check';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
 import { MemoryInstaller, memoryPlatform } from '../../test/memory-platform';
 import { AppOtaService, apkSizeText, appOtaProvider, formatBytes, withCacheBuster } from './app-ota-service';

@@ -1,7 +1,7 @@
 import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
-import type { InstallerAdapter } from '../platform/types';
+import type { InstallerAdapter } from '../core/platform-types';
 import type { UpdateChannel } from '../core/config';
 
 const TAG = '[AppOTA]';

@@ -5,7 +5,7 @@
  */
 import type { AppContainer } from '../core/container';
 import { membershipProvider, readSource } from '../models/data-sources';
-import type { GalleryAdapter, PermissionAnswer } from '../platform/types';
+import type { GalleryAdapter, PermissionAnswer } from '../core/platform-types';
 import { isUsableUrl } from './image-urls';
 import { tenantConfigProvider } from './tenant-config-service';
 import { watermarkServiceProvider, watermarkTextFor, type WatermarkService } from './watermark-service';

@@ -1,6 +1,6 @@
 import { provider } from '../core/container';
 import { parseBeautifyTask, type BeautifyTask } from '../models/records';
-import type { SqlDatabase, SqliteAdapter } from '../platform/types';
+import type { SqlDatabase, SqliteAdapter } from '../core/platform-types';
 
 export const DATABASE_NAME = 'lumora.db';
 export const SCHEMA_VERSION = 1;

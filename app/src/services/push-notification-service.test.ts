@@ -1,5 +1,5 @@
 import { createAppContainer } from '../core/container';
-import { StyleConstants } from '../core/constants/style-constants';
+import { StyleConstants } from '../models/style-constants';
 import { setLogSink } from '../core/log';
 import { RecordingNotifications, memoryPlatform } from '../../test/memory-platform';
 import { PushNotificationService, pushNotificationProvider } from './push-notification-service';

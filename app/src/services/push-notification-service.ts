@@ -1,7 +1,7 @@
 import { provider } from '../core/container';
-import { StyleConstants } from '../core/constants/style-constants';
+import { StyleConstants } from '../models/style-constants';
 import { log } from '../core/log';
-import type { LocalNotification, NotificationChannel, NotificationsAdapter } from '../platform/types';
+import type { LocalNotification, NotificationChannel, NotificationsAdapter } from '../core/platform-types';
 
 const TAG = '[PushNotification]';
 

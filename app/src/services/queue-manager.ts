@@ -1,10 +1,6 @@
 import { hashKey } from '@tanstack/react-query';
 import { provider, type AppContainer } from '../core/container';
-import {
-  StyleConstants,
-  CUSTOM_STYLE_FALLBACK_NAME,
-  CUSTOM_STYLE_PREFIX,
-} from '../core/constants/style-constants';
+import { StyleConstants, CUSTOM_STYLE_FALLBACK_NAME, CUSTOM_STYLE_PREFIX } from '../models/style-constants';
 import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';

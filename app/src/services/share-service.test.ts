@@ -3,7 +3,7 @@ import { RecordingShare } from '../../test/memory-platform';
 import { SharpImageCodec } from '../../test/sharp-image-codec';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
 import { setLogSink } from '../core/log';
-import type { WechatShareScene } from '../platform/types';
+import type { WechatShareScene } from '../core/platform-types';
 import { ShareService, THUMB_MAX_BYTES } from './share-service';
 
 let server: LoopbackServer;

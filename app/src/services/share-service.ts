@@ -5,7 +5,7 @@ import type {
   SystemShareAdapter,
   SystemShareResult,
   WechatShareScene,
-} from '../platform/types';
+} from '../core/platform-types';
 import { downloadImageBytes } from './gallery-save';
 import { isUsableUrl } from './image-urls';
 import type { WechatLoginService } from './wechat-login-service';

@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { provider, type AppContainer } from '../core/container';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
-import type { PreferencesAdapter } from '../platform/types';
+import type { PreferencesAdapter } from '../core/platform-types';
 import {
   defaultTenantBrandConfig,
   parseTenantBrandConfig,

@@ -1,7 +1,7 @@
 import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
 import type { TenantBrandConfig } from '../models/tenant-config';
-import type { ImageCodecAdapter, ImageOverlay } from '../platform/types';
+import type { ImageCodecAdapter, ImageOverlay } from '../core/platform-types';
 
 export const DEFAULT_WATERMARK_TEXT = '岚帆 · 免费版';
 export const FREE_PLAN_SUFFIX = ' · 免费版';

@@ -1,5 +1,5 @@
 import { setLogSink } from '../core/log';
-import type { WechatResponse, WechatSdkAdapter } from '../platform/types';
+import type { WechatResponse, WechatSdkAdapter } from '../core/platform-types';
 import { createWechatSimulator } from '../platform/wechat-simulator';
 import { WechatLoginService } from './wechat-login-service';
 

@@ -1,6 +1,6 @@
 import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
-import type { WechatResponse, WechatSdkAdapter, WechatShareScene } from '../platform/types';
+import type { WechatResponse, WechatSdkAdapter, WechatShareScene } from '../core/platform-types';
 
 export const AUTH_SCOPE = 'snsapi_userinfo';
 export const AUTH_STATE = 'lumora_login';

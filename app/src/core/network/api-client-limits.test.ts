@@ -3,7 +3,8 @@ import { nodeConnectionWatch } from '../../../test/node-connection-watch';
 import { startSlowServer, type SlowServer } from '../../../test/slow-server';
 import { LIMITS, TRANSFER_SCENARIOS, runTransfer } from '../../../test/transfer-scenarios';
 import { setLogSink } from '../log';
-import { ApiClient, type ConnectionWatch } from './api-client';
+import { ApiClient } from './api-client';
+import type { ConnectionWatch } from '../platform-types';
 import { TokenStorage } from './token-storage';
 
 let server: SlowServer;

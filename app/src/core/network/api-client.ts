@@ -7,6 +7,7 @@ import type {
   Method,
 } from 'axios';
 import { TENANT_CODE } from '../config';
+import type { ConnectionWatch } from '../platform-types';
 import { provider } from '../container';
 import { errorText, log } from '../log';
 import { ApiError } from './api-error';
@@ -76,13 +77,6 @@ export interface ApiClientOptions {
   /** Where the platform can see connections open (see `ConnectionWatch`). */
   connectionWatch?: ConnectionWatch;
 }
-
-/**
- * Reports the moments a request's connection opens and its body has gone out, where the
- * platform lets the client see them (it returns the transport that watches). Phones and
- * browsers cannot; there the first sign of life stands in for the connection.
- */
-export type ConnectionWatch = (events: { connected(): void; sent(): void }) => object;
 
 type Limit = 'connect' | 'send' | 'receive';
 type Phase = 'connect' | 'send' | 'receive';

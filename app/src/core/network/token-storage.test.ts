@@ -1,4 +1,4 @@
-import type { SecureStoreAdapter } from '../../platform/types';
+import type { SecureStoreAdapter } from '../platform-types';
 import { TokenStorage } from './token-storage';
 
 /** A secure store that records the order of its operations. */

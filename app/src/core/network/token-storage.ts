@@ -1,6 +1,6 @@
 import { TENANT_CODE } from '../config';
 import { provider } from '../container';
-import type { SecureStoreAdapter } from '../../platform/types';
+import type { SecureStoreAdapter } from '../platform-types';
 
 /**
  * The signed-in user's token pair in the platform's secure storage, under keys that

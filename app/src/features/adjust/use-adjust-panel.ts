@@ -3,7 +3,7 @@ import { useAppContainer, useHolder, useMounted, useNotifier, useProvider } from
 import { replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
 import { errorText, log } from '../../core/log';
-import type { ImageCodecAdapter } from '../../platform/types';
+import type { ImageCodecAdapter } from '../../core/platform-types';
 import { isUsableUrl, useImageUrls } from '../../services/image-urls';
 import { queueProvider } from '../../services/queue-manager';
 import { jpegDataUri } from '../scene/photo-source';

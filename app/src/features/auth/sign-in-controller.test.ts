@@ -5,7 +5,7 @@ import { authProvider } from '../../models/auth-provider';
 import { WechatLoginService } from '../../services/wechat-login-service';
 import { createWechatSimulator } from '../../platform/wechat-simulator';
 import { AbsentWechatSdk } from '../../platform/wechat-absent';
-import type { WechatSdkAdapter } from '../../platform/types';
+import type { WechatSdkAdapter } from '../../core/platform-types';
 import { SignInController, bindBannerText, legalPageTitle, sendButtonLabel } from './sign-in-controller';
 
 const LOGIN = { access_token: 'a', refresh_token: 'r', user_id: 1, tenant_code: 'orvanta' };

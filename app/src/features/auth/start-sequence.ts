@@ -1,8 +1,8 @@
 import type { AppContainer } from '../../core/container';
-import { checkAppOtaUpdate } from '../../core/ota-check';
+import { checkAppOtaUpdate } from '../../services/ota-check';
 import { errorText, log } from '../../core/log';
 import { WechatLoginService } from '../../services/wechat-login-service';
-import { StyleConstants } from '../../core/constants/style-constants';
+import { StyleConstants } from '../../models/style-constants';
 import { authProvider } from '../../models/auth-provider';
 import { userStylesProvider } from '../../models/data-sources';
 import type { UserStyle } from '../../models/records';

@@ -1,9 +1,5 @@
 /** The batch import screen's rules, apart from its view. */
-import {
-  CUSTOM_STYLE_PREFIX,
-  StyleConstants,
-  type NamedUserStyle,
-} from '../../core/constants/style-constants';
+import { CUSTOM_STYLE_PREFIX, StyleConstants, type NamedUserStyle } from '../../models/style-constants';
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import type { PromptMode } from '../../components/prompt-sheet-rules';

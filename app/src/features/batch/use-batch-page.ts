@@ -10,7 +10,7 @@ import { currentTenantConfigProvider } from '../../services/tenant-config-servic
 import { ossUploaderProvider } from '../../services/oss-uploader';
 import { queueProvider } from '../../services/queue-manager';
 import { photoPicker } from '../../platform/photo-picker';
-import { SceneConstants } from '../../core/constants/scene-constants';
+import { SceneConstants } from '../../models/scene-constants';
 import { BatchImportController } from './batch-controller';
 import {
   DEFAULT_MAX_COUNT,

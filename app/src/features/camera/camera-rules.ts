@@ -1,15 +1,9 @@
 /** The camera screen's decisions, free of any camera or view. */
 import type { TenantBrandConfig } from '../../models/tenant-config';
+import type { AllowedOrientations, CameraDescription } from '../../core/platform-types';
 import { lightPalette } from '../../theme/palette';
 
 export type FlashSetting = 'off' | 'auto' | 'always' | 'torch';
-export type LensDirection = 'front' | 'back' | 'external';
-
-export interface CameraDescription {
-  readonly id: string;
-  readonly lens: LensDirection;
-}
-
 export const builtInCameraTips: readonly string[] = Object.freeze([
   '建议保持画面稳定，避免模糊',
   '建议多角度尝试，突出主体特色',
@@ -54,8 +48,6 @@ export function layoutForWindow(width: number, height: number): boolean | null {
   if (width === 0 || height === 0) return null;
   return width > height;
 }
-
-export type AllowedOrientations = 'any' | 'landscape' | 'portrait';
 
 /** After the layout toggle: the chosen layout's orientations only. */
 export function allowedAfterToggle(landscape: boolean): AllowedOrientations {

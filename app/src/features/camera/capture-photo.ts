@@ -1,5 +1,5 @@
 import { toUint8Array } from 'js-base64';
-import type { ImageCodecAdapter } from '../../platform/types';
+import type { ImageCodecAdapter } from '../../core/platform-types';
 import {
   orientationOfSize,
   uprightJpegSize,

@@ -18,9 +18,9 @@ import {
   nextFlash,
   nextTipIndex,
   tipAt,
-  type CameraDescription,
   type FlashSetting,
 } from './camera-rules';
+import type { CameraDescription } from '../../core/platform-types';
 import { listCameras } from '../../platform/camera-devices';
 import { allowOrientations } from '../../platform/orientation-lock';
 import { Shutter, pickPictureSize, pictureBytes } from './capture-photo';

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { useConfirmDialog } from '../../components/confirm-dialog';
-import type { BuiltInStyle } from '../../core/constants/style-constants';
+import type { BuiltInStyle } from '../../models/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
 import { CORNER, GOLD, type LumoraTheme } from '../../theme/app-theme';
 import { useUserStyleSheet } from '../style/user-style-sheet';

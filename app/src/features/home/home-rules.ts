@@ -1,4 +1,4 @@
-import { builtInStyles, type BuiltInStyle } from '../../core/constants/style-constants';
+import { builtInStyles, type BuiltInStyle } from '../../models/style-constants';
 import type { StylePreset, TaskSummary, UserInfo } from '../../models/records';
 
 /** What the home screen and the template library decide, free of React. */

@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
-import type { BuiltInStyle } from '../../core/constants/style-constants';
+import type { BuiltInStyle } from '../../models/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
 import { CORNER, BRAND, GOLD, type LumoraTheme } from '../../theme/app-theme';
 import { createCardSubtitle, initialOf, useCountText } from './home-rules';

@@ -1,4 +1,4 @@
-import type { WechatPayParams, WechatResponse, WechatSdkAdapter } from '../../platform/types';
+import type { WechatPayParams, WechatResponse, WechatSdkAdapter } from '../../core/platform-types';
 import { WechatSimulator } from '../../platform/wechat-simulator';
 import { AbsentWechatSdk } from '../../platform/wechat-absent';
 import { signedInBackend } from '../../../test/signed-in-client';

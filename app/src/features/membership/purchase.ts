@@ -4,7 +4,7 @@ import { authProvider } from '../../models/auth-provider';
 import { invalidateSource, membershipProvider } from '../../models/data-sources';
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import { parsePayOrder, RecordParseError, type PayOrder } from '../../models/records';
-import type { WechatPayParams, WechatSdkAdapter } from '../../platform/types';
+import type { WechatPayParams, WechatSdkAdapter } from '../../core/platform-types';
 import { failureText, transportFailureText } from '../../core/failure-text';
 
 export const PAY_SUCCESS = '支付成功，会员已开通';

@@ -1,5 +1,5 @@
 /** What the compare preview decides: which task, which texts and colours, where the divider goes. */
-import { StyleConstants } from '../../core/constants/style-constants';
+import { StyleConstants } from '../../models/style-constants';
 import type { BeautifyTask } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { isUsableUrl } from '../../services/image-urls';

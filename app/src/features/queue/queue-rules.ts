@@ -1,6 +1,6 @@
 import type { AppPalette, ColourPair, StatusKey } from '../../theme/palette';
-import { SceneConstants } from '../../core/constants/scene-constants';
-import { StyleConstants } from '../../core/constants/style-constants';
+import { SceneConstants } from '../../models/scene-constants';
+import { StyleConstants } from '../../models/style-constants';
 import type { BeautifyTask, UserStyle } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 

@@ -14,7 +14,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, isMaterialIconName, type MaterialIconName } from '../../components/icon';
 import { useMessageClearance } from '../../components/snack-bar';
-import { SceneConstants } from '../../core/constants/scene-constants';
+import { SceneConstants } from '../../models/scene-constants';
 import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
 import { jpegDataUri } from './photo-source';
 import { styleTile, type StyleEntry } from './scene-rules';

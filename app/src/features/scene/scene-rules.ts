@@ -1,6 +1,6 @@
 /** The scene screen's decisions: which photo, which choices, and how failures read. */
-import { SceneConstants } from '../../core/constants/scene-constants';
-import { StyleConstants } from '../../core/constants/style-constants';
+import { SceneConstants } from '../../models/scene-constants';
+import { StyleConstants } from '../../models/style-constants';
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { WorkflowState } from '../../core/state/workflow-state';
 import type { BeautifyTask } from '../../models/records';

@@ -11,7 +11,7 @@ import { usePromptSheet } from '../../components/prompt-sheet';
 import { currentTenantConfigProvider } from '../../services/tenant-config-service';
 import { ossUploaderProvider } from '../../services/oss-uploader';
 import { queueProvider } from '../../services/queue-manager';
-import { SceneConstants } from '../../core/constants/scene-constants';
+import { SceneConstants } from '../../models/scene-constants';
 import {
   findRouteTask,
   isUsableAddress,

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon, isMaterialIconName } from '../../components/icon';
 import { MainTabBar } from '../../components/main-tab-bar';
-import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../core/constants/style-constants';
+import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../models/style-constants';
 import { replaceStack } from '../../core/navigation';
 import { CORNER, type LumoraTheme } from '../../theme/app-theme';
 import { templateUsageLine } from '../home/home-rules';

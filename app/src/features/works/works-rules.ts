@@ -1,4 +1,4 @@
-import { SceneConstants } from '../../core/constants/scene-constants';
+import { SceneConstants } from '../../models/scene-constants';
 import type { WorkItem } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { localClock, localMonth } from '../../models/date-time';

@@ -1,4 +1,4 @@
-import { parseTenantBrandConfig, type TenantBrandConfig } from '../../models/tenant-config';
+import { parseTenantBrandConfig, type TenantBrandConfig } from './tenant-config';
 import { SceneConstants } from './scene-constants';
 import { StyleConstants, argbToCss, builtInStyles } from './style-constants';
 

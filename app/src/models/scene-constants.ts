@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { SceneConfig, TenantBrandConfig } from '../../models/tenant-config';
+import type { SceneConfig, TenantBrandConfig } from './tenant-config';
 
 /** A glyph name of `@expo/vector-icons` MaterialIcons ("lunch-dining" for the standard "lunch_dining"). */
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -1,4 +1,4 @@
-import type { StyleConfig, TenantBrandConfig } from '../../models/tenant-config';
+import type { StyleConfig, TenantBrandConfig } from './tenant-config';
 import type { MaterialIconName } from './scene-constants';
 
 type TenantConfig = TenantBrandConfig | null | undefined;

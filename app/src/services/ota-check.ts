@@ -1,6 +1,6 @@
-import type { AppContainer } from './container';
-import { errorText, log } from './log';
-import { appOtaProvider, type AppOtaCheckResult } from '../services/app-ota-service';
+import type { AppContainer } from '../core/container';
+import { errorText, log } from '../core/log';
+import { appOtaProvider, type AppOtaCheckResult } from './app-ota-service';
 
 /**
  * The update check as the splash screen uses it: once per run of the app, only where the

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { useGlobalSearchParams, usePathname } from 'expo-router';
-import { SplashPage } from '../features/auth/splash-page';
-import { useAppContainer } from './react';
-import { opensBeforeStart } from './entry';
+import { SplashPage } from './splash-page';
+import { useAppContainer } from '../../core/react';
+import { opensBeforeStart } from '../../core/entry';
 
 /**
  * The app's first address goes through the start sequence (consent, then sign-in) unless

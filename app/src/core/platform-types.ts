@@ -1,10 +1,14 @@
 /**
  * What the app needs of the phone platform, one adapter per facility. The real
- * adapters live beside this file (`x.ts` native, `x.web.ts` web) and are the only
+ * adapters live in platform/ (`x.ts` native, `x.web.ts` web) and are the only
  * modules that import native packages; tests pass in-memory or local versions.
  */
-import type { ConnectionWatch } from '../core/network/api-client';
-import type { OverlayStage } from './image-codec-stage';
+/**
+ * Reports the moments a request's connection opens and its body has gone out, where the
+ * platform lets the client see them (it returns the transport that watches). Phones and
+ * browsers cannot; there the first sign of life stands in for the connection.
+ */
+export type ConnectionWatch = (events: { connected(): void; sent(): void }) => object;
 
 /** Text values kept encrypted at rest (the token pair). */
 export interface SecureStoreAdapter {
@@ -193,7 +197,7 @@ export interface ImageCodecAdapter {
     options: { quality: number; width?: number; overlay?: ImageOverlay },
   ): Promise<Uint8Array>;
   /** Where overlays are drawn through views (phones); the app root hosts it. */
-  readonly stage?: OverlayStage;
+  readonly stage?: OverlayHost;
 }
 
 /** A value bound to a statement's "?" placeholder. */
@@ -210,4 +214,37 @@ export interface SqlDatabase {
 /** Opens a database file in the app's private documents area by name. */
 export interface SqliteAdapter {
   open(name: string): Promise<SqlDatabase>;
+}
+
+/** Which way a camera looks. */
+export type LensDirection = 'front' | 'back' | 'external';
+
+/** A camera of the device, as the camera adapter lists them. */
+export interface CameraDescription {
+  readonly id: string;
+  readonly lens: LensDirection;
+}
+
+/** The screen orientations the app allows at a moment. */
+export type AllowedOrientations = 'any' | 'landscape' | 'portrait';
+
+/** One picture to draw with its overlay and capture. */
+export interface StageJob {
+  /** A file the image view loads. */
+  sourceUri: string;
+  /** The picture's size in pixels, which the capture keeps. */
+  width: number;
+  height: number;
+  overlay: ImageOverlay;
+  /** JPEG quality, 1-100. */
+  quality: number;
+}
+
+/** Draws one job and resolves with the captured JPEG file's address. */
+export type StageRenderer = (job: StageJob) => Promise<string>;
+
+/** Where overlays are drawn through views (platform/image-codec-stage): the host view attaches, the codec draws. */
+export interface OverlayHost {
+  attach(renderer: StageRenderer): () => void;
+  draw(job: StageJob): Promise<string>;
 }
