@@ -103,6 +103,9 @@ describe('privacy blur', () => {
       assert.equal(out.found, 0, name);
       assert.ok(out.image.data.equals(img.data), name);
     }
+    // Smaller than any detector window: nothing to search, nothing fails.
+    const tiny = await raw(await sharp(photo('astronaut.jpg')).resize(16, 12).toBuffer());
+    assert.equal((await blurFacesAndPlates(tiny)).found, 0);
   });
 
   test('asked for by the style parameter or by the prompt, nothing else', () => {
