@@ -268,7 +268,7 @@ async function cores(src: Buffer): Promise<void> {
   );
   // As the service renders: in the render pool's threads, with their JavaScript off this one.
   const jobs = 8;
-  const pool = new RenderPool({ threads: jobs, memoryBytes: 8 << 30 });
+  const pool = new RenderPool({ threads: jobs, memoryBytes: 8 * 1024 ** 3 });
   const serial = async () => {
     sharp.concurrency(alone);
     for (let i = 0; i < jobs; i++) await pool.render(src, plan, BIG);

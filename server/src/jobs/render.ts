@@ -137,14 +137,30 @@ function layerGrids(plan: Plan, width: number, height: number) {
   return { needsFocus, local, focus, finest: needsFocus ? focus : local };
 }
 
+/** What is measured, and the layer laid over before the colour transform. */
+interface Prepared {
+  analysis: PhotoAnalysis | null;
+  layer: GridLayer | null;
+}
+
 /**
- * The layers that need a look at the photo (local contrast, focus), merged into one
- * and taken through the plan's colour transform, as they are laid over pixels that
- * have been through it.
+ * The measurement and the layers that need a look at the photo (local contrast,
+ * focus), merged into one, from one small decode of their own (a JPEG decodes
+ * straight to a fraction of its size) that runs while the full-size photo decodes.
  */
-async function preparedLayer(small: SmallCopy, plan: Plan, width: number, height: number, profile: string) {
+async function measuredLayer(input: Buffer, meta: Metadata, plan: Plan, width: number, height: number) {
   const g = layerGrids(plan, width, height);
-  const [local, focus] = await Promise.all([
+  const { data, info } = await source(input, meta)
+    .resize(g.finest.sw, g.finest.sh, { fit: 'fill' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  const small: SmallCopy = { data, width: info.width, height: info.height };
+  const [analysis, local, focus] = await Promise.all([
+    plan.adaptive
+      ? resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside').then((c) => analysePixels(c.data, 3, c.width))
+      : null,
     plan.local > 0 ? localContrastLayer(small, plan.local, g.local) : null,
     g.needsFocus ? focusLayer(small, plan, g.focus) : null,
   ]);
@@ -152,19 +168,7 @@ async function preparedLayer(small: SmallCopy, plan: Plan, width: number, height
   if (local) layers.push(local);
   if (focus) layers.push(focus);
   else if (plan.vignette > 0) layers.push(vignetteGridLayer(plan.vignette, g.local));
-  const merged = mergedLayers(layers);
-  const { sw, sh } = merged.g;
-  const colour = await sharp(merged.rgba, { raw: { width: sw, height: sh, channels: 4 } })
-    .removeAlpha()
-    .withIccProfile(profile, { attach: false })
-    .raw()
-    .toBuffer();
-  for (let i = 0, o = 0; i < sw * sh; i++, o += 4) {
-    merged.rgba[o] = colour[i * 3];
-    merged.rgba[o + 1] = colour[i * 3 + 1];
-    merged.rgba[o + 2] = colour[i * 3 + 2];
-  }
-  return merged;
+  return { analysis, layer: mergedLayers(layers) };
 }
 
 /** Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out. */
@@ -178,60 +182,60 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  // The photo is measured first, on a small decode of its own (a JPEG decodes straight
-  // to a fraction of its size), which also gives the layers their small copy.
-  const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
-  let small: SmallCopy | null = null;
-  let analysis: PhotoAnalysis | null = null;
-  if (withLayer) {
-    const { finest } = layerGrids(plan, width, height);
-    const { data, info } = await source(input, meta)
-      .resize(finest.sw, finest.sh, { fit: 'fill' })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
-    small = { data, width: info.width, height: info.height };
-    if (plan.adaptive) {
-      const copy = await resized(small, ANALYSIS_EDGE, ANALYSIS_EDGE, 'inside');
-      analysis = analysePixels(copy.data, 3, copy.width);
-    }
-  } else if (plan.adaptive) {
-    analysis = await analysePhoto(input);
-  }
-  const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
-  progress(30);
-
   let first = source(input, meta);
   if (width !== srcW || height !== srcH) first = first.resize(width, height, { fit: 'fill' });
   if (plan.blur > 0) first = first.blur(Math.max(0.3, plan.blur));
   if (plan.kernel) first = first.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
-  const { data, info } = await withProfileFile(planProfile(plan, base), async (profile) => {
-    if (!withLayer && plan.vignette <= 0) {
-      // One pass: decode, fit, blur, sharpen, colour and tone, encode.
-      return first
-        .removeAlpha()
+  first = first.removeAlpha();
+
+  const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
+  if (!withLayer && plan.vignette <= 0) {
+    // One pass, decode, fit, blur, sharpen, colour and tone, encode, once the photo is
+    // measured on a small decode of its own (a JPEG decodes straight to a fraction of
+    // its size): in one pipeline the decoder and the encoder work side by side.
+    const analysis = plan.adaptive ? await analysePhoto(input) : null;
+    const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
+    progress(30);
+    const { data, info } = await withProfileFile(planProfile(plan, base), (profile) =>
+      first
         .withIccProfile(profile, { attach: false })
         .timeout(timeout)
         .jpeg(jpeg)
-        .toBuffer({ resolveWithObject: true });
-    }
-    // Two passes with the pixels in memory between them, where the layer is laid over
-    // them in place: decode, fit, blur, sharpen, colour and tone, then encode.
-    const [decoded, layer] = await Promise.all([
-      first
-        .removeAlpha()
-        .withIccProfile(profile, { attach: false })
-        .timeout(timeout)
-        .raw({ depth: 'uchar' })
         .toBuffer({ resolveWithObject: true }),
-      small ? preparedLayer(small, plan, width, height, profile) : null,
-    ]);
-    const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
-    if (layer) layOver(decoded.data, raw.width, raw.height, layer);
-    else darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
-    return sharp(decoded.data, { raw }).timeout(timeout).jpeg(jpeg).toBuffer({ resolveWithObject: true });
-  });
+    );
+    progress(90);
+    return { buffer: data, width: info.width, height: info.height, base };
+  }
+
+  // Two passes with the pixels in memory between them, where the layer is laid over
+  // them in place: decode, fit, blur and sharpen while the photo is measured and its
+  // layers are made on a small copy; then colour and tone and encode.
+  const preparing: Promise<Prepared> = withLayer
+    ? measuredLayer(input, meta, plan, width, height)
+    : (plan.adaptive ? analysePhoto(input) : Promise.resolve(null)).then((analysis) => ({
+        analysis,
+        layer: null,
+      }));
+  const [decoded, prepared] = await Promise.all([
+    first
+      .toColourspace('srgb')
+      .timeout(timeout)
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true }),
+    preparing,
+  ]);
+  const base = prepared.analysis ? baseCorrection(prepared.analysis) : NO_CORRECTION;
+  const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
+  if (prepared.layer) layOver(decoded.data, raw.width, raw.height, prepared.layer);
+  else darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
+  progress(30);
+  const { data, info } = await withProfileFile(planProfile(plan, base), (profile) =>
+    sharp(decoded.data, { raw })
+      .withIccProfile(profile, { attach: false })
+      .timeout(timeout)
+      .jpeg(jpeg)
+      .toBuffer({ resolveWithObject: true }),
+  );
   progress(90);
   return { buffer: data, width: info.width, height: info.height, base };
 }
