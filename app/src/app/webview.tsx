@@ -1,3 +1,3 @@
 import { lazyScreen } from '../components/lazy-screen';
 
-export default lazyScreen(() => import('../features/profile/web-view-page').then((m) => m.WebViewRoute));
+export default lazyScreen(() => import('../components/web-view-page').then((m) => m.WebViewRoute));

@@ -66,3 +66,8 @@ export function failureText(error: unknown, fallback: string = GENERAL_FAILURE_T
   const own = errorText(error);
   return HAS_CHINESE.test(own) ? own : fallback;
 }
+
+/** Messages about membership carry "去开通". */
+export function isMembershipMessage(message: string): boolean {
+  return message.includes('会员专享') || message.includes('开通会员');
+}

@@ -15,10 +15,11 @@ export function goBack(): void {
   if (router.canGoBack()) router.back();
 }
 
-/** Builds a path with query parameters, leaving out absent values. */
-export function withQuery(path: string, query: Record<string, string | number | null | undefined>): string {
-  const parts = Object.entries(query)
-    .filter(([, v]) => v !== null && v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
-  return parts.length ? `${path}?${parts.join('&')}` : path;
+/**
+ * Closes a pushed detail page. A page opened straight by its address has nothing beneath
+ * it; it then leaves for the start screen, which goes on to the right place.
+ */
+export function closePage(): void {
+  if (router.canGoBack()) router.back();
+  else replaceStack('/');
 }

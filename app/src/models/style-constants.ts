@@ -112,3 +112,8 @@ export const StyleConstants = {
     return config && config.styles.length > 0 ? config.styles : builtInStyles;
   },
 };
+
+/** The usage line of the template at position `index`: 3.10, 6.15, ... "万人使用". */
+export function templateUsageLine(index: number): string {
+  return `${3 * index + 3}.${5 * index + 10}万人使用`;
+}

@@ -10,6 +10,9 @@ import { downloadImageBytes } from './gallery-save';
 import { isUsableUrl } from './image-urls';
 import type { WechatLoginService } from './wechat-login-service';
 import { failureText } from '../core/failure-text';
+import { SceneConstants } from '../models/scene-constants';
+import type { WorkItem } from '../models/records';
+import type { TenantBrandConfig } from '../models/tenant-config';
 
 export const DEFAULT_APP_NAME = '岚帆';
 export const DEFAULT_INDUSTRY_SUBJECT = '旅拍照片';
@@ -161,3 +164,9 @@ export const shareServiceProvider = provider(
       webOrigin: container.config.webOrigin,
     }),
 );
+
+/** The share sheet's title: "<subject>美图 · <scene>". */
+export function shareTitle(config: TenantBrandConfig | null | undefined, work: WorkItem): string {
+  const subject = config?.industry_subject ? config.industry_subject : '美图';
+  return `${subject}美图 · ${SceneConstants.labelOf(config, work.scene_type)}`;
+}

@@ -7,11 +7,11 @@ import { MaterialIcon } from '../../components/icon';
 import { messageProvider } from '../../components/snack-bar';
 import { useAppContainer, useHolder } from '../../core/react';
 import { authProvider, type ConsentRecord } from '../../models/auth-provider';
-import { useAccountColors } from '../profile/account-colors';
-import { TintedIcon } from '../profile/menu-row';
-import { closePage } from './close-page';
+import { useAccountColors } from '../../components/account-colors';
+import { TintedIcon } from '../../components/menu-row';
 import { ConsentController } from './consent-controller';
 import { consentTimeLine, consentTypeName, isRevoked } from './consent-rules';
+import { closePage } from '../../core/navigation';
 
 type Ask = { typeName: string; answer: (yes: boolean) => void };
 

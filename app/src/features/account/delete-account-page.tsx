@@ -8,10 +8,10 @@ import { replaceStack } from '../../core/navigation';
 import { useAppContainer, useHolder } from '../../core/react';
 import { authProvider } from '../../models/auth-provider';
 import { ALERT } from '../../theme/app-theme';
-import { useAccountColors } from '../profile/account-colors';
-import { closePage } from './close-page';
+import { useAccountColors } from '../../components/account-colors';
 import { canSend, DeleteAccountController, sendButtonLabel } from './delete-account-controller';
-import { forgetSignedOutUser } from './end-session';
+import { forgetSignedOutUser } from '../../services/end-session';
+import { closePage } from '../../core/navigation';
 
 type Pending = { kind: 'confirm'; answer: (yes: boolean) => void } | { kind: 'done'; answer: () => void };
 

@@ -7,7 +7,7 @@ import { AppBar } from '../../components/app-bar';
 import { MaterialIcon } from '../../components/icon';
 import { CORNER, useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
-import { useSystemBack } from '../preview/use-system-back';
+import { useSystemBack } from '../../core/use-system-back';
 import {
   ADJUST_TABS,
   DETAIL_NOTE,

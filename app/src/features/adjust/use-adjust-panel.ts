@@ -6,9 +6,8 @@ import { errorText, log } from '../../core/log';
 import type { ImageCodecAdapter } from '../../core/platform-types';
 import { isUsableUrl, useImageUrls } from '../../services/image-urls';
 import { queueProvider } from '../../services/queue-manager';
-import { jpegDataUri } from '../scene/photo-source';
-import { withTaskSuffix } from '../preview/preview-rules';
-import { previewReturnProvider } from '../preview/preview-return';
+import { jpegDataUri } from '../../services/photo-source';
+import { previewReturnProvider } from '../../services/preview-return';
 import {
   NEUTRAL_VALUES,
   fromStyleParams,
@@ -17,6 +16,7 @@ import {
   type AdjustKey,
   type AdjustValues,
 } from './adjust-rules';
+import { withTaskSuffix } from '../../core/addresses';
 
 /** Width of the picture the preview filters: never the full photo. */
 export const PREVIEW_WIDTH = 800;

@@ -4,7 +4,7 @@ import { apiClientProvider } from '../../core/network/api-client';
 import { Notifier } from '../../core/store';
 import { authProvider } from '../../models/auth-provider';
 import { queueProvider } from '../../services/queue-manager';
-import { forgetSignedOutUser } from '../account/end-session';
+import { forgetSignedOutUser } from '../../services/end-session';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 

@@ -4,7 +4,7 @@ import { useAppContainer, useHolder, useNotifier } from '../../core/react';
 import { authProvider } from '../../models/auth-provider';
 import { wechatLoginProvider } from '../../services/wechat-login-service';
 import { useAppTheme } from '../../theme/app-theme';
-import { WebViewPage } from '../profile/web-view-page';
+import { WebViewPage } from '../../components/web-view-page';
 import { SignInController, legalPageTitle } from './sign-in-controller';
 import { SignInView } from './sign-in-view';
 import { SESSION_EXPIRED_TEXT, sessionExpiryProvider, type SessionExpiry } from './session-expiry';

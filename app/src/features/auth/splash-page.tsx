@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExtern
 import { StyleSheet, View } from 'react-native';
 import { usePathname } from 'expo-router';
 import { useAppContainer } from '../../core/react';
-import { push, replaceStack, withQuery } from '../../core/navigation';
+import { push, replaceStack } from '../../core/navigation';
 import { errorText, log } from '../../core/log';
 import { authProvider } from '../../models/auth-provider';
 import { tokenStorageProvider } from '../../core/network/token-storage';
@@ -10,7 +10,7 @@ import { wechatLoginProvider } from '../../services/wechat-login-service';
 import type { AppVersionInfo, UpdateAction } from '../../services/app-ota-service';
 import { UpdateDialog } from '../../components/update-dialog';
 import { closeApp } from '../../platform/close-app';
-import { WebViewPage } from '../profile/web-view-page';
+import { WebViewPage } from '../../components/web-view-page';
 import { LoadingView } from './loading-view';
 import { ClosedAppView } from './closed-app-view';
 import { PrivacyDialog } from './privacy-dialog';
@@ -18,6 +18,7 @@ import { SignInView } from './sign-in-view';
 import { SignInController, legalPageTitle } from './sign-in-controller';
 import { useModeBack } from './use-mode-back';
 import { appStartDeps, runStartSequence, storePrivacyAgreed } from './start-sequence';
+import { withQuery } from '../../core/addresses';
 
 const CLOSE_DELAY_MS = 200;
 

@@ -3,8 +3,7 @@ import type { BeautifyTask } from '../../models/records';
 import type { TaskCreationItem } from '../../services/queue-manager';
 import type { FittedImage } from '../../platform/image-fit';
 import type { PickedFile } from '../../platform/photo-picker';
-import { uprightJpegSize } from '../camera/jpeg-orientation';
-import { isMembershipMessage } from '../scene/scene-rules';
+import { uprightJpegSize } from '../../services/jpeg-orientation';
 import {
   EMPTY_CONFIG,
   IMAGE_QUALITY,
@@ -20,6 +19,7 @@ import {
   type UploadState,
 } from './batch-rules';
 import { failureText } from '../../core/failure-text';
+import { isMembershipMessage } from '../../core/failure-text';
 
 export interface BatchState {
   readonly images: readonly BatchImage[];

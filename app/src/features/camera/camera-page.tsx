@@ -9,7 +9,7 @@ import { CapturingLayer, GridOverlay, LevelIndicator, PreviewBadge, TipBanner } 
 import { flashIcon, type FlashSetting } from './camera-rules';
 import { useCameraPage, type CameraPageModel } from './use-camera-page';
 import { previewMirrorProps } from '../../platform/camera-mirror';
-import { useSystemBack } from '../preview/use-system-back';
+import { useSystemBack } from '../../core/use-system-back';
 
 // The camera is dark in both variants: its colours are the palette's fixed camera group.
 const CAMERA = lightPalette.camera;

@@ -5,7 +5,7 @@ import {
   uprightJpegSize,
   type PhotoOrientation,
   type PixelSize,
-} from './jpeg-orientation';
+} from '../../services/jpeg-orientation';
 import { failureText } from '../../core/failure-text';
 
 /**

@@ -10,8 +10,7 @@ import { useAppContainer, useHolder } from '../../core/react';
 import { apiClientProvider } from '../../core/network/api-client';
 import { pickImage } from '../../platform/image-picker';
 import { ossUploaderProvider } from '../../services/oss-uploader';
-import { closePage } from '../account/close-page';
-import { useAccountColors } from '../profile/account-colors';
+import { useAccountColors } from '../../components/account-colors';
 import { FeedbackController } from './feedback-controller';
 import {
   CONTACT_MAX,
@@ -24,6 +23,7 @@ import {
   SCREENSHOT_MAX_WIDTH,
   SCREENSHOT_QUALITY,
 } from './feedback-rules';
+import { closePage } from '../../core/navigation';
 
 export const FEEDBACK_TITLE = '客服 & 反馈 & 申诉 & 举报';
 

@@ -9,7 +9,7 @@ import { useConfirmDialog } from '../../components/confirm-dialog';
 import type { BuiltInStyle } from '../../models/style-constants';
 import type { StylePreset, UserStyle } from '../../models/records';
 import { CORNER, GOLD, type LumoraTheme } from '../../theme/app-theme';
-import { useUserStyleSheet } from '../style/user-style-sheet';
+import { useUserStyleSheet } from '../../components/user-style-sheet';
 import { BackendStyleCard, BuiltInStyleCard, CreateStyleCard, UserStyleCard } from './style-cards';
 import { useHomePage, type HomeTab } from './use-home-page';
 

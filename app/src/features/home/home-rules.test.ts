@@ -1,13 +1,7 @@
 import { parseStylePreset, parseTaskSummary, parseUserInfo } from '../../models/records';
-import {
-  createCardSubtitle,
-  greeting,
-  initialOf,
-  popularStyles,
-  queueBadgeCount,
-  quotaLine,
-  templateUsageLine,
-} from './home-rules';
+import { createCardSubtitle, greeting, initialOf, popularStyles, quotaLine } from './home-rules';
+import { templateUsageLine } from '../../models/style-constants';
+import { queueBadgeCount } from '../../components/queue-badge';
 
 describe('greeting and quota line', () => {
   test.each([

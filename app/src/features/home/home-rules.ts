@@ -1,5 +1,5 @@
 import { builtInStyles, type BuiltInStyle } from '../../models/style-constants';
-import type { StylePreset, TaskSummary, UserInfo } from '../../models/records';
+import type { StylePreset, UserInfo } from '../../models/records';
 
 /** What the home screen and the template library decide, free of React. */
 
@@ -17,11 +17,6 @@ export function greeting(user: UserInfo | null): string {
 export function quotaLine(user: UserInfo | null): string | null {
   if (!user) return null;
   return `剩余额度 ${user.daily_limit - user.daily_used} / ${user.daily_limit}`;
-}
-
-/** Tasks still to finish: the queue tab's badge. 0 while the summary is loading or failed. */
-export function queueBadgeCount(summary: TaskSummary | undefined): number {
-  return summary ? summary.processing + summary.pending : 0;
 }
 
 export type PopularStyles =
@@ -59,9 +54,4 @@ export function useCountText(count: number): string {
 
 export function deleteStyleQuestion(name: string): string {
   return `确定删除「${name}」吗？删除后不可恢复。`;
-}
-
-/** The usage line of the template at position `index`: 3.10, 6.15, ... "万人使用". */
-export function templateUsageLine(index: number): string {
-  return `${3 * index + 3}.${5 * index + 10}万人使用`;
 }

@@ -8,13 +8,13 @@ import {
   invalidateSource,
   refreshSource,
   stylesProvider,
-  taskSummaryProvider,
   userStylesProvider,
 } from '../../models/data-sources';
 import type { UserStyle } from '../../models/records';
 import { useShowMessage } from '../../components/snack-bar';
 import type { ConfirmRequest } from '../../components/confirm-dialog';
-import { UserStyleApi } from '../style/user-style-api';
+import { useQueueBadge } from '../../components/queue-badge';
+import { UserStyleApi } from '../../services/user-style-api';
 import {
   USER_STYLE_CREATED_MESSAGE,
   USER_STYLE_LIMIT_MESSAGE,
@@ -22,17 +22,10 @@ import {
   deleteStyleQuestion,
   greeting,
   popularStyles,
-  queueBadgeCount,
   quotaLine,
 } from './home-rules';
 
 export type HomeTab = 'popular' | 'custom';
-
-/** The summary's badge count, shared by the screens that draw the main tab bar from it. */
-export function useQueueBadge(): number {
-  const container = useAppContainer();
-  return queueBadgeCount(useQuery(taskSummaryProvider(container)).data);
-}
 
 /** Everything the home screen decides; the screen only draws it. */
 export function useHomePage(options: {

@@ -6,7 +6,7 @@ import { useMessageClearance } from '../../components/snack-bar';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { CompareArea, UnappliedNotice } from './compare-view';
-import { useSystemBack } from './use-system-back';
+import { useSystemBack } from '../../core/use-system-back';
 import { useComparePreview, type ComparePreviewModel } from './use-compare-preview';
 
 function actionsOf(page: ComparePreviewModel): { label: string; icon: MaterialIconName; run: () => void }[] {

@@ -7,9 +7,9 @@ import type { BeautifyTask } from '../../models/records';
 import { isUsableUrl, useImageUrls } from '../../services/image-urls';
 import { CORNER, useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
-import { jpegDataUri } from '../scene/photo-source';
-import { orientationBadge } from '../scene/scene-rules';
+import { jpegDataUri } from '../../services/photo-source';
 import { COMPARE_MODES, resultPlaceholder, statusBadge, type CompareMode } from './preview-rules';
+import { orientationBadge } from '../../components/orientation-badge';
 
 const FADE_MS = 300;
 const HANDLE = 32;

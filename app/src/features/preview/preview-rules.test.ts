@@ -7,8 +7,8 @@ import {
   shareTitleFor,
   statusBadge,
   usableResult,
-  withTaskSuffix,
 } from './preview-rules';
+import { withTaskSuffix } from '../../core/addresses';
 
 const task = (task_id: string, status: string, created_at: string, result_url: string | null = null) =>
   parseBeautifyTask({

@@ -64,11 +64,6 @@ export function dragDivider(position: number, dx: number, width: number): number
   return clampDivider((position * width + dx) / width);
 }
 
-/** A route of the capture road, carrying the screen's own task id when it has one. */
-export function withTaskSuffix(path: string, taskId: string | null | undefined): string {
-  return taskId ? `${path}?task_id=${encodeURIComponent(taskId)}` : path;
-}
-
 /** "<subject>美图 · <style name>"; the subject is "美图" without a configuration. */
 export function shareTitleFor(
   config: TenantBrandConfig | null | undefined,

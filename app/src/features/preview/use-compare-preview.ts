@@ -11,7 +11,7 @@ import type { UserStyle } from '../../models/records';
 import { saveOutcomeMessage, saveResultToGallery } from '../../services/gallery-save';
 import { queueProvider } from '../../services/queue-manager';
 import { tenantConfigProvider } from '../../services/tenant-config-service';
-import { previewReturnProvider } from './preview-return';
+import { previewReturnProvider } from '../../services/preview-return';
 import {
   NOT_READY_TO_SHARE,
   clampDivider,
@@ -19,9 +19,9 @@ import {
   pickLatestTask,
   shareTitleFor,
   usableResult,
-  withTaskSuffix,
   type CompareMode,
 } from './preview-rules';
+import { withTaskSuffix } from '../../core/addresses';
 
 /** The finished work of a task, or null on any failure (the share then links the picture). */
 export async function workIdForTask(api: ApiClient, taskId: string): Promise<number | null> {

@@ -14,9 +14,9 @@ import { authProvider } from '../../models/auth-provider';
 import type { UserInfo } from '../../models/records';
 import { queueProvider } from '../../services/queue-manager';
 import { CORNER, ALERT, type AccountColors } from '../../theme/app-theme';
-import { signOut } from '../account/end-session';
-import { useAccountColors } from './account-colors';
-import { MenuRow } from './menu-row';
+import { signOut } from '../../services/end-session';
+import { useAccountColors } from '../../components/account-colors';
+import { MenuRow } from '../../components/menu-row';
 import {
   activeTaskCount,
   formatExpire,

@@ -5,9 +5,9 @@ import { versionLabel } from '../../core/config';
 import { push } from '../../core/navigation';
 import { useAppContainer } from '../../core/react';
 import { openInBrowser } from '../../platform/browser';
-import { closePage } from '../account/close-page';
-import { useAccountColors } from './account-colors';
-import { MenuRow, type RowIcon } from './menu-row';
+import { useAccountColors } from '../../components/account-colors';
+import { MenuRow, type RowIcon } from '../../components/menu-row';
+import { closePage } from '../../core/navigation';
 
 interface SettingsRow {
   title: string;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useMounted, useProvider } from '../../core/react';
-import { replaceStack, withQuery } from '../../core/navigation';
+import { replaceStack } from '../../core/navigation';
 import { useShowMessage } from '../../components/snack-bar';
 import { userStylesProvider } from '../../models/data-sources';
 import type { BeautifyTask } from '../../models/records';
@@ -9,6 +9,7 @@ import { queueProvider, type QueueNotifier, type QueueState } from '../../servic
 import { tenantConfigProvider } from '../../services/tenant-config-service';
 import { deleteQuestion, updateQueueRows, type QueueRows } from './queue-rules';
 import { failureText } from '../../core/failure-text';
+import { withQuery } from '../../core/addresses';
 
 const nextFrame: (run: () => void) => () => void =
   typeof requestAnimationFrame === 'function'

@@ -16,9 +16,9 @@ import { MaterialIcon, isMaterialIconName, type MaterialIconName } from '../../c
 import { useMessageClearance } from '../../components/snack-bar';
 import { SceneConstants } from '../../models/scene-constants';
 import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
-import { jpegDataUri } from './photo-source';
+import { jpegDataUri } from '../../services/photo-source';
 import { styleTile, type StyleEntry } from './scene-rules';
-import { useSystemBack } from '../preview/use-system-back';
+import { useSystemBack } from '../../core/use-system-back';
 import { useScenePage, type ScenePageModel } from './use-scene-page';
 import { cardWidth as gridCardWidth, gridColumns } from '../../components/grid-columns';
 

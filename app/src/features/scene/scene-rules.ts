@@ -45,12 +45,6 @@ export function photoOrientation(workflow: WorkflowState, task: BeautifyTask | n
   return workflow.orientation || 'portrait';
 }
 
-export function orientationBadge(orientation: string): { icon: 'tablet-mac' | 'smartphone'; text: string } {
-  return orientation === 'landscape'
-    ? { icon: 'tablet-mac', text: '横屏' }
-    : { icon: 'smartphone', text: '竖屏' };
-}
-
 export function sceneLabel(config: Config, code: string | null): string {
   if (!code) return '';
   return SceneConstants.labelsOf(config).get(code) ?? '其他';
@@ -131,9 +125,4 @@ export function wordTaskFailure(error: unknown): string {
   const transport = transportFailureText(error);
   if (transport !== null) return transport;
   return '提交失败，请稍后重试';
-}
-
-/** Messages about membership carry "去开通". */
-export function isMembershipMessage(message: string): boolean {
-  return message.includes('会员专享') || message.includes('开通会员');
 }

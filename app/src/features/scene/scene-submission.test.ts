@@ -8,8 +8,9 @@ import { OssUploader, UPLOAD_PATH } from '../../services/oss-uploader';
 import { MemoryKeyValue } from '../../../test/memory-platform';
 import { signedInBackend } from '../../../test/signed-in-client';
 import { startLoopbackServer, type Answer } from '../../../test/loopback-server';
-import { isMembershipMessage, wordTaskFailure } from './scene-rules';
+import { wordTaskFailure } from './scene-rules';
 import { submitSceneTask, type SubmissionChoice, type SubmissionDeps } from './scene-submission';
+import { isMembershipMessage } from '../../core/failure-text';
 
 const hotel: TenantBrandConfig = {
   ...defaultTenantBrandConfig,

@@ -16,13 +16,13 @@ import {
   findRouteTask,
   isUsableAddress,
   offeredStyleEntries,
-  orientationBadge,
   photoAddress,
   photoOrientation,
   sceneLabel,
   styleName,
 } from './scene-rules';
 import { submitSceneTask } from './scene-submission';
+import { orientationBadge } from '../../components/orientation-badge';
 
 const NO_USER_STYLES: readonly { id: number; name: string }[] = [];
 

@@ -8,8 +8,8 @@ import { MainTabBar } from '../../components/main-tab-bar';
 import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../models/style-constants';
 import { replaceStack } from '../../core/navigation';
 import { CORNER, type LumoraTheme } from '../../theme/app-theme';
-import { templateUsageLine } from '../home/home-rules';
-import { useQueueBadge } from '../home/use-home-page';
+import { templateUsageLine } from '../../models/style-constants';
+import { useQueueBadge } from '../../components/queue-badge';
 
 function glyphOf(style: BuiltInStyle) {
   const name = StyleConstants.iconFor(style.icon);

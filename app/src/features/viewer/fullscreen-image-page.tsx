@@ -30,8 +30,7 @@ import type { WorkItem } from '../../models/records';
 import { PERMISSION_IN_SETTINGS, saveOutcomeMessage, saveResultToGallery } from '../../services/gallery-save';
 import { tenantConfigProvider } from '../../services/tenant-config-service';
 import { useAppTheme } from '../../theme/app-theme';
-import { shareTitle } from '../works/works-rules';
-import { viewerRequestProvider, type ViewerRequest } from './viewer-request';
+import { viewerRequestProvider, type ViewerRequest } from '../../services/viewer-request';
 import {
   PAGE_DURATION_MS,
   ZOOM_DURATION_MS,
@@ -46,6 +45,7 @@ import {
   wheelFactor,
   zoomAbout,
 } from './viewer-rules';
+import { shareTitle } from '../../services/share-service';
 
 // Flutter's easeOut and easeInOut curves.
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);

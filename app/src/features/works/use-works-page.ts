@@ -11,8 +11,7 @@ import { tenantConfigProvider, currentTenantConfigProvider } from '../../service
 import { useShowMessage } from '../../components/snack-bar';
 import type { ConfirmRequest } from '../../components/confirm-dialog';
 import type { ShareRequest } from '../../components/share-sheet';
-import { VIEWER_PATH, viewerRequestProvider } from '../viewer/viewer-request';
-import { useQueueBadge } from '../home/use-home-page';
+import { VIEWER_PATH, viewerRequestProvider } from '../../services/viewer-request';
 import { deleteWorksRequest } from './works-api';
 import {
   NO_SELECTION,
@@ -25,13 +24,14 @@ import {
   keepPresent,
   sceneTabs,
   selectAll as selectAllOf,
-  shareTitle,
   singleDeleteQuestion,
   startSelection,
   toggleSelection,
   type Selection,
 } from './works-rules';
 import { failureText } from '../../core/failure-text';
+import { shareTitle } from '../../services/share-service';
+import { useQueueBadge } from '../../components/queue-badge';
 
 /** The completed count the library last saw; -1 until it first looks. Lives as long as the app. */
 export const worksCompletedSeenProvider = provider('worksCompletedSeen', () => ({ value: -1 }));

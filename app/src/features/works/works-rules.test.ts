@@ -12,11 +12,11 @@ import {
   sceneTabs,
   selectAll,
   selectAllLabel,
-  shareTitle,
   startSelection,
   thumbnailSource,
   toggleSelection,
 } from './works-rules';
+import { shareTitle } from '../../services/share-service';
 
 let nextId = 1;
 function work(fields: Partial<Record<string, unknown>> = {}): WorkItem {

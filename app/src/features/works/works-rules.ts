@@ -106,12 +106,6 @@ export function thumbnailSource(work: WorkItem): string {
   return work.original_url;
 }
 
-/** The share sheet's title: "<subject>美图 · <scene>". */
-export function shareTitle(config: TenantConfig, work: WorkItem): string {
-  const subject = config?.industry_subject ? config.industry_subject : '美图';
-  return `${subject}美图 · ${SceneConstants.labelOf(config, work.scene_type)}`;
-}
-
 // ---- selection -------------------------------------------------------------------
 
 export interface Selection {

@@ -1,15 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { Button } from '../../components/button';
-import { useAppContainer, useMounted } from '../../core/react';
-import { apiClientProvider } from '../../core/network/api-client';
-import { invalidateSource, userStylesProvider } from '../../models/data-sources';
-import type { UserStyle } from '../../models/records';
-import { MaterialIcon } from '../../components/icon';
-import { BottomSheetFrame } from '../../components/prompt-sheet';
-import { SnackBarHost, useMessageClearance, useShowMessage } from '../../components/snack-bar';
-import { CORNER, themedStyles, useAppTheme } from '../../theme/app-theme';
+import { Button } from './button';
+import { useAppContainer, useMounted } from '../core/react';
+import { apiClientProvider } from '../core/network/api-client';
+import { invalidateSource, userStylesProvider } from '../models/data-sources';
+import type { UserStyle } from '../models/records';
+import { MaterialIcon } from './icon';
+import { BottomSheetFrame } from './prompt-sheet';
+import { SnackBarHost, useMessageClearance, useShowMessage } from './snack-bar';
+import { CORNER, themedStyles, useAppTheme } from '../theme/app-theme';
 import {
   USER_STYLE_NAME_MAX,
   USER_STYLE_PROMPT_HINT,
@@ -18,7 +18,7 @@ import {
   checkUserStyle,
   clampUserStyleName,
   graphemes,
-} from './user-style-api';
+} from '../services/user-style-api';
 
 function UserStyleSheetBody({
   existing,

@@ -1,15 +1,15 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { Button } from '../../components/button';
-import { MaterialIcon } from '../../components/icon';
+import { Button } from './button';
+import { MaterialIcon } from './icon';
 import { useLocalSearchParams } from 'expo-router';
-import { AppBar } from '../../components/app-bar';
-import { closePage } from '../account/close-page';
-import { log } from '../../core/log';
-import { type LumoraTheme } from '../../theme/app-theme';
-import { EmbeddedWebView } from '../../platform/web-view';
+import { AppBar } from './app-bar';
+import { log } from '../core/log';
+import { type LumoraTheme } from '../theme/app-theme';
+import { EmbeddedWebView } from '../platform/web-view';
 import { isSiteHome, webPageAddress } from './web-page-rules';
+import { closePage } from '../core/navigation';
 
 export function WebViewPage({
   url,

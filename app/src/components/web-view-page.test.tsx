@@ -1,10 +1,10 @@
 import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderThemed as render } from '../../../test/themed';
+import { renderThemed as render } from '../../test/themed';
 import { WebViewPage } from './web-view-page';
 
 // The phone's web view has no stand-in under jest; this page is looked at without one.
-jest.mock('../../platform/web-view', () => ({ EmbeddedWebView: () => null }));
+jest.mock('../platform/web-view', () => ({ EmbeddedWebView: () => null }));
 
 test('without an address the page says so and leads back, instead of a blank page', () => {
   const onClose = jest.fn();

@@ -1,4 +1,4 @@
-import { provider } from '../../core/container';
+import { provider } from '../core/container';
 
 /**
  * Where the system back leads from the compare preview: the screen that opened it when that

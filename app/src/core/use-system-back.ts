@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
-import { replaceStack } from '../../core/navigation';
+import { replaceStack } from './navigation';
 
 /**
  * Screens of the capture road replace the whole stack, so the system back would leave the

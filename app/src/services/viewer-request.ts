@@ -1,5 +1,5 @@
-import { provider } from '../../core/container';
-import type { WorkItem } from '../../models/records';
+import { provider } from '../core/container';
+import type { WorkItem } from '../models/records';
 
 /** What the library hands the full-screen viewer; fixed for the viewer's life. */
 export interface ViewerRequest {

@@ -1,12 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  MaterialIcon,
-  CommunityIcon,
-  type CommunityIconName,
-  type MaterialIconName,
-} from '../../components/icon';
-import type { Tint } from '../../theme/app-theme';
+import { MaterialIcon, CommunityIcon, type CommunityIconName, type MaterialIconName } from './icon';
+import type { Tint } from '../theme/app-theme';
 import { useAccountColors } from './account-colors';
 
 export type RowIcon = { mi: MaterialIconName } | { mci: CommunityIconName };

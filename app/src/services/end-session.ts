@@ -1,11 +1,11 @@
-import type { AppContainer } from '../../core/container';
-import { errorText, log } from '../../core/log';
-import { workflowProvider } from '../../core/state/workflow-state';
-import { sourceKeys } from '../../models/data-sources';
-import { authProvider } from '../../models/auth-provider';
-import { localDatabaseProvider } from '../../services/local-database';
-import { queueProvider } from '../../services/queue-manager';
-import { tenantConfigKey } from '../../services/tenant-config-service';
+import type { AppContainer } from '../core/container';
+import { errorText, log } from '../core/log';
+import { workflowProvider } from '../core/state/workflow-state';
+import { sourceKeys } from '../models/data-sources';
+import { authProvider } from '../models/auth-provider';
+import { localDatabaseProvider } from './local-database';
+import { queueProvider } from './queue-manager';
+import { tenantConfigKey } from './tenant-config-service';
 
 // Shared by every user of the device: the tenant's configuration and its style list.
 const KEPT_QUERIES: readonly (readonly unknown[])[] = [tenantConfigKey, sourceKeys.styles];

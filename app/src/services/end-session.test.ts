@@ -1,11 +1,11 @@
-import { createAppContainer } from '../../core/container';
-import { workflowProvider } from '../../core/state/workflow-state';
-import { authProvider } from '../../models/auth-provider';
-import { sourceKeys } from '../../models/data-sources';
-import { parseBeautifyTask, parseUserInfo } from '../../models/records';
-import { localDatabaseProvider } from '../../services/local-database';
-import { tenantConfigKey } from '../../services/tenant-config-service';
-import { memoryPlatform } from '../../../test/memory-platform';
+import { createAppContainer } from '../core/container';
+import { workflowProvider } from '../core/state/workflow-state';
+import { authProvider } from '../models/auth-provider';
+import { sourceKeys } from '../models/data-sources';
+import { parseBeautifyTask, parseUserInfo } from '../models/records';
+import { localDatabaseProvider } from './local-database';
+import { tenantConfigKey } from './tenant-config-service';
+import { memoryPlatform } from '../../test/memory-platform';
 import { signOut } from './end-session';
 
 test('sign-out clears the tokens, the device copy of the tasks and works, and the account caches', async () => {

@@ -1,9 +1,9 @@
-import { ApiClient } from '../../core/network/api-client';
-import { ApiError } from '../../core/network/api-error';
-import { TokenStorage } from '../../core/network/token-storage';
-import { MemoryKeyValue } from '../../../test/memory-platform';
-import { signedInBackend } from '../../../test/signed-in-client';
-import { startLoopbackServer } from '../../../test/loopback-server';
+import { ApiClient } from '../core/network/api-client';
+import { ApiError } from '../core/network/api-error';
+import { TokenStorage } from '../core/network/token-storage';
+import { MemoryKeyValue } from '../../test/memory-platform';
+import { signedInBackend } from '../../test/signed-in-client';
+import { startLoopbackServer } from '../../test/loopback-server';
 import { UserStyleApi, checkUserStyle, clampUserStyleName, graphemes } from './user-style-api';
 
 const backend = signedInBackend();

@@ -1,6 +1,6 @@
-import type { ApiClient } from '../../core/network/api-client';
-import { errorDetail, isApiError } from '../../core/network/api-error';
-import { parseUserStyle, type UserStyle } from '../../models/records';
+import type { ApiClient } from '../core/network/api-client';
+import { errorDetail, isApiError } from '../core/network/api-error';
+import { parseUserStyle, type UserStyle } from '../models/records';
 
 const CUSTOM_STYLES_PATH = '/v1/styles/custom';
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { SharpImageCodec } from '../../../test/sharp-image-codec';
-import { Shutter, photoOrientation, pickPictureSize, pictureBytes } from './capture-photo';
+import { SharpImageCodec } from '../../test/sharp-image-codec';
+import { Shutter, photoOrientation, pickPictureSize, pictureBytes } from '../features/camera/capture-photo';
 import { readJpegFrame, uprightJpegSize } from './jpeg-orientation';
 
 async function jpeg(width: number, height: number, orientation?: number): Promise<Uint8Array> {
