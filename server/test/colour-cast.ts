@@ -1,5 +1,6 @@
 import { differenceCiede2000, converter } from 'culori';
 import sharp from 'sharp';
+import { planckianWhite } from '../src/jobs/corrections/light.js';
 import { decodeSrgb, encodeSrgb, type Vec3 } from '../src/jobs/tone-curves.js';
 
 /**
@@ -7,29 +8,6 @@ import { decodeSrgb, encodeSrgb, type Vec3 } from '../src/jobs/tone-curves.js';
  * colour temperature instead of daylight, and how far the neutrals of a result are
  * from the original's, in CIEDE2000.
  */
-
-/** Linear sRGB of a black body's white at `kelvin` (1,667-25,000 K), luminance 1. */
-export function planckianWhite(kelvin: number): Vec3 {
-  // Kim et al.'s cubic fit of the Planckian locus in CIE 1931 xy.
-  const t = kelvin;
-  const x =
-    t <= 4000
-      ? -0.2661239e9 / t ** 3 - 0.2343589e6 / t ** 2 + 0.8776956e3 / t + 0.17991
-      : -3.0258469e9 / t ** 3 + 2.1070379e6 / t ** 2 + 0.2226347e3 / t + 0.24039;
-  const y =
-    t <= 2222
-      ? -1.1063814 * x ** 3 - 1.3481102 * x ** 2 + 2.18555832 * x - 0.20219683
-      : t <= 4000
-        ? -0.9549476 * x ** 3 - 1.37418593 * x ** 2 + 2.09137015 * x - 0.16748867
-        : 3.081758 * x ** 3 - 5.8733867 * x ** 2 + 3.75112997 * x - 0.37001483;
-  const X = x / y;
-  const Z = (1 - x - y) / y;
-  return [
-    3.2404542 * X - 1.5371385 - 0.4985314 * Z,
-    -0.969266 * X + 1.8760108 + 0.041556 * Z,
-    0.0556434 * X - 0.2040259 + 1.0572252 * Z,
-  ];
-}
 
 /**
  * Per-channel gains that turn daylight (6,504 K) into `kelvin`, none above 1: a light

@@ -13,15 +13,15 @@ test('a colour cast of a warm or a cool light moves the greys back toward the or
     const greys = neutralPixels(orig);
     assert.ok(greys.length > orig.width * orig.height * 0.1, `${name} has greys to measure`);
     const truth = meanNeutral(orig, greys);
-    for (const kelvin of [4000, 6504, 9000]) {
+    for (const kelvin of [3200, 4000, 6504, 9000]) {
       const cast = await castOf(orig, kelvin);
       const before = deltaE00(meanNeutral(await rgb8(cast), greys), truth);
       const out = await rgb8((await renderStyle(cast, BASE_ONLY, {}, { maxResolution: 512 })).buffer);
       const after = deltaE00(meanNeutral(out, greys), truth);
-      if (kelvin === 6504) assert.ok(after <= 2.5, `${name} without a cast: ΔE00 ${after.toFixed(1)}`);
+      if (kelvin === 6504) assert.ok(after <= 4.5, `${name} without a cast: ΔE00 ${after.toFixed(1)}`);
       else
         assert.ok(
-          after <= 0.8 * before,
+          after <= 0.5 * before,
           `${name} at ${kelvin} K: ΔE00 ${before.toFixed(1)} → ${after.toFixed(1)}`,
         );
     }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { locusDistance } from './corrections/light.js';
 import { decodeSrgb, type Vec3 } from './tone-curves.js';
 
 /**
@@ -111,34 +112,18 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
     if (hi > y + 1e-6) limit = Math.min(limit, (1 - y) / (hi - y));
     room[i] = limit;
   }
-  // Grey pixels, found in two passes: all pixels of moderate saturation first (a cast
-  // white wall is still one, an orange cat is not), then those of them close to the
-  // first estimate. Clipped and noise-level pixels never count.
-  let estimate: Vec3 = [1, 1, 1];
-  let greyCount = 0;
-  for (const tolerance of [1, 0.22]) {
-    const grey: Vec3 = [0, 0, 0];
-    let count = 0;
-    for (let i = 0, o = 0; i < n; i++, o += channels) {
-      const max8 = Math.max(data[o], data[o + 1], data[o + 2]);
-      if (max8 >= 250 || max8 <= 40) continue;
-      if ((max8 - Math.min(data[o], data[o + 1], data[o + 2])) / max8 >= 0.45) continue;
-      const r = lin[data[o]] / estimate[0];
-      const g = lin[data[o + 1]] / estimate[1];
-      const b = lin[data[o + 2]] / estimate[2];
-      const max = Math.max(r, g, b);
-      if ((max - Math.min(r, g, b)) / max >= tolerance) continue;
-      const y = lum[i];
-      grey[0] += lin[data[o]] * y;
-      grey[1] += lin[data[o + 1]] * y;
-      grey[2] += lin[data[o + 2]] * y;
-      count++;
-    }
-    const gy = LUMA[0] * grey[0] + LUMA[1] * grey[1] + LUMA[2] * grey[2];
-    if (count === 0 || gy < 1e-9) break;
-    estimate = [grey[0] / gy, grey[1] / gy, grey[2] / gy];
-    // How much of the photo could be grey at all: the first, wider pass.
-    if (tolerance === 1) greyCount = count;
+  // Grey pixels, found in passes that each look at the photo as the estimate before
+  // them would correct it: all pixels of moderate saturation first (a cast white wall
+  // is still one, an orange cat is not), then those close to that estimate, then those
+  // closer still. Clipped and noise-level pixels never count.
+  let { estimate, share: greyShare } = greyEstimate(data, channels, lin, lum, [1, 0.22, 0.12], 0.45);
+  // Under a strong coloured light (tungsten, candles) nothing is of moderate saturation
+  // any more: then the mean of every pixel starts the passes, and is kept only if what
+  // it found is a colour light can have, not the colour of one big thing in the photo.
+  if (greyShare < 0.2) {
+    const wide = greyEstimate(data, channels, lin, lum, [2, 0.45, 0.22, 0.12], 2);
+    if (wide.share > greyShare && locusDistance(wide.estimate) <= 0.12)
+      ({ estimate, share: greyShare } = wide);
   }
   // What makes a dark photo dark on purpose: lights in it, or an evening sky above.
   let lights = 0;
@@ -164,11 +149,54 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
     p50: at(0.5),
     p99: at(0.99),
     illuminant: estimate,
-    greyShare: n === 0 ? 0 : greyCount / n,
+    greyShare,
     saturationRoom: n === 0 ? 1 : Math.max(1, selectRank(room, Math.floor(0.001 * n))),
     lightShare: n === 0 ? 0 : lights / n,
     duskSkyShare: skyPixels === 0 ? 0 : sky / skyPixels,
   };
+}
+
+/**
+ * The light of a photo from its grey pixels: passes of falling `tolerances` (largest
+ * channel spread over the largest channel, once divided by the estimate so far),
+ * among pixels whose own spread is below `saturated`. Brightness-weighted; the share
+ * is that of the first pass that looks at saturation at all.
+ */
+function greyEstimate(
+  data: Uint8Array,
+  channels: number,
+  lin: Float64Array,
+  lum: Float64Array,
+  tolerances: number[],
+  saturated: number,
+): { estimate: Vec3; share: number } {
+  const n = lum.length;
+  let estimate: Vec3 = [1, 1, 1];
+  let share = 0;
+  for (const [pass, tolerance] of tolerances.entries()) {
+    const grey: Vec3 = [0, 0, 0];
+    let count = 0;
+    for (let i = 0, o = 0; i < n; i++, o += channels) {
+      const max8 = Math.max(data[o], data[o + 1], data[o + 2]);
+      if (max8 >= 250 || max8 <= 40) continue;
+      if ((max8 - Math.min(data[o], data[o + 1], data[o + 2])) / max8 >= saturated) continue;
+      const r = lin[data[o]] / estimate[0];
+      const g = lin[data[o + 1]] / estimate[1];
+      const b = lin[data[o + 2]] / estimate[2];
+      const max = Math.max(r, g, b);
+      if ((max - Math.min(r, g, b)) / max >= tolerance) continue;
+      const y = lum[i];
+      grey[0] += lin[data[o]] * y;
+      grey[1] += lin[data[o + 1]] * y;
+      grey[2] += lin[data[o + 2]] * y;
+      count++;
+    }
+    const gy = LUMA[0] * grey[0] + LUMA[1] * grey[1] + LUMA[2] * grey[2];
+    if (count === 0 || gy < 1e-9) break;
+    estimate = [grey[0] / gy, grey[1] / gy, grey[2] / gy];
+    if (pass === (saturated >= 1 ? 1 : 0)) share = n === 0 ? 0 : count / n;
+  }
+  return { estimate, share };
 }
 
 /** Scene key a well-exposed interior lands on (a bright, airy mid-grey). */
@@ -176,7 +204,7 @@ const TARGET_KEY = 0.2;
 const MAX_EV_UP = 1.6;
 const MAX_EV_DOWN = 0.8;
 /** Largest correction of one channel, in stops. */
-const MAX_BALANCE_STOPS = 1.5;
+const MAX_BALANCE_STOPS = 3;
 
 const smoothstep = (a: number, b: number, x: number) => {
   const t = Math.max(0, Math.min(1, (x - a) / (b - a)));
@@ -203,7 +231,12 @@ export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
     shadows = 0.06;
   }
 
-  const trust = smoothstep(0.002, 0.03, a.key) * smoothstep(0.02, 0.2, a.greyShare);
+  // Greys whose colour no light has are the photo's own colours (an orange cat, a
+  // brown room): they are trusted less the further they are from every light.
+  const trust =
+    smoothstep(0.002, 0.03, a.key) *
+    smoothstep(0.02, 0.2, a.greyShare) *
+    (1 - smoothstep(0.12, 0.3, locusDistance(a.illuminant)));
   const strength = 0.95 * trust;
   const limit = Math.pow(2, MAX_BALANCE_STOPS);
   const gains = a.illuminant.map((v) => {

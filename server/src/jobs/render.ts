@@ -61,7 +61,7 @@ export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): B
     ...plan.tone,
     ev: base.ev + plan.tone.ev,
     shadows: plan.tone.shadows + (base.shadows ?? 0),
-    balance: [0, 1, 2].map((c) => base.balance[c] * plan.tone.balance[c]) as Vec3,
+    neutral: base.balance,
   };
   const curves = ([0, 1, 2] as const).map((c) => inverseSamples(channelCurve(tone, c)));
   // Less colour is always possible; more only as far as the photo has room for it.

@@ -3,9 +3,12 @@
  * encoded output value. Every curve keeps black at black and white at white, so a
  * look can brighten, add contrast or warm the picture without clipping a channel:
  *
- *   1. exposure with a shoulder (extended Reinhard whose white point is the
- *      brightest input), one gain per channel so white balance fades out in the
- *      highlights instead of tinting them;
+ *   1. the photo's own white balance (the base correction's neutralising gains) in
+ *      full up to the highlights, scaled so that no channel is raised and fading
+ *      out where a channel nears clipping, so a blown window stays white; then
+ *      exposure with a shoulder (extended Reinhard whose white point is the
+ *      brightest input), one gain per channel so a look's colour balance fades
+ *      out in the highlights instead of tinting them;
  *   2. sRGB encoding;
  *   3. an S-curve for contrast (fixed ends, gentler slope at both ends);
  *   4. shadow and highlight bumps (zero at both ends);
@@ -19,8 +22,10 @@ export type Vec3 = [number, number, number];
 export interface ToneParams {
   /** Exposure in stops, after the base correction. */
   ev: number;
-  /** White-balance gains of the base correction (luminance kept). */
+  /** A look's colour-balance gains (luminance kept), faded out in the highlights. */
   balance: Vec3;
+  /** The base correction's white-balance gains (luminance kept), applied in full. */
+  neutral?: Vec3;
   /** S-curve amount: positive adds contrast, negative softens; |c| < 0.6. */
   contrast: number;
   /** Opens (positive) or deepens (negative) the shadows; -0.12..0.12. */
@@ -71,14 +76,21 @@ const highlightBump = (e: number) => 6.75 * e * e * (1 - e);
 
 /** The curve of channel `c` (0 red, 1 green, 2 blue): linear input 0..1 to encoded output 0..1. */
 export function channelCurve(p: ToneParams, c: 0 | 1 | 2): (v: number) => number {
-  const gain = Math.pow(2, p.ev) * p.balance[c];
+  // Neutralising gains in full need no channel raised: the largest one goes into the
+  // exposure, whose shoulder keeps white at white.
+  const neutral = p.neutral ?? [1, 1, 1];
+  const top = Math.max(neutral[0], neutral[1], neutral[2]);
+  const gain = Math.pow(2, p.ev) * p.balance[c] * top;
+  const k = neutral[c] / top;
   const contrast = Math.max(-0.6, Math.min(0.6, p.contrast));
   const shadows = Math.max(-0.12, Math.min(0.12, p.shadows));
   const highlights = Math.max(-0.12, Math.min(0.12, p.highlights));
   const lift = Math.max(0, Math.min(0.12, p.lift));
   const w = colourWeights(p.warmth, p.tint)[c];
   return (v: number) => {
-    let e = encodeSrgb(shoulder(clamp01(v), gain));
+    const x = clamp01(v);
+    const t = x <= 0.85 ? 0 : (x - 0.85) / 0.15;
+    let e = encodeSrgb(shoulder(x * (k + (1 - k) * t * t * (3 - 2 * t)), gain));
     e -= (contrast * Math.sin(2 * Math.PI * e)) / (2 * Math.PI);
     e += shadows * shadowBump(e) - highlights * highlightBump(e);
     e = lift + (1 - lift) * clamp01(e);

@@ -23,7 +23,7 @@ const NOT_BEFORE = /(不要|不想|不用|不必|无需|避免|别|勿|莫|不)$
 /** Longest edge of the grey copy searched: a face or plate must span ~24 px of it (3 % of the long edge). */
 export const PRIVACY_ANALYSIS_EDGE = 800;
 /** Blocks across the longer side of a blurred region. */
-const BLOCKS = 4;
+const BLOCKS = 3;
 /** Share of a region's smaller side over which its blur fades into the photo. */
 const FEATHER = 0.1;
 
