@@ -9,7 +9,7 @@ import {
   type OpKey,
 } from '../src/jobs/prompt-interpreter.js';
 import { promptHint, quickPhrases } from '../../app/src/components/prompt-sheet-rules.js';
-import { USER_STYLE_PROMPT_HINT } from '../../app/src/services/user-style-api.js';
+import { USER_STYLE_PROMPT_HINT } from '../../app/src/components/user-style-rules.js';
 
 type Expect = Partial<Record<OpKey, '+' | '-' | '0'>>;
 

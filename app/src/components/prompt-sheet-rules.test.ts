@@ -1,9 +1,7 @@
 import {
   cutUtf16,
-  defaultPromptOf,
   directSubmitResult,
   promptHint,
-  stylePromptPath,
   submitResult,
   withQuickPhrase,
 } from './prompt-sheet-rules';
@@ -37,20 +35,5 @@ describe('prompt sheet rules', () => {
   test('hints follow the mode', () => {
     expect(promptHint('replace')).toBe('填写后将完全替换默认提示词，按你的描述生成');
     expect(promptHint('append')).toBe('例如：整体色调更暖一些，细节更清晰');
-  });
-
-  test.each([
-    [{ prompt: '  warm light  ' }, 'warm light'],
-    [{ prompt: null }, null],
-    [{}, null],
-    [null, null],
-    [['prompt'], null],
-  ])('default prompt of %j is %j', (answer, expected) => {
-    expect(defaultPromptOf(answer)).toBe(expected);
-  });
-
-  test('a user style keeps its "custom:" in the path', () => {
-    expect(stylePromptPath('custom:12')).toBe('/v1/styles/custom:12');
-    expect(stylePromptPath('luxury')).toBe('/v1/styles/luxury');
   });
 });

@@ -45,16 +45,3 @@ export const directSubmitResult: PromptSheetResult = Object.freeze({ prompt: '',
 export function submitResult(text: string, mode: PromptMode): PromptSheetResult {
   return { prompt: text.trim(), mode };
 }
-
-/** The default prompt from the style's answer: its "prompt" trimmed, none when absent or blank. */
-export function defaultPromptOf(answer: unknown): string | null {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const prompt = (answer as Record<string, unknown>).prompt;
-  if (typeof prompt !== 'string') return null;
-  return prompt.trim();
-}
-
-/** The style's own path: the code goes in unchanged, a user style's "custom:" included. */
-export function stylePromptPath(styleCode: string): string {
-  return `/v1/styles/${styleCode}`;
-}

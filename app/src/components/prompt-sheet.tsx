@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
   Platform,
@@ -10,20 +9,14 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Chip, TextInput } from 'react-native-paper';
+import { Chip } from 'react-native-paper';
 import { Button } from './button';
-import { useAppContainer } from '../core/react';
-import { apiClientProvider } from '../core/network/api-client';
 import { themedStyles, useAppTheme } from '../theme/app-theme';
 import { MaterialIcon } from './icon';
+import { DefaultPromptBox, PromptEditor } from './prompt-editor';
 import {
-  PROMPT_MAX_LENGTH,
-  defaultPromptOf,
   directSubmitResult,
-  modeOptions,
-  promptHint,
   quickPhrases,
-  stylePromptPath,
   submitResult,
   withQuickPhrase,
   type PromptMode,
@@ -80,32 +73,10 @@ function PromptSheetBody({
 }) {
   const styles = useStyles();
   const { palette } = useAppTheme();
-  const container = useAppContainer();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<PromptMode>('append');
   const [defaultShown, setDefaultShown] = useState(false);
-  const [defaultPrompt, setDefaultPrompt] = useState<string | null>(null);
-  const [defaultLoading, setDefaultLoading] = useState(true);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
-
-  useEffect(() => {
-    let open = true;
-    container
-      .read(apiClientProvider)
-      .get(stylePromptPath(styleCode))
-      .then(
-        (answer) => {
-          if (open) setDefaultPrompt(defaultPromptOf(answer));
-        },
-        () => {},
-      )
-      .finally(() => {
-        if (open) setDefaultLoading(false);
-      });
-    return () => {
-      open = false;
-    };
-  }, [container, styleCode]);
 
   const addPhrase = (phrase: string) => {
     const next = withQuickPhrase(text, phrase);
@@ -136,60 +107,31 @@ function PromptSheetBody({
           color={palette.textSecondary}
         />
       </Pressable>
-      {defaultShown && (
-        <View style={styles.defaultBox} testID="default-prompt">
-          {defaultLoading ? (
-            <ActivityIndicator size="small" color={palette.brandText} />
-          ) : (
-            <Text style={styles.defaultText}>{defaultPrompt ? defaultPrompt : '该风格暂无默认提示词'}</Text>
-          )}
-        </View>
-      )}
-      <TextInput
-        mode="outlined"
-        accessibilityLabel="自定义提示词"
-        value={text}
+      {defaultShown && <DefaultPromptBox styleCode={styleCode} />}
+      <PromptEditor
+        text={text}
         onChangeText={setText}
+        mode={mode}
+        onChangeMode={setMode}
         selection={selection}
         onSelectionChange={() => {
           if (selection) setSelection(undefined);
         }}
-        placeholder={promptHint(mode)}
-        multiline
-        numberOfLines={3}
-        maxLength={PROMPT_MAX_LENGTH}
-        style={styles.field}
-        outlineColor={palette.border}
-        activeOutlineColor={palette.brand}
-      />
-      <Text style={styles.counter}>
-        {text.length}/{PROMPT_MAX_LENGTH}
-      </Text>
-      <View style={styles.phrases}>
-        {quickPhrases.map((phrase) => (
-          <Chip key={phrase} mode="outlined" compact onPress={() => addPhrase(phrase)} style={styles.phrase}>
-            {phrase}
-          </Chip>
-        ))}
-      </View>
-      <View style={styles.modes} accessibilityRole="radiogroup">
-        {modeOptions.map((option) => {
-          const selected = option.value === mode;
-          return (
-            <Pressable
-              key={option.value}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
-              accessibilityLabel={option.label}
-              onPress={() => setMode(option.value)}
-              style={styles.modeOption}
+      >
+        <View style={styles.phrases}>
+          {quickPhrases.map((phrase) => (
+            <Chip
+              key={phrase}
+              mode="outlined"
+              compact
+              onPress={() => addPhrase(phrase)}
+              style={styles.phrase}
             >
-              <View style={[styles.marker, selected && styles.markerSelected]} />
-              <Text style={[styles.modeLabel, selected && styles.modeLabelSelected]}>{option.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+              {phrase}
+            </Chip>
+          ))}
+        </View>
+      </PromptEditor>
       <View style={styles.buttons}>
         <Button mode="outlined" style={styles.directButton} onPress={() => onClose(directSubmitResult)}>
           直接提交
@@ -292,18 +234,8 @@ const useStyles = themedStyles((p) => ({
   stylePillText: { marginLeft: 4, color: p.brandText, fontSize: 13, fontWeight: '600' },
   defaultToggle: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   defaultToggleText: { color: p.textSecondary, fontSize: 13 },
-  defaultBox: { marginTop: 8, padding: 12, borderRadius: 10, backgroundColor: p.surfaceMuted },
-  defaultText: { fontSize: 13, color: p.textSecondary, lineHeight: 19 },
-  field: { marginTop: 12, minHeight: 84, backgroundColor: p.surface },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: p.textMuted, marginTop: 4 },
   phrases: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   phrase: { backgroundColor: p.surface },
-  modes: { flexDirection: 'row', marginTop: 16, gap: 16 },
-  modeOption: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  marker: { width: 18, height: 18, borderRadius: 9, borderWidth: 1.5, borderColor: p.textDisabled },
-  markerSelected: { borderWidth: 5, borderColor: p.brand },
-  modeLabel: { marginLeft: 8, fontSize: 13, color: p.textMuted },
-  modeLabelSelected: { color: p.textPrimary, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   directButton: { flex: 1 },
   submitButton: { flex: 2 },

@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-nati
 import { TextInput } from 'react-native-paper';
 import { Button } from './button';
 import { useAppContainer, useMounted } from '../core/react';
-import { apiClientProvider } from '../core/network/api-client';
-import { invalidateSource, userStylesProvider } from '../models/data-sources';
+import { invalidateSource } from '../models/data-sources';
+import { UserStyleApi, userStylesProvider } from '../models/styles-api';
 import type { UserStyle } from '../models/records';
 import { MaterialIcon } from './icon';
 import { BottomSheetFrame } from './prompt-sheet';
@@ -14,11 +14,10 @@ import {
   USER_STYLE_NAME_MAX,
   USER_STYLE_PROMPT_HINT,
   USER_STYLE_PROMPT_MAX,
-  UserStyleApi,
   checkUserStyle,
   clampUserStyleName,
   graphemes,
-} from '../services/user-style-api';
+} from './user-style-rules';
 
 function UserStyleSheetBody({
   existing,
@@ -44,10 +43,9 @@ function UserStyleSheetBody({
       return;
     }
     setSaving(true);
-    const api = container.read(apiClientProvider);
     try {
-      if (existing) await UserStyleApi.update(api, existing.id, name.trim(), prompt.trim());
-      else await UserStyleApi.create(api, name.trim(), prompt.trim());
+      if (existing) await UserStyleApi.update(container, existing.id, name.trim(), prompt.trim());
+      else await UserStyleApi.create(container, name.trim(), prompt.trim());
       void invalidateSource(container, userStylesProvider(container));
       if (mounted.current) onClose(true);
     } catch (error) {

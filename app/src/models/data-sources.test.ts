@@ -12,11 +12,10 @@ import {
   quotaBenefitsProvider,
   readSource,
   refreshSource,
-  stylesProvider,
   taskSummaryProvider,
-  userStylesProvider,
   worksProvider,
 } from './data-sources';
+import { stylesProvider, userStylesProvider } from './styles-api';
 import { RecordParseError } from './records';
 
 let server: LoopbackServer;

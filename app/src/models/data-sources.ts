@@ -1,14 +1,12 @@
 import { queryOptions, type FetchQueryOptions, type QueryKey } from '@tanstack/react-query';
 import type { AppContainer } from '../core/container';
-import { apiClientProvider, type ApiClient } from '../core/network/api-client';
+import { ApiClient, apiClientProvider } from '../core/network/api-client';
 import {
   parseLevelQuotaBenefit,
   parseList,
   parseMembershipBenefits,
   parsePayProduct,
-  parseStylePreset,
   parseTaskSummary,
-  parseUserStyle,
   parseWorkItem,
 } from './records';
 
@@ -20,8 +18,6 @@ import {
  * query's error state.
  */
 export const sourceKeys = {
-  styles: ['styles'] as const,
-  userStyles: ['userStyles'] as const,
   membership: ['membership'] as const,
   payProducts: ['payProducts'] as const,
   quotaBenefits: ['quotaBenefits'] as const,
@@ -34,14 +30,6 @@ export const sourceKeys = {
 /** "all" and no filter both mean every scene; otherwise the scene code is the query's `scene_type`. */
 export function worksQuery(filter?: string | null): { scene_type: string } | undefined {
   return !filter || filter === 'all' ? undefined : { scene_type: filter };
-}
-
-export async function fetchStyles(api: ApiClient) {
-  return parseList(parseStylePreset, await api.get('/v1/styles'), 'StylePreset');
-}
-
-export async function fetchUserStyles(api: ApiClient) {
-  return parseList(parseUserStyle, await api.get('/v1/styles/custom'), 'UserStyle');
 }
 
 export async function fetchMembership(api: ApiClient) {
@@ -66,11 +54,15 @@ export async function fetchWorks(api: ApiClient, filter?: string | null) {
 
 const api = (container: AppContainer) => container.read(apiClientProvider);
 
-export const stylesProvider = (container: AppContainer) =>
-  queryOptions({ queryKey: sourceKeys.styles, queryFn: () => fetchStyles(api(container)) });
+/**
+ * How a resource's requests reach the service: through the container's client (screens), or
+ * the client a service was built with (so that its tests hand it one of their own).
+ */
+export type ApiAccess = AppContainer | ApiClient;
 
-export const userStylesProvider = (container: AppContainer) =>
-  queryOptions({ queryKey: sourceKeys.userStyles, queryFn: () => fetchUserStyles(api(container)) });
+export function clientOf(access: ApiAccess): ApiClient {
+  return access instanceof ApiClient ? access : access.read(apiClientProvider);
+}
 
 export const membershipProvider = (container: AppContainer) =>
   queryOptions({ queryKey: sourceKeys.membership, queryFn: () => fetchMembership(api(container)) });

@@ -2,6 +2,7 @@ import { createAppContainer } from '../core/container';
 import { workflowProvider } from '../core/state/workflow-state';
 import { authProvider } from '../models/auth-provider';
 import { sourceKeys } from '../models/data-sources';
+import { styleKeys } from '../models/styles-api';
 import { parseBeautifyTask, parseUserInfo } from '../models/records';
 import { localDatabaseProvider } from './local-database';
 import { tenantConfigKey } from './tenant-config-service';
@@ -30,7 +31,7 @@ test('sign-out clears the tokens, the device copy of the tasks and works, and th
   container.queryClient.setQueryData(sourceKeys.membership, { level: 'monthly' });
   container.queryClient.setQueryData(sourceKeys.works(null), [{ id: 1 }]);
   container.queryClient.setQueryData(tenantConfigKey, { brand: 'x' });
-  container.queryClient.setQueryData(sourceKeys.styles, []);
+  container.queryClient.setQueryData(styleKeys.styles, []);
 
   await signOut(container);
 
@@ -42,5 +43,5 @@ test('sign-out clears the tokens, the device copy of the tasks and works, and th
   expect(container.queryClient.getQueryData(sourceKeys.works(null))).toBeUndefined();
   // What belongs to the tenant, not the user, stays.
   expect(container.queryClient.getQueryData(tenantConfigKey)).toEqual({ brand: 'x' });
-  expect(container.queryClient.getQueryData(sourceKeys.styles)).toEqual([]);
+  expect(container.queryClient.getQueryData(styleKeys.styles)).toEqual([]);
 });

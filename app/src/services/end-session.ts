@@ -1,14 +1,14 @@
 import type { AppContainer } from '../core/container';
 import { errorText, log } from '../core/log';
 import { workflowProvider } from '../core/state/workflow-state';
-import { sourceKeys } from '../models/data-sources';
+import { styleKeys } from '../models/styles-api';
 import { authProvider } from '../models/auth-provider';
 import { localDatabaseProvider } from './local-database';
 import { queueProvider } from './queue-manager';
 import { tenantConfigKey } from './tenant-config-service';
 
 // Shared by every user of the device: the tenant's configuration and its style list.
-const KEPT_QUERIES: readonly (readonly unknown[])[] = [tenantConfigKey, sourceKeys.styles];
+const KEPT_QUERIES: readonly (readonly unknown[])[] = [tenantConfigKey, styleKeys.styles];
 
 /**
  * What a signed-out user leaves behind is forgotten, so the next user of the same phone or

@@ -6,7 +6,7 @@ import { setLogSink } from '../core/log';
 import { ApiClient } from '../core/network/api-client';
 import { ApiError } from '../core/network/api-error';
 import { TokenStorage } from '../core/network/token-storage';
-import { sourceKeys } from '../models/data-sources';
+import { styleKeys } from '../models/styles-api';
 import { copyWithTask, parseBeautifyTask, parseUserStyle, type BeautifyTask } from '../models/records';
 import { buildQueueRows, updateQueueRows } from '../features/queue/queue-rules';
 import { MemoryKeyValue, RecordingNotifications, memoryPlatform } from '../../test/memory-platform';
@@ -708,11 +708,11 @@ describe('queueProvider', () => {
     ]);
     // The same list again is no change.
     container.queryClient.setQueryData(
-      sourceKeys.userStyles,
-      container.queryClient.getQueryData(sourceKeys.userStyles),
+      styleKeys.userStyles,
+      container.queryClient.getQueryData(styleKeys.userStyles),
     );
     expect(container.peek(queueProvider)).toBe(second);
-    container.queryClient.setQueryData(sourceKeys.userStyles, [parseUserStyle({ id: 9, name: '新' })]);
+    container.queryClient.setQueryData(styleKeys.userStyles, [parseUserStyle({ id: 9, name: '新' })]);
     expect(container.peek(queueProvider)).toBeUndefined();
     container.dispose();
     delete (globalThis as { WebSocket?: unknown }).WebSocket;

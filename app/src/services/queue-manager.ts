@@ -5,7 +5,8 @@ import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import { transportFailureText } from '../core/failure-text';
-import { sourceKeys, userStylesProvider } from '../models/data-sources';
+import { sourceKeys } from '../models/data-sources';
+import { userStylesProvider } from '../models/styles-api';
 import {
   copyWithTask,
   parseBeautifyTask,

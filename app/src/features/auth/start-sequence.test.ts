@@ -2,7 +2,7 @@ import { createAppContainer } from '../../core/container';
 import { memoryPlatform } from '../../../test/memory-platform';
 import { defaultTenantBrandConfig } from '../../models/tenant-config';
 import type { AppOtaCheckResult } from '../../services/app-ota-service';
-import { userStylesProvider } from '../../models/data-sources';
+import { userStylesProvider } from '../../models/styles-api';
 import {
   memoryPlatform as platformWith,
   RecordingNotifications,

@@ -4,7 +4,7 @@ import { errorText, log } from '../../core/log';
 import { WechatLoginService } from '../../services/wechat-login-service';
 import { StyleConstants } from '../../models/style-constants';
 import { authProvider } from '../../models/auth-provider';
-import { userStylesProvider } from '../../models/data-sources';
+import { userStylesProvider } from '../../models/styles-api';
 import type { UserStyle } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import type { AppOtaCheckResult, AppVersionInfo, UpdateAction } from '../../services/app-ota-service';

@@ -1,13 +1,14 @@
 import React, { useEffect } from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createAppContainer } from '../../core/container';
-import { AppContainerProvider } from '../../core/react';
 import type { SceneConfig } from '../../models/tenant-config';
 import { memoryPlatform } from '../../../test/memory-platform';
-import { AppTheme } from '../../theme/app-theme';
+import { startLoopbackServer, type LoopbackServer } from '../../../test/loopback-server';
+import { renderScreen } from '../../../test/render-screen';
 import { usePickerDialog } from './picker-dialog';
 import type { ImageChoice, StyleOption } from './batch-rules';
+
+jest.mock('axios', () => require('../../../test/render-screen').nodeAxios());
 
 const scenes: SceneConfig[] = [
   { code: 'room', label: '客房', icon: 'bed', sort_order: 1 },
@@ -19,34 +20,26 @@ const styles: StyleOption[] = [
   { code: 'custom:7', name: '我的海景', own: true },
 ];
 
-/** The styles' answers as the backend gives them; "japanese" fails. Every request is recorded. */
-const asked: string[] = [];
-beforeEach(() => {
-  asked.length = 0;
+/** The styles' answers as the backend gives them; "japanese" fails. */
+let server: LoopbackServer;
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  server.on('GET', '/v1/styles/luxury', { json: { code: 'luxury', prompt: '  金色暖光，高级质感  ' } });
+  server.on('GET', '/v1/styles/japanese', { status: 500 });
 });
-async function loadPrompt(code: string): Promise<unknown> {
-  asked.push(code);
-  if (code === 'luxury') return { code: 'luxury', prompt: '  金色暖光，高级质感  ' };
-  throw new Error('500');
-}
+afterEach(() => server.close());
 
 function open(sceneList: SceneConfig[] = scenes) {
   const results: (ImageChoice | null)[] = [];
   function Harness() {
-    const { show, dialog } = usePickerDialog(sceneList, styles, loadPrompt);
+    const { show, dialog } = usePickerDialog(sceneList, styles);
     useEffect(() => {
       void show('将全部图片设为').then((r) => results.push(r));
     }, [show]);
     return dialog;
   }
-  const container = createAppContainer(memoryPlatform(), { apiOrigin: 'http://127.0.0.1:9' });
-  render(
-    <AppContainerProvider container={container}>
-      <PaperProvider theme={AppTheme.light}>
-        <Harness />
-      </PaperProvider>
-    </AppContainerProvider>,
-  );
+  const container = createAppContainer(memoryPlatform(), { apiOrigin: server.origin });
+  renderScreen(<Harness />, container);
   return results;
 }
 
@@ -84,7 +77,7 @@ describe('picker dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: '我的海景' }));
     expect(screen.queryByText('自定义提示词（可选）')).toBeNull();
     // Only the style shown with its block asked for its prompt, once.
-    expect(asked).toEqual(['japanese']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/v1/styles/japanese']);
     fireEvent.press(screen.getByRole('button', { name: '大堂' }));
     fireEvent.press(confirmButton());
     await waitFor(() =>

@@ -1,19 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Dialog, Portal, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
 import { Button } from '../../components/button';
-import { useAppContainer } from '../../core/react';
-import { apiClientProvider } from '../../core/network/api-client';
 import type { SceneConfig } from '../../models/tenant-config';
 import { MaterialIcon } from '../../components/icon';
-import {
-  PROMPT_MAX_LENGTH,
-  defaultPromptOf,
-  modeOptions,
-  promptHint,
-  stylePromptPath,
-  type PromptMode,
-} from '../../components/prompt-sheet-rules';
+import { DefaultPromptBox, PromptEditor } from '../../components/prompt-editor';
+import type { PromptMode } from '../../components/prompt-sheet-rules';
 import { useAppTheme } from '../../theme/app-theme';
 import { isOwnStyle, type ImageChoice, type StyleOption } from './batch-rules';
 
@@ -51,12 +43,10 @@ function ChoiceChip({
 function PickerBody({
   scenes,
   styleOptions,
-  loadPrompt,
   onClose,
 }: {
   scenes: readonly SceneConfig[];
   styleOptions: readonly StyleOption[];
-  loadPrompt: (styleCode: string) => Promise<unknown>;
   onClose: (choice: ImageChoice | null) => void;
 }) {
   const theme = useAppTheme();
@@ -65,50 +55,10 @@ function PickerBody({
   const [prompt, setPrompt] = useState('');
   const [mode, setMode] = useState<PromptMode>('append');
   const [expanded, setExpanded] = useState(false);
-  const [defaultPrompt, setDefaultPrompt] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const loadedFor = useRef<string | null>(null);
-  const request = useRef(0);
-  const open = useRef(true);
-
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
-
-  const load = useCallback(
-    (code: string) => {
-      if (isOwnStyle(code) || loadedFor.current === code) return;
-      loadedFor.current = code;
-      const id = ++request.current;
-      setLoading(true);
-      setDefaultPrompt(null);
-      loadPrompt(code)
-        .then(
-          (answer) => {
-            if (open.current && id === request.current) setDefaultPrompt(defaultPromptOf(answer));
-          },
-          () => {},
-        )
-        .finally(() => {
-          if (open.current && id === request.current) setLoading(false);
-        });
-    },
-    [loadPrompt],
-  );
 
   const selectStyle = (code: string) => {
     setStyle(code);
     if (isOwnStyle(code)) setExpanded(false);
-    else if (expanded) load(code);
-  };
-
-  const toggle = () => {
-    const next = !expanded;
-    setExpanded(next);
-    if (next && style !== null) load(style);
   };
 
   const muted = { color: theme.palette.textMuted };
@@ -145,7 +95,7 @@ function PickerBody({
               <Pressable
                 accessibilityRole="button"
                 accessibilityState={{ expanded }}
-                onPress={toggle}
+                onPress={() => setExpanded((e) => !e)}
                 style={styles.blockHeader}
               >
                 <MaterialIcon
@@ -158,56 +108,8 @@ function PickerBody({
               </Pressable>
               {expanded && (
                 <View style={styles.blockBody}>
-                  <View
-                    style={[styles.defaultBox, { backgroundColor: theme.palette.surfaceMuted }]}
-                    testID="default-prompt"
-                  >
-                    {style === null ? (
-                      <Text style={[styles.defaultText, muted]}>请先选择风格</Text>
-                    ) : loading ? (
-                      <ActivityIndicator size="small" color={theme.palette.brandText} />
-                    ) : (
-                      <Text style={[styles.defaultText, muted]}>
-                        {defaultPrompt || '该风格暂无默认提示词'}
-                      </Text>
-                    )}
-                  </View>
-                  <TextInput
-                    mode="outlined"
-                    accessibilityLabel="自定义提示词"
-                    value={prompt}
-                    onChangeText={setPrompt}
-                    placeholder={promptHint(mode)}
-                    multiline
-                    numberOfLines={3}
-                    maxLength={PROMPT_MAX_LENGTH}
-                    style={styles.field}
-                  />
-                  <Text style={[styles.counter, muted]}>
-                    {prompt.length}/{PROMPT_MAX_LENGTH}
-                  </Text>
-                  <View style={styles.modes} accessibilityRole="radiogroup">
-                    {modeOptions.map((option) => {
-                      const selected = option.value === mode;
-                      return (
-                        <Pressable
-                          key={option.value}
-                          accessibilityRole="radio"
-                          accessibilityState={{ checked: selected }}
-                          accessibilityLabel={option.label}
-                          onPress={() => setMode(option.value)}
-                          style={styles.mode}
-                        >
-                          <MaterialIcon
-                            name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
-                            size={18}
-                            color={selected ? theme.palette.brand : theme.palette.textMuted}
-                          />
-                          <Text style={[styles.modeText, selected ? text : muted]}>{option.label}</Text>
-                        </Pressable>
-                      );
-                    })}
-                  </View>
+                  <DefaultPromptBox styleCode={style} />
+                  <PromptEditor text={prompt} onChangeText={setPrompt} mode={mode} onChangeMode={setMode} />
                 </View>
               )}
             </View>
@@ -233,18 +135,8 @@ function PickerBody({
  * `show(title)` opens the dialog and resolves with the chosen scene, style, prompt and mode,
  * or null when it was cancelled or dismissed. Render `dialog` once in the screen.
  */
-export function usePickerDialog(
-  scenes: readonly SceneConfig[],
-  styleOptions: readonly StyleOption[],
-  /** The style's answer holding its default prompt; the backend's by default. */
-  loadPrompt?: (styleCode: string) => Promise<unknown>,
-) {
+export function usePickerDialog(scenes: readonly SceneConfig[], styleOptions: readonly StyleOption[]) {
   const theme = useAppTheme();
-  const container = useAppContainer();
-  const load = useCallback(
-    (code: string) => loadPrompt?.(code) ?? container.read(apiClientProvider).get(stylePromptPath(code)),
-    [container, loadPrompt],
-  );
   // Kept after closing so that the fading dialog still shows its content; a new id per opening.
   const [request, setRequest] = useState<{ id: number; title: string; open: boolean } | null>(null);
   const resolver = useRef<((choice: ImageChoice | null) => void) | null>(null);
@@ -286,7 +178,6 @@ export function usePickerDialog(
             key={request.id}
             scenes={scenes}
             styleOptions={styleOptions}
-            loadPrompt={load}
             onClose={request.open ? close : () => {}}
           />
         )}
@@ -317,11 +208,4 @@ const styles = StyleSheet.create({
   blockTitle: { fontSize: 14, fontWeight: '600' },
   blockHint: { fontSize: 12, marginLeft: 4 },
   blockBody: { marginTop: 8 },
-  defaultBox: { padding: 10, borderRadius: 8, minHeight: 40, justifyContent: 'center' },
-  defaultText: { fontSize: 13, lineHeight: 19 },
-  field: { marginTop: 10, minHeight: 80 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
-  modes: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  mode: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  modeText: { fontSize: 13, flexShrink: 1 },
 });

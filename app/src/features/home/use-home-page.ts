@@ -1,20 +1,14 @@
 import { useCallback, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useMounted, useNotifier } from '../../core/react';
-import { apiClientProvider } from '../../core/network/api-client';
 import { push } from '../../core/navigation';
 import { authProvider } from '../../models/auth-provider';
-import {
-  invalidateSource,
-  refreshSource,
-  stylesProvider,
-  userStylesProvider,
-} from '../../models/data-sources';
+import { invalidateSource, refreshSource } from '../../models/data-sources';
+import { UserStyleApi, stylesProvider, userStylesProvider } from '../../models/styles-api';
 import type { UserStyle } from '../../models/records';
 import { useShowMessage } from '../../components/snack-bar';
 import type { ConfirmRequest } from '../../components/confirm-dialog';
 import { useQueueBadge } from '../../components/queue-badge';
-import { UserStyleApi } from '../../services/user-style-api';
 import {
   USER_STYLE_CREATED_MESSAGE,
   USER_STYLE_LIMIT_MESSAGE,
@@ -76,7 +70,7 @@ export function useHomePage(options: {
       });
       if (!yes) return;
       try {
-        await UserStyleApi.delete(container.read(apiClientProvider), style.id);
+        await UserStyleApi.delete(container, style.id);
         void invalidateSource(container, userStylesProvider(container));
       } catch (error) {
         if (mounted.current) showMessage(UserStyleApi.extractError(error));

@@ -6,7 +6,7 @@ import type { ApiClient } from '../../core/network/api-client';
 import { apiClientProvider } from '../../core/network/api-client';
 import { useShowMessage } from '../../components/snack-bar';
 import { useShareSheet } from '../../components/share-sheet';
-import { sourceKeys } from '../../models/data-sources';
+import { styleKeys } from '../../models/styles-api';
 import type { UserStyle } from '../../models/records';
 import { saveOutcomeMessage, saveResultToGallery } from '../../services/gallery-save';
 import { queueProvider } from '../../services/queue-manager';
@@ -93,7 +93,7 @@ export function useComparePreview(routeTaskId: string | null) {
       return;
     }
     const config = container.read(tenantConfigProvider).currentConfig;
-    const userStyles = container.queryClient.getQueryData<readonly UserStyle[]>(sourceKeys.userStyles) ?? [];
+    const userStyles = container.queryClient.getQueryData<readonly UserStyle[]>(styleKeys.userStyles) ?? [];
     const title = shareTitleFor(config, chosen.style_code, userStyles);
     const workId = await workIdForTask(container.read(apiClientProvider), chosen.task_id);
     if (!mounted.current) return;

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useMounted, useProvider } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
 import { useShowMessage } from '../../components/snack-bar';
-import { userStylesProvider } from '../../models/data-sources';
+import { userStylesProvider } from '../../models/styles-api';
 import type { BeautifyTask } from '../../models/records';
 import { queueProvider, type QueueNotifier, type QueueState } from '../../services/queue-manager';
 import { tenantConfigProvider } from '../../services/tenant-config-service';

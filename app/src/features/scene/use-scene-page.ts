@@ -4,7 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useHolder, useMounted, useNotifier, useProvider } from '../../core/react';
 import { push, replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
-import { userStylesProvider } from '../../models/data-sources';
+import { userStylesProvider } from '../../models/styles-api';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { MEMBERSHIP_ACTION_COLOR, MEMBERSHIP_ACTION_LABEL, useShowMessage } from '../../components/snack-bar';
 import { usePromptSheet } from '../../components/prompt-sheet';

@@ -1,37 +1,4 @@
-import type { ApiClient } from '../core/network/api-client';
-import { errorDetail, isApiError } from '../core/network/api-error';
-import { parseUserStyle, type UserStyle } from '../models/records';
-
-const CUSTOM_STYLES_PATH = '/v1/styles/custom';
-
-/** A user style is always saved as a replacing prompt with no base style. */
-function body(name: string, prompt: string) {
-  return { name, prompt, prompt_mode: 'replace', base_style_code: null };
-}
-
-/** The user's own styles: create, update, delete, and the wording of their failures. */
-export const UserStyleApi = {
-  async create(api: ApiClient, name: string, prompt: string): Promise<UserStyle> {
-    return parseUserStyle(await api.post(CUSTOM_STYLES_PATH, body(name, prompt)));
-  },
-
-  async update(api: ApiClient, id: number, name: string, prompt: string): Promise<UserStyle> {
-    return parseUserStyle(await api.put(`${CUSTOM_STYLES_PATH}/${id}`, body(name, prompt)));
-  },
-
-  async delete(api: ApiClient, id: number): Promise<void> {
-    await api.delete(`${CUSTOM_STYLES_PATH}/${id}`);
-  },
-
-  /** The backend's `detail` first, then "busy" for 500 and above, else a general text. */
-  extractError(error: unknown): string {
-    if (!isApiError(error)) return '操作失败，请稍后重试';
-    const detail = errorDetail(error);
-    if (detail !== null) return detail;
-    if (error.status !== null && error.status >= 500) return '服务器繁忙，请稍后重试';
-    return '操作失败，请稍后重试';
-  },
-};
+/** What a user style's name and prompt may be, apart from the sheet's view. */
 
 export const USER_STYLE_NAME_MAX = 12;
 export const USER_STYLE_PROMPT_MAX = 800;

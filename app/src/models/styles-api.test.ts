@@ -4,7 +4,10 @@ import { TokenStorage } from '../core/network/token-storage';
 import { MemoryKeyValue } from '../../test/memory-platform';
 import { signedInBackend } from '../../test/signed-in-client';
 import { startLoopbackServer } from '../../test/loopback-server';
-import { UserStyleApi, checkUserStyle, clampUserStyleName, graphemes } from './user-style-api';
+import { createAppContainer } from '../core/container';
+import { memoryPlatform } from '../../test/memory-platform';
+import { readSource } from './data-sources';
+import { UserStyleApi, defaultPromptOf, defaultPromptProvider } from './styles-api';
 
 const backend = signedInBackend();
 
@@ -79,35 +82,33 @@ describe('UserStyleApi', () => {
   });
 });
 
-describe('user style checks, in order, after trimming; the name in characters a person sees', () => {
+describe("a style's default prompt", () => {
   test.each([
-    ['   ', '提示', '请填写风格名称'],
-    ['名'.repeat(13), '', '风格名称最多 12 个字'],
-    // Twelve characters, two of them outside the basic plane: 14 units, still twelve.
-    [`${'名'.repeat(10)}😀😀`, '提示', null],
-    ['😀'.repeat(12), '提示', null],
-    ['😀'.repeat(13), '提示', '风格名称最多 12 个字'],
-    ['👍🏽🇨🇳e\u0301'.repeat(4), '提示', null],
-    [`${'👍🏽🇨🇳e\u0301'.repeat(4)}名`, '提示', '风格名称最多 12 个字'],
-    [' 名字 ', '  ', '请填写提示词'],
-    ['名字', 'x'.repeat(801), '提示词最多 800 个字'],
-    ['  名'.padEnd(14, ' '), ` ${'x'.repeat(800)} `, null],
-    ['名'.repeat(12), '😀'.repeat(400), null],
-  ])('name %j, prompt of %j', (name, prompt, expected) => {
-    expect(checkUserStyle(name, prompt)).toBe(expected);
+    [{ prompt: '  warm light  ' }, 'warm light'],
+    [{ prompt: null }, null],
+    [{}, null],
+    [null, null],
+    [['prompt'], null],
+  ])('of the answer %j is %j', (answer, expected) => {
+    expect(defaultPromptOf(answer)).toBe(expected);
   });
-});
 
-describe('typing a name stops at twelve characters a person sees', () => {
-  test.each([
-    ['名'.repeat(13), '名'.repeat(12)],
-    ['😀'.repeat(14), '😀'.repeat(12)],
-    // A flag or a toned emoji is never cut in half.
-    [`${'名'.repeat(11)}🇨🇳🇨🇳`, `${'名'.repeat(11)}🇨🇳`],
-    [`${'名'.repeat(11)}👍🏽👍🏽`, `${'名'.repeat(11)}👍🏽`],
-    ['👍🏽🇨🇳e\u0301'.repeat(4), '👍🏽🇨🇳e\u0301'.repeat(4)],
-  ])('%j becomes %j', (typed, kept) => {
-    expect(clampUserStyleName(typed)).toBe(kept);
-    expect(graphemes(kept).length).toBeLessThanOrEqual(12);
+  test('is read from the style\'s own path, a user style\'s "custom:" kept, once per style', async () => {
+    backend.server.on('GET', '/v1/styles/luxury', { json: { code: 'luxury', prompt: ' 金色暖光 ' } });
+    backend.server.on('GET', '/v1/styles/custom:12', { json: { id: 12, prompt: '' } });
+    const container = createAppContainer(memoryPlatform(), { apiOrigin: backend.server.origin });
+    try {
+      await expect(readSource(container, defaultPromptProvider(container, 'luxury'))).resolves.toBe(
+        '金色暖光',
+      );
+      await expect(readSource(container, defaultPromptProvider(container, 'custom:12'))).resolves.toBe('');
+      await readSource(container, defaultPromptProvider(container, 'luxury'));
+      expect(backend.server.requests.map((r) => r.url)).toEqual([
+        '/v1/styles/luxury',
+        '/v1/styles/custom:12',
+      ]);
+    } finally {
+      container.dispose();
+    }
   });
 });
