@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { findAccessToken } from '../store/tokens.js';
-import { levelInForce } from '../store/users.js';
+import { levelInForce } from '../store/membership.js';
 import { unauthorized } from '../http-error.js';
 
 export interface AuthUser {

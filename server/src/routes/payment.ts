@@ -18,7 +18,8 @@ import {
   setPrepayId,
   type OrderRow,
 } from '../store/orders.js';
-import { findUserById, levelInForce, setLevel } from '../store/users.js';
+import { findUserById, setLevel } from '../store/users.js';
+import { levelInForce } from '../store/membership.js';
 import {
   appPayParams,
   decryptResource,

@@ -1,7 +1,8 @@
 import type { Sql } from './db.js';
-import { levelInForce } from './users.js';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from './schema.js';
 import { levelBenefits, type Level, type LevelBenefit } from '../seed/index.js';
-import { shanghaiDayStart, shanghaiMonthStart } from './clock.js';
+import { nowIso, shanghaiDayStart, shanghaiMonthStart } from './clock.js';
 
 export { levelBenefits, LEVELS, type Level, type LevelBenefit } from '../seed/index.js';
 
@@ -56,4 +57,20 @@ export function dailyUsed(sql: Sql, userId: number, now: Date = new Date()): Pro
 /** Tasks the user created since the start of this month (Asia/Shanghai). */
 export function monthlyUsed(sql: Sql, userId: number, now: Date = new Date()): Promise<number> {
   return createdSince(sql, userId, shanghaiMonthStart(now));
+}
+
+/**
+ * The level a user row grants now: a paid level past its expiry counts as "free".
+ * Reading it from the row spares a query where the row is at hand.
+ */
+export function levelInForce(
+  user: Pick<Selectable<UsersTable>, 'level' | 'level_expire_at'>,
+  now: string = nowIso(),
+): UserLevel {
+  if (user.level === 'free' || !user.level_expire_at || user.level_expire_at <= now) {
+    const free = benefitOf('free');
+    return { ...free, allow_styles: [...free.allow_styles], level_expire_at: null };
+  }
+  const b = benefitOf(user.level);
+  return { ...b, allow_styles: [...b.allow_styles], level_expire_at: user.level_expire_at };
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
-import { benefitOf, dailyUsed, type UserLevel } from './membership.js';
+import { dailyUsed, levelInForce } from './membership.js';
 import type { UsersTable } from './schema.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -82,22 +82,6 @@ export async function setLevel(
     .set({ level, level_expire_at: expireAt, updated_at: nowIso() })
     .where('id', '=', userId)
     .execute();
-}
-
-/**
- * The level a user row grants now: a paid level past its expiry counts as "free".
- * Reading it from the row spares a query where the row is at hand.
- */
-export function levelInForce(
-  user: Pick<UserRow, 'level' | 'level_expire_at'>,
-  now: string = nowIso(),
-): UserLevel {
-  if (user.level === 'free' || !user.level_expire_at || user.level_expire_at <= now) {
-    const free = benefitOf('free');
-    return { ...free, allow_styles: [...free.allow_styles], level_expire_at: null };
-  }
-  const b = benefitOf(user.level);
-  return { ...b, allow_styles: [...b.allow_styles], level_expire_at: user.level_expire_at };
 }
 
 /** Every table that holds rows of one user, children before the user itself. */
