@@ -1,5 +1,37 @@
+import fs from 'node:fs';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importPlugin from 'eslint-plugin-import';
+
+// The app's layers, highest first: each may import only the ones after it (app/README.md).
+// models and platform stand side by side and import neither each other nor anything above.
+const src = 'app/src';
+const root = ['lumora-app', 'main', 'startup'].map((f) => `${src}/${f}.*`);
+const inside = (layer) => (layer.includes('*') ? layer : `${src}/${layer}/**`);
+const below = {
+  features: ['app', ...root],
+  components: ['app', 'features', ...root],
+  services: ['app', 'features', 'components', ...root],
+  models: ['app', 'features', 'components', 'services', 'platform', ...root],
+  platform: ['app', 'features', 'components', 'services', 'models', ...root],
+  core: ['app', 'features', 'components', 'services', 'models', 'platform', ...root],
+  theme: ['app', 'features', 'components', 'services', 'models', 'platform', 'core', ...root],
+};
+const layerZones = Object.entries(below).map(([layer, above]) => ({
+  target: inside(layer),
+  from: above.map(inside),
+  message: `${layer}/ is below what it imports here: see the layers in app/README.md.`,
+}));
+// A feature shares with another only through components/, services/ or models/.
+const features = fs
+  .readdirSync(`${src}/features`, { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+const featureZones = features.map((name) => ({
+  target: inside(`features/${name}`),
+  from: features.filter((other) => other !== name).map((other) => inside(`features/${other}`)),
+  message: 'Features share through components/, services/ or models/, not with each other.',
+}));
 
 export default tseslint.config(
   {
@@ -21,6 +53,31 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // Tests stand outside the layers: they may build their fixtures from any of them.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+      'import/extensions': ['.ts', '.tsx', '.js'],
+      'import/ignore': ['node_modules'],
+    },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': { typescript: { project: 'server/tsconfig.json' } },
+      'import/extensions': ['.ts'],
+      'import/ignore': ['node_modules'],
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // SQL lives in the store: routes, jobs and the rest reach the database through its functions.
