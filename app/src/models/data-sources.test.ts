@@ -6,14 +6,12 @@ import { memoryPlatform } from '../../test/memory-platform';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
 import {
   invalidateSource,
-  invalidateWorks,
   membershipProvider,
   payProductsProvider,
   quotaBenefitsProvider,
   readSource,
   refreshSource,
   taskSummaryProvider,
-  worksProvider,
 } from './data-sources';
 import { stylesProvider, userStylesProvider } from './styles-api';
 import { RecordParseError } from './records';
@@ -33,8 +31,6 @@ afterEach(async () => {
   container.dispose();
   await server.close();
 });
-
-const WORK = { id: 1, original_url: 'o', result_url: 'r', created_at: '2024-01-15T08:00:00' };
 
 test.each<[string, (c: AppContainer) => Promise<unknown>, string, unknown, unknown]>([
   [
@@ -87,36 +83,6 @@ test.each<[string, (c: AppContainer) => Promise<unknown>, string, unknown, unkno
   expect(server.requests.map((r) => [r.method, r.url, r.headers['x-tenant-code']])).toEqual([
     ['GET', path, 'orvanta'],
   ]);
-});
-
-test.each<[string | null | undefined, string]>([
-  ['all', '/v1/works'],
-  [undefined, '/v1/works'],
-  [null, '/v1/works'],
-  ['lobby', '/v1/works?scene_type=lobby'],
-  ['custom_spa', '/v1/works?scene_type=custom_spa'],
-  // A code is a value of the query, never a part of the address.
-  ['a&b=c #d', '/v1/works?scene_type=a%26b%3Dc+%23d'],
-])('worksProvider(%p) requests %s', async (filter, path) => {
-  server.on('GET', '/v1/works', { json: [WORK] });
-
-  const works = await readSource(container, worksProvider(container, filter));
-
-  expect(works.map((w) => w.created_at.getTime())).toEqual([Date.UTC(2024, 0, 15, 8)]);
-  expect(server.requests.map((r) => r.url)).toEqual([path]);
-});
-
-test('each works filter keeps its own value', async () => {
-  server.on('GET', '/v1/works', (req) => ({ json: [{ ...WORK, scene_type: req.query.get('scene_type') }] }));
-
-  const lobby = await readSource(container, worksProvider(container, 'lobby'));
-  const room = await readSource(container, worksProvider(container, 'room'));
-  const lobbyAgain = await readSource(container, worksProvider(container, 'lobby'));
-
-  expect(lobby[0].scene_type).toBe('lobby');
-  expect(room[0].scene_type).toBe('room');
-  expect(lobbyAgain).toBe(lobby);
-  expect(server.requests).toHaveLength(2);
 });
 
 test('a watcher sees loading, then the value; the value is kept and not fetched again', async () => {
@@ -185,21 +151,6 @@ test('refreshing a source never fetched fetches it', async () => {
   await refreshSource(container, taskSummaryProvider(container));
 
   expect(container.queryClient.getQueryData(taskSummaryProvider(container).queryKey)?.total).toBe(4);
-});
-
-test('invalidateWorks refetches every filter', async () => {
-  server.on('GET', '/v1/works', { json: [] });
-  await readSource(container, worksProvider(container, 'lobby'));
-  await readSource(container, worksProvider(container));
-
-  await invalidateWorks(container);
-
-  expect(server.requests.map((r) => r.url).sort()).toEqual([
-    '/v1/works',
-    '/v1/works',
-    '/v1/works?scene_type=lobby',
-    '/v1/works?scene_type=lobby',
-  ]);
 });
 
 test('a fresh container starts with nothing cached', async () => {

@@ -7,7 +7,6 @@ import {
   parseMembershipBenefits,
   parsePayProduct,
   parseTaskSummary,
-  parseWorkItem,
 } from './records';
 
 /**
@@ -22,15 +21,7 @@ export const sourceKeys = {
   payProducts: ['payProducts'] as const,
   quotaBenefits: ['quotaBenefits'] as const,
   taskSummary: ['taskSummary'] as const,
-  /** Every filter's works list (for invalidating all of them). */
-  allWorks: ['works'] as const,
-  works: (filter?: string | null) => ['works', filter ?? null] as const,
 };
-
-/** "all" and no filter both mean every scene; otherwise the scene code is the query's `scene_type`. */
-export function worksQuery(filter?: string | null): { scene_type: string } | undefined {
-  return !filter || filter === 'all' ? undefined : { scene_type: filter };
-}
 
 export async function fetchMembership(api: ApiClient) {
   return parseMembershipBenefits(await api.get('/v1/payment/membership'));
@@ -46,10 +37,6 @@ export async function fetchQuotaBenefits(api: ApiClient) {
 
 export async function fetchTaskSummary(api: ApiClient) {
   return parseTaskSummary(await api.get('/v1/tasks/summary'));
-}
-
-export async function fetchWorks(api: ApiClient, filter?: string | null) {
-  return parseList(parseWorkItem, await api.get('/v1/works', { params: worksQuery(filter) }), 'WorkItem');
 }
 
 const api = (container: AppContainer) => container.read(apiClientProvider);
@@ -76,10 +63,6 @@ export const quotaBenefitsProvider = (container: AppContainer) =>
 export const taskSummaryProvider = (container: AppContainer) =>
   queryOptions({ queryKey: sourceKeys.taskSummary, queryFn: () => fetchTaskSummary(api(container)) });
 
-/** One cached list per distinct filter. */
-export const worksProvider = (container: AppContainer, filter?: string | null) =>
-  queryOptions({ queryKey: sourceKeys.works(filter), queryFn: () => fetchWorks(api(container), filter) });
-
 /** A source definition as the builders above return it. */
 export type DataSource<T, K extends QueryKey = QueryKey> = FetchQueryOptions<T, Error, T, K>;
 
@@ -93,11 +76,6 @@ export function invalidateSource(container: AppContainer, source: { queryKey: Qu
     exact: true,
     refetchType: 'all',
   });
-}
-
-/** Invalidates the works list of every filter. */
-export function invalidateWorks(container: AppContainer): Promise<void> {
-  return container.queryClient.invalidateQueries({ queryKey: sourceKeys.allWorks, refetchType: 'all' });
 }
 
 /**

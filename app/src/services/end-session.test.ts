@@ -3,6 +3,7 @@ import { workflowProvider } from '../core/state/workflow-state';
 import { authProvider } from '../models/auth-provider';
 import { sourceKeys } from '../models/data-sources';
 import { styleKeys } from '../models/styles-api';
+import { workKeys } from '../models/works-api';
 import { parseBeautifyTask, parseUserInfo } from '../models/records';
 import { localDatabaseProvider } from './local-database';
 import { tenantConfigKey } from './tenant-config-service';
@@ -29,7 +30,7 @@ test('sign-out clears the tokens, the device copy of the tasks and works, and th
   );
   const workflow = container.read(workflowProvider);
   container.queryClient.setQueryData(sourceKeys.membership, { level: 'monthly' });
-  container.queryClient.setQueryData(sourceKeys.works(null), [{ id: 1 }]);
+  container.queryClient.setQueryData(workKeys.list(null), [{ id: 1 }]);
   container.queryClient.setQueryData(tenantConfigKey, { brand: 'x' });
   container.queryClient.setQueryData(styleKeys.styles, []);
 
@@ -40,7 +41,7 @@ test('sign-out clears the tokens, the device copy of the tasks and works, and th
   expect(await db.getAllTasks()).toEqual([]);
   expect(container.read(workflowProvider)).not.toBe(workflow);
   expect(container.queryClient.getQueryData(sourceKeys.membership)).toBeUndefined();
-  expect(container.queryClient.getQueryData(sourceKeys.works(null))).toBeUndefined();
+  expect(container.queryClient.getQueryData(workKeys.list(null))).toBeUndefined();
   // What belongs to the tenant, not the user, stays.
   expect(container.queryClient.getQueryData(tenantConfigKey)).toEqual({ brand: 'x' });
   expect(container.queryClient.getQueryData(styleKeys.styles)).toEqual([]);

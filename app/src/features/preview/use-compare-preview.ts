@@ -2,11 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppContainer, useHolder, useNotifier, useProvider } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
 import { workflowProvider } from '../../core/state/workflow-state';
-import type { ApiClient } from '../../core/network/api-client';
-import { apiClientProvider } from '../../core/network/api-client';
 import { useShowMessage } from '../../components/snack-bar';
 import { useShareSheet } from '../../components/share-sheet';
 import { styleKeys } from '../../models/styles-api';
+import { workIdForTask } from '../../models/works-api';
 import type { UserStyle } from '../../models/records';
 import { saveOutcomeMessage, saveResultToGallery } from '../../services/gallery-save';
 import { queueProvider } from '../../services/queue-manager';
@@ -22,17 +21,6 @@ import {
   type CompareMode,
 } from './preview-rules';
 import { withTaskSuffix } from '../../core/addresses';
-
-/** The finished work of a task, or null on any failure (the share then links the picture). */
-export async function workIdForTask(api: ApiClient, taskId: string): Promise<number | null> {
-  try {
-    const data = await api.get<unknown>(`/v1/works/by-task/${encodeURIComponent(taskId)}`);
-    const id = (data as { id?: unknown } | null)?.id;
-    return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Everything the compare preview decides; the page only draws it. */
 export function useComparePreview(routeTaskId: string | null) {
@@ -95,7 +83,7 @@ export function useComparePreview(routeTaskId: string | null) {
     const config = container.read(tenantConfigProvider).currentConfig;
     const userStyles = container.queryClient.getQueryData<readonly UserStyle[]>(styleKeys.userStyles) ?? [];
     const title = shareTitleFor(config, chosen.style_code, userStyles);
-    const workId = await workIdForTask(container.read(apiClientProvider), chosen.task_id);
+    const workId = await workIdForTask(container, chosen.task_id);
     if (!mounted.current) return;
     await showShareSheet({
       appName: config?.app_name ?? null,

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { provider } from '../../core/container';
 import { useAppContainer, useHolder, useMounted, useProvider } from '../../core/react';
-import { apiClientProvider } from '../../core/network/api-client';
 import { push, replaceStack } from '../../core/navigation';
-import { invalidateSource, worksProvider } from '../../models/data-sources';
+import { invalidateSource } from '../../models/data-sources';
+import { WorksApi, worksProvider } from '../../models/works-api';
 import type { WorkItem } from '../../models/records';
 import { queueProvider } from '../../services/queue-manager';
 import { tenantConfigProvider, currentTenantConfigProvider } from '../../services/tenant-config-service';
@@ -12,7 +12,6 @@ import { useShowMessage } from '../../components/snack-bar';
 import type { ConfirmRequest } from '../../components/confirm-dialog';
 import type { ShareRequest } from '../../components/share-sheet';
 import { VIEWER_PATH, viewerRequestProvider } from '../../services/viewer-request';
-import { deleteWorksRequest } from './works-api';
 import {
   NO_SELECTION,
   batchDeleteQuestion,
@@ -101,7 +100,7 @@ export function useWorksPage(options: {
   const deleteWorks = useCallback(
     async (ids: readonly number[]): Promise<boolean> => {
       try {
-        await deleteWorksRequest(container.read(apiClientProvider), ids);
+        await WorksApi.delete(container, ids);
       } catch (error) {
         if (mounted.current) showMessage(`删除失败：${failureText(error)}`);
         // Part of a batch may be gone all the same: the list shows what the service holds.

@@ -2,8 +2,6 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { parseWorkItem, type WorkItem } from '../../models/records';
 import { defaultTenantBrandConfig, type TenantBrandConfig } from '../../models/tenant-config';
-import { signedInBackend } from '../../../test/signed-in-client';
-import { deleteWorksRequest } from './works-api';
 import {
   displayTitle,
   formatTime,
@@ -177,26 +175,5 @@ describe('selection', () => {
   test('after a reload only the works still listed stay selected', () => {
     const s = keepPresent({ active: true, ids: [a, b, c] }, [works[0], works[2]]);
     expect(s).toEqual({ active: true, ids: [a, c] });
-  });
-});
-
-describe('deleting works', () => {
-  const backend = signedInBackend();
-
-  test('one id uses its own DELETE, several one batch request in selection order', async () => {
-    backend.server.on('DELETE', '/v1/works/42', { json: { success: true } });
-    backend.server.on('POST', '/v1/works/batch-delete', { json: { success: true } });
-    await deleteWorksRequest(backend.api, [42]);
-    await deleteWorksRequest(backend.api, [9, 3, 7]);
-    expect(backend.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'DELETE /v1/works/42',
-      'POST /v1/works/batch-delete',
-    ]);
-    expect(backend.server.requests[1].json()).toEqual({ work_ids: [9, 3, 7] });
-  });
-
-  test('a refusal fails the call', async () => {
-    backend.server.on('POST', '/v1/works/batch-delete', { status: 404, json: { detail: '作品不存在' } });
-    await expect(deleteWorksRequest(backend.api, [1, 2])).rejects.toMatchObject({ status: 404 });
   });
 });
