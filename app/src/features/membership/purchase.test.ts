@@ -9,11 +9,9 @@ import { membershipProvider, readSource } from '../../models/data-sources';
 import { memoryPlatform } from '../../../test/memory-platform';
 import {
   reloadMembership,
-  NO_PAYMENT_PARAMS,
   ORDERS_PATH,
   PAY_INCOMPLETE,
   PAY_SUCCESS,
-  WECHAT_NOT_LAUNCHED,
   purchase,
   type PurchaseDeps,
 } from './purchase';
@@ -131,10 +129,14 @@ describe('buying a membership', () => {
   });
 
   test.each<[string, { answer: Answer; absent?: boolean }, string]>([
-    ['an order without payment parameters', { answer: order(null) }, NO_PAYMENT_PARAMS],
+    ['an order without payment parameters', { answer: order(null) }, '支付失败：未获取到支付参数'],
     ['a bad timestamp', { answer: order({ ...wechatPayment, timestamp: '14x' }) }, 'timestamp'],
     ['a missing member', { answer: order({ ...wechatPayment, sign: undefined }) }, 'sign'],
-    ['no WeChat on the phone', { answer: order(wechatPayment), absent: true }, WECHAT_NOT_LAUNCHED],
+    [
+      'no WeChat on the phone',
+      { answer: order(wechatPayment), absent: true },
+      '支付失败：调起微信支付失败，请确认已安装微信',
+    ],
     [
       'a refusal with a reason',
       { answer: { status: 409, json: { detail: '当前会员等级更高，无需购买该套餐' } } },
@@ -150,6 +152,8 @@ describe('buying a membership', () => {
     expect(events[1]).toBe('paying:false');
     expect(events[2]).toMatch(/^message:支付失败：/);
     expect(events[2]).toContain(reason);
+    // A person reads the reason itself, not the name of a programming language's error type.
+    expect(events[2]).not.toMatch(/Exception|Error/);
     expect(events).toHaveLength(3);
   });
 

@@ -10,8 +10,8 @@ import { failureText, transportFailureText } from '../../core/failure-text';
 export const PAY_SUCCESS = '支付成功，会员已开通';
 export const PAY_INCOMPLETE = '支付未完成，请重试';
 export const PAY_FAILED_PREFIX = '支付失败：';
-export const NO_PAYMENT_PARAMS = 'Exception: 未获取到支付参数';
-export const WECHAT_NOT_LAUNCHED = 'Exception: 调起微信支付失败，请确认已安装微信';
+export const NO_PAYMENT_PARAMS = '未获取到支付参数';
+export const WECHAT_NOT_LAUNCHED = '调起微信支付失败，请确认已安装微信';
 /** How long WeChat has to report the payment back. */
 export const WECHAT_PAY_WAIT_MS = 300_000;
 
@@ -61,14 +61,14 @@ export function wechatPayRequest(payment: Readonly<Record<string, unknown>>): We
   for (const key of TEXT_MEMBERS) {
     const value = payment[key];
     if (typeof value !== 'string' || value === '') {
-      throw new PurchaseFailure(`Exception: 支付参数缺少 ${key}`);
+      throw new PurchaseFailure(`支付参数缺少 ${key}`);
     }
     texts[key] = value;
   }
   const stamp = payment.timestamp;
   const timestamp =
     typeof stamp === 'string' && /^\d+$/.test(stamp.trim()) ? Number.parseInt(stamp.trim(), 10) : NaN;
-  if (!Number.isSafeInteger(timestamp)) throw new PurchaseFailure('Exception: 支付参数 timestamp 无效');
+  if (!Number.isSafeInteger(timestamp)) throw new PurchaseFailure('支付参数 timestamp 无效');
   return { ...(texts as Omit<WechatPayParams, 'timestamp'>), timestamp };
 }
 
