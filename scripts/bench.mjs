@@ -1,8 +1,10 @@
 // `npm run bench`: measurements side by side in one run, printed as ratios in one table.
 //  - web: the app's web build against a blank expo-router app built the same way (same export,
-//    same Babel and Metro transform options, same tree shaking): gzipped JavaScript of the first
-//    screen and of the whole build, the first screen's largest modules, and cold start in
-//    headless Chromium to the first screen the app's code draws and to the page's loading view;
+//    same Babel and Metro transform options, same tree shaking), as a new visitor meets it
+//    (nothing stored, notification permission undecided): gzipped JavaScript before the consent
+//    dialog, before the sign-in screen after consent, and of the whole build, the consent
+//    dialog's largest modules, and cold start in headless Chromium to the consent dialog and to
+//    the page's loading view;
 //  - server: the service's own benchmarks (server/bench/run.ts, looks.ts, capacity.ts, scale.ts,
 //    corrections.ts, privacy.ts and flood.ts);
 //  - app: the app's benchmarks (app/bench/*.bench.ts).
@@ -70,59 +72,75 @@ function serve(dist) {
 }
 
 /**
- * One cold start in a fresh browser context: the page's first contentful paint (for the app,
- * its static loading view), the first frame in which the app's own code has drawn its first
- * screen, and the scripts that screen needed: those whose fetch began before the app's code
- * first put its screen into the page (what the first screen sets going, such as the start
- * sequence's first request, comes after and is not counted, however soon it follows).
+ * One cold start in a fresh browser context, as a new visitor's: nothing stored, and the
+ * notification permission undecided. For the blank app: the first frame in which its code
+ * has drawn its screen. For the app: the first frame showing the consent dialog, then,
+ * after consent, the sign-in screen. Also the page's first contentful paint (for the app,
+ * its static loading view), and the scripts each screen needed: those whose fetch began
+ * before the app's code first put that screen into the page (what a screen sets going, such
+ * as the start sequence's first request, comes after and is not counted, however soon it
+ * follows).
  */
-async function coldStart(browser, origin, dist) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['notifications'],
-  });
+async function coldStart(browser, origin, dist, { consent = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const drawn = () => {
-      const root = document.getElementById('root');
-      return !document.getElementById('boot-splash') && root !== null && root.childElementCount > 0;
-    };
+    const root = () => document.getElementById('root');
+    const drawn = () =>
+      !document.getElementById('boot-splash') && root() !== null && root().childElementCount > 0;
+    const dialog = () => document.querySelector('[data-testid="privacy-dialog"]') !== null;
+    const signIn = () => !dialog() && (root()?.textContent ?? '').includes('手机号登录');
     const watch = new MutationObserver(() => {
-      if (!drawn()) return;
-      globalThis.__firstScreenPut = performance.now();
-      watch.disconnect();
+      const now = performance.now();
+      if (globalThis.__firstScreenPut === undefined && drawn()) globalThis.__firstScreenPut = now;
+      if (globalThis.__consentPut === undefined && dialog()) globalThis.__consentPut = now;
+      if (globalThis.__consentPut !== undefined && globalThis.__signInPut === undefined && signIn()) {
+        globalThis.__signInPut = now;
+        watch.disconnect();
+      }
     });
-    watch.observe(document, { childList: true, subtree: true });
+    watch.observe(document, { childList: true, subtree: true, characterData: true });
   });
+  const frameWhen = async (check) =>
+    (await page.waitForFunction(check, undefined, { timeout: 60_000, polling: 'raf' })).jsonValue();
+  const scriptsBefore = async (mark) => {
+    const needed = await page.evaluate(
+      (name) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' && e.startTime <= globalThis[name])
+          .map((e) => e.name),
+      mark,
+    );
+    return needed
+      .map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)))
+      .filter((f) => existsSync(f));
+  };
   await page.goto(origin + '/', { waitUntil: 'commit' });
-  // The app draws its first screen with React; the page's own loading view is gone by then.
-  const drawn = await page.waitForFunction(
-    () => {
+  const result = {};
+  if (consent) {
+    result.firstScreen = await frameWhen(
+      () => document.querySelector('[data-testid="privacy-dialog"]') !== null && performance.now(),
+    );
+    result.scripts = await scriptsBefore('__consentPut');
+    await page.getByText('我已阅读并同意以上条款').click();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await frameWhen(() => globalThis.__signInPut !== undefined);
+    result.signInScripts = await scriptsBefore('__signInPut');
+  } else {
+    // The blank app draws its one screen with React; the page's own loading view is gone by then.
+    result.firstScreen = await frameWhen(() => {
       const root = document.getElementById('root');
       return (
         !document.getElementById('boot-splash') && root && root.childElementCount > 0 && performance.now()
       );
-    },
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  const firstScreen = await drawn.jsonValue();
-  const needed = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter((e) => e.initiatorType === 'script' && e.startTime <= globalThis.__firstScreenPut)
-      .map((e) => e.name),
-  );
-  const loaded = needed.map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)));
+    });
+    result.scripts = await scriptsBefore('__firstScreenPut');
+  }
   // Recorded once that frame is painted, so it is waited for.
-  const fcp = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  const paint = await fcp.jsonValue();
+  result.paint = await frameWhen(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
   await context.close();
-  return { firstScreen, paint, scripts: loaded.filter((f) => existsSync(f)) };
+  return result;
 }
 
 /** A cold start's time varies with whatever else the machine runs: many rounds, interleaved. */
@@ -154,11 +172,11 @@ async function web() {
   const origin = (s) => `http://127.0.0.1:${s.address().port}`;
   const runs = { app: [], blank: [] };
   try {
-    await coldStart(browser, origin(appServer), appDist);
+    await coldStart(browser, origin(appServer), appDist, { consent: true });
     await coldStart(browser, origin(blankServer), blankDist);
     // Interleaved, so that both see the same machine load.
     for (let round = 0; round < COLD_START_ROUNDS; round++) {
-      runs.app.push(await coldStart(browser, origin(appServer), appDist));
+      runs.app.push(await coldStart(browser, origin(appServer), appDist, { consent: true }));
       runs.blank.push(await coldStart(browser, origin(blankServer), blankDist));
     }
   } finally {
@@ -168,7 +186,11 @@ async function web() {
   }
   const rounds = runs.app.length;
   for (const [key, figure, target] of [
-    ['firstScreen', "cold start to the first screen drawn by the app's code", { max: 1.1 }],
+    [
+      'firstScreen',
+      "cold start to the consent dialog drawn (a new visitor; the blank app's screen)",
+      { max: 1.2 },
+    ],
     ['paint', "cold start to the page's loading view painted (first contentful paint)", undefined],
   ]) {
     const ratios = runs.app.map((r, i) => r[key] / runs.blank[i][key]);
@@ -186,17 +208,26 @@ async function web() {
 
   // The heaviest round's scripts, should the rounds differ.
   const bytesOf = (files) => files.reduce((n, f) => n + gz(f), 0);
-  const first = (runs) => runs.map((r) => r.scripts).reduce((a, b) => (bytesOf(b) > bytesOf(a) ? b : a), []);
-  const appFirst = first(runs.app).reduce((n, f) => n + gz(f), 0);
-  const blankFirst = first(runs.blank).reduce((n, f) => n + gz(f), 0);
-  rows.push({
-    section: 'web',
-    figure: 'gzipped JavaScript loaded for the first screen',
-    value: fmt(appFirst),
-    baseline: `blank app ${fmt(blankFirst)}`,
-    ratio: appFirst / blankFirst,
-    target: { max: 1.5 },
-  });
+  const heaviest = (lists) => lists.reduce((a, b) => (bytesOf(b) > bytesOf(a) ? b : a), []);
+  const first = (runs) => heaviest(runs.map((r) => r.scripts));
+  const blankFirst = bytesOf(first(runs.blank));
+  for (const [scripts, figure, max] of [
+    [first(runs.app), 'gzipped JavaScript loaded before the consent dialog', 1.5],
+    [
+      heaviest(runs.app.map((r) => r.signInScripts)),
+      'gzipped JavaScript loaded before the sign-in screen',
+      2,
+    ],
+  ]) {
+    rows.push({
+      section: 'web',
+      figure,
+      value: fmt(bytesOf(scripts)),
+      baseline: `blank app ${fmt(blankFirst)}`,
+      ratio: bytesOf(scripts) / blankFirst,
+      target: { max },
+    });
+  }
   const appAll = scriptsOf(appDist).reduce((n, f) => n + gz(f), 0);
   const blankAll = scriptsOf(blankDist).reduce((n, f) => n + gz(f), 0);
   rows.push({
@@ -209,10 +240,11 @@ async function web() {
 
   const named = (files) =>
     files.map((f) => `${path.basename(f).replace(/-[0-9a-f]{32}\.js$/, '')} ${fmt(gz(f))}`).join(', ');
-  details.push(`scripts loaded for the first screen, gzipped: app ${named(first(runs.app))}`);
+  details.push(`scripts loaded before the consent dialog, gzipped: app ${named(first(runs.app))}`);
+  details.push(`  before the sign-in screen: ${named(heaviest(runs.app.map((r) => r.signInScripts)))}`);
   details.push(`  blank app ${named(first(runs.blank))}`);
 
-  // What the first screen's scripts are made of, by package (or app file), minified bytes.
+  // What the consent dialog's scripts are made of, by package (or app file), minified bytes.
   const byModule = new Map();
   let total = 0;
   for (const file of first(runs.app)) {
@@ -222,7 +254,7 @@ async function web() {
       total += bytes;
     }
   }
-  details.push(`largest modules of the app's first screen (minified, of ${fmt(total)}):`);
+  details.push(`largest modules before the consent dialog (minified, of ${fmt(total)}):`);
   for (const [m, bytes] of [...byModule].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     details.push(`  ${fmt(bytes).padStart(10)}  ${((bytes / total) * 100).toFixed(1).padStart(4)}%  ${m}`);
   }

@@ -10,6 +10,7 @@ import type { AppContainer } from './core/container';
 import { AppContainerProvider } from './core/react';
 import { preloadScreens } from './components/lazy-screen';
 import { evaluateRouteModules } from './core/route-modules';
+import { afterFirstScreen } from './core/first-screen';
 import { EntryGate } from './features/auth/entry-gate';
 import { SessionGate } from './features/auth/session-gate';
 import { AppTheme } from './theme/app-theme';
@@ -50,14 +51,18 @@ export function LumoraApp({ container }: { container: AppContainer }) {
   useEffect(() => {
     // Once the first screen is drawn, the others' code is fetched, so no move shows a blank frame.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        evaluateRouteModules();
-        void preloadScreens();
-      }, 0);
+    let frame: number | undefined;
+    const cancel = afterFirstScreen(() => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          evaluateRouteModules();
+          void preloadScreens();
+        }, 0);
+      });
     });
     return () => {
-      cancelAnimationFrame(frame);
+      cancel();
+      if (frame !== undefined) cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
   }, []);

@@ -45,9 +45,7 @@ export function bindBannerText(nickname: string | null): string {
 }
 
 /** "用户协议" for the agreement's address, "隐私政策" for any other. */
-export function legalPageTitle(url: string): string {
-  return url.includes('agreement') ? '用户协议' : '隐私政策';
-}
+export { legalPageTitle } from './privacy-consent';
 
 const textOf = (value: unknown): string | null =>
   value === undefined || value === null ? null : String(value);

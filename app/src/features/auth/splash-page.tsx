@@ -17,12 +17,14 @@ import { PrivacyDialog } from './privacy-dialog';
 import { SignInView } from './sign-in-view';
 import { SignInController, legalPageTitle } from './sign-in-controller';
 import { useModeBack } from './use-mode-back';
+import { firstScreenShown } from '../../core/first-screen';
 import { appStartDeps, runStartSequence, storePrivacyAgreed } from './start-sequence';
 import { withQuery } from '../../core/addresses';
 
 const CLOSE_DELAY_MS = 200;
 
 function enter(onEntered: (() => void) | undefined): void {
+  firstScreenShown();
   if (onEntered) onEntered();
   else replaceStack('/home');
 }
@@ -114,6 +116,10 @@ export function SplashPage({ onEntered }: { onEntered?: () => void } = {}) {
       controller.dispose();
     };
   }, [container, controller]);
+
+  useEffect(() => {
+    if (!checking) firstScreenShown();
+  }, [checking]);
 
   const closeOffer = useCallback(
     (action: UpdateAction) => {

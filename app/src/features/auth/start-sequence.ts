@@ -11,8 +11,9 @@ import type { AppOtaCheckResult, AppVersionInfo, UpdateAction } from '../../serv
 import { pushNotificationProvider } from '../../services/push-notification-service';
 import { tenantConfigProvider } from '../../services/tenant-config-service';
 import { wechatLoginProvider } from '../../services/wechat-login-service';
+import { readPrivacyAgreed, storePrivacyAgreed as storeAgreed } from './privacy-consent';
 
-export const PRIVACY_AGREED_KEY = 'privacy_agreed';
+export { PRIVACY_AGREED_KEY } from './privacy-consent';
 
 /** What the start of day needs from the app and from the screen that shows it. */
 export interface StartSequenceDeps {
@@ -99,13 +100,7 @@ export function appStartDeps(
         .init()
         .catch((e) => log('[WechatLogin]', `启动时初始化失败: ${errorText(e)}`));
     },
-    readPrivacyAgreed: async () => {
-      try {
-        return (await container.platform.preferences.getItem(PRIVACY_AGREED_KEY)) === 'true';
-      } catch {
-        return false;
-      }
-    },
+    readPrivacyAgreed: () => readPrivacyAgreed(container.platform.preferences),
     tryAutoLogin: () => container.read(authProvider).tryAutoLogin(),
     loadBootstrap: () => container.read(tenantConfigProvider).loadBootstrap(),
     installStyleNameResolver: () =>
@@ -115,6 +110,6 @@ export function appStartDeps(
 }
 
 /** Stores the consent; the dialog closes with consent only after this. */
-export async function storePrivacyAgreed(container: AppContainer): Promise<void> {
-  await container.platform.preferences.setItem(PRIVACY_AGREED_KEY, 'true');
+export function storePrivacyAgreed(container: AppContainer): Promise<void> {
+  return storeAgreed(container.platform.preferences);
 }

@@ -1,0 +1,81 @@
+import React, { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { loadConfig } from '../../core/config';
+import { errorText, log } from '../../core/log';
+import { closeApp } from '../../platform/close-app';
+import { createPreferences } from '../../platform/preferences';
+import { loadSharedScreenCode } from '../../platform/shared-screen-code';
+import { AppTheme } from '../../theme/app-theme';
+import { ClosedAppView } from './closed-app-view';
+import { LoadingView } from './loading-view';
+import { PrivacyDialog } from './privacy-dialog';
+import { legalPageTitle, storePrivacyAgreed } from './privacy-consent';
+
+const CLOSE_DELAY_MS = 200;
+
+type WebViewPage = typeof import('../profile/web-view-page').WebViewPage;
+
+/**
+ * The consent dialog of a first start, over the loading view, drawn before the app's own
+ * code is loaded: a new visitor sees it as soon as the page has started, and nothing of the
+ * app runs before the answer. With consent it is stored and `onAgreed` loads the app, whose
+ * start sequence then finds it given; without, the app is closed as the start screen does.
+ */
+export function FirstConsent({ onAgreed }: { onAgreed: () => void }) {
+  const scheme = useColorScheme();
+  const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
+  const preferences = useMemo(createPreferences, []);
+  const [asking, setAsking] = useState(true);
+  const [closed, setClosed] = useState(false);
+  const [overlay, setOverlay] = useState<{ url: string; title: string; Page: WebViewPage } | null>(null);
+
+  const openLink = useCallback((which: 'agreement' | 'privacy') => {
+    const url = `${loadConfig().webOrigin.replace(/\/+$/, '')}/${which}.html`;
+    loadSharedScreenCode()
+      .then(() => import('../profile/web-view-page'))
+      .then(
+        ({ WebViewPage }) => setOverlay({ url, title: legalPageTitle(url), Page: WebViewPage }),
+        (e: unknown) => log(null, `打开页面失败: ${errorText(e)}`),
+      );
+  }, []);
+
+  const agree = useCallback(async () => {
+    try {
+      await storePrivacyAgreed(preferences);
+    } catch (error) {
+      log(null, `保存隐私同意失败: ${errorText(error)}`);
+    }
+    setAsking(false);
+    onAgreed();
+  }, [preferences, onAgreed]);
+
+  const refuse = useCallback(() => {
+    setAsking(false);
+    setTimeout(() => {
+      if (!closeApp()) setClosed(true);
+    }, CLOSE_DELAY_MS);
+  }, []);
+
+  if (closed) return <ClosedAppView />;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={styles.page}>
+          <LoadingView />
+          {asking && <PrivacyDialog onOpenLink={openLink} onAgree={() => void agree()} onRefuse={refuse} />}
+          {overlay && (
+            <View style={StyleSheet.absoluteFill}>
+              <overlay.Page url={overlay.url} title={overlay.title} onClose={() => setOverlay(null)} />
+            </View>
+          )}
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
