@@ -1,4 +1,4 @@
-import type { PreferencesAdapter } from '../../platform/types';
+import type { PreferencesAdapter } from '../../core/platform-types';
 
 /** Set once the user has agreed to the agreement and the policy, on this installation. */
 export const PRIVACY_AGREED_KEY = 'privacy_agreed';
