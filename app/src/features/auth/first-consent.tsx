@@ -15,7 +15,7 @@ import { legalPageTitle, storePrivacyAgreed } from './privacy-consent';
 
 const CLOSE_DELAY_MS = 200;
 
-type WebViewPage = typeof import('../profile/web-view-page').WebViewPage;
+type WebViewPage = typeof import('../../components/web-view-page').WebViewPage;
 
 /**
  * The consent dialog of a first start, over the loading view, drawn before the app's own
@@ -34,7 +34,7 @@ export function FirstConsent({ onAgreed }: { onAgreed: () => void }) {
   const openLink = useCallback((which: 'agreement' | 'privacy') => {
     const url = `${loadConfig().webOrigin.replace(/\/+$/, '')}/${which}.html`;
     loadSharedScreenCode()
-      .then(() => import('../profile/web-view-page'))
+      .then(() => import('../../components/web-view-page'))
       .then(
         ({ WebViewPage }) => setOverlay({ url, title: legalPageTitle(url), Page: WebViewPage }),
         (e: unknown) => log(null, `打开页面失败: ${errorText(e)}`),
