@@ -4,15 +4,8 @@ import { ApiError } from '../core/network/api-error';
 import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../../test/memory-platform';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
-import {
-  invalidateSource,
-  membershipProvider,
-  payProductsProvider,
-  quotaBenefitsProvider,
-  readSource,
-  refreshSource,
-  taskSummaryProvider,
-} from './data-sources';
+import { invalidateSource, readSource, refreshSource, taskSummaryProvider } from './data-sources';
+import { membershipProvider, payProductsProvider, quotaBenefitsProvider } from './payment-api';
 import { stylesProvider, userStylesProvider } from './styles-api';
 import { RecordParseError } from './records';
 

@@ -1,13 +1,7 @@
 import { queryOptions, type FetchQueryOptions, type QueryKey } from '@tanstack/react-query';
 import type { AppContainer } from '../core/container';
 import { ApiClient, apiClientProvider } from '../core/network/api-client';
-import {
-  parseLevelQuotaBenefit,
-  parseList,
-  parseMembershipBenefits,
-  parsePayProduct,
-  parseTaskSummary,
-} from './records';
+import { parseTaskSummary } from './records';
 
 /**
  * The shared data sources: a query key and a fetcher through the ApiClient each. The
@@ -17,23 +11,8 @@ import {
  * query's error state.
  */
 export const sourceKeys = {
-  membership: ['membership'] as const,
-  payProducts: ['payProducts'] as const,
-  quotaBenefits: ['quotaBenefits'] as const,
   taskSummary: ['taskSummary'] as const,
 };
-
-export async function fetchMembership(api: ApiClient) {
-  return parseMembershipBenefits(await api.get('/v1/payment/membership'));
-}
-
-export async function fetchPayProducts(api: ApiClient) {
-  return parseList(parsePayProduct, await api.get('/v1/payment/products'), 'PayProduct');
-}
-
-export async function fetchQuotaBenefits(api: ApiClient) {
-  return parseList(parseLevelQuotaBenefit, await api.get('/v1/payment/quota-benefits'), 'LevelQuotaBenefit');
-}
 
 export async function fetchTaskSummary(api: ApiClient) {
   return parseTaskSummary(await api.get('/v1/tasks/summary'));
@@ -50,15 +29,6 @@ export type ApiAccess = AppContainer | ApiClient;
 export function clientOf(access: ApiAccess): ApiClient {
   return access instanceof ApiClient ? access : access.read(apiClientProvider);
 }
-
-export const membershipProvider = (container: AppContainer) =>
-  queryOptions({ queryKey: sourceKeys.membership, queryFn: () => fetchMembership(api(container)) });
-
-export const payProductsProvider = (container: AppContainer) =>
-  queryOptions({ queryKey: sourceKeys.payProducts, queryFn: () => fetchPayProducts(api(container)) });
-
-export const quotaBenefitsProvider = (container: AppContainer) =>
-  queryOptions({ queryKey: sourceKeys.quotaBenefits, queryFn: () => fetchQuotaBenefits(api(container)) });
 
 export const taskSummaryProvider = (container: AppContainer) =>
   queryOptions({ queryKey: sourceKeys.taskSummary, queryFn: () => fetchTaskSummary(api(container)) });

@@ -1,9 +1,9 @@
 import { createAppContainer } from '../core/container';
 import { workflowProvider } from '../core/state/workflow-state';
 import { authProvider } from '../models/auth-provider';
-import { sourceKeys } from '../models/data-sources';
 import { styleKeys } from '../models/styles-api';
 import { workKeys } from '../models/works-api';
+import { paymentKeys } from '../models/payment-api';
 import { parseBeautifyTask, parseUserInfo } from '../models/records';
 import { localDatabaseProvider } from './local-database';
 import { tenantConfigKey } from './tenant-config-service';
@@ -29,7 +29,7 @@ test('sign-out clears the tokens, the device copy of the tasks and works, and th
     }),
   );
   const workflow = container.read(workflowProvider);
-  container.queryClient.setQueryData(sourceKeys.membership, { level: 'monthly' });
+  container.queryClient.setQueryData(paymentKeys.membership, { level: 'monthly' });
   container.queryClient.setQueryData(workKeys.list(null), [{ id: 1 }]);
   container.queryClient.setQueryData(tenantConfigKey, { brand: 'x' });
   container.queryClient.setQueryData(styleKeys.styles, []);
@@ -40,7 +40,7 @@ test('sign-out clears the tokens, the device copy of the tasks and works, and th
   expect(platform.secureStore.data.size).toBe(0);
   expect(await db.getAllTasks()).toEqual([]);
   expect(container.read(workflowProvider)).not.toBe(workflow);
-  expect(container.queryClient.getQueryData(sourceKeys.membership)).toBeUndefined();
+  expect(container.queryClient.getQueryData(paymentKeys.membership)).toBeUndefined();
   expect(container.queryClient.getQueryData(workKeys.list(null))).toBeUndefined();
   // What belongs to the tenant, not the user, stays.
   expect(container.queryClient.getQueryData(tenantConfigKey)).toEqual({ brand: 'x' });

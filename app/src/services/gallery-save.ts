@@ -4,7 +4,8 @@
  * the save, in that order. Screens word the outcome (`saveOutcomeMessage`).
  */
 import type { AppContainer } from '../core/container';
-import { membershipProvider, readSource } from '../models/data-sources';
+import { readSource } from '../models/data-sources';
+import { membershipProvider } from '../models/payment-api';
 import type { GalleryAdapter, PermissionAnswer } from '../core/platform-types';
 import { isUsableUrl } from './image-urls';
 import { tenantConfigProvider } from './tenant-config-service';

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useHolder, useProvider } from '../../core/react';
 import { push, replaceStack } from '../../core/navigation';
-import { membershipProvider } from '../../models/data-sources';
+import { membershipProvider } from '../../models/payment-api';
 import { userStylesProvider } from '../../models/styles-api';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { messageProvider } from '../../components/snack-bar';

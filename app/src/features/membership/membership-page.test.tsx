@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createAppContainer } from '../../core/container';
 import { AppContainerProvider } from '../../core/react';
-import { sourceKeys } from '../../models/data-sources';
+import { paymentKeys } from '../../models/payment-api';
 import { parseLevelQuotaBenefit, parseMembershipBenefits, parsePayProduct } from '../../models/records';
 import { AppTheme } from '../../theme/app-theme';
 import { memoryPlatform } from '../../../test/memory-platform';
@@ -27,16 +27,16 @@ const metrics = {
 function show(level: string, options: { productsFail?: boolean } = {}) {
   const container = createAppContainer(memoryPlatform(), { apiOrigin: 'http://127.0.0.1:9' });
   const cache = container.queryClient;
-  cache.setQueryData(sourceKeys.membership, parseMembershipBenefits({ level, is_active: level !== 'free' }));
-  cache.setQueryData(sourceKeys.quotaBenefits, levels);
+  cache.setQueryData(paymentKeys.membership, parseMembershipBenefits({ level, is_active: level !== 'free' }));
+  cache.setQueryData(paymentKeys.quotaBenefits, levels);
   if (options.productsFail) {
     // A source whose fetch failed: its error state, no data.
     void cache.prefetchQuery({
-      queryKey: sourceKeys.payProducts,
+      queryKey: paymentKeys.products,
       queryFn: () => Promise.reject(new Error('offline')),
     });
   } else {
-    cache.setQueryData(sourceKeys.payProducts, products);
+    cache.setQueryData(paymentKeys.products, products);
   }
   render(
     <AppContainerProvider container={container}>

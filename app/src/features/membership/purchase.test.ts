@@ -5,16 +5,10 @@ import { signedInBackend } from '../../../test/signed-in-client';
 import type { Answer } from '../../../test/loopback-server';
 import { createAppContainer } from '../../core/container';
 import { authProvider } from '../../models/auth-provider';
-import { membershipProvider, readSource } from '../../models/data-sources';
+import { readSource } from '../../models/data-sources';
+import { ORDERS_PATH, membershipProvider } from '../../models/payment-api';
 import { memoryPlatform } from '../../../test/memory-platform';
-import {
-  reloadMembership,
-  ORDERS_PATH,
-  PAY_INCOMPLETE,
-  PAY_SUCCESS,
-  purchase,
-  type PurchaseDeps,
-} from './purchase';
+import { reloadMembership, PAY_INCOMPLETE, PAY_SUCCESS, purchase, type PurchaseDeps } from './purchase';
 
 const backend = signedInBackend();
 

@@ -1,9 +1,10 @@
 import type { AppContainer } from '../../core/container';
 import { errorText, log } from '../../core/log';
 import { authProvider } from '../../models/auth-provider';
-import { invalidateSource, membershipProvider } from '../../models/data-sources';
+import { invalidateSource, type ApiAccess } from '../../models/data-sources';
+import { OrdersApi, membershipProvider } from '../../models/payment-api';
 import { errorDetail, isApiError } from '../../core/network/api-error';
-import { parsePayOrder, RecordParseError, type PayOrder } from '../../models/records';
+import { RecordParseError, type PayOrder } from '../../models/records';
 import type { WechatPayParams, WechatSdkAdapter } from '../../core/platform-types';
 import { failureText, transportFailureText } from '../../core/failure-text';
 
@@ -15,13 +16,8 @@ export const WECHAT_NOT_LAUNCHED = '调起微信支付失败，请确认已安�
 /** How long WeChat has to report the payment back. */
 export const WECHAT_PAY_WAIT_MS = 300_000;
 
-export const ORDERS_PATH = '/v1/payment/orders';
-
 export interface PurchaseDeps {
-  api: {
-    get(path: string): Promise<unknown>;
-    post(path: string, body?: unknown): Promise<unknown>;
-  };
+  api: ApiAccess;
   wechat: Pick<WechatSdkAdapter, 'subscribe' | 'pay'>;
   isMounted(): boolean;
   setPaying(paying: boolean): void;
@@ -97,10 +93,9 @@ export async function purchase(deps: PurchaseDeps, productCode: string | null): 
     return 'paid';
   };
   try {
-    const order: PayOrder = parsePayOrder(await deps.api.post(ORDERS_PATH, { product_code: productCode }));
-    const path = `${ORDERS_PATH}/${encodeURIComponent(order.order_no)}`;
+    const order: PayOrder = await OrdersApi.create(deps.api, productCode);
     if (order.payment?.mock === true) {
-      await deps.api.post(`${path}/mock-pay`);
+      await OrdersApi.mockPay(deps.api, order.order_no);
       return succeed();
     }
     if (!order.payment) throw new PurchaseFailure(NO_PAYMENT_PARAMS);
@@ -129,7 +124,7 @@ export async function purchase(deps: PurchaseDeps, productCode: string | null): 
       deps.showMessage(PAY_INCOMPLETE);
       return 'incomplete';
     }
-    await deps.api.get(path);
+    await OrdersApi.read(deps.api, order.order_no);
     return succeed();
   } catch (error) {
     release();

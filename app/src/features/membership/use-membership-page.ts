@@ -3,8 +3,7 @@ import { router } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
 import { useAppContainer, useMounted } from '../../core/react';
 import { replaceStack } from '../../core/navigation';
-import { apiClientProvider } from '../../core/network/api-client';
-import { membershipProvider, payProductsProvider, quotaBenefitsProvider } from '../../models/data-sources';
+import { membershipProvider, payProductsProvider, quotaBenefitsProvider } from '../../models/payment-api';
 import { useShowMessage } from '../../components/snack-bar';
 import { benefitRows, membershipCardLines, offeredProducts } from './membership-rules';
 import { purchase, reloadMembership } from './purchase';
@@ -35,7 +34,7 @@ export function useMembershipPage() {
     try {
       await purchase(
         {
-          api: container.read(apiClientProvider),
+          api: container,
           wechat: container.platform.wechat,
           isMounted: () => mounted.current,
           setPaying: (p) => {
