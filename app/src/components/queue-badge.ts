@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useAppContainer } from '../core/react';
-import { taskSummaryProvider } from '../models/data-sources';
+import { taskSummaryProvider } from '../models/tasks-api';
 import type { TaskSummary } from '../models/records';
 
 /** Tasks still to finish: the queue tab's badge. 0 while the summary is loading or failed. */

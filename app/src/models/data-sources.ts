@@ -1,24 +1,15 @@
-import { queryOptions, type FetchQueryOptions, type QueryKey } from '@tanstack/react-query';
+import type { FetchQueryOptions, QueryKey } from '@tanstack/react-query';
 import type { AppContainer } from '../core/container';
 import { ApiClient, apiClientProvider } from '../core/network/api-client';
-import { parseTaskSummary } from './records';
 
 /**
- * The shared data sources: a query key and a fetcher through the ApiClient each. The
- * container's QueryClient keeps every value for the app's lifetime (no stale time, no
- * retry, no refetch on focus or mount); a source is fetched again only when a screen
- * invalidates or refreshes it. Failures of the request or of parsing become the
- * query's error state.
+ * What every resource module (styles-api, tasks-api, works-api ...) builds on. Each holds its
+ * resource's query keys, its reads as data sources (`queryOptions`: a key and a fetcher) and
+ * its writes; nothing else names a service path. The container's QueryClient keeps every
+ * value for the app's lifetime (no stale time, no retry, no refetch on focus or mount); a
+ * source is fetched again only when a screen invalidates or refreshes it. Failures of the
+ * request or of parsing become the query's error state.
  */
-export const sourceKeys = {
-  taskSummary: ['taskSummary'] as const,
-};
-
-export async function fetchTaskSummary(api: ApiClient) {
-  return parseTaskSummary(await api.get('/v1/tasks/summary'));
-}
-
-const api = (container: AppContainer) => container.read(apiClientProvider);
 
 /**
  * How a resource's requests reach the service: through the container's client (screens), or
@@ -30,10 +21,7 @@ export function clientOf(access: ApiAccess): ApiClient {
   return access instanceof ApiClient ? access : access.read(apiClientProvider);
 }
 
-export const taskSummaryProvider = (container: AppContainer) =>
-  queryOptions({ queryKey: sourceKeys.taskSummary, queryFn: () => fetchTaskSummary(api(container)) });
-
-/** A source definition as the builders above return it. */
+/** A source definition as the resource modules' builders return it. */
 export type DataSource<T, K extends QueryKey = QueryKey> = FetchQueryOptions<T, Error, T, K>;
 
 /**

@@ -14,14 +14,7 @@ import { LocalSqlite } from '../../test/memory-sqlite';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
 import { LocalDatabase } from './local-database';
 import { PushNotificationService, pushNotificationProvider } from './push-notification-service';
-import {
-  QueueNotifier,
-  QueueState,
-  queueProvider,
-  taskChannelUrl,
-  type OpenSocket,
-  type TaskSocket,
-} from './queue-manager';
+import { QueueNotifier, QueueState, queueProvider, type OpenSocket, type TaskSocket } from './queue-manager';
 
 const taskJson = (id: string, fields: Record<string, unknown> = {}) => ({
   task_id: id,
@@ -484,14 +477,6 @@ describe('creating and changing tasks', () => {
 });
 
 describe('task channel', () => {
-  test.each([
-    ['https://api.example', 'tok', 'wss://api.example/v1/ws/tasks?token=tok'],
-    ['http://127.0.0.1:8787/', 'a b&c', 'ws://127.0.0.1:8787/v1/ws/tasks?token=a%20b%26c'],
-    ['https://api.example', null, 'wss://api.example/v1/ws/tasks'],
-  ])('%s with token %s connects to %s', (origin, token, url) => {
-    expect(taskChannelUrl(origin, token)).toBe(url);
-  });
-
   /** A real channel server on a fixed port that the test can stop and start again. */
   async function channelServer(port = 0) {
     const wss = new WebSocketServer({ host: '127.0.0.1', port });

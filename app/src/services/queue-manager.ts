@@ -5,15 +5,9 @@ import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import { transportFailureText } from '../core/failure-text';
-import { sourceKeys } from '../models/data-sources';
+import { TasksApi, taskChannelUrl, taskKeys, type TaskCreationItem } from '../models/tasks-api';
 import { userStylesProvider } from '../models/styles-api';
-import {
-  copyWithTask,
-  parseBeautifyTask,
-  parseList,
-  type BeautifyTask,
-  type UserStyle,
-} from '../models/records';
+import { copyWithTask, type BeautifyTask, type UserStyle } from '../models/records';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
 import {
   pushNotificationProvider,
@@ -22,8 +16,6 @@ import {
 } from './push-notification-service';
 
 const TAG = '[QueueManager]';
-export const TASKS_PATH = '/v1/tasks';
-export const TASK_CHANNEL_PATH = '/v1/ws/tasks';
 export const RECONNECT_DELAY_MS = 3_000;
 export const CATCH_UP_RECEIVE_TIMEOUT_MS = 5_000;
 export const DEFAULT_STYLE_FALLBACK = '默认风格';
@@ -197,15 +189,6 @@ export class QueueState {
   }
 }
 
-/** The five keys of one task creation, sent as given. */
-export interface TaskCreationItem {
-  original_url: string;
-  scene_type: string;
-  orientation: 'portrait' | 'landscape' | string;
-  style_code: string;
-  style_params: Record<string, unknown>;
-}
-
 /** The part of a WebSocket the channel uses (browsers, React Native and the `ws` package agree). */
 export interface TaskSocket {
   /** 0 while connecting, as the platform's WebSocket reports it. */
@@ -230,15 +213,6 @@ export interface QueueNotifierOptions {
   onDispose?: () => void;
 }
 
-/** The backend's API origin turned into the task channel's address. */
-export function taskChannelUrl(apiOrigin: string, token: string | null): string {
-  const base = apiOrigin.replace(/\/+$/, '').replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
-  // The token goes in encoded: one holding "&" or "#" would otherwise cut the address short.
-  return token
-    ? `${base}${TASK_CHANNEL_PATH}?token=${encodeURIComponent(token)}`
-    : `${base}${TASK_CHANNEL_PATH}`;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -256,10 +230,6 @@ export const STALE_RECORDS_NOTICE = '暂时无法获取最新任务，显示的�
 
 function localRecordsNotice(error: unknown): string {
   return transportFailureText(error) !== null ? OFFLINE_RECORDS_NOTICE : STALE_RECORDS_NOTICE;
-}
-
-function parseTasks(json: unknown): readonly BeautifyTask[] {
-  return parseList(parseBeautifyTask, json, 'BeautifyTask');
 }
 
 /**
@@ -312,7 +282,7 @@ export class QueueNotifier extends Notifier<QueueState> {
     this.setState(this.state.copyWith({ isLoading: true }));
     let tasks: readonly BeautifyTask[];
     try {
-      tasks = parseTasks(await this.api.get(TASKS_PATH));
+      tasks = await TasksApi.list(this.api);
     } catch (error) {
       if (this.disposed) return;
       log(null, `拉取任务失败，降级本地: ${errorText(error)}`);
@@ -353,7 +323,7 @@ export class QueueNotifier extends Notifier<QueueState> {
       style_code: styleCode,
       style_params: styleParams,
     };
-    const task = parseBeautifyTask(await this.api.post(TASKS_PATH, item));
+    const task = await TasksApi.create(this.api, item);
     this.setState(this.state.copyWith({ tasks: [task, ...this.state.tasks] }));
     try {
       await this.database.upsertTask(task);
@@ -364,25 +334,25 @@ export class QueueNotifier extends Notifier<QueueState> {
   }
 
   async createBatchTasks(items: readonly TaskCreationItem[]): Promise<readonly BeautifyTask[]> {
-    const created = parseTasks(await this.api.post(`${TASKS_PATH}/batch`, { items }));
+    const created = await TasksApi.createBatch(this.api, items);
     this.setState(this.state.copyWith({ tasks: [...created, ...this.state.tasks] }));
     return created;
   }
 
   async cancelTask(taskId: string): Promise<void> {
-    await this.api.post(`${TASKS_PATH}/${encodeURIComponent(taskId)}/cancel`);
+    await TasksApi.cancel(this.api, taskId);
     await this.fetchTasks();
   }
 
   async retryTask(taskId: string): Promise<void> {
-    await this.api.post(`${TASKS_PATH}/${encodeURIComponent(taskId)}/retry`);
+    await TasksApi.retry(this.api, taskId);
     // A retried task may finish or fail again: that deserves a notice of its own.
     this.noticed.delete(taskId);
     await this.fetchTasks();
   }
 
   async deleteTask(taskId: string): Promise<void> {
-    await this.api.delete(`${TASKS_PATH}/${encodeURIComponent(taskId)}`);
+    await TasksApi.delete(this.api, taskId);
     await this.fetchTasks();
   }
 
@@ -575,7 +545,7 @@ export class QueueNotifier extends Notifier<QueueState> {
     if (this.disposed || this.paused) return;
     let fetched: readonly BeautifyTask[];
     try {
-      fetched = parseTasks(await this.api.get(TASKS_PATH, { receiveTimeoutMs: CATCH_UP_RECEIVE_TIMEOUT_MS }));
+      fetched = await TasksApi.list(this.api, { receiveTimeoutMs: CATCH_UP_RECEIVE_TIMEOUT_MS });
       if (this.disposed) return;
       const byId = new Map<string, BeautifyTask>();
       for (const task of this.state.tasks) if (!byId.has(task.task_id)) byId.set(task.task_id, task);
@@ -666,7 +636,7 @@ function createQueueNotifier(container: AppContainer): QueueNotifier {
     const now = state.activeCount;
     if (now !== active) {
       void queryClient
-        .invalidateQueries({ queryKey: sourceKeys.taskSummary, exact: true, refetchType: 'all' })
+        .invalidateQueries({ queryKey: taskKeys.summary, exact: true, refetchType: 'all' })
         .catch(() => {});
     }
     active = now;

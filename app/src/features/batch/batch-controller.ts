@@ -1,6 +1,6 @@
 import { Notifier } from '../../core/store';
 import type { BeautifyTask } from '../../models/records';
-import type { TaskCreationItem } from '../../services/queue-manager';
+import type { TaskCreationItem } from '../../models/tasks-api';
 import type { FittedImage } from '../../platform/image-fit';
 import type { PickedFile } from '../../platform/photo-picker';
 import { uprightJpegSize } from '../../services/jpeg-orientation';

@@ -3,7 +3,7 @@ import { CUSTOM_STYLE_PREFIX, StyleConstants, type NamedUserStyle } from '../../
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import type { PromptMode } from '../../components/prompt-sheet-rules';
-import type { TaskCreationItem } from '../../services/queue-manager';
+import type { TaskCreationItem } from '../../models/tasks-api';
 import { transportFailureText } from '../../core/failure-text';
 
 type Config = TenantBrandConfig | null | undefined;
