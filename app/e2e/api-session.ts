@@ -53,6 +53,14 @@ export async function apiSession(service: Service, token: string) {
   return {
     token,
     call,
+    /** Makes the user a member through the test payment (an enterprise member has no daily limit). */
+    async becomeMember(productCode = 'enterprise'): Promise<void> {
+      const order = await call('/v1/payment/orders', {
+        method: 'POST',
+        ...json({ product_code: productCode }),
+      });
+      await call(`/v1/payment/orders/${String(order.order_no)}/mock-pay`, { method: 'POST' });
+    },
     async createTask(
       styleCode = 'luxury',
       photo: Buffer = defaultPhoto,

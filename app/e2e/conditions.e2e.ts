@@ -1,40 +1,15 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, screenshotDir, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { browserJourney, newPhonePage, screenshotDir } from './support';
 import { randomPhone, signInOnScreen } from './sign-in';
 import { signedInApi } from './api-session';
 
 // The screens under the conditions people meet: a wide window, no network, a session that ends.
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  mkdirSync(screenshotDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
-/** Makes the user an enterprise member (test payment), so that a dozen photos fit in one day. */
-async function member(api: Awaited<ReturnType<typeof signedInApi>>): Promise<void> {
-  const post = (p: string, body?: unknown) =>
-    api.call(p, {
-      method: 'POST',
-      ...(body === undefined
-        ? {}
-        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
-    });
-  const order = await post('/v1/payment/orders', { product_code: 'enterprise' });
-  await post(`/v1/payment/orders/${String(order.order_no)}/mock-pay`);
-}
+const journey = browserJourney();
 
 async function widths(page: Page, selector: string): Promise<number[]> {
   return page.evaluate(
@@ -45,10 +20,10 @@ async function widths(page: Page, selector: string): Promise<number[]> {
 
 describe('what the screens show', () => {
   test('on a 1366 window the works library and the scene screen lay out cards of 180 to 240', async () => {
-    const page = await newPhonePage(browser, service);
+    const page = await newPhonePage(journey.browser, journey.service);
     await page.setViewportSize({ width: 1366, height: 900 });
-    const api = await signedInApi(page, service);
-    await member(api);
+    const api = await signedInApi(page, journey.service);
+    await api.becomeMember();
     const ids: string[] = [];
     for (let i = 0; i < 8; i++) ids.push(await api.createTask());
     await api.waitForWorks(8);
@@ -78,8 +53,8 @@ describe('what the screens show', () => {
   });
 
   test('with the network gone, "刷新" keeps the finished tasks and says the records are local; sign-in errors are Chinese', async () => {
-    const page = await newPhonePage(browser, service);
-    const api = await signedInApi(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    const api = await signedInApi(page, journey.service);
     const taskId = await api.createTask();
     await api.waitForStatus(taskId, 'completed');
     await page.goto('/queue');
@@ -94,7 +69,7 @@ describe('what the screens show', () => {
     await page.screenshot({ path: path.join(screenshotDir, 'queue-offline.png') });
 
     // A new visitor without network: the sign-in screen words the failure in Chinese.
-    const other = await newPhonePage(browser, service);
+    const other = await newPhonePage(journey.browser, journey.service);
     await other.goto('/');
     await other
       .getByRole('button', { name: '同意并继续' })
@@ -116,17 +91,17 @@ describe('what the screens show', () => {
   });
 
   test('a session that ends shows the sign-in screen with "登录已过期，请重新登录" and stops asking for the task list', async () => {
-    const page = await newPhonePage(browser, service);
-    await signedInApi(page, service);
+    const page = await newPhonePage(journey.browser, journey.service);
+    await signedInApi(page, journey.service);
     await page.goto('/queue');
     await page.getByText('暂无美化任务').waitFor();
 
     // The service loses every session (its data is gone): the app's tokens are refused from now on.
-    await service.stop();
-    for (const entry of readdirSync(service.dataDir)) {
-      rmSync(path.join(service.dataDir, entry), { recursive: true, force: true });
+    await journey.service.stop();
+    for (const entry of readdirSync(journey.service.dataDir)) {
+      rmSync(path.join(journey.service.dataDir, entry), { recursive: true, force: true });
     }
-    await service.start();
+    await journey.service.start();
 
     const listings: number[] = [];
     page.on('request', (r) => {

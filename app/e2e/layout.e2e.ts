@@ -17,8 +17,7 @@ async function manyTasks(api: Awaited<ReturnType<typeof signedInApi>>, count: nu
         ? {}
         : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
     });
-  const order = await post('/v1/payment/orders', { product_code: 'enterprise' });
-  await post(`/v1/payment/orders/${String(order.order_no)}/mock-pay`);
+  await api.becomeMember();
   const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8899aa' } })
     .jpeg()
     .toBuffer();

@@ -157,12 +157,7 @@ async function everyScreen(scheme: Scheme): Promise<Map<string, string[]>> {
 
   // The same user with finished work: the long lists and the screens of one task.
   // A member (test payment) has no daily limit.
-  const order = await api.call('/v1/payment/orders', {
-    method: 'POST',
-    body: JSON.stringify({ product_code: 'enterprise' }),
-    headers: { 'Content-Type': 'application/json' },
-  });
-  await api.call(`/v1/payment/orders/${String(order.order_no)}/mock-pay`, { method: 'POST' });
+  await api.becomeMember();
   const ids: string[] = [];
   for (let i = 0; i < 12; i++) ids.push(await api.createTask('luxury', undefined, i % 3 ? 'room' : 'lobby'));
   await api.waitForWorks(ids.length);
