@@ -5,10 +5,9 @@ import {
   feedbackBody,
   feedbackType,
   MAX_SCREENSHOTS,
-  type FeedbackBody,
   type FeedbackForm,
-  type FeedbackType,
 } from './feedback-rules';
+import type { FeedbackBody, FeedbackType } from '../../models/feedback-api';
 
 export interface FeedbackState extends FeedbackForm {
   uploading: boolean;

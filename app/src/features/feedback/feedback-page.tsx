@@ -7,9 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommunityIcon, MaterialIcon } from '../../components/icon';
 import { messageProvider } from '../../components/snack-bar';
 import { useAppContainer, useHolder } from '../../core/react';
-import { apiClientProvider } from '../../core/network/api-client';
 import { pickImage } from '../../platform/image-picker';
 import { ossUploaderProvider } from '../../services/oss-uploader';
+import { FeedbackApi } from '../../models/feedback-api';
 import { useAccountColors } from '../../components/account-colors';
 import { FeedbackController } from './feedback-controller';
 import {
@@ -67,7 +67,7 @@ export function FeedbackPage() {
       new FeedbackController({
         pickScreenshot: () => pickImage({ quality: SCREENSHOT_QUALITY, maxWidth: SCREENSHOT_MAX_WIDTH }),
         uploadFile: (bytes) => container.read(ossUploaderProvider).uploadFile(bytes),
-        send: (body) => container.read(apiClientProvider).post('/v1/feedback', body),
+        send: (body) => FeedbackApi.send(container, body),
         showMessage: (text) => container.read(messageProvider).show(text),
         close: closePage,
       }),

@@ -1,8 +1,7 @@
 import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { MaterialIconName } from '../../components/icon';
 import { failureText, transportFailureText } from '../../core/failure-text';
-
-export type FeedbackType = 'feedback' | 'complaint' | 'report';
+import type { FeedbackBody, FeedbackType } from '../../models/feedback-api';
 
 export interface FeedbackTypeInfo {
   value: FeedbackType;
@@ -62,14 +61,6 @@ export interface FeedbackForm {
   contact: string;
   link: string;
   screenshots: readonly string[];
-}
-
-export interface FeedbackBody {
-  type: FeedbackType;
-  content: string;
-  contact: string;
-  link: string | null;
-  image_urls: string[] | null;
 }
 
 /** The message that refuses the form, or null when it may be sent. */
