@@ -1,6 +1,8 @@
 /**
  * Contact sheets of the looks: each reference photo in every look, and with each quick
- * phrase, side by side with the original, labelled. Saved as JPEGs to look at.
+ * phrase, side by side with the original, labelled; and of the corrections: a shipped
+ * photo, the same degraded (tilted, darkened into dusk, under a coloured light, with a
+ * face in it) and what the service makes of it. Saved as JPEGs to look at.
  * Run: node --import tsx server/bench/contact-sheet.ts [output folder, default bench-out/contact-sheet]
  */
 import fs from 'node:fs';
@@ -10,6 +12,10 @@ import { BASE_ONLY, LOOKS, NEUTRAL_ENHANCE, type Look } from '../src/jobs/looks.
 import { renderStyle } from '../src/jobs/render.js';
 import { interpretPrompt, NO_OPS, type PromptOps } from '../src/jobs/prompt-interpreter.js';
 import { builtInStyles } from '../src/seed/index.js';
+import { correctPhoto } from '../src/jobs/corrections/index.js';
+import { keystoned, type RawImage } from '../src/jobs/corrections/verticals.js';
+import { castOf, rgb8 } from '../test/colour-cast.js';
+import { duskOf } from '../test/dusk.js';
 
 const out = path.resolve(process.argv[2] ?? 'bench-out/contact-sheet');
 fs.mkdirSync(out, { recursive: true });
@@ -96,3 +102,52 @@ for (const p of photos) {
   phraseRows.push(row);
 }
 await sheet('quick-phrases.jpg', phraseRows);
+
+// The corrections: the photo as shipped, as degraded, and as the service returns it.
+const shipped = (file: string) => fs.readFileSync(new URL(`../test/photos/${file}`, import.meta.url));
+const jpeg = (img: RawImage) => sharp(img.data, { raw: img }).jpeg({ quality: 95 }).toBuffer();
+async function corrected(input: Buffer, sceneType: string, params: Record<string, unknown> = {}) {
+  const fixed = await correctPhoto(input, { sceneType, params, prompt: null, maxResolution: 1200 });
+  const result = await render(fixed.input, NEUTRAL_ENHANCE);
+  return { result, phrases: fixed.applied.join('、') || '无校正' };
+}
+const correctionRows: Buffer[][] = [];
+for (const [file, pitch] of [
+  ['building.jpg', 6],
+  ['leuvenA.jpg', -5],
+] as const) {
+  const raw = await sharp(shipped(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const img: RawImage = { data: raw.data, width: raw.info.width, height: raw.info.height, channels: 3 };
+  const tilted = await jpeg((await keystoned(img, pitch)).image);
+  const after = await corrected(tilted, 'exterior');
+  correctionRows.push([
+    await tile(shipped(file), '原图'),
+    await tile(tilted, `仰俯 ${pitch}°`),
+    await tile(after.result, `结果：${after.phrases}`),
+  ]);
+}
+for (const file of ['building.jpg', 'leuvenA.jpg']) {
+  const dusk = await duskOf(shipped(file));
+  correctionRows.push([
+    await tile(shipped(file), '原图'),
+    await tile(dusk, '暗成黄昏'),
+    await tile(await render(dusk, NEUTRAL_ENHANCE), '结果：保留黄昏氛围'),
+  ]);
+}
+for (const [file, kelvin] of [
+  ['building.jpg', 3200],
+  ['astronaut.jpg', 9000],
+] as const) {
+  const cast = await castOf(await rgb8(shipped(file), 1200), kelvin);
+  correctionRows.push([
+    await tile(shipped(file), '原图'),
+    await tile(cast, `${kelvin} K 光源`),
+    await tile(await render(cast, BASE_ONLY), '结果：白平衡'),
+  ]);
+}
+{
+  const face = shipped('astronaut.jpg');
+  const after = await corrected(face, 'portrait', { privacy_blur: true });
+  correctionRows.push([await tile(face, '原图'), await tile(after.result, `结果：${after.phrases}`)]);
+}
+await sheet('corrections.jpg', correctionRows);

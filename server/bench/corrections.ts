@@ -20,7 +20,7 @@ import {
 import { NEUTRAL_ENHANCE } from '../src/jobs/looks.js';
 import { renderStyle } from '../src/jobs/render.js';
 import { duskOf, meanBrightness } from '../test/dusk.js';
-import { castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
+import { batchOfOne, castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
 import { BASE_ONLY } from '../src/jobs/looks.js';
 import { report, spread } from '../../bench/report.js';
 
@@ -114,8 +114,8 @@ for (const [label, input] of [
 }
 
 // Colour casts of 2,500-9,000 K added to shipped photos with greys in them (true answer:
-// the original's greys), and the spread of the greys' colour over a 6-photo batch of
-// their crops under one light with exposures ±0.6 EV apart.
+// the original's greys), and how far apart one place comes out in six photos of one
+// scene under one light.
 {
   const withGreys = ['astronaut.jpg', 'building.jpg', 'leuvenA.jpg'];
   const kelvins = [2500, 3200, 4000, 5000, 7500, 9000];
@@ -145,38 +145,33 @@ for (const [label, input] of [
       target: { max: 3 },
     });
   }
-  const crops: Buffer[] = [];
-  for (const name of withGreys) {
-    const meta = await sharp(photo(name)).metadata();
-    const w = Math.floor((meta.width! * 2) / 3);
-    for (const left of [0, meta.width! - w])
-      crops.push(
-        await sharp(photo(name))
-          .extract({ left, top: 0, width: w, height: meta.height! })
-          .jpeg({ quality: 95 })
-          .toBuffer(),
-      );
-  }
-  const stops = [0, -0.5, 0.4, -0.3, 0.2, -0.6];
-  for (const k of [3200, 4000, 9000]) {
-    const means = [];
-    for (let i = 0; i < crops.length; i++) {
-      const orig = await rgb8(crops[i]);
-      const cast = await castOf(orig, k, stops[i]);
-      const out = await rgb8((await renderStyle(cast, BASE_ONLY, {}, { maxResolution: 512 })).buffer);
-      means.push(meanNeutral(out, neutralPixels(orig)));
+  // Six photos of one street under one light, exposed up to 0.8 EV apart: the part all
+  // six show should come out one colour and one brightness.
+  const stops = [0, -0.5, -0.2, -0.8, -0.3, -0.6];
+  for (const name of ['leuvenA.jpg', 'building.jpg']) {
+    const batch = batchOfOne(await rgb8(photo(name), 900));
+    for (const k of [3200, 4000, 6504, 9000]) {
+      const means = [];
+      for (const [i, crop] of batch.crops.entries()) {
+        const cast = await castOf(crop, k, stops[i]);
+        const out = await rgb8(
+          (await renderStyle(cast, BASE_ONLY, {}, { maxResolution: 4096 })).buffer,
+          4096,
+        );
+        means.push(batch.sharedMean(out, i));
+      }
+      let worst = 0;
+      for (const p of means) for (const q of means) worst = Math.max(worst, deltaE00(p, q));
+      report({
+        section: 'corrections',
+        figure: `colour, 6 photos of ${name}'s scene under ${k} K, 0 to -0.8 EV: largest ΔE00 of one place between two`,
+        value: worst.toFixed(1),
+        baseline: 'goal ≤ 3 ΔE00',
+        ratio: worst,
+        target: { max: 3 },
+        note: `L* ${means.map((m) => m.l.toFixed(0)).join('/')}; each photo corrected on its own`,
+      });
     }
-    let worst = 0;
-    for (const p of means) for (const q of means) worst = Math.max(worst, deltaE00(p, q));
-    report({
-      section: 'corrections',
-      figure: `colour, a 6-photo batch under ${k} K: largest ΔE00 between two photos' greys`,
-      value: worst.toFixed(1),
-      baseline: 'goal ≤ 3 ΔE00',
-      ratio: worst,
-      target: { max: 3 },
-      note: 'each photo corrected on its own: no shared batch target yet',
-    });
   }
 }
 

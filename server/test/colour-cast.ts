@@ -92,3 +92,49 @@ export function deltaE00(
 ): number {
   return de({ mode: 'lab65', ...p }, { mode: 'lab65', ...q });
 }
+
+export interface BatchOfOne {
+  /** Six overlapping crops of one photo, as if taken one after another under one light. */
+  crops: Rgb8[];
+  /** The mean Lab (averaged in linear light) of the part all six show, in a result of crop `i`. */
+  sharedMean(result: Rgb8, i: number): { l: number; a: number; b: number };
+}
+
+/** Six photos of one scene under one light: 3 x 2 overlapping crops of `img`, each 60 % x 67 % of it. */
+export function batchOfOne(img: Rgb8): BatchOfOne {
+  const w = Math.floor(img.width * 0.6);
+  const h = Math.floor((img.height * 2) / 3);
+  const boxes: { left: number; top: number }[] = [];
+  for (const top of [0, img.height - h])
+    for (const left of [0, Math.floor((img.width - w) / 2), img.width - w]) boxes.push({ left, top });
+  const crops = boxes.map(({ left, top }) => {
+    const data = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++)
+      img.data.copy(
+        data,
+        y * w * 3,
+        ((top + y) * img.width + left) * 3,
+        ((top + y) * img.width + left + w) * 3,
+      );
+    return { data, width: w, height: h };
+  });
+  const x0 = Math.max(...boxes.map((b) => b.left));
+  const y0 = Math.max(...boxes.map((b) => b.top));
+  const x1 = Math.min(...boxes.map((b) => b.left + w));
+  const y1 = Math.min(...boxes.map((b) => b.top + h));
+  return {
+    crops,
+    sharedMean(result, i) {
+      if (result.width !== w || result.height !== h) throw new Error('the result was resized');
+      const sum = [0, 0, 0];
+      for (let y = y0; y < y1; y++)
+        for (let x = x0; x < x1; x++) {
+          const o = ((y - boxes[i].top) * w + (x - boxes[i].left)) * 3;
+          for (let c = 0; c < 3; c++) sum[c] += decodeSrgb(result.data[o + c] / 255);
+        }
+      const n = (x1 - x0) * (y1 - y0);
+      const lab = toLab({ mode: 'lrgb', r: sum[0] / n, g: sum[1] / n, b: sum[2] / n });
+      return { l: lab.l, a: lab.a, b: lab.b };
+    },
+  };
+}

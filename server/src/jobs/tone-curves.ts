@@ -4,8 +4,10 @@
  * look can brighten, add contrast or warm the picture without clipping a channel:
  *
  *   1. the photo's own white balance (the base correction's neutralising gains) in
- *      full up to the highlights, scaled so that no channel is raised and fading
- *      out where a channel nears clipping, so a blown window stays white; then
+ *      full, up to white, scaled so that no channel is raised: a white wall under
+ *      tungsten is white to its brightest part, and a window of daylight blown in
+ *      that room turns as blue as it was beside the lamp's light (a fade toward
+ *      white per channel would turn a wall whose red was near clipping pink); then
  *      exposure with a shoulder (extended Reinhard whose white point is the
  *      brightest input), one gain per channel so a look's colour balance fades
  *      out in the highlights instead of tinting them;
@@ -77,7 +79,7 @@ const highlightBump = (e: number) => 6.75 * e * e * (1 - e);
 /** The curve of channel `c` (0 red, 1 green, 2 blue): linear input 0..1 to encoded output 0..1. */
 export function channelCurve(p: ToneParams, c: 0 | 1 | 2): (v: number) => number {
   // Neutralising gains in full need no channel raised: the largest one goes into the
-  // exposure, whose shoulder keeps white at white.
+  // exposure, whose shoulder keeps that channel's white at white.
   const neutral = p.neutral ?? [1, 1, 1];
   const top = Math.max(neutral[0], neutral[1], neutral[2]);
   const gain = Math.pow(2, p.ev) * p.balance[c] * top;
@@ -88,9 +90,7 @@ export function channelCurve(p: ToneParams, c: 0 | 1 | 2): (v: number) => number
   const lift = Math.max(0, Math.min(0.12, p.lift));
   const w = colourWeights(p.warmth, p.tint)[c];
   return (v: number) => {
-    const x = clamp01(v);
-    const t = x <= 0.85 ? 0 : (x - 0.85) / 0.15;
-    let e = encodeSrgb(shoulder(x * (k + (1 - k) * t * t * (3 - 2 * t)), gain));
+    let e = encodeSrgb(shoulder(clamp01(v) * k, gain));
     e -= (contrast * Math.sin(2 * Math.PI * e)) / (2 * Math.PI);
     e += shadows * shadowBump(e) - highlights * highlightBump(e);
     e = lift + (1 - lift) * clamp01(e);
