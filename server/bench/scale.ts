@@ -109,10 +109,11 @@ async function throughput(): Promise<void> {
   if (up.status !== 200) throw new Error(`upload: ${up.status} ${await up.text()}`);
   const photo = ((await up.json()) as { url: string }).url;
 
-  const tasks = 12;
+  // Enough that each worker renders many: an idle worker hears of new jobs at its next poll.
+  const tasks = 48;
   const counts = [1, 2, 4] as const;
   const perMinute: Record<number, number[]> = { 1: [], 2: [], 4: [] };
-  const rounds = 2;
+  const rounds = 3;
   try {
     for (let round = 0; round < rounds; round++) {
       for (const n of counts) {
