@@ -3,7 +3,8 @@ import { ApiError } from '../core/network/api-error';
 import { TokenStorage } from '../core/network/token-storage';
 import { MemoryKeyValue } from '../../test/memory-platform';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../../test/loopback-server';
-import { OssUploader, UPLOAD_PATH } from './oss-uploader';
+import { UPLOAD_PATH } from '../models/upload-api';
+import { OssUploader } from './oss-uploader';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10]);
 

@@ -1,5 +1,6 @@
 import { parseList, parseBeautifyTask } from '../../models/records';
-import { OssUploader, UPLOAD_PATH } from '../../services/oss-uploader';
+import { UPLOAD_PATH } from '../../models/upload-api';
+import { OssUploader } from '../../services/oss-uploader';
 import type { TaskCreationItem } from '../../models/tasks-api';
 import type { FittedImage } from '../../platform/image-fit';
 import type { PickedFile } from '../../platform/photo-picker';
