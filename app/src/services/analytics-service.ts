@@ -3,27 +3,17 @@ import { provider } from '../core/container';
 import { errorText, log } from '../core/log';
 import { loadHttpLibrary } from '../core/network/http-library';
 import type { PreferencesAdapter } from '../core/platform-types';
+import { EventsApi, type AnalyticsEvent } from '../models/events-api';
 
 const TAG = '[Analytics]';
 
 export const DEVICE_ID_KEY = 'analytics_device_id';
 export const SESSION_ID_KEY = 'analytics_session_id';
-export const TRACK_BATCH_PATH = '/v1/events/track/batch';
 export const MAX_QUEUED_EVENTS = 100;
 export const ANALYTICS_PLATFORM = 'android';
 /** The web build names itself, so that its installations are told apart from the phones'. */
 export const WEB_ANALYTICS_PLATFORM = 'web';
 const TIMEOUT_MS = 5000;
-
-export interface AnalyticsEvent {
-  event_name: string;
-  event_category: string;
-  properties: Record<string, unknown> | null;
-  device_id: string;
-  platform: string;
-  app_version: string;
-  session_id: string;
-}
 
 export interface AnalyticsServiceOptions {
   /** The same API origin as the app's backend client. */
@@ -164,7 +154,7 @@ export class AnalyticsService {
     const batch = this.queue;
     this.queue = [];
     try {
-      await (await this.client()).post(TRACK_BATCH_PATH, { events: batch });
+      await EventsApi.trackBatch(await this.client(), batch);
       log(TAG, `上报 ${batch.length} 个事件成功`);
     } catch {
       const merged = [...batch, ...this.queue];
