@@ -3,6 +3,7 @@ import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import type { InstallerAdapter } from '../core/platform-types';
 import type { UpdateChannel } from '../core/config';
+import { AppOtaApi } from '../models/app-ota-api';
 
 const TAG = '[AppOTA]';
 export const PACKAGE_FILE = 'app-release.apk';
@@ -134,9 +135,7 @@ export class AppOtaService {
 
   /** Fails on any network or format error; the caller treats that as no update. */
   async checkUpdate(): Promise<AppOtaCheckResult> {
-    const answer = await this.api.get('/v1/app-ota/check', {
-      params: { current_version: this.currentVersion, platform: this.platform },
-    });
+    const answer = await AppOtaApi.check(this.api, this.currentVersion, this.platform);
     return parseAppOtaCheckResult(answer);
   }
 

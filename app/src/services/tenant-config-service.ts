@@ -8,9 +8,9 @@ import {
   parseTenantBrandConfig,
   type TenantBrandConfig,
 } from '../models/tenant-config';
+import { ConfigApi } from '../models/config-api';
 
 const TAG = '[TenantConfig]';
-export const BOOTSTRAP_PATH = '/v1/config/bootstrap';
 export const CACHE_TTL_HOURS = 24;
 const HOUR_MS = 3_600_000;
 
@@ -67,7 +67,7 @@ export class TenantConfigService {
     }
 
     try {
-      const answer = await this.api.get<unknown>(BOOTSTRAP_PATH);
+      const answer = await ConfigApi.bootstrap(this.api);
       const config = parseTenantBrandConfig(answer);
       this.currentConfig = config;
       await this.saveToCache(answer);
@@ -116,7 +116,7 @@ export class TenantConfigService {
   /** Failures keep the cached configuration, silently. */
   async refreshInBackground(): Promise<void> {
     try {
-      const answer = await this.api.get<unknown>(BOOTSTRAP_PATH);
+      const answer = await ConfigApi.bootstrap(this.api);
       const config = parseTenantBrandConfig(answer);
       this.currentConfig = config;
       await this.saveToCache(answer);
