@@ -5,6 +5,7 @@ import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import { isApiError } from '../core/network/api-error';
 import { tokenStorageProvider, type TokenStorage } from '../core/network/token-storage';
 import { Notifier } from '../core/store';
+import { AuthApi } from './auth-api';
 import { parseUserInfo, type UserInfo } from './records';
 import { failureText } from '../core/failure-text';
 
@@ -86,7 +87,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
   /** Failures leave the state as it was. */
   async fetchMe(): Promise<void> {
     try {
-      this.setState(parseUserInfo(await this.api.get('/v1/auth/me')));
+      this.setState(parseUserInfo(await AuthApi.me(this.api)));
     } catch {
       // signed-in state stays as it was
     }
@@ -94,7 +95,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
 
   async wechatLogin(code: string): Promise<AuthResult> {
     try {
-      const answer = await this.api.post('/v1/auth/wechat/login', { code });
+      const answer = await AuthApi.wechatLogin(this.api, code);
       if (isObject(answer) && answer.need_bind_phone === true) {
         // Not signed in yet: the phone number must be bound first.
         return {
@@ -114,7 +115,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
 
   async phoneLogin(phone: string, code: string): Promise<AuthResult> {
     try {
-      await this.saveLoginResponse(await this.api.post('/v1/auth/phone/login', { phone, code }));
+      await this.saveLoginResponse(await AuthApi.phoneLogin(this.api, phone, code));
       return { success: true };
     } catch (error) {
       log(null, `Phone login error: ${errorString(error)}`);
@@ -125,7 +126,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
   /** The backend's answer with "success" added, so its `message` (and a local `code`) reach the screen. */
   async sendSmsCode(phone: string): Promise<AuthResult> {
     try {
-      const answer = await this.api.post('/v1/auth/sms/code', { phone });
+      const answer = await AuthApi.sendSmsCode(this.api, phone);
       if (!isObject(answer)) throw new Error('验证码接口返回格式错误');
       return { ...answer, success: true };
     } catch (error) {
@@ -135,11 +136,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
 
   async wechatBindPhone(bindToken: string, phone: string, code: string): Promise<AuthResult> {
     try {
-      const answer = await this.api.post('/v1/auth/wechat/bind-phone', {
-        bind_token: bindToken,
-        phone,
-        code,
-      });
+      const answer = await AuthApi.wechatBindPhone(this.api, bindToken, phone, code);
       await this.saveLoginResponse(answer);
       return { success: true };
     } catch (error) {
@@ -150,7 +147,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
 
   async listConsents(): Promise<ConsentRecord[]> {
     try {
-      const answer = await this.api.get('/v1/auth/consents');
+      const answer = await AuthApi.consents(this.api);
       if (!Array.isArray(answer) || !answer.every(isObject)) throw new Error('授权记录返回格式错误');
       return answer as ConsentRecord[];
     } catch (error) {
@@ -161,7 +158,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
 
   async revokeConsent(id: number): Promise<AuthResult> {
     try {
-      const answer = await this.api.post(`/v1/auth/consents/${Math.trunc(id)}/revoke`);
+      const answer = await AuthApi.revokeConsent(this.api, id);
       if (!isObject(answer)) throw new Error('撤回授权返回格式错误');
       const message = answer.message;
       return {
@@ -179,7 +176,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
    */
   async deleteAccount(phone: string, code: string): Promise<AuthResult> {
     try {
-      await this.api.post('/v1/auth/delete-account', { phone, code });
+      await AuthApi.deleteAccount(this.api, phone, code);
     } catch (error) {
       const answerLost = isApiError(error) && error.status === null && error.kind !== 'cancel';
       if (!answerLost || !(await this.accountIsGone())) return { success: false, error: extractError(error) };
@@ -193,7 +190,7 @@ export class AuthNotifier extends Notifier<UserInfo | null> {
   private async accountIsGone(): Promise<boolean> {
     if ((await this.tokens.getAccessToken()) === null) return false;
     try {
-      await this.api.get('/v1/auth/me');
+      await AuthApi.me(this.api);
       return false;
     } catch (error) {
       return isApiError(error) && error.status === 401;
