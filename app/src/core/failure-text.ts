@@ -67,6 +67,20 @@ export function failureText(error: unknown, fallback: string = GENERAL_FAILURE_T
   return HAS_CHINESE.test(own) ? own : fallback;
 }
 
+/**
+ * Why a photo did not go up, `subject` naming it ("图片", "第 3 张图片"): the end of the session, or
+ * the service's own reason when it refused the photo (too large, the day's allowance spent), for
+ * then the network is not to blame; otherwise the network is the likely cause.
+ */
+export function uploadFailureText(error: unknown, subject: string = '图片'): string {
+  if (isApiError(error) && error.status !== null && error.status < 500) {
+    if (error.status === 401) return '登录已过期，请重新登录';
+    const detail = errorDetail(error);
+    if (detail !== null) return `${subject}上传失败：${detail}`;
+  }
+  return `${subject}上传失败，请检查网络后重试`;
+}
+
 /** Messages about membership carry "去开通". */
 export function isMembershipMessage(message: string): boolean {
   return message.includes('会员专享') || message.includes('开通会员');

@@ -109,13 +109,11 @@ function answerBatch() {
   );
 }
 
-function answerUploads(failAt: number | null = null) {
+function answerUploads(failAt: number | null = null, failure: Answer = { status: 502, body: 'bad gateway' }) {
   let n = 0;
   backend.server.on('POST', UPLOAD_PATH, () => {
     n += 1;
-    return n === failAt
-      ? { status: 502, body: 'bad gateway' }
-      : { json: { url: `https://files.example/${n}.jpg` } };
+    return n === failAt ? failure : { json: { url: `https://files.example/${n}.jpg` } };
   });
 }
 
@@ -281,6 +279,17 @@ describe('submitting', () => {
     answerUploads();
     expect(await controller.submit()).toBe('created');
     expect(backend.server.requestsTo('POST', UPLOAD_PATH)).toHaveLength(8);
+  });
+
+  test("a photo the service refuses is named with the service's reason, not the network", async () => {
+    const { gallery, controller, events } = setUp(3);
+    answerUploads(2, { status: 429, json: { detail: '今日上传已达上限（50 张或 500 MB），请明日再试' } });
+    gallery.next = ['a', 'b', 'c'].map((n) => gallery.file(n));
+    await controller.addImages();
+    controller.configureAll(room);
+    expect(await controller.submit()).toBe('uploadFailed');
+    expect(events.at(-1)).toBe('message:第 2 张图片上传失败：今日上传已达上限（50 张或 500 MB），请明日再试');
+    expect(backend.server.requestsTo('POST', BATCH_PATH)).toHaveLength(0);
   });
 
   test.each<[string, Answer, string]>([

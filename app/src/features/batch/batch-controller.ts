@@ -202,10 +202,10 @@ export class BatchImportController extends Notifier<BatchState> {
               return;
             this.update({ uploading: { position: i, sent } });
           });
-        } catch {
+        } catch (error) {
           if (!this.deps.isMounted()) return 'gone';
           this.update({ submitting: false, uploading: null });
-          this.deps.showMessage(uploadFailedText(i));
+          this.deps.showMessage(uploadFailedText(i, error));
           return 'uploadFailed';
         }
         // Closing the screen calls the submission off: no tasks the user can no longer see.

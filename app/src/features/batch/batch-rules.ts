@@ -4,7 +4,7 @@ import { errorDetail, isApiError } from '../../core/network/api-error';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import type { PromptMode } from '../../components/prompt-sheet-rules';
 import type { TaskCreationItem } from '../../models/tasks-api';
-import { transportFailureText } from '../../core/failure-text';
+import { transportFailureText, uploadFailureText } from '../../core/failure-text';
 
 type Config = TenantBrandConfig | null | undefined;
 
@@ -154,6 +154,6 @@ export function batchUploadText(position: number, count: number, sent: number | 
   return sent === null ? `${photo}...` : `${photo} ${Math.floor(sent * 100)}%`;
 }
 
-export function uploadFailedText(position: number): string {
-  return `第 ${position + 1} 张图片上传失败，请检查网络后重试`;
+export function uploadFailedText(position: number, error?: unknown): string {
+  return uploadFailureText(error, `第 ${position + 1} 张图片`);
 }

@@ -183,17 +183,33 @@ describe('submitting a capture', () => {
     expect(backend.server.requests).toHaveLength(0);
   });
 
-  test('a failed upload says so, keeps the workflow state and creates nothing', async () => {
-    backend.server.on('POST', UPLOAD_PATH, { status: 500, json: { detail: 'disk full' } });
-    const { workflow, deps, events, messages } = setUp();
-    workflow.setImage(new Uint8Array([1, 2]), 'portrait');
-    const before = workflow.state;
-    expect(await submitSceneTask(deps, choice)).toBe('uploadFailed');
-    expect(messages).toEqual([{ text: '图片上传失败，请检查网络后重试', membership: false }]);
-    expect(events).toEqual(['status:正在上传原图...', 'status:null']);
-    expect(workflow.state).toBe(before);
-    expect(backend.server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
-  });
+  test.each<[string, Answer, string]>([
+    ['a server fault', { status: 500, json: { detail: 'disk full' } }, '图片上传失败，请检查网络后重试'],
+    [
+      "the day's allowance spent",
+      { status: 429, json: { detail: '今日上传已达上限（50 张或 500 MB），请明日再试' } },
+      '图片上传失败：今日上传已达上限（50 张或 500 MB），请明日再试',
+    ],
+    [
+      'a photo too large',
+      { status: 413, json: { detail: '图片像素过多，最多 100 百万像素' } },
+      '图片上传失败：图片像素过多，最多 100 百万像素',
+    ],
+    ['a session the refresh cannot mend', { status: 401, json: {} }, '登录已过期，请重新登录'],
+  ])(
+    'an upload failing with %s says why, keeps the workflow state and creates nothing',
+    async (_name, answer, text) => {
+      backend.server.on('POST', UPLOAD_PATH, answer);
+      const { workflow, deps, events, messages } = setUp();
+      workflow.setImage(new Uint8Array([1, 2]), 'portrait');
+      const before = workflow.state;
+      expect(await submitSceneTask(deps, choice)).toBe('uploadFailed');
+      expect(messages).toEqual([{ text, membership: false }]);
+      expect(events).toEqual(['status:正在上传原图...', 'status:null']);
+      expect(workflow.state).toBe(before);
+      expect(backend.server.requestsTo('POST', '/v1/tasks')).toHaveLength(0);
+    },
+  );
 
   test('a membership refusal carries "去开通"', async () => {
     backend.server.on('POST', '/v1/tasks', {

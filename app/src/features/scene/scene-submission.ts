@@ -2,11 +2,10 @@ import type { WorkflowNotifier } from '../../core/state/workflow-state';
 import type { BeautifyTask } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { buildStyleParams, photoAddress, photoOrientation, sceneLabel, wordTaskFailure } from './scene-rules';
-import { failureText } from '../../core/failure-text';
+import { failureText, uploadFailureText } from '../../core/failure-text';
 import { isMembershipMessage } from '../../core/failure-text';
 
 export const PHOTO_LOST = '图片数据丢失，请返回重新拍照';
-export const UPLOAD_FAILED = '图片上传失败，请检查网络后重试';
 
 export interface SubmissionDeps {
   workflow: WorkflowNotifier;
@@ -79,10 +78,10 @@ export async function submitSceneTask(
           shown = percent;
           deps.setStatus(uploadStatusText(sent));
         });
-      } catch {
+      } catch (error) {
         if (deps.isMounted()) {
           deps.setStatus(null);
-          deps.showMessage(UPLOAD_FAILED);
+          deps.showMessage(uploadFailureText(error));
         }
         return 'uploadFailed';
       }
