@@ -1,30 +1,15 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { createAppContainer, type AppContainer } from '../core/container';
 import { ApiError } from '../core/network/api-error';
-import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../../test/memory-platform';
-import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
+import { loopbackContainer } from '../../test/loopback-container';
 import { invalidateSource, readSource, refreshSource } from './data-sources';
 import { taskSummaryProvider } from './tasks-api';
 import { membershipProvider, payProductsProvider, quotaBenefitsProvider } from './payment-api';
 import { stylesProvider, userStylesProvider } from './styles-api';
 import { RecordParseError } from './records';
 
-let server: LoopbackServer;
-let container: AppContainer;
-let restoreLog: () => void;
-
-beforeEach(async () => {
-  server = await startLoopbackServer();
-  container = createAppContainer(memoryPlatform(), { apiOrigin: server.origin });
-  restoreLog = setLogSink(() => {});
-});
-
-afterEach(async () => {
-  restoreLog();
-  container.dispose();
-  await server.close();
-});
+const backend = loopbackContainer();
 
 test.each<[string, (c: AppContainer) => Promise<unknown>, string, unknown, unknown]>([
   [
@@ -70,30 +55,30 @@ test.each<[string, (c: AppContainer) => Promise<unknown>, string, unknown, unkno
     { processing: 0, pending: 0, completed: 5, failed: 0, cancelled: 0, total: 0 },
   ],
 ])('%s: GET %s with the tenant header, parsed', async (_name, read, path, answer, expected) => {
-  server.on('GET', path, { json: answer });
+  backend.server.on('GET', path, { json: answer });
 
-  await expect(read(container)).resolves.toEqual(expected);
+  await expect(read(backend.container)).resolves.toEqual(expected);
 
-  expect(server.requests.map((r) => [r.method, r.url, r.headers['x-tenant-code']])).toEqual([
+  expect(backend.server.requests.map((r) => [r.method, r.url, r.headers['x-tenant-code']])).toEqual([
     ['GET', path, 'orvanta'],
   ]);
 });
 
 test('a watcher sees loading, then the value; the value is kept and not fetched again', async () => {
-  server.on('GET', '/v1/styles', { delayMs: 50, json: [{ code: 'luxury', name: '奢华' }] });
-  const observer = new QueryObserver(container.queryClient, stylesProvider(container));
+  backend.server.on('GET', '/v1/styles', { delayMs: 50, json: [{ code: 'luxury', name: '奢华' }] });
+  const observer = new QueryObserver(backend.container.queryClient, stylesProvider(backend.container));
   const seen: string[] = [];
   const unsubscribe = observer.subscribe((result) => seen.push(result.status));
   expect(observer.getCurrentResult().status).toBe('pending');
 
-  await container.queryClient.getQueryCache().find({ queryKey: ['styles'] })?.promise;
+  await backend.container.queryClient.getQueryCache().find({ queryKey: ['styles'] })?.promise;
   unsubscribe();
-  const second = new QueryObserver(container.queryClient, stylesProvider(container));
+  const second = new QueryObserver(backend.container.queryClient, stylesProvider(backend.container));
   const stop = second.subscribe(() => {});
 
   expect(seen[seen.length - 1]).toBe('success');
   expect(second.getCurrentResult().data?.[0].code).toBe('luxury');
-  expect(server.requests).toHaveLength(1);
+  expect(backend.server.requests).toHaveLength(1);
   stop();
 });
 
@@ -102,58 +87,60 @@ test.each<[string, unknown, new (...args: never[]) => Error]>([
   ['an element that is not an object', [{ code: 'a', name: 'b' }, 'c'], RecordParseError],
   ['an element of the wrong type', [{ code: 'a', name: 7 }], RecordParseError],
 ])('%s puts the source into its error state', async (_name, answer, kind) => {
-  server.on('GET', '/v1/styles', { json: answer });
+  backend.server.on('GET', '/v1/styles', { json: answer });
 
-  await refreshSource(container, stylesProvider(container));
+  await refreshSource(backend.container, stylesProvider(backend.container));
 
-  const state = container.queryClient.getQueryState(stylesProvider(container).queryKey);
+  const state = backend.container.queryClient.getQueryState(stylesProvider(backend.container).queryKey);
   expect(state?.status).toBe('error');
   expect(state?.error).toBeInstanceOf(kind);
   expect(state?.data).toBeUndefined();
 });
 
 test('a failed request is the error state, carrying the ApiError, and is not retried', async () => {
-  server.on('GET', '/v1/payment/membership', { status: 503, json: { detail: '维护中' } });
+  backend.server.on('GET', '/v1/payment/membership', { status: 503, json: { detail: '维护中' } });
 
-  await expect(readSource(container, membershipProvider(container))).rejects.toMatchObject({
+  await expect(readSource(backend.container, membershipProvider(backend.container))).rejects.toMatchObject({
     status: 503,
     body: { detail: '维护中' },
   });
 
-  const state = container.queryClient.getQueryState(membershipProvider(container).queryKey);
+  const state = backend.container.queryClient.getQueryState(membershipProvider(backend.container).queryKey);
   expect(state?.error).toBeInstanceOf(ApiError);
-  expect(server.requests).toHaveLength(1);
+  expect(backend.server.requests).toHaveLength(1);
 });
 
 test('invalidating fetches again even when nobody watches; refreshing waits for the new value', async () => {
   let version = 0;
-  server.on('GET', '/v1/styles/custom', () => ({ json: [{ id: ++version }] }));
-  const source = userStylesProvider(container);
-  await readSource(container, source);
+  backend.server.on('GET', '/v1/styles/custom', () => ({ json: [{ id: ++version }] }));
+  const source = userStylesProvider(backend.container);
+  await readSource(backend.container, source);
 
-  await invalidateSource(container, source);
-  expect(container.queryClient.getQueryData(source.queryKey)?.[0].id).toBe(2);
+  await invalidateSource(backend.container, source);
+  expect(backend.container.queryClient.getQueryData(source.queryKey)?.[0].id).toBe(2);
 
-  await refreshSource(container, source);
-  expect(container.queryClient.getQueryData(source.queryKey)?.[0].id).toBe(3);
-  expect(server.requests).toHaveLength(3);
+  await refreshSource(backend.container, source);
+  expect(backend.container.queryClient.getQueryData(source.queryKey)?.[0].id).toBe(3);
+  expect(backend.server.requests).toHaveLength(3);
 });
 
 test('refreshing a source never fetched fetches it', async () => {
-  server.on('GET', '/v1/tasks/summary', { json: { total: 4 } });
+  backend.server.on('GET', '/v1/tasks/summary', { json: { total: 4 } });
 
-  await refreshSource(container, taskSummaryProvider(container));
+  await refreshSource(backend.container, taskSummaryProvider(backend.container));
 
-  expect(container.queryClient.getQueryData(taskSummaryProvider(container).queryKey)?.total).toBe(4);
+  expect(
+    backend.container.queryClient.getQueryData(taskSummaryProvider(backend.container).queryKey)?.total,
+  ).toBe(4);
 });
 
 test('a fresh container starts with nothing cached', async () => {
-  server.on('GET', '/v1/styles', { json: [] });
-  await readSource(container, stylesProvider(container));
-  const other = createAppContainer(memoryPlatform(), { apiOrigin: server.origin });
+  backend.server.on('GET', '/v1/styles', { json: [] });
+  await readSource(backend.container, stylesProvider(backend.container));
+  const other = createAppContainer(memoryPlatform(), { apiOrigin: backend.server.origin });
 
   await readSource(other, stylesProvider(other));
 
-  expect(server.requests).toHaveLength(2);
+  expect(backend.server.requests).toHaveLength(2);
   other.dispose();
 });
