@@ -97,9 +97,11 @@ export class RenderPool {
     this.budget = new ByteBudget(options.memoryBytes);
     this.pool = new Piscina({
       filename: (options.filename ?? new URL('./render-thread.ts', import.meta.url)).href,
-      minThreads: 0,
+      // One thread stays ready (starting one costs about a small render); the others
+      // end after a while idle, giving their memory back.
+      minThreads: 1,
       maxThreads: Math.max(1, options.threads),
-      idleTimeout: options.idleTimeoutMs ?? 10_000,
+      idleTimeout: options.idleTimeoutMs ?? 20_000,
       // The threads load TypeScript as this process does; the test runner's own flags stay here.
       execArgv: loaderArgs(process.execArgv),
     });
