@@ -20,6 +20,8 @@ import {
 import { NEUTRAL_ENHANCE } from '../src/jobs/looks.js';
 import { renderStyle } from '../src/jobs/render.js';
 import { duskOf, meanBrightness } from '../test/dusk.js';
+import { mergeBrackets } from '../src/jobs/corrections/brackets.js';
+import { bracketSet, clipped, decoded, OBJECT, objectShare } from '../test/brackets.js';
 import { batchOfOne, castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
 import { BASE_ONLY } from '../src/jobs/looks.js';
 import { report, spread } from '../../bench/report.js';
@@ -173,6 +175,70 @@ for (const [label, input] of [
       });
     }
   }
+}
+
+// Brackets simulated from one photo: -2/0/+2 EV and clipped, the outer two shifted by
+// up to 2 % of the width, a box standing elsewhere in the brightest.
+{
+  const set = bracketSet(await decoded(photo('leuvenA.jpg'), 960));
+  const merged = mergeBrackets(set);
+  const middle = clipped(set[1]);
+  const out = clipped(merged);
+  for (const [what, key] of [
+    ['highlights', 'highlights'],
+    ['shadows', 'shadows'],
+  ] as const) {
+    report({
+      section: 'corrections',
+      figure: `brackets, leuvenA.jpg at -2/0/+2 EV: clipped ${what} of the merge / of the middle exposure`,
+      value: `${(100 * out[key]).toFixed(2)}% of ${(100 * middle[key]).toFixed(2)}%`,
+      baseline: 'goal ≤ 0.2',
+      ratio: out[key] / middle[key],
+      target: { max: 0.2 },
+    });
+  }
+  const ghost = objectShare(merged, OBJECT.movedTo);
+  const whole = objectShare(merged, OBJECT.at);
+  report({
+    section: 'corrections',
+    figure: 'brackets, a box moved between exposures: share of it left where it moved to',
+    value: `${(100 * ghost).toFixed(1)}% there, ${(100 * whole).toFixed(1)}% where it stood`,
+    baseline: 'goal 0 (taken from one exposure)',
+    ratio: ghost,
+    target: { max: 0.02 },
+  });
+  // Cost at 3 MP (the fusion is JavaScript on float planes: 12 MP would hold gigabytes).
+  const big = bracketSet(await decoded(photo('leuvenA.jpg'), 2000), { moved: false });
+  const jpegs = await Promise.all(
+    big.map((e) =>
+      sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    ),
+  );
+  const ratios: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    let t = performance.now();
+    for (const j of jpegs) await sharp(j).jpeg({ quality: 90 }).toBuffer();
+    const bare = performance.now() - t;
+    t = performance.now();
+    const raws = await Promise.all(jpegs.map((j) => decoded(j, big[0].width)));
+    const m = mergeBrackets(raws);
+    await sharp(m.data, { raw: { width: m.width, height: m.height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    ratios.push((performance.now() - t) / bare);
+  }
+  report({
+    section: 'corrections',
+    figure: `brackets, 3 exposures of ${big[0].width} x ${big[0].height}: decode, merge, encode vs bare decode + encode of the three`,
+    value: `${median(ratios).toFixed(1)}x`,
+    baseline: 'goal ≤ 3x (at 12 MP)',
+    ratio: median(ratios),
+    spread: spread(ratios),
+    rounds: ratios.length,
+    target: { max: 3 },
+  });
 }
 
 // Cost at 12 MP: straightening (its decode, edge search, warp and lossless hand-over) vs bare decode + encode.
