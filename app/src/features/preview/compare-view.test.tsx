@@ -24,10 +24,12 @@ const task = (status: string, result_url: string | null, extra: Record<string, u
 
 function Area({
   shown,
+  captured = null,
   reload = false,
   onReload = () => {},
 }: {
   shown: BeautifyTask | null;
+  captured?: Uint8Array | null;
   reload?: boolean;
   onReload?: () => void;
 }) {
@@ -40,7 +42,7 @@ function Area({
       <PaperProvider theme={AppTheme.light}>
         <CompareArea
           task={shown}
-          capturedBytes={null}
+          capturedBytes={captured}
           orientation="portrait"
           mode={0}
           onMode={() => {}}
@@ -104,10 +106,14 @@ test('no task: no status badge, "暂无任务", and nothing to drag', () => {
   expect(screen.getByTestId('compare-handle')).toBeTruthy();
 });
 
-test("the orientation badge is the task's photo's, not the capture's left in the workflow", () => {
+test("the orientation badge is the task's photo's, not the capture's left in the workflow; no photo, no badge", () => {
   const view = render(<Area shown={null} />);
+  expect(screen.queryByTestId('orientation-badge')).toBeNull();
+  view.rerender(<Area shown={null} captured={new Uint8Array([1])} />);
   expect(screen.getByText('竖屏')).toBeTruthy();
-  view.rerender(<Area shown={task('completed', null, { orientation: 'landscape' })} />);
+  view.rerender(
+    <Area shown={task('completed', null, { orientation: 'landscape' })} captured={new Uint8Array([1])} />,
+  );
   expect(screen.getByText('横屏')).toBeTruthy();
   expect(screen.queryByText('竖屏')).toBeNull();
 });

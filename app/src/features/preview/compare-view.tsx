@@ -247,8 +247,9 @@ export function CompareArea({
   };
   const before = <BeforeImage key={task?.original_url ?? ''} task={task} capturedBytes={capturedBytes} />;
   const after = <AfterImage task={task} reload={reload} onReload={onReload} />;
-  // The photo's own orientation, as the task records it; the capture's only until a task is in hand.
-  const badge = orientationBadge(task?.orientation ?? orientation);
+  // The photo's own orientation, as the task records it; the capture's only until a task is in hand;
+  // none without a photo.
+  const badge = task || capturedBytes ? orientationBadge(task?.orientation ?? orientation) : null;
   const status = task ? statusBadge(task) : null;
   return (
     <View style={[styles.area, { backgroundColor: p.surface }]} onLayout={onLayout} testID="compare-area">
@@ -261,10 +262,12 @@ export function CompareArea({
         ) : (
           <SplitCompare before={before} after={after} />
         ))}
-      <View style={[styles.badge, { left: 12 }]} pointerEvents="none" testID="orientation-badge">
-        <MaterialIcon name={badge.icon} size={14} color={p.photo.onPhoto} />
-        <Text style={styles.badgeText}>{badge.text}</Text>
-      </View>
+      {badge && (
+        <View style={[styles.badge, { left: 12 }]} pointerEvents="none" testID="orientation-badge">
+          <MaterialIcon name={badge.icon} size={14} color={p.photo.onPhoto} />
+          <Text style={styles.badgeText}>{badge.text}</Text>
+        </View>
+      )}
       {status && (
         <View
           style={[styles.badge, { right: 12, backgroundColor: toneColour(p, status.tone) }]}
