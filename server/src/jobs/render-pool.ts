@@ -149,6 +149,24 @@ export class RenderPool {
     }
   }
 
+  /**
+   * Merges a bracketed set in a thread into one lossless picture at the size of the
+   * result. Its float pyramids hold about 40 bytes a pixel an exposure, taken from the
+   * budget while it runs.
+   */
+  async merge(inputs: Buffer[], maxResolution: number): Promise<Buffer> {
+    const { pixels } = await this.cost(inputs[0], maxResolution);
+    const grant = await this.budget.take(40 * pixels * inputs.length + 64 * 1024 * 1024);
+    try {
+      const out = (await this.pool.run({ inputs, maxResolution } as unknown as RenderTask, {
+        name: 'merge',
+      })) as unknown as Uint8Array;
+      return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+    } finally {
+      grant.release();
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.close();
   }

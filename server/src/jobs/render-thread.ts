@@ -1,7 +1,8 @@
 import type { MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Plan } from './looks.js';
-import { renderPlan, type RenderOptions } from './render.js';
+import { fittedSize, orientedSize, renderPlan, type RenderOptions } from './render.js';
+import { BRACKET_SIZE_TEXT, mergeBrackets, type Exposure } from './corrections/brackets.js';
 
 /**
  * One render in a thread of the render pool: the measuring, the layers and every other
@@ -37,4 +38,41 @@ export default async function render(task: RenderTask): Promise<RenderedImage> {
   } finally {
     task.progress?.close();
   }
+}
+
+export interface MergeTask {
+  /** The encoded exposures of one bracketed set, the task's original first. */
+  inputs: Uint8Array[];
+  maxResolution: number;
+}
+
+/**
+ * Decodes a bracketed set at the size of the result (each oriented, brought to the
+ * size of the first; one whose shape differs is refused), merges it and hands back a
+ * lossless copy for the render.
+ */
+export async function merge(task: MergeTask): Promise<Uint8Array> {
+  const buffers = task.inputs.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+  const metas = await Promise.all(buffers.map((b) => sharp(b, { failOn: 'error' }).metadata()));
+  const [w0, h0] = orientedSize(metas[0]);
+  const [width, height] = fittedSize(w0, h0, Math.max(1, Math.floor(task.maxResolution)));
+  const exposures: Exposure[] = [];
+  for (const [i, input] of buffers.entries()) {
+    const [w, h] = orientedSize(metas[i]);
+    // Another size of the same frame is scaled; another shape (or orientation) is not that frame.
+    if (Math.abs(w / h - w0 / h0) > 0.01 * (w0 / h0)) throw new Error(BRACKET_SIZE_TEXT);
+    let img = sharp(input, { failOn: 'error' }).rotate();
+    if (metas[i].hasAlpha) img = img.flatten({ background: '#ffffff' });
+    const { data } = await img
+      .resize(width, height, { fit: 'fill' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    exposures.push({ data, width, height });
+  }
+  const merged = mergeBrackets(exposures);
+  return sharp(merged.data, { raw: { width, height, channels: 3 } })
+    .tiff({ compression: 'none' })
+    .toBuffer();
 }

@@ -27,6 +27,7 @@ import { PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
 import { correctPhoto, wantsVerticals } from './corrections/index.js';
 import { wantsPrivacyBlur } from './corrections/privacy.js';
+import { BRACKET_FAILURE_TEXT, BRACKET_SIZE_TEXT } from './corrections/brackets.js';
 import { TaskEvents } from './task-events.js';
 
 /** A failure whose text is shown to the user as the task's `error_msg`. */
@@ -77,6 +78,15 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
     const timer = setTimeout(resolve, ms);
     signal?.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
   });
+}
+
+/** Reported in `applied_phrases` for a task made of a bracketed set. */
+export const BRACKETS_PHRASE = '包围曝光合成';
+
+/** The other exposures a task's parameters name, if it is a bracketed set. */
+function bracketUrls(params: unknown): string[] {
+  const urls = params && typeof params === 'object' ? (params as Record<string, unknown>).bracket_urls : null;
+  return Array.isArray(urls) ? urls.filter((u): u is string => typeof u === 'string') : [];
 }
 
 /** The hold on a task ended before its render did. */
@@ -220,6 +230,30 @@ export class TaskPool {
     for (const w of waiters) w();
   }
 
+  /** The task's original and its other exposures merged into one lossless picture. */
+  private async mergedSet(original: Buffer, urls: string[], maxResolution: number): Promise<Buffer> {
+    const { files } = this.ctx;
+    const inputs = [original];
+    for (const url of urls) {
+      const name = files.nameFromUrl(url);
+      let input: Buffer | null = null;
+      try {
+        input = name ? await files.readImage(name) : null;
+      } catch (err) {
+        if (err instanceof StorageUnavailable) throw new TaskFailure(STORAGE_READ_TEXT);
+      }
+      if (!input) throw new TaskFailure('原图已丢失，请重新上传后再试');
+      inputs.push(input);
+    }
+    try {
+      return await this.renders!.merge(inputs, maxResolution);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (message === BRACKET_FAILURE_TEXT || message === BRACKET_SIZE_TEXT) throw new TaskFailure(message);
+      throw err;
+    }
+  }
+
   private async progress(task: TaskRow, percent: number): Promise<void> {
     const { sql, log } = this.ctx;
     try {
@@ -305,6 +339,15 @@ export class TaskPool {
       sharp.concurrency(sharpConcurrencyFor(this.running.size));
       if (!this.renders) throw new Error('the render threads have not started');
       const correction = { sceneType: task.scene_type, params, prompt: task.custom_prompt, maxResolution };
+      // A bracketed set is merged first, holding its own memory: the rest of the render
+      // sees one photo.
+      const merged: string[] = [];
+      const brackets = bracketUrls(params);
+      if (brackets.length > 0) {
+        source = await this.mergedSet(source, brackets, maxResolution);
+        merged.push(BRACKETS_PHRASE);
+        held();
+      }
       // The memory of the corrections and the render, held from before the first decode:
       // straightening holds the photo's pixels about four times over.
       const reserved = await this.renders.reserve(
@@ -315,6 +358,7 @@ export class TaskPool {
       let corrected: Awaited<ReturnType<typeof correctPhoto>>;
       try {
         corrected = await correctPhoto(source, correction);
+        corrected.applied.unshift(...merged);
         // Then only what the render of the corrected copy holds.
         reserved.shrinkTo((await this.renders.cost(corrected.input, maxResolution)).bytes);
       } catch (err) {

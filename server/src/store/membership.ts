@@ -1,3 +1,4 @@
+import { BRACKET_FAILURE_TEXT } from '../jobs/corrections/brackets.js';
 import type { Sql } from './db.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from './schema.js';
@@ -45,6 +46,14 @@ async function createdSince(sql: Sql, userId: number, since: string): Promise<nu
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
     .where('created_at', '>=', since)
+    // A bracketed set refused as not one scene is not charged.
+    .where((eb) =>
+      eb.or([
+        eb('status', '!=', 'failed'),
+        eb('error_msg', 'is', null),
+        eb('error_msg', '!=', BRACKET_FAILURE_TEXT),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import sharp from 'sharp';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import type { AuthUser } from '../auth/guard.js';
@@ -12,6 +13,8 @@ import { nowIso } from '../store/clock.js';
 import { lockUser, transaction } from '../store/db.js';
 import { findUserStyle, type UserStyleRow } from '../store/styles.js';
 import { insertTask, type NewTask, type TaskRow } from '../store/tasks.js';
+import { orientedSize } from '../jobs/render.js';
+import { BRACKET_SIZE_TEXT } from '../jobs/corrections/brackets.js';
 import { tenants } from '../seed/index.js';
 import { cleanText, PROMPT_CONTROL_TEXT } from '../routes/validation.js';
 
@@ -55,7 +58,16 @@ const itemSchema = z.object({
 type Item = z.infer<typeof itemSchema>;
 type StyleParams = z.infer<typeof styleParamsSchema>;
 
-const batchSchema = z.object({ items: z.array(itemSchema).min(1).max(100) });
+/**
+ * A batch item may name the other exposures of a bracketed set (1 to 8 besides its
+ * original): they become one task, merged before its look, counted once.
+ */
+const batchItemSchema = itemSchema.extend({
+  bracket_urls: z.array(z.string().min(1).max(2048)).min(1).max(8).optional(),
+});
+type BatchItem = z.infer<typeof batchItemSchema>;
+
+const batchSchema = z.object({ items: z.array(batchItemSchema).min(1).max(100) });
 
 /** The caller's own user style, or undefined (another user's style is not found). */
 async function ownStyle(
@@ -93,20 +105,46 @@ function renderParams(params: StyleParams): Record<string, unknown> {
   return stored;
 }
 
+/** The stored name of one of the caller's own uploads; nothing is ever fetched from elsewhere. */
+async function ownUpload(ctx: ServiceContext, user: AuthUser, url: string): Promise<string> {
+  if (url.startsWith('local://')) throw badRequest('原图尚未上传，请先上传图片');
+  const name = ctx.files.nameFromUrl(url);
+  if (!name || !(await findUserFile(ctx.sql, name, user.id)) || !(await ctx.files.exists(name))) {
+    throw badRequest('原图地址无效，请先上传图片');
+  }
+  return name;
+}
+
+/**
+ * The photos of a bracketed set show one frame: sizes may differ (they are brought to
+ * one), shapes and orientations may not. Read from their headers.
+ */
+async function oneFrame(ctx: ServiceContext, urls: string[]): Promise<void> {
+  let shape: number | null = null;
+  for (const url of urls) {
+    const input = await ctx.files.readImage(ctx.files.nameFromUrl(url)!);
+    if (!input) throw badRequest('原图地址无效，请先上传图片');
+    const [w, h] = orientedSize(await sharp(input).metadata());
+    shape ??= w / h;
+    if (Math.abs(w / h - shape) > 0.01 * shape) throw badRequest(BRACKET_SIZE_TEXT);
+  }
+}
+
 /** Checks one item against the caller's files, the tenant's catalogue and the level. */
 async function prepareItem(
   ctx: ServiceContext,
   user: AuthUser,
   level: UserLevel,
-  item: Item,
+  item: Item & Pick<BatchItem, 'bracket_urls'>,
   batchId: string | null,
 ): Promise<NewTask> {
-  if (item.original_url.startsWith('local://')) throw badRequest('原图尚未上传，请先上传图片');
-  // Only images this service stored for this user; nothing is ever fetched from elsewhere.
-  const name = ctx.files.nameFromUrl(item.original_url);
-  if (!name || !(await findUserFile(ctx.sql, name, user.id)) || !(await ctx.files.exists(name))) {
-    throw badRequest('原图地址无效，请先上传图片');
+  const name = await ownUpload(ctx, user, item.original_url);
+  const brackets = item.bracket_urls ?? [];
+  for (const url of brackets) await ownUpload(ctx, user, url);
+  if (new Set([item.original_url, ...brackets]).size !== brackets.length + 1) {
+    throw badRequest('包围曝光的照片不能重复');
   }
+  if (brackets.length > 0) await oneFrame(ctx, [item.original_url, ...brackets]);
 
   const tenant = tenants.get(user.tenantCode);
   if (!tenant) throw badRequest('未知的租户');
@@ -132,7 +170,8 @@ async function prepareItem(
     orientation: item.orientation,
     styleCode: item.style_code,
     styleBase,
-    styleParams: renderParams(params),
+    styleParams:
+      brackets.length > 0 ? { ...renderParams(params), bracket_urls: brackets } : renderParams(params),
     ...taskPrompt(params, stylePrompt),
     maxResolution: level.max_resolution,
     batchId,

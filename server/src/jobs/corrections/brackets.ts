@@ -20,6 +20,8 @@ export interface Exposure {
 }
 
 export const BRACKET_FAILURE_TEXT = '包围曝光照片不是同一场景';
+/** Refused when the exposures cannot be brought to one frame (another shape or orientation). */
+export const BRACKET_SIZE_TEXT = '包围曝光照片的尺寸或方向不一致';
 
 /** The exposures do not show one scene: no shift makes their structure agree. */
 export class NotOneScene extends Error {

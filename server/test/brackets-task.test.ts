@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import type { Exposure } from '../src/jobs/corrections/brackets.js';
+import { bracketSet, clipped, decoded } from './brackets.js';
+import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
+import { drain, listTasks, postBatch, postTask, setUserLevel, taskBody } from './task-helpers.js';
+
+const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
+const jpeg = (e: Exposure) =>
+  sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+
+describe('a bracketed set in a batch', () => {
+  let app: FastifyInstance;
+  let user: SignedIn;
+  let set: Exposure[];
+  let urls: string[];
+  before(async () => {
+    app = await makeApp();
+    user = await signIn(app);
+    await setUserLevel(app, user, 'monthly');
+    set = bracketSet(await decoded(photo('leuvenA.jpg')));
+    urls = [];
+    for (const e of set) urls.push(await uploadImage(app, user, await jpeg(e)));
+  });
+  after(() => app.close());
+
+  const dailyUsed = async () =>
+    (
+      (await app.inject({ method: 'GET', url: '/v1/payment/membership', headers: user.headers })).json() as {
+        daily_used: number;
+      }
+    ).daily_used;
+
+  test('three exposures are one task, counted once, merged into one picture before the look, reported as "包围曝光合成"', async () => {
+    const used = await dailyUsed();
+    const res = await postBatch(app, user, [
+      {
+        ...taskBody(urls[1], { style_code: 'urban', scene_type: 'exterior' }),
+        bracket_urls: [urls[0], urls[2]],
+      },
+      taskBody(urls[1]),
+    ]);
+    assert.equal(res.statusCode, 200, res.body);
+    const [merged, single] = res.json() as { task_id: string }[];
+    assert.equal(await dailyUsed(), used + 2);
+    await drain(app);
+    const tasks = await listTasks(app, user);
+    const task = tasks.find((t) => t.task_id === merged.task_id)!;
+    assert.equal(task.status, 'completed', String(task.error_msg));
+    assert.ok(
+      (task.applied_phrases as string[]).includes('包围曝光合成'),
+      JSON.stringify(task.applied_phrases),
+    );
+    const one = tasks.find((t) => t.task_id === single.task_id)!;
+    assert.ok(!(one.applied_phrases as string[]).includes('包围曝光合成'), 'a photo alone is not a set');
+    const result = await app.inject({ method: 'GET', url: new URL(task.result_url as string).pathname });
+    const out = clipped(await decoded(result.rawPayload, set[1].width));
+    assert.ok(
+      out.highlights < 0.5 * clipped(set[1]).highlights,
+      `highlights ${clipped(set[1]).highlights} → ${out.highlights}`,
+    );
+  });
+
+  test('photos of different scenes fail as "包围曝光照片不是同一场景", charged nothing; another shape is refused at once', async () => {
+    const other = await uploadImage(
+      app,
+      user,
+      await sharp(photo('building.jpg'))
+        .resize(set[0].width, set[0].height, { fit: 'fill' })
+        .jpeg()
+        .toBuffer(),
+    );
+    const portrait = await uploadImage(
+      app,
+      user,
+      await sharp(photo('building.jpg'))
+        .resize(set[0].height, set[0].width, { fit: 'fill' })
+        .jpeg()
+        .toBuffer(),
+    );
+    const used = await dailyUsed();
+    const shape = await postBatch(app, user, [{ ...taskBody(urls[1]), bracket_urls: [portrait] }]);
+    assert.equal(shape.statusCode, 400, shape.body);
+    assert.equal(shape.json().detail, '包围曝光照片的尺寸或方向不一致');
+    const res = await postBatch(app, user, [{ ...taskBody(urls[1]), bracket_urls: [urls[0], other] }]);
+    assert.equal(res.statusCode, 200, res.body);
+    const [scene] = res.json() as { task_id: string }[];
+    await drain(app);
+    const failed = (await listTasks(app, user)).find((t) => t.task_id === scene.task_id)!;
+    assert.equal(failed.status, 'failed');
+    assert.equal(failed.error_msg, '包围曝光照片不是同一场景');
+    assert.equal(await dailyUsed(), used, 'nothing charged');
+  });
+
+  test("a set names only the caller's own uploads, each once, 2 to 9 photos, and only in a batch", async () => {
+    const stranger = await signIn(app);
+    const theirs = await uploadImage(app, stranger);
+    for (const [bracket, detail] of [
+      [[theirs], '原图地址无效，请先上传图片'],
+      [[urls[1]], '包围曝光的照片不能重复'],
+    ] as const) {
+      const res = await postBatch(app, user, [{ ...taskBody(urls[1]), bracket_urls: bracket }]);
+      assert.equal(res.statusCode, 400, res.body);
+      assert.equal(res.json().detail, detail);
+    }
+    const tooMany = await postBatch(app, user, [
+      { ...taskBody(urls[1]), bracket_urls: Array(9).fill(urls[0]) },
+    ]);
+    assert.equal(tooMany.statusCode, 400);
+    // The single-photo road takes no set: the key is dropped like any unknown one.
+    const single = await postTask(app, user, { ...taskBody(urls[1]), bracket_urls: [urls[0]] });
+    assert.equal(single.statusCode, 200, single.body);
+    await drain(app);
+    const task = (await listTasks(app, user)).find((t) => t.task_id === single.json().task_id)!;
+    assert.ok(!(task.applied_phrases as string[]).includes('包围曝光合成'));
+  });
+});
