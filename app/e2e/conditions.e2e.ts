@@ -70,6 +70,10 @@ describe('what the screens show', () => {
 
     // A new visitor without network: the sign-in screen words the failure in Chinese.
     const other = await newPhonePage(journey.browser, journey.service);
+    // The network goes as the page has loaded: the app's code, fetched while the dialog is read, fails.
+    let cut = false;
+    await other.route('**/*.js', (r) => (cut ? r.abort('internetdisconnected') : r.continue()));
+    other.once('load', () => (cut = true));
     await other.goto('/');
     await other
       .getByRole('button', { name: '同意并继续' })
@@ -80,6 +84,15 @@ describe('what the screens show', () => {
     if (await other.getByRole('button', { name: '同意并继续' }).isVisible()) {
       await other.getByText('我已阅读并同意以上条款').click();
       await other.getByRole('button', { name: '同意并继续' }).click();
+      // The app's code may still be on its way: the wait says why, and the network's return ends it.
+      const signIn = other.getByRole('button', { name: '手机号登录' });
+      await other.getByText('网络连接失败，请检查网络').or(signIn).first().waitFor();
+      if (!(await signIn.isVisible())) {
+        cut = false;
+        await other.context().setOffline(false);
+        await signIn.waitFor();
+        await other.context().setOffline(true);
+      }
     }
     await other.getByRole('button', { name: '手机号登录' }).click();
     await other.getByLabel('手机号', { exact: true }).fill(randomPhone());

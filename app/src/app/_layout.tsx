@@ -5,6 +5,7 @@ import { FirstConsent } from '../features/auth/first-consent';
 import { privacyAgreedNow, readPrivacyAgreed } from '../features/auth/privacy-consent';
 import { loadConfig } from '../core/config';
 import { opensBeforeStart } from '../core/entry';
+import { NETWORK_FAILED_TEXT } from '../core/failure-text';
 import { createPreferences } from '../platform/preferences';
 import { loadSharedScreenCode } from '../platform/shared-screen-code';
 import type { AppContainer } from '../core/container';
@@ -43,6 +44,7 @@ export default function RootLayout() {
   // Known at once in a browser: the dialog is then the first thing drawn.
   const [agreedNow] = useState(() => (legalPage ? true : privacyAgreedNow()));
   const [asking, setAsking] = useState(agreedNow === false);
+  const [unreachable, setUnreachable] = useState(false);
   const mounted = useRef(true);
   const started = useRef(false);
 
@@ -55,8 +57,9 @@ export default function RootLayout() {
           if (mounted.current) setRoot({ App: LumoraApp, container: appContainer() });
         }),
       () => {
-        // The app's code could not be fetched (the network went away): tried again shortly.
+        // The app's code could not be fetched (the network went away): said, and tried again shortly.
         started.current = false;
+        if (mounted.current) setUnreachable(true);
         setTimeout(start, RETRY_MS);
       },
     );
@@ -104,6 +107,7 @@ export default function RootLayout() {
   }, [asking]);
 
   if (root) return <root.App container={root.container} />;
-  if (asking) return <FirstConsent onAgreed={start} />;
-  return <LoadingView />;
+  // Agreed, but the app's code does not arrive: the wait says why instead of leaving the dialog up.
+  if (asking && !unreachable) return <FirstConsent onAgreed={start} />;
+  return <LoadingView notice={unreachable ? NETWORK_FAILED_TEXT : undefined} />;
 }
