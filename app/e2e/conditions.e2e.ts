@@ -19,7 +19,7 @@ async function widths(page: Page, selector: string): Promise<number[]> {
 }
 
 describe('what the screens show', () => {
-  test('on a 1366 window the works library and the scene screen lay out cards of 180 to 240', async () => {
+  test('on a 1366 window the works library and the scene screen lay out cards of 180 to 240, the batch grid cells of at most 160', async () => {
     const page = await newPhonePage(journey.browser, journey.service);
     await page.setViewportSize({ width: 1366, height: 900 });
     const api = await signedInApi(page, journey.service);
@@ -49,6 +49,12 @@ describe('what the screens show', () => {
     // The style names are on the first screen, not below the fold.
     assert.ok(box.y + box.height <= 900, `the first style card ends at ${box.y + box.height}`);
     await page.screenshot({ path: path.join(screenshotDir, 'scene-1366.png') });
+
+    await page.goto('/batch');
+    const add = page.getByRole('button', { name: '添加图片' });
+    await add.waitFor();
+    const cell = (await add.boundingBox())!;
+    assert.ok(cell.width >= 120 && cell.width <= 160, `the batch grid's add cell ${cell.width} wide`);
     await page.context().close();
   });
 

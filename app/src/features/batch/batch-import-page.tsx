@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
 import { useMessageClearance } from '../../components/snack-bar';
 import { CORNER, useAppTheme } from '../../theme/app-theme';
+import { batchColumns } from './batch-rules';
 import { useBatchPage, type BatchPageModel } from './use-batch-page';
 
 const GAP = 8;
@@ -241,7 +242,8 @@ export function BatchImportPage() {
   const theme = useAppTheme();
   const model = useBatchPage();
   const [width, setWidth] = useState(0);
-  const size = width > 0 ? Math.floor((width - SIDE * 2 - GAP * 2) / 3) : 0;
+  const columns = batchColumns(width - SIDE * 2, GAP);
+  const size = width > 0 ? Math.floor((width - SIDE * 2 - GAP * (columns - 1)) / columns) : 0;
   const items: GridItem[] = [
     ...model.cells.map((cell, position) => ({ kind: 'image' as const, cell, position })),
     { kind: 'add' },
@@ -253,8 +255,10 @@ export function BatchImportPage() {
       <View style={styles.gridArea} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {size > 0 && (
           <FlatList
+            // A list cannot change its number of columns in place: a new count makes a new list.
+            key={`columns-${columns}`}
             data={items}
-            numColumns={3}
+            numColumns={columns}
             keyExtractor={(item) => (item.kind === 'add' ? 'add' : item.cell.image.key)}
             contentContainerStyle={styles.grid}
             columnWrapperStyle={styles.gridRow}

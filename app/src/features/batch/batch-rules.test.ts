@@ -4,6 +4,7 @@ import { fitSize } from '../../platform/fit-size';
 import {
   EMPTY_CONFIG,
   bannerOf,
+  batchColumns,
   buildItem,
   orientationOf,
   sceneLabelOf,
@@ -103,4 +104,19 @@ test.each<[string, unknown, string]>([
   ['anything else', new Error('boom'), '提交失败，请稍后重试'],
 ])('batch failure: %s', (_name, error, text) => {
   expect(wordBatchFailure(error)).toBe(text);
+});
+
+describe('the photo grid', () => {
+  // The room inside the side paddings of 16, with gaps of 8.
+  test.each([
+    ['a phone of 390', 358, 3],
+    ['a phone of 320', 288, 3],
+    ['a tablet of 768', 736, 5],
+    ['a window of 1366', 1334, 8],
+    ['no layout yet', 0, 3],
+  ])('%s: its columns', (_name, room, columns) => {
+    expect(batchColumns(room, 8)).toBe(columns);
+    const cell = (room - 8 * (columns - 1)) / columns;
+    if (room > 0) expect(cell).toBeLessThanOrEqual(160);
+  });
 });

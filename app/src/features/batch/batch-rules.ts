@@ -157,3 +157,15 @@ export function batchUploadText(position: number, count: number, sent: number | 
 export function uploadFailedText(position: number, error?: unknown): string {
   return uploadFailureText(error, `第 ${position + 1} 张图片`);
 }
+
+/** The widest a cell of the photo grid grows. */
+export const BATCH_CELL_MAX = 160;
+
+/**
+ * How many cells a row of `room` holds with `gap` between two: three on a phone, and on a wider
+ * window as many as keep each cell at most 160 wide, instead of three cells of 440 on a desktop.
+ */
+export function batchColumns(room: number, gap: number): number {
+  if (!(room > 0)) return 3;
+  return Math.max(3, Math.ceil((room + gap) / (BATCH_CELL_MAX + gap)));
+}
