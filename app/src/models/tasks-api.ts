@@ -13,6 +13,8 @@ export interface TaskCreationItem {
   orientation: 'portrait' | 'landscape' | string;
   style_code: string;
   style_params: Record<string, unknown>;
+  /** In a batch: the other exposures of a bracketed set, merged with the original into one task. */
+  bracket_urls?: string[];
 }
 
 export const taskKeys = {

@@ -344,3 +344,40 @@ describe('submitting', () => {
     expect(backend.server.requestsTo('POST', BATCH_PATH)).toHaveLength(0);
   });
 });
+
+describe('a bracketed set', () => {
+  test('the marked photos go as one item, the first marked carrying the others; the rest as they were', async () => {
+    const { gallery, controller, events } = setUp(5);
+    answerUploads();
+    answerBatch();
+    gallery.next = ['a', 'b', 'c', 'd'].map((n) => gallery.file(n));
+    await controller.addImages();
+    controller.configureAll(room);
+    for (const p of [1, 3, 0, 0]) controller.toggleBracket(p);
+    expect(controller.bracketCount).toBe(2);
+    expect(await controller.submit()).toBe('created');
+    const [batch] = backend.server.requestsTo('POST', BATCH_PATH);
+    const items = (batch.json() as { items: TaskCreationItem[] }).items;
+    expect(items.map((i) => [i.original_url, i.bracket_urls])).toEqual([
+      ['https://files.example/1.jpg', undefined],
+      ['https://files.example/2.jpg', ['https://files.example/4.jpg']],
+      ['https://files.example/3.jpg', undefined],
+    ]);
+    expect(events.slice(-2)).toEqual(['message:已提交 3 个美化任务', 'queue']);
+  });
+
+  test("one marked photo is no set: named before anything is sent; removing a photo keeps the others' marks", async () => {
+    const { gallery, controller, events } = setUp(5);
+    gallery.next = ['a', 'b', 'c'].map((n) => gallery.file(n));
+    await controller.addImages();
+    controller.configureAll(room);
+    controller.toggleBracket(0);
+    controller.toggleBracket(2);
+    controller.remove(0);
+    expect(controller.state.bracket).toEqual([false, true]);
+    controller.configureAll(room);
+    expect(await controller.submit()).toBe('refused');
+    expect(events.at(-1)).toBe('message:包围曝光合成需要 2 到 9 张照片，已标记 1 张');
+    expect(backend.server.requests).toHaveLength(0);
+  });
+});

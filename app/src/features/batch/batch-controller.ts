@@ -9,8 +9,10 @@ import {
   IMAGE_QUALITY,
   MAX_IMAGE_SIDE,
   allConfigured,
+  bracketProblem,
   buildItem,
   configuredCount,
+  groupBrackets,
   uploadFailedText,
   wordBatchFailure,
   type BatchImage,
@@ -32,6 +34,8 @@ export interface BatchState {
   readonly adding: boolean;
   /** While the photos go up: which one (from 0) and the share of it sent so far (null until known). */
   readonly uploading: { readonly position: number; readonly sent: number | null } | null;
+  /** By position: marked as one of the bracketed set (absent means not). */
+  readonly bracket: readonly boolean[];
 }
 
 export const EMPTY_BATCH: BatchState = Object.freeze({
@@ -41,6 +45,7 @@ export const EMPTY_BATCH: BatchState = Object.freeze({
   submitting: false,
   adding: false,
   uploading: null,
+  bracket: [],
 });
 
 export interface BatchDeps {
@@ -149,7 +154,19 @@ export class BatchImportController extends Notifier<BatchState> {
       images: rest,
       configs: rest.map(() => EMPTY_CONFIG),
       uploadStates: rest.map(() => 'pending' as const),
+      bracket: this.state.bracket.filter((_, i) => i !== position),
     });
+  }
+
+  /** Marks the photo as one of the bracketed set, or unmarks it. */
+  toggleBracket(position: number): void {
+    const { images, submitting, bracket } = this.state;
+    if (submitting || position < 0 || position >= images.length) return;
+    this.update({ bracket: images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i])) });
+  }
+
+  get bracketCount(): number {
+    return this.state.bracket.filter(Boolean).length;
   }
 
   configureOne(position: number, choice: ImageChoice): void {
@@ -181,6 +198,11 @@ export class BatchImportController extends Notifier<BatchState> {
     }
     if (!allConfigured(configs)) {
       this.deps.showMessage(`还有 ${images.length - configuredCount(configs)} 张图片未完成配置`);
+      return 'refused';
+    }
+    const problem = bracketProblem(this.bracketCount);
+    if (problem) {
+      this.deps.showMessage(problem);
       return 'refused';
     }
     this.update({ submitting: true });
@@ -216,9 +238,10 @@ export class BatchImportController extends Notifier<BatchState> {
         this.setUploadState(i, 'uploaded');
       }
       this.update({ uploadStates: images.map(() => 'queued' as const), uploading: null });
-      await this.deps.queue.createBatchTasks(items);
+      const tasks = groupBrackets(items, this.state.bracket);
+      await this.deps.queue.createBatchTasks(tasks);
       if (!this.deps.isMounted()) return 'gone';
-      this.deps.showMessage(`已提交 ${items.length} 个美化任务`);
+      this.deps.showMessage(`已提交 ${tasks.length} 个美化任务`);
       this.deps.goToQueue();
       return 'created';
     } catch (error) {

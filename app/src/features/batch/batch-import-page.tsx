@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon } from '../../components/icon';
 import { useMessageClearance } from '../../components/snack-bar';
 import { CORNER, useAppTheme } from '../../theme/app-theme';
-import { batchColumns } from './batch-rules';
+import { BRACKET_LABEL, batchColumns } from './batch-rules';
 import { useBatchPage, type BatchPageModel } from './use-batch-page';
 
 const GAP = 8;
@@ -73,6 +73,7 @@ function Banner({ model }: { model: BatchPageModel }) {
       />
       <Text style={[styles.bannerText, { color: ready ? theme.palette.success : theme.palette.textPrimary }]}>
         {model.banner.text}
+        {model.bracketNote ? `\n${model.bracketNote}` : ''}
       </Text>
     </View>
   );
@@ -116,6 +117,23 @@ function ImageCell({
         style={[styles.remove, { backgroundColor: p.photo.control }]}
       >
         <MaterialIcon name="close" size={14} color={p.photo.onPhoto} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityLabel={`${BRACKET_LABEL}：第 ${position + 1} 张`}
+        accessibilityState={{ checked: cell.bracket, disabled: model.submitting }}
+        disabled={model.submitting}
+        onPress={() => model.toggleBracket(position)}
+        hitSlop={4}
+        style={[styles.bracket, { backgroundColor: cell.bracket ? p.brand : p.photo.control }]}
+        testID={`batch-bracket-${position}`}
+      >
+        <MaterialIcon
+          name={cell.bracket ? 'radio-button-checked' : 'radio-button-unchecked'}
+          size={12}
+          color={p.photo.onPhoto}
+        />
+        <Text style={[styles.bracketText, onPhoto]}>包围曝光</Text>
       </Pressable>
       <LinearGradient colors={p.photo.shade} style={styles.caption}>
         <View style={styles.captionLine}>
@@ -312,6 +330,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  bracket: {
+    position: 'absolute',
+    top: 26,
+    left: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    borderRadius: 6,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  bracketText: { fontSize: 10, fontWeight: '600' },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 5, paddingVertical: 4 },
   captionLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   captionText: { fontSize: 10, flexShrink: 1 },

@@ -5,7 +5,10 @@ import {
   EMPTY_CONFIG,
   bannerOf,
   batchColumns,
+  bracketNote,
+  bracketProblem,
   buildItem,
+  groupBrackets,
   orientationOf,
   sceneLabelOf,
   styleNameOf,
@@ -118,5 +121,33 @@ describe('the photo grid', () => {
     expect(batchColumns(room, 8)).toBe(columns);
     const cell = (room - 8 * (columns - 1)) / columns;
     if (room > 0) expect(cell).toBeLessThanOrEqual(160);
+  });
+});
+
+describe('bracketed sets', () => {
+  const item = (n: number) => ({
+    original_url: `u${n}`,
+    scene_type: 'room',
+    orientation: 'landscape',
+    style_code: 'luxury',
+    style_params: {},
+  });
+  test.each([
+    ['none marked', [false, false, false], [['u0'], ['u1'], ['u2']]],
+    ['one marked is no set', [false, true, false], [['u0'], ['u1'], ['u2']]],
+    ['two of three', [true, false, true], [['u0', ['u2']], ['u1']]],
+    ['all three', [true, true, true], [['u0', ['u1', 'u2']]]],
+  ])('%s', (_, marked, expected) => {
+    const grouped = groupBrackets([item(0), item(1), item(2)], marked);
+    expect(
+      grouped.map((i) => (i.bracket_urls ? [i.original_url, i.bracket_urls] : [i.original_url])),
+    ).toEqual(expected);
+  });
+  test('the banner names the set, or why it is none', () => {
+    expect(bracketNote(0)).toBeNull();
+    expect(bracketNote(3)).toBe('已标记 3 张为一组包围曝光合成，合成为 1 个任务，按 1 张计');
+    expect(bracketNote(1)).toBe('包围曝光合成需要 2 到 9 张照片，已标记 1 张');
+    expect(bracketProblem(10)).toBe('包围曝光合成需要 2 到 9 张照片，已标记 10 张');
+    expect(bracketProblem(9)).toBeNull();
   });
 });

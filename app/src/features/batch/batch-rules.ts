@@ -169,3 +169,38 @@ export function batchColumns(room: number, gap: number): number {
   if (!(room > 0)) return 3;
   return Math.max(3, Math.ceil((room + gap) / (BATCH_CELL_MAX + gap)));
 }
+
+/** A bracketed set is 2 to 9 photos of one scene. */
+export const BRACKET_MIN = 2;
+export const BRACKET_MAX = 9;
+export const BRACKET_LABEL = '包围曝光合成';
+
+/** What stops the marked photos from being sent as one set, or null. */
+export function bracketProblem(marked: number): string | null {
+  if (marked === 0 || (marked >= BRACKET_MIN && marked <= BRACKET_MAX)) return null;
+  return `${BRACKET_LABEL}需要 ${BRACKET_MIN} 到 ${BRACKET_MAX} 张照片，已标记 ${marked} 张`;
+}
+
+/** The banner's line about the marked set, or null when none is marked. */
+export function bracketNote(marked: number): string | null {
+  if (marked === 0) return null;
+  return bracketProblem(marked) ?? `已标记 ${marked} 张为一组${BRACKET_LABEL}，合成为 1 个任务，按 1 张计`;
+}
+
+/**
+ * The batch's items in picking order, the marked photos as one: the first marked one
+ * carries the set (its scene, style and prompt) and names the others as its exposures.
+ */
+export function groupBrackets(
+  items: readonly TaskCreationItem[],
+  marked: readonly boolean[],
+): TaskCreationItem[] {
+  const lead = marked.findIndex((m, i) => m && i < items.length);
+  const count = items.filter((_, i) => marked[i]).length;
+  if (lead < 0 || count < BRACKET_MIN) return [...items];
+  const others = items.filter((_, i) => marked[i] && i !== lead).map((it) => it.original_url);
+  return items.flatMap((item, i) => {
+    if (i === lead) return [{ ...item, bracket_urls: others }];
+    return marked[i] ? [] : [item];
+  });
+}

@@ -18,6 +18,7 @@ import {
   allConfigured,
   batchUploadText,
   bannerOf,
+  bracketNote,
   configuredCount,
   isConfigured,
   sceneLabelOf,
@@ -100,12 +101,16 @@ export function useBatchPage() {
       sceneText: sceneLabelOf(config, cfg?.scene ?? null),
       styleText: styleNameOf(config, cfg?.style ?? null, userStyles),
       uploadTag: uploadStateTag(state.uploadStates[i]),
+      bracket: !!state.bracket[i],
     };
   });
 
   return {
     max,
     banner: bannerOf(state.configs, max),
+    /** The line about the photos marked as one bracketed set, or null. */
+    bracketNote: bracketNote(state.bracket.filter(Boolean).length),
+    toggleBracket: (position: number) => controller.toggleBracket(position),
     cells,
     count: state.images.length,
     configured: done,
