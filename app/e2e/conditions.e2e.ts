@@ -19,7 +19,7 @@ async function widths(page: Page, selector: string): Promise<number[]> {
 }
 
 describe('what the screens show', () => {
-  test('on a 1366 window the works library and the scene screen lay out cards of 180 to 240, the batch grid cells of at most 160', async () => {
+  test('on a 1366 window the works library and the scene screen lay out cards of 180 to 240, the batch grid cells of at most 160, the templates too', async () => {
     const page = await newPhonePage(journey.browser, journey.service);
     await page.setViewportSize({ width: 1366, height: 900 });
     const api = await signedInApi(page, journey.service);
@@ -55,6 +55,13 @@ describe('what the screens show', () => {
     await add.waitFor();
     const cell = (await add.boundingBox())!;
     assert.ok(cell.width >= 120 && cell.width <= 160, `the batch grid's add cell ${cell.width} wide`);
+
+    await page.goto('/templates');
+    await page.getByTestId('template-luxury').waitFor();
+    const templates = await widths(page, '[data-testid^="template-"]');
+    assert.equal(templates.length, 6);
+    for (const w of templates)
+      assert.ok(w >= 170 && w <= 240, `a template card ${w} wide: ${templates.join(', ')}`);
     await page.context().close();
   });
 

@@ -1,9 +1,10 @@
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppBar } from '../../components/app-bar';
 import { MaterialIcon, isMaterialIconName } from '../../components/icon';
+import { cardWidth, gridColumns } from '../../components/grid-columns';
 import { MainTabBar } from '../../components/main-tab-bar';
 import { builtInStyles, StyleConstants, type BuiltInStyle } from '../../models/style-constants';
 import { replaceStack } from '../../core/navigation';
@@ -16,11 +17,11 @@ function glyphOf(style: BuiltInStyle) {
   return isMaterialIconName(name) ? name : 'image';
 }
 
-function TemplateCard({ style, index }: { style: BuiltInStyle; index: number }) {
+function TemplateCard({ style, index, width }: { style: BuiltInStyle; index: number; width: number }) {
   const theme = useTheme<LumoraTheme>();
   return (
     <Pressable
-      style={[styles.card, { backgroundColor: theme.palette.surface }]}
+      style={[styles.card, { width, backgroundColor: theme.palette.surface }]}
       onPress={() => replaceStack('/camera')}
       testID={`template-${style.code}`}
     >
@@ -48,6 +49,10 @@ function TemplateCard({ style, index }: { style: BuiltInStyle; index: number }) 
 export function TemplateLibraryPage() {
   const theme = useTheme<LumoraTheme>();
   const badge = useQueueBadge();
+  // Two columns on a phone; on a wider window as many as keep a card at most 240 wide.
+  const room = useWindowDimensions().width - PADDING * 2;
+  const columns = gridColumns(room, GAP);
+  const width = cardWidth(room, GAP, columns);
   return (
     <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
       <AppBar
@@ -61,12 +66,14 @@ export function TemplateLibraryPage() {
       />
       <FlatList
         style={styles.body}
+        // A list cannot change its number of columns in place: a new count makes a new list.
+        key={`columns-${columns}`}
         data={builtInStyles}
-        numColumns={2}
+        numColumns={columns}
         keyExtractor={(s) => s.code}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.grid}
-        renderItem={({ item, index }) => <TemplateCard style={item} index={index} />}
+        renderItem={({ item, index }) => <TemplateCard style={item} index={index} width={width} />}
       />
       <MainTabBar currentIndex={1} queueBadgeCount={badge} />
     </View>
@@ -75,12 +82,15 @@ export function TemplateLibraryPage() {
 
 export default TemplateLibraryPage;
 
+const PADDING = 16;
+const GAP = 12;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  grid: { padding: 16, gap: 12 },
-  row: { gap: 12 },
-  card: { flex: 1, aspectRatio: 0.8, borderRadius: CORNER, overflow: 'hidden' },
+  grid: { padding: PADDING, gap: GAP },
+  row: { gap: GAP },
+  card: { aspectRatio: 0.8, borderRadius: CORNER, overflow: 'hidden' },
   top: { flex: 3, alignItems: 'center', justifyContent: 'center' },
   bottom: { flex: 2, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
   name: { fontSize: 15, fontWeight: '600' },
