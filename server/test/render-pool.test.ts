@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ByteBudget, PhotoTooLarge, renderBytes } from '../src/jobs/render-pool.js';
+import { ByteBudget, PhotoTooLarge, RenderPool, renderBytes } from '../src/jobs/render-pool.js';
+import { LOOKS, planFor } from '../src/jobs/looks.js';
+import { photoJpeg } from './photo-fixture.js';
 
 test('the render budget lets in what fits, in the order asked, and refuses what never could', async () => {
   const budget = new ByteBudget(100);
@@ -30,4 +32,18 @@ test('a render is reckoned by the pixels it holds, not by the file it comes from
   // A 49 MP photo costs several times a 12 MP one; fitted to 2048 px it costs little more than a small one.
   assert.ok(at(7000, 7000) > 2.5 * at(4000, 3000));
   assert.ok(at(7000, 7000, [2048, 2048]) < at(4000, 3000));
+});
+
+test('a pool holds no thread until its first render, which then renders in one', async (t) => {
+  const pool = new RenderPool({ threads: 2, memoryBytes: 1 << 30 });
+  t.after(() => pool.close());
+  const photo = await photoJpeg(640, 480);
+  // Reckoning a photo's cost reads only its header, here.
+  await pool.cost(photo, 320);
+  assert.equal(pool.started, false);
+  const reserved = await pool.reserve(photo, 320);
+  assert.equal(pool.started, true, 'the thread loads while the photo is corrected');
+  const result = await pool.render(photo, planFor(LOOKS.luxury), { maxResolution: 320 }, reserved);
+  assert.deepEqual([result.width, result.height], [320, 240]);
+  assert.equal(pool.budget.inUse, 0);
 });

@@ -88,23 +88,37 @@ export interface RenderPoolOptions {
  * thread that dies fails only its render, and the pool starts another in its place.
  */
 export class RenderPool {
-  private readonly pool: Piscina<RenderTask, RenderedImage>;
+  private threads: Piscina<RenderTask, RenderedImage> | null = null;
   readonly budget: ByteBudget;
 
-  constructor(options: RenderPoolOptions) {
+  constructor(private readonly options: RenderPoolOptions) {
     // Each render reads its photo once: libvips' cache of operations would only hold memory.
     sharp.cache(false);
     this.budget = new ByteBudget(options.memoryBytes);
-    this.pool = new Piscina({
-      filename: (options.filename ?? new URL('./render-thread.ts', import.meta.url)).href,
+  }
+
+  /**
+   * The threads, started with the first render: a thread holds tens of MB, which a
+   * process that has rendered nothing yet does not need. reserve() starts them, so that
+   * the thread loads while the photo is read and corrected.
+   */
+  private pool(): Piscina<RenderTask, RenderedImage> {
+    this.threads ??= new Piscina({
+      filename: (this.options.filename ?? new URL('./render-thread.ts', import.meta.url)).href,
       // One thread stays ready (starting one costs about a small render); the others
       // end after a while idle, giving their memory back.
       minThreads: 1,
-      maxThreads: Math.max(1, options.threads),
-      idleTimeout: options.idleTimeoutMs ?? 20_000,
+      maxThreads: Math.max(1, this.options.threads),
+      idleTimeout: this.options.idleTimeoutMs ?? 20_000,
       // The threads load TypeScript as this process does; the test runner's own flags stay here.
       execArgv: loaderArgs(process.execArgv),
     });
+    return this.threads;
+  }
+
+  /** Whether any thread has been started. */
+  get started(): boolean {
+    return this.threads !== null;
   }
 
   /** Bytes a render of `input` at `maxResolution` holds, and the result's pixels. */
@@ -122,6 +136,7 @@ export class RenderPool {
    * waits while the budget is spent, refuses what could never fit.
    */
   async reserve(input: Buffer, maxResolution: number, extraPerPixel = 0): Promise<Grant> {
+    this.pool();
     const { bytes, pixels } = await this.cost(input, maxResolution);
     return this.budget.take(bytes + extraPerPixel * pixels);
   }
@@ -133,7 +148,7 @@ export class RenderPool {
     const channel = new MessageChannel();
     if (onProgress) channel.port1.on('message', (p: number) => onProgress(p));
     try {
-      const done = await this.pool.run(
+      const done = await this.pool().run(
         { input, plan, options: rest, progress: channel.port2 },
         { transferList: [channel.port2] },
       );
@@ -155,10 +170,11 @@ export class RenderPool {
    * budget while it runs.
    */
   async merge(inputs: Buffer[], maxResolution: number): Promise<Buffer> {
+    this.pool();
     const { pixels } = await this.cost(inputs[0], maxResolution);
     const grant = await this.budget.take(40 * pixels * inputs.length + 64 * 1024 * 1024);
     try {
-      const out = (await this.pool.run({ inputs, maxResolution } as unknown as RenderTask, {
+      const out = (await this.pool().run({ inputs, maxResolution } as unknown as RenderTask, {
         name: 'merge',
       })) as unknown as Uint8Array;
       return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
@@ -168,7 +184,7 @@ export class RenderPool {
   }
 
   async close(): Promise<void> {
-    await this.pool.close();
+    await this.threads?.close();
   }
 }
 
