@@ -5,7 +5,8 @@
 // brought up to date after every single frame are printed beside it as the worst case.
 import { buildQueueRows, updateQueueRows, type QueueRows } from '../src/features/queue/queue-rules';
 import { parseBeautifyTask } from '../src/models/records';
-import { QueueNotifier, type TaskSocket } from '../src/services/queue-manager';
+import { QueueNotifier } from '../src/services/queue-manager';
+import type { TaskSocket } from '../src/services/task-channel';
 import type { ApiClient } from '../src/core/network/api-client';
 import type { LocalDatabase } from '../src/services/local-database';
 import type { PushNotificationService } from '../src/services/push-notification-service';

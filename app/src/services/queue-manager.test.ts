@@ -14,7 +14,8 @@ import { LocalSqlite } from '../../test/memory-sqlite';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback-server';
 import { LocalDatabase } from './local-database';
 import { PushNotificationService, pushNotificationProvider } from './push-notification-service';
-import { QueueNotifier, QueueState, queueProvider, type OpenSocket, type TaskSocket } from './queue-manager';
+import { QueueNotifier, QueueState, queueProvider } from './queue-manager';
+import type { OpenSocket, TaskSocket } from './task-channel';
 
 const taskJson = (id: string, fields: Record<string, unknown> = {}) => ({
   task_id: id,
@@ -610,59 +611,6 @@ describe('task channel', () => {
     await until(() => sockets.length === 2);
     sockets[1].onopen?.({});
     await until(() => server.requestsTo('GET', '/v1/tasks').length === 2);
-  });
-
-  test('a connection still opening when the holder is disposed is closed once it opens, and counts for nothing', async () => {
-    const closed: string[] = [];
-    let socket: (TaskSocket & { readyState: number }) | null = null;
-    const { notifier } = await setup({
-      openSocket: () => {
-        socket = {
-          readyState: 0,
-          onopen: null,
-          onmessage: null,
-          onerror: null,
-          onclose: null,
-          close: () => closed.push('closed'),
-        };
-        return socket;
-      },
-    });
-    await until(() => socket !== null);
-    const opening = socket as unknown as TaskSocket & { readyState: number };
-    notifier.dispose();
-    expect(closed).toEqual([]);
-    opening.readyState = 1;
-    opening.onopen?.({});
-    expect(closed).toEqual(['closed']);
-    opening.onmessage?.({ data: frame({ task_id: 't1', status: 'completed', progress: 100 }) });
-    expect(notifier.state.tasks).toEqual([]);
-    expect(tray.shown).toEqual([]);
-  });
-
-  test('an error then the end of the same connection schedule one attempt; a replaced connection is ignored', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const sockets: TaskSocket[] = [];
-    await setup({
-      openSocket: () => {
-        const s: TaskSocket = { onopen: null, onmessage: null, onerror: null, onclose: null, close() {} };
-        sockets.push(s);
-        return s;
-      },
-    });
-    await until(() => sockets.length === 1);
-    const first = sockets[0];
-    const { onerror, onclose } = first;
-    onerror?.({ message: 'refused' });
-    onclose?.({});
-    await jest.advanceTimersByTimeAsync(3_000);
-    await until(() => sockets.length === 2);
-    // Late reports of the first connection count for nothing.
-    onclose?.({});
-    onerror?.({});
-    await jest.advanceTimersByTimeAsync(6_000);
-    expect(sockets).toHaveLength(2);
-    expect(lines.filter((l) => l === '[QueueManager] WS onError: refused')).toHaveLength(1);
   });
 });
 

@@ -5,10 +5,11 @@ import { Notifier } from '../core/store';
 import { errorText, log } from '../core/log';
 import { apiClientProvider, type ApiClient } from '../core/network/api-client';
 import { transportFailureText } from '../core/failure-text';
-import { TasksApi, taskChannelUrl, taskKeys, type TaskCreationItem } from '../models/tasks-api';
+import { TasksApi, taskKeys, type TaskCreationItem } from '../models/tasks-api';
 import { userStylesProvider } from '../models/styles-api';
 import { copyWithTask, type BeautifyTask, type UserStyle } from '../models/records';
 import { localDatabaseProvider, type LocalDatabase } from './local-database';
+import { TaskChannel, parseTaskFrame, type OpenSocket, type TaskProgressFrame } from './task-channel';
 import {
   pushNotificationProvider,
   type PushNotificationService,
@@ -16,7 +17,6 @@ import {
 } from './push-notification-service';
 
 const TAG = '[QueueManager]';
-export const RECONNECT_DELAY_MS = 3_000;
 export const CATCH_UP_RECEIVE_TIMEOUT_MS = 5_000;
 export const DEFAULT_STYLE_FALLBACK = '默认风格';
 
@@ -189,21 +189,6 @@ export class QueueState {
   }
 }
 
-/** The part of a WebSocket the channel uses (browsers, React Native and the `ws` package agree). */
-export interface TaskSocket {
-  /** 0 while connecting, as the platform's WebSocket reports it. */
-  readonly readyState?: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  close(): void;
-}
-
-export type OpenSocket = (url: string) => TaskSocket;
-
-export const openPlatformSocket: OpenSocket = (url) => new WebSocket(url) as unknown as TaskSocket;
-
 export interface QueueNotifierOptions {
   api: ApiClient;
   notifications: PushNotificationService;
@@ -211,18 +196,6 @@ export interface QueueNotifierOptions {
   openSocket?: OpenSocket;
   /** Told on `dispose`, after the channel is closed. */
   onDispose?: () => void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describeSocketError(event: unknown): string {
-  if (event instanceof Error) return errorText(event);
-  const inner = isObject(event) ? (event.error ?? event.message) : undefined;
-  if (inner instanceof Error) return errorText(inner);
-  if (typeof inner === 'string' && inner !== '') return inner;
-  return isObject(event) && typeof event.type === 'string' ? event.type : String(event);
 }
 
 export const OFFLINE_RECORDS_NOTICE = '网络不可用，显示的是本地记录';
@@ -240,12 +213,8 @@ export class QueueNotifier extends Notifier<QueueState> {
   private readonly api: ApiClient;
   private readonly notifications: PushNotificationService;
   private readonly database: LocalDatabase;
-  private readonly openSocket: OpenSocket;
+  private readonly channel: TaskChannel;
   private readonly onDispose: (() => void) | undefined;
-  private socket: TaskSocket | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private attempt = 0;
-  private lostOnce = false;
   private disposed = false;
   /** The session ended: no channel and no call until the user is signed in again. */
   private paused = false;
@@ -257,9 +226,13 @@ export class QueueNotifier extends Notifier<QueueState> {
     this.api = options.api;
     this.notifications = options.notifications;
     this.database = options.database;
-    this.openSocket = options.openSocket ?? openPlatformSocket;
     this.onDispose = options.onDispose;
-    this.connectWebSocket();
+    this.channel = new TaskChannel({
+      api: options.api,
+      openSocket: options.openSocket,
+      onFrame: (frame) => this.applyFrame(frame),
+      onMissed: () => void this.compensateMissedUpdates(),
+    });
   }
 
   /** The local mirroring of the last fetched list (tests and shutdown await it). */
@@ -360,11 +333,7 @@ export class QueueNotifier extends Notifier<QueueState> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) this.closeQuietly(socket);
+    this.channel.dispose();
     this.releaseWatchers();
     this.onDispose?.();
   }
@@ -376,119 +345,37 @@ export class QueueNotifier extends Notifier<QueueState> {
   pause(): void {
     if (this.disposed || this.paused) return;
     this.paused = true;
-    this.attempt++;
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) this.closeQuietly(socket);
+    this.channel.pause();
   }
 
   /** Signed in again: the channel reopens and the list catches up with what happened meanwhile. */
   resume(): void {
     if (this.disposed || !this.paused) return;
     this.paused = false;
-    this.lostOnce = true;
-    this.connectWebSocket();
+    this.channel.resume();
   }
 
   get isPaused(): boolean {
     return this.paused;
   }
 
-  // ---- task channel -------------------------------------------------------------
-
-  private connectWebSocket(): void {
-    if (this.disposed || this.paused) return;
-    const attempt = ++this.attempt;
-    const previous = this.socket;
-    this.socket = null;
-    if (previous) this.closeQuietly(previous);
-    void (async () => {
-      let socket: TaskSocket;
-      try {
-        const token = await this.api.tokens.getAccessToken();
-        if (this.disposed || this.paused || attempt !== this.attempt) return;
-        socket = this.openSocket(taskChannelUrl(this.api.origin, token));
-      } catch (error) {
-        if (this.disposed || attempt !== this.attempt) return;
-        log(TAG, `WS 连接异常: ${errorText(error)}`);
-        void this.compensateMissedUpdates();
-        this.scheduleReconnect();
-        return;
-      }
-      this.socket = socket;
-      const isCurrent = () => !this.disposed && this.socket === socket;
-      socket.onopen = () => {
-        if (!isCurrent()) return;
-        // Frames sent while the channel was down are gone: catch up once the channel is back.
-        if (this.lostOnce) void this.compensateMissedUpdates();
-      };
-      socket.onmessage = (event) => {
-        if (isCurrent()) this.handleFrame(event.data);
-      };
-      socket.onerror = (event) => {
-        if (!isCurrent()) return;
-        log(TAG, `WS onError: ${describeSocketError(event)}`);
-        this.scheduleReconnect();
-      };
-      socket.onclose = () => {
-        if (!isCurrent()) return;
-        this.socket = null;
-        this.lostOnce = true;
-        log(TAG, 'WS onDone — 连接关闭，触发补偿拉取');
-        void this.compensateMissedUpdates();
-        this.scheduleReconnect();
-      };
-    })();
-  }
-
-  /** At most one attempt is pending: an error followed by the same connection's end makes one. */
-  private scheduleReconnect(): void {
-    if (this.disposed || this.paused || this.reconnectTimer !== null) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connectWebSocket();
-    }, RECONNECT_DELAY_MS);
-  }
-
-  private closeQuietly(socket: TaskSocket): void {
-    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-    if (socket.readyState === 0) {
-      // Closing a socket that is still connecting makes the browser log a warning (with the
-      // token in the address): it is closed as soon as it opens instead.
-      socket.onopen = () => socket.close();
-      return;
-    }
-    try {
-      socket.close();
-    } catch {
-      // Closing a socket that never opened may throw; it is gone either way.
-    }
-  }
-
   /** Applies one "task_progress" frame; anything malformed changes nothing. */
   handleFrame(raw: unknown): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
-    } catch {
-      return;
-    }
-    if (!isObject(message) || message.type !== 'task_progress') return;
-    const data = message.data;
-    if (!isObject(data)) return;
-    const { status, task_id: taskId } = data;
-    if (typeof status !== 'string' || typeof taskId !== 'string') return;
+    const frame = parseTaskFrame(raw);
+    if (frame) this.applyFrame(frame);
+  }
+
+  // ---- live updates -------------------------------------------------------------
+
+  private applyFrame(frame: TaskProgressFrame): void {
+    if (this.disposed) return;
+    const { taskId, status, progress, resultUrl, errorMsg } = frame;
     const state = this.state;
     const positions = state.positionsOf(taskId);
     const oldTask = positions.length > 0 ? state.taskAt(positions[0])! : null;
     if (oldTask) {
-      const progress = data.progress;
-      if (typeof progress !== 'number' || !Number.isInteger(progress)) return;
-      const resultUrl = typeof data.result_url === 'string' ? data.result_url : undefined;
-      const errorMsg = typeof data.error_msg === 'string' ? data.error_msg : null;
+      if (progress === null) return;
       const replacements: BeautifyTask[] = [];
       for (const i of positions) {
         // Ids are unique in practice: one place, the task already in hand.
@@ -514,14 +401,14 @@ export class QueueNotifier extends Notifier<QueueState> {
       }
     }
     if (!FINAL_STATUSES.has(status)) this.noticed.delete(taskId);
-    this.maybeNotify(oldTask?.status ?? null, status, taskId, data, oldTask);
+    this.maybeNotify(oldTask?.status ?? null, status, taskId, errorMsg, oldTask);
   }
 
   private maybeNotify(
     oldStatus: string | null,
     newStatus: string,
     taskId: string,
-    data: Record<string, unknown>,
+    errorMsg: string | null,
     oldTask: BeautifyTask | null,
   ): void {
     if (oldStatus === newStatus) return;
@@ -533,10 +420,7 @@ export class QueueNotifier extends Notifier<QueueState> {
     const posting =
       newStatus === 'completed'
         ? this.notifications.showTaskCompleted(oldTask?.style_code ?? DEFAULT_STYLE_FALLBACK, taskId)
-        : this.notifications.showTaskFailed(
-            typeof data.error_msg === 'string' ? data.error_msg : null,
-            taskId,
-          );
+        : this.notifications.showTaskFailed(errorMsg, taskId);
     posting.catch((error: unknown) => log(TAG, `通知发送失败: ${errorText(error)}`));
   }
 
@@ -552,18 +436,7 @@ export class QueueNotifier extends Notifier<QueueState> {
       for (const task of fetched) {
         const old = byId.get(task.task_id);
         if (old && old.status !== task.status) {
-          this.maybeNotify(
-            old.status,
-            task.status,
-            task.task_id,
-            {
-              status: task.status,
-              progress: task.progress,
-              result_url: task.result_url,
-              error_msg: task.error_msg,
-            },
-            old,
-          );
+          this.maybeNotify(old.status, task.status, task.task_id, task.error_msg, old);
         }
       }
       this.setState(this.state.copyWith({ tasks: fetched, notice: null }));
