@@ -155,7 +155,7 @@ describe('works library and viewer', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '保存' }).click();
     assert.match((await download).suggestedFilename(), /^lumora_\d+\.jpg$/);
-    await page.getByText('已保存到相册（免费版带水印，升级会员可去除）').waitFor();
+    await page.getByText('已下载到本地（免费版带水印，升级会员可去除）').waitFor();
 
     // Close returns to the library underneath.
     await page.getByRole('button', { name: '关闭' }).click();

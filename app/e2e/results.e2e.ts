@@ -114,7 +114,7 @@ describe('results: compare, fine-tune, resubmit, save', () => {
     assert.match(file.suggestedFilename(), /^lumora_\d{13}\.jpg$/);
     const savedPath = path.join(screenshotDir, 'results-saved.jpg');
     await file.saveAs(savedPath);
-    await page.getByText('已保存到相册（免费版带水印，升级会员可去除）').waitFor();
+    await page.getByText('已下载到本地（免费版带水印，升级会员可去除）').waitFor();
     const result = Buffer.from(await (await fetch(done.result_url as string)).arrayBuffer());
     const savedMeta = await sharp(readFileSync(savedPath)).metadata();
     const resultMeta = await sharp(result).metadata();

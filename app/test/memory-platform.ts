@@ -112,6 +112,7 @@ export class MemoryInstaller implements InstallerAdapter {
 
 /** The photo library in memory, with the permission answers a test sets. */
 export class MemoryGallery implements GalleryAdapter {
+  readonly savedText = '已保存到相册';
   readonly saved: { fileName: string; bytes: Uint8Array }[] = [];
   readonly asked: ('photos' | 'storage')[] = [];
   photos: PermissionAnswer = 'granted';

@@ -140,6 +140,8 @@ export type PermissionAnswer = 'granted' | 'denied' | 'blocked';
 
 /** The phone's photo library (a file download in a browser). */
 export interface GalleryAdapter {
+  /** What a person reads once a picture is saved: where it went ("已保存到相册", a browser's "已下载到本地"). */
+  readonly savedText: string;
   requestPhotosPermission(): Promise<PermissionAnswer>;
   requestStoragePermission(): Promise<PermissionAnswer>;
   /** Saves complete JPEG bytes under the file name; nothing is left behind when it fails. */

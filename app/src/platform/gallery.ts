@@ -11,6 +11,7 @@ function answerOf(response: MediaLibrary.PermissionResponse): PermissionAnswer {
 /** The photo library through expo-media-library (write access only). */
 export function createGallery(): GalleryAdapter {
   return {
+    savedText: '已保存到相册',
     async requestPhotosPermission() {
       return answerOf(await MediaLibrary.requestPermissionsAsync(true, ['photo']));
     },

@@ -6,6 +6,8 @@ import type { GalleryAdapter } from '../core/platform-types';
  */
 export function createGallery(): GalleryAdapter {
   return {
+    // The file goes where the browser puts downloads, not into any photo library.
+    savedText: '已下载到本地',
     async requestPhotosPermission() {
       return 'granted';
     },

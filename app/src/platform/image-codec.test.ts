@@ -169,6 +169,7 @@ describe('watermark on phones', () => {
     const saved: Uint8Array[] = [];
     const deps: GallerySaveDeps = {
       gallery: {
+        savedText: '已保存到相册',
         requestPhotosPermission: async () => 'granted',
         requestStoragePermission: async () => 'granted',
         saveImage: async (bytes) => {
@@ -183,7 +184,7 @@ describe('watermark on phones', () => {
       now: () => 1_700_000_000_000,
     };
     const outcome = await saveImageToGallery(deps, 'http://127.0.0.1:1/files/r.jpg');
-    expect(outcome).toEqual({ kind: 'saved', watermarked: true, fileName: 'lumora_1700000000000.jpg' });
+    expect(outcome).toMatchObject({ kind: 'saved', watermarked: true, fileName: 'lumora_1700000000000.jpg' });
     expect(jobs.map((j) => j.overlay.text)).toEqual(['岚帆 · 免费版']);
     expect(saved).toEqual([captured]);
   });

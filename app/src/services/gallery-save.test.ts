@@ -53,7 +53,12 @@ describe('saving a result to the gallery', () => {
   test('free plan: the full picture, watermarked with the tenant text, saved as lumora_<ms>.jpg', async () => {
     const { d, gallery, texts } = deps();
     const outcome = await saveImageToGallery(d, url());
-    expect(outcome).toEqual({ kind: 'saved', watermarked: true, fileName: 'lumora_1767225600123.jpg' });
+    expect(outcome).toEqual({
+      kind: 'saved',
+      watermarked: true,
+      fileName: 'lumora_1767225600123.jpg',
+      savedText: '已保存到相册',
+    });
     expect(saveOutcomeMessage(outcome)).toBe('已保存到相册（免费版带水印，升级会员可去除）');
     expect(texts).toEqual(['海景酒店 · 免费版']);
     expect(gallery.saved).toHaveLength(1);

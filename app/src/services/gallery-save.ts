@@ -15,8 +15,7 @@ import { failureText } from '../core/failure-text';
 export const NOT_READY_TO_SAVE = '作品尚未生成完成，暂无法保存';
 export const PERMISSION_NEEDED = '需要存储权限才能保存到相册';
 export const PERMISSION_IN_SETTINGS = '需要存储权限才能保存到相册，请在设置中开启';
-export const SAVED = '已保存到相册';
-export const SAVED_WITH_WATERMARK = '已保存到相册（免费版带水印，升级会员可去除）';
+export const WATERMARK_NOTE = '（免费版带水印，升级会员可去除）';
 export const SAVE_FAILED_PREFIX = '保存失败：';
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 
@@ -29,7 +28,8 @@ export type SaveOutcome =
   | { kind: 'not-ready' }
   /** `blocked`: the system will not ask again; only its settings can grant it. */
   | { kind: 'no-permission'; blocked: boolean }
-  | { kind: 'saved'; watermarked: boolean; fileName: string }
+  /** `savedText`: the gallery's words for where the picture went. */
+  | { kind: 'saved'; watermarked: boolean; fileName: string; savedText: string }
   | { kind: 'failed'; reason: string };
 
 /** The preview's wording; the viewer words a blocked permission with its way to the settings. */
@@ -40,7 +40,7 @@ export function saveOutcomeMessage(outcome: SaveOutcome): string {
     case 'no-permission':
       return PERMISSION_NEEDED;
     case 'saved':
-      return outcome.watermarked ? SAVED_WITH_WATERMARK : SAVED;
+      return outcome.watermarked ? `${outcome.savedText}${WATERMARK_NOTE}` : outcome.savedText;
     case 'failed':
       return `${SAVE_FAILED_PREFIX}${outcome.reason}`;
   }
@@ -108,7 +108,7 @@ export async function saveImageToGallery(
     if (watermarked) bytes = await deps.watermark.applyWatermark(bytes, deps.watermarkText());
     const fileName = galleryFileName(deps.now());
     await deps.gallery.saveImage(bytes, fileName);
-    return { kind: 'saved', watermarked, fileName };
+    return { kind: 'saved', watermarked, fileName, savedText: deps.gallery.savedText };
   } catch (error) {
     return { kind: 'failed', reason: failureText(error) };
   }
