@@ -21,6 +21,7 @@ describe('greeting and quota line', () => {
       null,
       '剩余额度 100000 / 100000',
     ],
+    ['a plan without a limit', { id: 1, daily_limit: 999999, daily_used: 22 }, null, '剩余额度 不限'],
   ])('%s', (_name, json, hello, quota) => {
     const user = json ? parseUserInfo(json) : null;
     if (hello !== null) expect(greeting(user)).toBe(hello);

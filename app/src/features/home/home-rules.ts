@@ -1,5 +1,6 @@
 import { builtInStyles, type BuiltInStyle } from '../../models/style-constants';
 import type { StylePreset, UserInfo } from '../../models/records';
+import { isUnlimited } from '../../models/limits';
 
 /** What the home screen and the template library decide, free of React. */
 
@@ -13,9 +14,13 @@ export function greeting(user: UserInfo | null): string {
   return `你好，${name ? name : DEFAULT_NAME}`;
 }
 
-/** Remaining over the daily limit, as the backend counts them (no clamping); none when signed out. */
+/**
+ * Remaining over the daily limit, as the backend counts them (no clamping); "不限" for a plan
+ * without a limit; none when signed out.
+ */
 export function quotaLine(user: UserInfo | null): string | null {
   if (!user) return null;
+  if (isUnlimited(user.daily_limit)) return '剩余额度 不限';
   return `剩余额度 ${user.daily_limit - user.daily_used} / ${user.daily_limit}`;
 }
 

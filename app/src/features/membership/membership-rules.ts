@@ -1,6 +1,7 @@
 /** What the membership screen shows, apart from its view. */
 import type { LevelQuotaBenefit, MembershipBenefits, PayProduct } from '../../models/records';
 import { localDay } from '../../models/date-time';
+import { UNLIMITED_FROM, isUnlimited, limitText } from '../../models/limits';
 
 export const LEVEL_ORDER = ['free', 'monthly', 'yearly', 'enterprise'] as const;
 export type Level = (typeof LEVEL_ORDER)[number];
@@ -38,16 +39,7 @@ export function extractLevelFromCode(code: string): Level {
   return 'free';
 }
 
-export const UNLIMITED_FROM = 999_999;
-
-export function isUnlimited(limit: number): boolean {
-  return limit >= UNLIMITED_FROM;
-}
-
-/** A limit as the card shows it: the number, or "不限". */
-export function limitText(limit: number): string {
-  return isUnlimited(limit) ? '不限' : String(limit);
-}
+export { UNLIMITED_FROM, isUnlimited, limitText };
 
 /** Fen to "¥" with two decimals: 2990 is "¥29.90". */
 export function priceText(fen: number): string {

@@ -25,6 +25,9 @@ test('statistics follow the user, go negative over the limit, and are zeros with
     ['-2', '剩余可用'],
   ]);
   expect(profileStats(null).map((s) => s.value)).toEqual(['0', '0/0', '0']);
+  // The service's number for a plan without a limit is never shown as a count.
+  const unlimited = parseUserInfo({ id: 1, total_works: 30, daily_used: 22, daily_limit: 999999 });
+  expect(profileStats(unlimited).map((s) => s.value)).toEqual(['30', '22/不限', '不限']);
 });
 
 const task = (status: string, i: number) =>

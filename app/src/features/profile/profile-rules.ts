@@ -2,6 +2,7 @@ import type { BeautifyTask, UserInfo } from '../../models/records';
 import type { MaterialIconName } from '../../components/icon';
 import type { AccountColors, Tint } from '../../theme/app-theme';
 import { localDay } from '../../models/date-time';
+import { isUnlimited, limitText } from '../../models/limits';
 
 /** "未绑定手机" without a phone; short numbers unchanged; otherwise the first 3, "****", the last 4. */
 export function maskPhone(phone: string | null | undefined): string {
@@ -28,15 +29,15 @@ export interface ProfileStat {
   caption: string;
 }
 
-/** Works made, today's use against the limit, and what is left (negative when over the limit). */
+/** Works made, today's use against the limit, and what is left (negative when over the limit; "不限" without one). */
 export function profileStats(user: UserInfo | null): ProfileStat[] {
   const works = user?.total_works ?? 0;
   const used = user?.daily_used ?? 0;
   const limit = user?.daily_limit ?? 0;
   return [
     { value: String(works), caption: '已美化' },
-    { value: `${used}/${limit}`, caption: '今日额度' },
-    { value: String(limit - used), caption: '剩余可用' },
+    { value: `${used}/${limitText(limit)}`, caption: '今日额度' },
+    { value: isUnlimited(limit) ? '不限' : String(limit - used), caption: '剩余可用' },
   ];
 }
 
