@@ -96,6 +96,20 @@ export default tseslint.config(
     },
   },
   {
+    // Kysely's values come from its one loaded copy (server/src/store/kysely.ts); its types may come from anywhere.
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'kysely', allowTypeImports: true, message: 'Import it from server/src/store/kysely.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The store answers with promises: one left unawaited is a write that may land after
     // the answer, or a failure nobody hears of.
     files: ['server/src/**/*.ts'],

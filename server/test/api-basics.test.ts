@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, signIn, TENANT_HEADERS, type SignedIn } from './helpers.js';
-import { sql } from 'kysely';
+import { sql } from '../src/store/kysely.js';
 
 let app: FastifyInstance;
 let user: SignedIn;

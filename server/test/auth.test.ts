@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql } from '../src/store/kysely.js';
 import { issuePair } from '../src/store/tokens.js';
 import { createUser } from '../src/store/users.js';
 import { makeApp, newPhone, signIn, smsCode, TENANT_HEADERS, uploadImage } from './helpers.js';

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect } from '../src/store/kysely.js';
 import pg from 'pg';
 import { RenderJobQueue } from '../src/jobs/job-queue.js';
 import { migratePostgres } from '../src/store/migrate-postgres.js';

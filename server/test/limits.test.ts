@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql } from '../src/store/kysely.js';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { DecodeSlots } from '../src/files/decode-slots.js';

@@ -4,7 +4,7 @@
 // sharp encode; with IGNORE_LEASE it renders on past the end of its hold, with GATE it
 // takes jobs only once a line arrives on its standard input. It reports on standard output, one line per event:
 //   ready | took <task> <attempt> | done <task> | lost <task> | stopped <task> | abandoned <task>
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect } from '../src/store/kysely.js';
 import pg from 'pg';
 import sharp from 'sharp';
 import { RenderJobQueue } from '../src/jobs/job-queue.js';

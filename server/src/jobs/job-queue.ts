@@ -1,6 +1,6 @@
 import pg from 'pg';
 import crypto from 'node:crypto';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery } from '../store/kysely.js';
 import PgBoss from 'pg-boss';
 import type { Sql } from '../store/db.js';
 

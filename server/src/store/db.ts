@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, SqliteDialect } from './kysely.js';
+import type { Transaction } from 'kysely';
 import { migrations, type SqliteMigration } from './migrations.js';
 import type { Database as Tables } from './schema.js';
 

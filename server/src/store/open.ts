@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect } from './kysely.js';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { openDatabase, sqliteSql, type Db, type Engine, type Sql } from './db.js';

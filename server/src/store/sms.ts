@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql as raw } from 'kysely';
+import { sql as raw } from './kysely.js';
 import { engineOf, transaction, type Sql, type SqlTransaction } from './db.js';
 import { isoAfter, nowIso, shanghaiDayStart } from './clock.js';
 

@@ -1,4 +1,5 @@
-import { sql as raw, type CompiledQuery } from 'kysely';
+import { sql as raw } from './kysely.js';
+import type { CompiledQuery } from 'kysely';
 import { engineOf, type Engine, type Sql } from './db.js';
 import { promptPhrases, type TaskJson } from './tasks.js';
 

@@ -1,4 +1,5 @@
-import { sql as raw, type ExpressionBuilder } from 'kysely';
+import { sql as raw } from './kysely.js';
+import type { ExpressionBuilder } from 'kysely';
 import { lockUser, transaction, type Sql } from './db.js';
 import type { Database } from './schema.js';
 import { isoAfter, shanghaiDayStart } from './clock.js';

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { sql as raw, type Selectable } from 'kysely';
+import { sql as raw } from './kysely.js';
+import type { Selectable } from 'kysely';
 import { engineOf, transaction, type Sql } from './db.js';
 import { nowIso } from './clock.js';
 import type { WorksTable } from './schema.js';
