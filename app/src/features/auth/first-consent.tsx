@@ -1,13 +1,10 @@
 import React, { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View, useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { loadConfig } from '../../core/config';
 import { errorText, log } from '../../core/log';
 import { closeApp } from '../../platform/close-app';
 import { createPreferences } from '../../platform/preferences';
 import { loadSharedScreenCode } from '../../platform/shared-screen-code';
-import { AppTheme } from '../../theme/app-theme';
 import { ClosedAppView } from './closed-app-view';
 import { LoadingView } from './loading-view';
 import { PrivacyDialog } from './privacy-dialog';
@@ -15,7 +12,7 @@ import { legalPageTitle, storePrivacyAgreed } from './privacy-consent';
 
 const CLOSE_DELAY_MS = 200;
 
-type WebViewPage = typeof import('../../components/web-view-page').WebViewPage;
+type Overlay = typeof import('./legal-page-overlay').LegalPageOverlay;
 
 /**
  * The consent dialog of a first start, over the loading view, drawn before the app's own
@@ -24,19 +21,17 @@ type WebViewPage = typeof import('../../components/web-view-page').WebViewPage;
  * start sequence then finds it given; without, the app is closed as the start screen does.
  */
 export function FirstConsent({ onAgreed }: { onAgreed: () => void }) {
-  const scheme = useColorScheme();
-  const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
   const preferences = useMemo(createPreferences, []);
   const [asking, setAsking] = useState(true);
   const [closed, setClosed] = useState(false);
-  const [overlay, setOverlay] = useState<{ url: string; title: string; Page: WebViewPage } | null>(null);
+  const [overlay, setOverlay] = useState<{ url: string; title: string; Page: Overlay } | null>(null);
 
   const openLink = useCallback((which: 'agreement' | 'privacy') => {
     const url = `${loadConfig().webOrigin.replace(/\/+$/, '')}/${which}.html`;
     loadSharedScreenCode()
-      .then(() => import('../../components/web-view-page'))
+      .then(() => import('./legal-page-overlay'))
       .then(
-        ({ WebViewPage }) => setOverlay({ url, title: legalPageTitle(url), Page: WebViewPage }),
+        ({ LegalPageOverlay }) => setOverlay({ url, title: legalPageTitle(url), Page: LegalPageOverlay }),
         (e: unknown) => log(null, `打开页面失败: ${errorText(e)}`),
       );
   }, []);
@@ -60,19 +55,11 @@ export function FirstConsent({ onAgreed }: { onAgreed: () => void }) {
 
   if (closed) return <ClosedAppView />;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <View style={styles.page}>
-          <LoadingView />
-          {asking && <PrivacyDialog onOpenLink={openLink} onAgree={() => void agree()} onRefuse={refuse} />}
-          {overlay && (
-            <View style={StyleSheet.absoluteFill}>
-              <overlay.Page url={overlay.url} title={overlay.title} onClose={() => setOverlay(null)} />
-            </View>
-          )}
-        </View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <View style={styles.page}>
+      <LoadingView />
+      {asking && <PrivacyDialog onOpenLink={openLink} onAgree={() => void agree()} onRefuse={refuse} />}
+      {overlay && <overlay.Page url={overlay.url} title={overlay.title} onClose={() => setOverlay(null)} />}
+    </View>
   );
 }
 
