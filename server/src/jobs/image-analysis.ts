@@ -228,7 +228,7 @@ export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
   let shadows: number | undefined;
   if (mood && ev > 0) {
     ev = Math.min(ev, 0.15);
-    shadows = 0.06;
+    shadows = 0.045;
   }
 
   // Greys whose colour no light has are the photo's own colours (an orange cat, a
