@@ -22,7 +22,6 @@ import { registerRouteAuth } from './auth/route-auth.js';
 import { databaseRateStore } from './auth/rate-store.js';
 import { SessionEvents } from './auth/sessions.js';
 import { LocalBus, type MessageBus } from './bus/bus.js';
-import { PostgresBus } from './bus/postgres.js';
 import { createSmsSender } from './sms/create.js';
 import { registerWebExport, webIndexOf } from './web-export.js';
 import { startMaintenance } from './store/maintenance.js';
@@ -114,7 +113,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   // Several processes on one database hear each other's task and token changes.
   const bus: MessageBus = settings.databaseUrl
-    ? await PostgresBus.open({
+    ? await (
+        await import('./bus/postgres.js')
+      ).PostgresBus.open({
         url: settings.databaseUrl,
         log: app.log,
         connectTimeoutMs: settings.databaseConnectTimeoutMs,

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { freshDatabase } from './postgres.js';
 
 export const TENANT = 'orvanta';
 export const TENANT_HEADERS = { 'x-tenant-code': TENANT } as const;
@@ -25,7 +24,8 @@ export async function makeApp(
   options: BuildOptions & { settings?: Partial<Settings> } = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
-  const database = onPostgres && !env.DATABASE_URL ? await freshDatabase() : null;
+  const database =
+    onPostgres && !env.DATABASE_URL ? await (await import('./postgres.js')).freshDatabase() : null;
   const settings: Settings = {
     ...loadSettings({
       DATA_DIR: dataDir,

@@ -21,7 +21,7 @@ import {
   type TaskRow,
 } from '../store/tasks.js';
 import { isDatabaseUnavailable } from '../store/open.js';
-import { RenderJobQueue, type RenderDelivery } from './job-queue.js';
+import type { RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
 import { PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
@@ -511,6 +511,8 @@ export async function installTaskJobs(app: FastifyInstance): Promise<TaskJobs> {
     app.addHook('onClose', async () => pool.stop());
     return jobs;
   }
+  // Loaded only here: on SQLite the queue's PostgreSQL clients would hold memory for nothing.
+  const { RenderJobQueue } = await import('./job-queue.js');
   const queue = new RenderJobQueue({
     databaseUrl: settings.databaseUrl,
     leaseSeconds: settings.jobLeaseSeconds,

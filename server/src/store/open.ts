@@ -1,10 +1,9 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { Kysely, PostgresDialect } from './kysely.js';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Settings } from '../settings.js';
 import { openDatabase, sqliteSql, type Db, type Engine, type Sql } from './db.js';
-import { migratePostgres } from './migrate-postgres.js';
 import type { Database } from './schema.js';
 
 export interface Store {
@@ -31,12 +30,12 @@ export class DatabaseUnreachable extends Error {
 // Counts and sums of integer columns are 64-bit on PostgreSQL; every one of ours fits a
 // JavaScript number, and the store compares them as numbers.
 const INT8 = 20;
-const types = {
+const typesOf = (parsers: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary'
       ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+      : parsers.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+});
 
 function reasonOf(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown };
@@ -60,13 +59,16 @@ export async function openStore(settings: Settings, log: Pick<FastifyBaseLogger,
       },
     };
   }
-  const pool = new pg.Pool({
+  // The PostgreSQL client is loaded only for a store on PostgreSQL: on SQLite it would hold memory for nothing.
+  const { default: pgClient } = await import('pg');
+  const { migratePostgres } = await import('./migrate-postgres.js');
+  const pool = new pgClient.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePool,
     // A database that does not answer makes requests fail quickly instead of piling up.
     connectionTimeoutMillis: settings.databaseConnectTimeoutMs,
     idleTimeoutMillis: 30_000,
-    types,
+    types: typesOf(pgClient.types),
   });
   // A pooled connection that breaks while idle (a restarted server) is dropped and
   // replaced on the next query; it must not end the process.
