@@ -109,11 +109,11 @@ export function inlineGlyphSvg(mark, size) {
   );
 }
 
-/** @param {ReturnType<typeof parseMark>} mark @param {(typeof BRAND_IMAGES)[number]} spec */
-export async function renderImage(mark, spec) {
-  const svg = composeMark(mark, spec);
+/** @param {ReturnType<typeof parseMark>} mark @param {(typeof BRAND_IMAGES)[number]} target */
+export async function renderImage(mark, target) {
+  const svg = composeMark(mark, target);
   const image = sharp(Buffer.from(svg));
-  return (spec.opaque ? image.flatten({ background: mark.brandColor }).removeAlpha() : image)
+  return (target.opaque ? image.flatten({ background: mark.brandColor }).removeAlpha() : image)
     .png({ compressionLevel: 9 })
     .toBuffer();
 }

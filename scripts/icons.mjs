@@ -48,7 +48,8 @@ console.log(
 );
 
 const mark = readMark(root);
-for (const spec of BRAND_IMAGES) writeFileSync(path.join(root, spec.file), await renderImage(mark, spec));
+for (const target of BRAND_IMAGES)
+  writeFileSync(path.join(root, target.file), await renderImage(mark, target));
 writeFileSync(path.join(root, FAVICON.file), await renderFavicon(mark));
 
 // The web page's start screen shows the same glyph in its tile before the app's code arrives.

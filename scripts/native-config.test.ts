@@ -410,13 +410,13 @@ async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
 describe('brand images', () => {
   it('are the ones the brand mark gives: the files in the repo match a fresh rendering', async () => {
     const mark = readMark(root);
-    for (const spec of BRAND_IMAGES) {
-      const fresh = await renderImage(mark, spec);
-      const stored = readFileSync(path.join(root, spec.file));
+    for (const target of BRAND_IMAGES) {
+      const fresh = await renderImage(mark, target);
+      const stored = readFileSync(path.join(root, target.file));
       const diff = await meanDifference(fresh, stored);
       assert.ok(
         diff < 0.5,
-        `${spec.file} differs from the mark by ${diff.toFixed(2)}: run node scripts/icons.mjs`,
+        `${target.file} differs from the mark by ${diff.toFixed(2)}: run node scripts/icons.mjs`,
       );
     }
     assert.ok(readFileSync(path.join(root, FAVICON.file)).equals(await renderFavicon(mark)), FAVICON.file);
