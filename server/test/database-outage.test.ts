@@ -287,8 +287,16 @@ for (const outage of outages) {
       // return also closes the channels open before it, which may have missed frames.)
       const heard: unknown[] = [];
       const unsubscribe = app.ctx.bus.subscribe('outage_probe', (m) => heard.push(m));
-      app.ctx.bus.publish('outage_probe', { kind: outage.kind });
-      await until(() => heard.length > 0, 'the bus to hear again');
+      // Published again until heard: a message sent before the bus's listening connection is back
+      // is not delivered to it, and that connection returns on its own schedule.
+      let nextProbe = 0;
+      await until(() => {
+        if (heard.length === 0 && Date.now() >= nextProbe) {
+          app.ctx.bus.publish('outage_probe', { kind: outage.kind });
+          nextProbe = Date.now() + 250;
+        }
+        return heard.length > 0;
+      }, 'the bus to hear again');
       unsubscribe();
 
       const channel = openChannel(user);
