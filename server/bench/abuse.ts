@@ -12,41 +12,18 @@
  * Every section also reports another user's latency while it runs.
  * Run: node --import tsx server/bench/abuse.ts [resize|events|uploads|slow ...]
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { percentile } from './load.js';
 import { floodEvents } from './flood.js';
+import { startService as spawnService, type SpawnedService } from './spawned-service.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TENANT = { 'x-tenant-code': 'orvanta' };
 /** What 20 concurrent 24 MP uploads may cost the service at most (resident memory). */
 export const UPLOAD_MEMORY_CEILING_MB = 1024;
-
-interface Service {
-  url: string;
-  pid: number;
-  port: number;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Extra settings for every service started here, e.g. ABUSE_ENV="DECODES=1 MALLOC_ARENA_MAX=2". */
 const extraEnv = Object.fromEntries(
@@ -56,53 +33,15 @@ const extraEnv = Object.fromEntries(
     .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
 );
 
-async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-abuse-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      UV_THREADPOOL_SIZE: '8',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      WORKERS: '2',
-      // Every simulated user signs in from this one address.
-      SMS_PER_ADDRESS_PER_HOUR: '1000000',
-      ...env,
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+function startService(env: Record<string, string> = {}): Promise<SpawnedService> {
+  return spawnService('abuse', {
+    UV_THREADPOOL_SIZE: '8',
+    WORKERS: '2',
+    // Every simulated user signs in from this one address.
+    SMS_PER_ADDRESS_PER_HOUR: '1000000',
+    ...env,
+    ...extraEnv,
   });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/agreement.html`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null) throw new Error('service exited');
-    if (Date.now() > deadline) throw new Error('service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    port,
-    pid: child.pid!,
-    dataDir,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => {
-          fs.rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
-  };
 }
 
 /** Resident memory of a process, sampled every 20 ms; `stop` gives the peak in MB. */

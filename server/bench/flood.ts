@@ -7,72 +7,16 @@
  * The flood runs in a worker thread, so the probe's own event loop is not the one it floods.
  * Run: node --import tsx server/bench/flood.ts
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { median, report, spread } from '../../bench/report.js';
+import { startService } from './spawned-service.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TENANT = { 'x-tenant-code': 'orvanta' };
 const ROUNDS = 5;
 const QUIET_MS = 1500;
 const FLOOD_MS = 2500;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(env: Record<string, string>) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-flood-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-  for (const deadline = Date.now() + 30_000; ;) {
-    if (
-      await fetch(`${url}/agreement.html`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => {
-          fs.rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 async function signIn(url: string): Promise<Record<string, string>> {
   const phone = `136${String(process.pid % 10000).padStart(4, '0')}0001`;
@@ -136,7 +80,7 @@ export function floodEvents(url: string, ms: number): Promise<Record<string, num
 
 async function figure(name: string, env: Record<string, string>): Promise<void> {
   console.log(`\n--- another user's /v1/auth/me p50: ${name} vs no flood, ${ROUNDS} rounds`);
-  const svc = await startService(env);
+  const svc = await startService('flood', env);
   try {
     const headers = await signIn(svc.url);
     await probe(svc.url, headers, 500);
