@@ -620,6 +620,34 @@ describe('output size', () => {
   }
 });
 
+test('decoded pixels render as the same pixels in a lossless file do, fitted when larger', async () => {
+  const [w, h] = [333, 222];
+  const data = photoPixels(w, h);
+  const png = await sharp(data, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toBuffer();
+  const plans = {
+    'one pass, kernel': planFor(LOOKS.urban),
+    vignette: planFor(LOOKS.magazine),
+    'local contrast': planFor(LOOKS.luxury, { sharpness: 20 }),
+    'soft focus and background blur': planFor(LOOKS.warm, {}, { ...NO_OPS, background: 1 }),
+  };
+  for (const [name, plan] of Object.entries(plans)) {
+    for (const cap of [4096, 200]) {
+      const fromFile = await renderPlan(png, plan, { maxResolution: cap });
+      const fromPixels = await renderPlan({ data, width: w, height: h, channels: 3 }, plan, {
+        maxResolution: cap,
+      });
+      assert.deepEqual([fromPixels.width, fromPixels.height], [fromFile.width, fromFile.height], name);
+      assert.deepEqual(fromPixels.base, fromFile.base, name);
+      assert.ok(fromPixels.buffer.equals(fromFile.buffer), `${name} at ${cap}: the same JPEG`);
+    }
+  }
+  await assert.rejects(
+    renderPlan({ data: data.subarray(3), width: w, height: h, channels: 3 }, plans.vignette, BIG),
+  );
+});
+
 test('EXIF orientation is applied: a landscape file tagged "rotate 90" comes out upright', async () => {
   // Red block in the stored top-left corner; orientation 6 turns the frame clockwise,
   // so the block is displayed at the top-right.

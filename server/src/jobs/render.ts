@@ -71,6 +71,22 @@ export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): B
   return displayProfile(saturationMatrix(saturation), [curves[0], curves[1], curves[2]]);
 }
 
+/**
+ * A photo already decoded: upright, sRGB, 8-bit, three bands, flattened. It renders
+ * as the same pixels encoded losslessly would; a larger one is fitted like a file.
+ */
+export interface DecodedPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 3;
+}
+
+/** What a render starts from: the photo's file, or its pixels once decoded. */
+export type RenderInput = Buffer | DecodedPixels;
+
+const isDecoded = (input: RenderInput): input is DecodedPixels => !Buffer.isBuffer(input);
+
 export interface RenderOptions {
   /** Longest edge of the result in pixels; larger images are scaled down. */
   maxResolution: number;
@@ -100,8 +116,21 @@ export function fittedSize(width: number, height: number, maxResolution: number)
     : [Math.max(1, Math.round(width * scale)), maxResolution];
 }
 
+/** The header of a file, or what decoded pixels are: upright 8-bit sRGB. */
+async function inputMetadata(input: RenderInput): Promise<Metadata> {
+  if (!isDecoded(input)) return sharp(input, { failOn: 'error' }).metadata();
+  const { data, width, height, channels } = input;
+  if (channels !== 3 || !(width > 0 && height > 0) || data.length !== width * height * 3)
+    throw new Error('decoded pixels must be 8-bit RGB of their width and height');
+  return { width, height, channels, depth: 'uchar', hasAlpha: false, space: 'srgb' } as Metadata;
+}
+
 /** The source as an oriented, flattened sRGB pipeline. */
-function source(input: Buffer, meta: Metadata): Sharp {
+function source(input: RenderInput, meta: Metadata): Sharp {
+  if (isDecoded(input)) {
+    const { data, width, height } = input;
+    return sharp(data, { raw: { width, height, channels: 3 } });
+  }
   let img = sharp(input, { failOn: 'error' }).rotate();
   // Grey, 16-bit or transparent sources become plain 8-bit RGB first: the colour
   // transform at the end works on three 8-bit sRGB bands.
@@ -119,6 +148,17 @@ async function withProfileFile<T>(profile: Buffer, use: (file: string) => Promis
   } finally {
     fs.promises.unlink(file).catch(() => {});
   }
+}
+
+/** The measurement of a file (its own small decode) or of decoded pixels (a small copy of them). */
+async function analyse(input: RenderInput, meta: Metadata): Promise<PhotoAnalysis> {
+  if (!isDecoded(input)) return analysePhoto(input);
+  // What `analysePhoto` measures on a lossless file of these pixels.
+  const { data, info } = await source(input, meta)
+    .resize(ANALYSIS_EDGE, ANALYSIS_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  return analysePixels(data, info.channels, info.width);
 }
 
 /** Width and height of a photo once turned upright by its EXIF orientation. */
@@ -148,7 +188,7 @@ interface Prepared {
  * focus), merged into one, from one small decode of their own (a JPEG decodes
  * straight to a fraction of its size) that runs while the full-size photo decodes.
  */
-async function measuredLayer(input: Buffer, meta: Metadata, plan: Plan, width: number, height: number) {
+async function measuredLayer(input: RenderInput, meta: Metadata, plan: Plan, width: number, height: number) {
   const g = layerGrids(plan, width, height);
   const { data, info } = await source(input, meta)
     .resize(g.finest.sw, g.finest.sh, { fit: 'fill' })
@@ -171,13 +211,20 @@ async function measuredLayer(input: Buffer, meta: Metadata, plan: Plan, width: n
   return { analysis, layer: mergedLayers(layers) };
 }
 
-/** Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out. */
-export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptions): Promise<RenderResult> {
+/**
+ * Renders one photo with a plan: EXIF-oriented, fitted to `maxResolution`, JPEG out.
+ * The photo is its file or its decoded pixels.
+ */
+export async function renderPlan(
+  input: RenderInput,
+  plan: Plan,
+  options: RenderOptions,
+): Promise<RenderResult> {
   const progress = options.onProgress ?? (() => {});
   const quality = options.quality ?? 90;
   const timeout = { seconds: options.timeoutSeconds ?? 120 };
   const jpeg = { quality, chromaSubsampling: '4:2:0' } as const;
-  const meta = await sharp(input, { failOn: 'error' }).metadata();
+  const meta = await inputMetadata(input);
   const [srcW, srcH] = orientedSize(meta);
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
@@ -193,7 +240,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
     // One pass, decode, fit, blur, sharpen, colour and tone, encode, once the photo is
     // measured on a small decode of its own (a JPEG decodes straight to a fraction of
     // its size): in one pipeline the decoder and the encoder work side by side.
-    const analysis = plan.adaptive ? await analysePhoto(input) : null;
+    const analysis = plan.adaptive ? await analyse(input, meta) : null;
     const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
     progress(30);
     const { data, info } = await withProfileFile(planProfile(plan, base), (profile) =>
@@ -212,7 +259,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
   // layers are made on a small copy; then colour and tone and encode.
   const preparing: Promise<Prepared> = withLayer
     ? measuredLayer(input, meta, plan, width, height)
-    : (plan.adaptive ? analysePhoto(input) : Promise.resolve(null)).then((analysis) => ({
+    : (plan.adaptive ? analyse(input, meta) : Promise.resolve(null)).then((analysis) => ({
         analysis,
         layer: null,
       }));
@@ -242,7 +289,7 @@ export async function renderPlan(input: Buffer, plan: Plan, options: RenderOptio
 
 /** Renders a photo in a style with the user's adjustments and a prompt's operations. */
 export function renderStyle(
-  input: Buffer,
+  input: RenderInput,
   look: Look,
   adjustments: Adjustments,
   options: RenderOptions,
