@@ -108,7 +108,10 @@ const shipped = (file: string) => fs.readFileSync(new URL(`../test/photos/${file
 const jpeg = (img: RawImage) => sharp(img.data, { raw: img }).jpeg({ quality: 95 }).toBuffer();
 async function corrected(input: Buffer, sceneType: string, params: Record<string, unknown> = {}) {
   const fixed = await correctPhoto(input, { sceneType, params, prompt: null, maxResolution: 1200 });
-  const result = await render(fixed.input, NEUTRAL_ENHANCE);
+  const result = await render(
+    fixed.changed && fixed.pixels ? await jpeg(fixed.pixels) : input,
+    NEUTRAL_ENHANCE,
+  );
   return { result, phrases: fixed.applied.join('、') || '无校正' };
 }
 const correctionRows: Buffer[][] = [];
@@ -118,7 +121,7 @@ for (const [file, pitch] of [
 ] as const) {
   const raw = await sharp(shipped(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const img: RawImage = { data: raw.data, width: raw.info.width, height: raw.info.height, channels: 3 };
-  const tilted = await jpeg((await keystoned(img, pitch)).image);
+  const tilted = await jpeg(keystoned(img, pitch).image);
   const after = await corrected(tilted, 'exterior');
   correctionRows.push([
     await tile(shipped(file), '原图'),

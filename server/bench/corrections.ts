@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { multiply } from '../src/jobs/corrections/geometry.js';
-import { correctPhoto } from '../src/jobs/corrections/index.js';
+import { correctPhoto, decodedAtResultSize } from '../src/jobs/corrections/index.js';
 import {
   carriedTilts,
   keystoned,
@@ -33,15 +33,15 @@ async function raw(input: Buffer): Promise<RawImage> {
 }
 
 for (const name of ['building.jpg', 'leuvenA.jpg']) {
-  const first = await straightenVerticals(await raw(photo(name)));
+  const first = straightenVerticals(await raw(photo(name)));
   const base = first.applied ? first.image : await raw(photo(name));
-  const lines = await plumbLines(base);
+  const lines = plumbLines(base);
   const residuals: number[] = [];
   let minKept = 1;
   let missed = 0;
   for (const pitch of [-8, -5, -3, 3, 5, 8]) {
-    const tilted = await keystoned(base, pitch);
-    const out = await straightenVerticals(tilted.image);
+    const tilted = keystoned(base, pitch);
+    const out = straightenVerticals(tilted.image);
     if (!out.applied) {
       missed++;
       residuals.push(median(carriedTilts(lines, tilted.transform)));
@@ -77,7 +77,7 @@ for (const name of ['building.jpg', 'leuvenA.jpg']) {
 
 // A straight photo: left exactly as it was.
 {
-  const once = await straightenVerticals(await raw(photo('building.jpg')));
+  const once = straightenVerticals(await raw(photo('building.jpg')));
   const plumb = once.applied ? once.image : await raw(photo('building.jpg'));
   const jpeg = await sharp(plumb.data, { raw: plumb }).jpeg({ quality: 95 }).toBuffer();
   const out = await correctPhoto(jpeg, {
@@ -89,9 +89,9 @@ for (const name of ['building.jpg', 'leuvenA.jpg']) {
   report({
     section: 'corrections',
     figure: 'verticals, a straight photo: change of tilt (°), cropped',
-    value: out.input === jpeg ? '0°, not cropped' : 'changed',
+    value: out.changed ? 'changed' : '0°, not cropped',
     baseline: 'goal ≤ 0.1°, not cropped',
-    ratio: out.input === jpeg ? 0 : 1,
+    ratio: out.changed ? 1 : 0,
     target: { max: 0.1 },
   });
 }
@@ -241,36 +241,44 @@ for (const [label, input] of [
   });
 }
 
-// Cost at 12 MP: straightening (its decode, edge search, warp and lossless hand-over) vs bare decode + encode.
+// Cost at 12 MP: straightening the photo the render thread has decoded (its grey copy,
+// edge search, estimate, warp and crop; the decode is the render's own) vs bare decode + encode.
 {
   const big = await sharp(photo('building.jpg'))
     .resize(4240, 2930, { fit: 'fill' })
     .jpeg({ quality: 90 })
     .toBuffer();
-  const req = { sceneType: 'exterior', params: {}, prompt: null, maxResolution: 4240 };
+  const pixels = await decodedAtResultSize(big, 4240);
   const bare = () => sharp(big).jpeg({ quality: 90 }).toBuffer();
   const ratios: number[] = [];
+  const cpuRatios: number[] = [];
   const times: number[] = [];
   let applied = false;
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 7; round++) {
     let t = performance.now();
+    let cpu = process.cpuUsage();
     await bare();
     const b = performance.now() - t;
+    const bCpu = process.cpuUsage(cpu);
     t = performance.now();
-    applied = (await correctPhoto(big, req)).applied.length > 0;
+    cpu = process.cpuUsage();
+    applied = straightenVerticals(pixels).applied;
     const c = performance.now() - t;
+    const cCpu = process.cpuUsage(cpu);
     ratios.push(c / b);
+    cpuRatios.push((cCpu.user + cCpu.system) / (bCpu.user + bCpu.system));
     times.push(c);
   }
   report({
     section: 'corrections',
-    figure: `verticals, 12 MP: straightening${applied ? '' : ' (not applied!)'} vs bare decode + encode`,
+    figure: `verticals, 12 MP: straightening the decoded photo${applied ? '' : ' (not applied!)'} vs bare decode + encode`,
     value: `${median(times).toFixed(0)} ms`,
     baseline: 'bare decode + encode',
     ratio: median(ratios),
     spread: spread(ratios),
     rounds: ratios.length,
     target: { max: 0.5 },
+    note: `CPU time ${median(cpuRatios).toFixed(2)}x`,
   });
 }
 process.exit(0);

@@ -16,6 +16,7 @@ import {
   verticalsWarp,
   type RawImage,
 } from '../src/jobs/corrections/verticals.js';
+import { RenderPool } from '../src/jobs/render-pool.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
@@ -31,7 +32,7 @@ async function raw(input: Buffer): Promise<RawImage> {
 /** A photo with plumb verticals to tilt: the sample, straightened once. */
 async function straight(name: string): Promise<RawImage> {
   const img = await raw(photo(name));
-  const out = await straightenVerticals(img);
+  const out = straightenVerticals(img);
   assert.ok(out.applied, `${name} is shot tilted and gets straightened`);
   return out.image;
 }
@@ -43,33 +44,53 @@ describe('verticals', () => {
     bases.leuven = await straight('leuvenA.jpg');
   });
 
-  async function keystonesCorrected(name: string) {
-    const base = bases[name];
-    const lines = await plumbLines(base);
-    assert.ok(lines.length >= 6, `${name}: ${lines.length} plumb lines to follow`);
-    for (const pitch of [-8, -5, -3, 3, 5, 8]) {
-      const tilted = await keystoned(base, pitch);
-      const out = await straightenVerticals(tilted.image);
-      const label = `${name} tilted ${pitch}°`;
-      const before = median(carriedTilts(lines, tilted.transform));
-      assert.ok(out.applied, `${label}: corrected (median tilt ${before.toFixed(2)}°)`);
-      // The photo's own plumb lines, carried through the keystone and its correction.
-      const after = median(carriedTilts(lines, multiply(out.transform, tilted.transform)));
-      assert.ok(after <= 0.5, `${label}: residual ${after.toFixed(2)}° (from ${before.toFixed(2)}°)`);
-      const kept = (out.image.width * out.image.height) / (base.width * base.height);
-      assert.ok(kept >= 0.85, `${label}: kept ${kept.toFixed(3)} of the frame`);
-    }
+  // Pitch (the camera tipped up or down) and roll (turned about its axis), degrees.
+  const keystones: [number, number][] = [
+    [-8, 0],
+    [-5, 0],
+    [-3, 0],
+    [3, 0],
+    [5, 0],
+    [8, 0],
+    [6, 2],
+    [-4, -1.5],
+    [3, -2],
+    [-8, 1],
+  ];
+
+  for (const name of ['building', 'leuven']) {
+    test(`${name}: synthetic keystones of 3 to 8 degrees come out plumb, with no empty corner and most of the frame kept`, () => {
+      const base = bases[name];
+      const lines = plumbLines(base);
+      assert.ok(lines.length >= 6, `${name}: ${lines.length} plumb lines to follow`);
+      for (const [pitch, roll] of keystones) {
+        const tilted = keystoned(base, pitch, roll);
+        const out = straightenVerticals(tilted.image);
+        const label = `${name} tilted ${pitch}°, turned ${roll}°`;
+        const before = median(carriedTilts(lines, tilted.transform));
+        assert.ok(out.applied, `${label}: corrected (median tilt ${before.toFixed(2)}°)`);
+        // The photo's own plumb lines, carried through the keystone and its correction.
+        const after = median(carriedTilts(lines, multiply(out.transform, tilted.transform)));
+        assert.ok(after <= 0.5, `${label}: residual ${after.toFixed(2)}° (from ${before.toFixed(2)}°)`);
+        const kept = (out.image.width * out.image.height) / (base.width * base.height);
+        assert.ok(kept >= 0.85, `${label}: kept ${kept.toFixed(3)} of the frame`);
+        // No empty corner: each corner of the result comes from inside the keystoned photo.
+        const back = invert(out.transform);
+        for (const [x, y] of [
+          [0, 0],
+          [out.image.width, 0],
+          [0, out.image.height],
+          [out.image.width, out.image.height],
+        ]) {
+          const [sx, sy] = apply(back, x, y);
+          assert.ok(
+            sx >= -1e-6 && sx <= tilted.image.width + 1e-6 && sy >= -1e-6 && sy <= tilted.image.height + 1e-6,
+            `${label}: corner (${x}, ${y}) from (${sx.toFixed(2)}, ${sy.toFixed(2)})`,
+          );
+        }
+      }
+    });
   }
-
-  test('synthetic keystones of 3 to 8 degrees come out plumb, with no empty corner and most of the frame kept', () =>
-    keystonesCorrected('building'));
-
-  // A street of old gables: their slanted edges still outvote the walls at some tilts.
-  test(
-    'the same on a street of old houses',
-    { todo: 'the estimate is not yet robust to many slanted edges' },
-    () => keystonesCorrected('leuven'),
-  );
 
   test('every corner of the crop comes from inside the photo', () => {
     for (const [p, q] of [
@@ -107,7 +128,7 @@ describe('verticals', () => {
 
   test('a straight photo, and one without reliable verticals, are left exactly as they were', async () => {
     const plumb = bases.building;
-    const found = await segmentsOf(plumb);
+    const found = segmentsOf(plumb);
     assert.equal(estimateVerticals(found.segments, found.width, found.height).kind, 'straight');
     const plumbJpeg = await sharp(plumb.data, { raw: plumb }).jpeg({ quality: 95 }).toBuffer();
     for (const [label, input] of [
@@ -129,8 +150,9 @@ describe('verticals', () => {
         prompt: null,
         maxResolution: 4096,
       });
-      assert.equal(out.input, input, `${label}: the very same bytes go to the render`);
+      assert.equal(out.changed, false, `${label}: the photo as it came goes to the render`);
       assert.deepEqual(out.applied, [], label);
+      assert.deepEqual(out.failed, [], label);
     }
   });
 
@@ -189,5 +211,34 @@ describe('verticals in a task', () => {
         `${JSON.stringify(params)}: ${meta.width}x${meta.height}`,
       );
     }
+  });
+
+  test('a straightening that fails is named in unapplied_phrases, and the task completes with its look', async (t) => {
+    const failing = await makeApp();
+    t.after(() => failing.close());
+    failing.taskJobs.pool.useRenders(
+      new RenderPool({
+        threads: 1,
+        memoryBytes: 1 << 30,
+        filename: new URL('./failing-corrections-thread.ts', import.meta.url),
+      }),
+    );
+    const someone = await signIn(failing);
+    await setUserLevel(failing, someone, 'monthly');
+    const photoUrl = await uploadImage(failing, someone, photo('building.jpg'));
+    const res = await postTask(
+      failing,
+      someone,
+      taskBody(photoUrl, { scene_type: 'exterior', style_code: 'urban', style_params: {} }),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    await drain(failing);
+    const [task] = await listTasks(failing, someone);
+    assert.equal(task.status, 'completed');
+    assert.deepEqual(task.applied_phrases, []);
+    assert.deepEqual(task.unapplied_phrases, ['竖线校正']);
+    const result = await failing.inject({ method: 'GET', url: new URL(task.result_url as string).pathname });
+    const meta = await sharp(result.rawPayload).metadata();
+    assert.deepEqual([meta.width, meta.height], [868, 600], 'rendered as shot');
   });
 });

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { Plan } from './looks.js';
 import { fittedSize, orientedSize, type RenderOptions, type RenderResult } from './render.js';
 import type { RenderedImage, RenderTask } from './render-thread.js';
+import type { CorrectionRequest, CorrectionsDone } from './corrections/index.js';
 
 /** A photo whose render needs more memory than the whole budget allows. */
 export class PhotoTooLarge extends Error {
@@ -141,15 +142,24 @@ export class RenderPool {
     return this.budget.take(bytes + extraPerPixel * pixels);
   }
 
-  /** Renders in a thread, within `reserved` memory (released at the end) or its own share. */
-  async render(input: Buffer, plan: Plan, options: RenderOptions, reserved?: Grant): Promise<RenderResult> {
+  /**
+   * Renders in a thread, within `reserved` memory (released at the end) or its own share,
+   * after the `corrections` asked for (run in the same thread on the decoded photo).
+   */
+  async render(
+    input: Buffer,
+    plan: Plan,
+    options: RenderOptions,
+    reserved?: Grant,
+    corrections?: CorrectionRequest,
+  ): Promise<RenderResult & CorrectionsDone> {
     const grant = reserved ?? (await this.reserve(input, options.maxResolution));
     const { onProgress, ...rest } = options;
     const channel = new MessageChannel();
     if (onProgress) channel.port1.on('message', (p: number) => onProgress(p));
     try {
       const done = await this.pool().run(
-        { input, plan, options: rest, progress: channel.port2 },
+        { input, plan, options: rest, corrections, progress: channel.port2 },
         { transferList: [channel.port2] },
       );
       return {
@@ -157,6 +167,8 @@ export class RenderPool {
         width: done.width,
         height: done.height,
         base: done.base,
+        applied: done.applied,
+        failed: done.failed,
       };
     } finally {
       channel.port1.close();

@@ -3,6 +3,14 @@ import sharp from 'sharp';
 import type { Plan } from './looks.js';
 import { fittedSize, orientedSize, renderPlan, type RenderOptions } from './render.js';
 import { BRACKET_SIZE_TEXT, mergeBrackets, type Exposure } from './corrections/brackets.js';
+import {
+  correctPhoto,
+  CORRECTION_STEPS,
+  type CorrectionRequest,
+  type CorrectionsDone,
+  type CorrectionSteps,
+} from './corrections/index.js';
+import type { RawImage } from './corrections/verticals.js';
 
 /**
  * One render in a thread of the render pool: the measuring, the layers and every other
@@ -16,29 +24,58 @@ export interface RenderTask {
   input: Uint8Array;
   plan: Plan;
   options: Omit<RenderOptions, 'onProgress'>;
+  /** The corrections asked for, run on the decoded photo before its look. */
+  corrections?: CorrectionRequest;
   /** Receives the render's stage percentages. */
   progress?: MessagePort;
 }
 
-export interface RenderedImage {
+export interface RenderedImage extends CorrectionsDone {
   buffer: Uint8Array;
   width: number;
   height: number;
   base: Awaited<ReturnType<typeof renderPlan>>['base'];
 }
 
-export default async function render(task: RenderTask): Promise<RenderedImage> {
-  const input = Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength);
-  try {
-    const result = await renderPlan(input, task.plan, {
-      ...task.options,
-      onProgress: (percent) => task.progress?.postMessage(percent),
-    });
-    return { buffer: result.buffer, width: result.width, height: result.height, base: result.base };
-  } finally {
-    task.progress?.close();
-  }
+/** Corrected pixels as the render reads them. */
+function renderInput(pixels: RawImage): Promise<Buffer> {
+  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
+    .tiff({ compression: 'none' })
+    .toBuffer();
 }
+
+/**
+ * The render of one task: the photo is decoded once at the size of the result, its
+ * corrections run on those pixels, and the look is rendered from them. The corrections
+ * are `steps` (a test makes one fail).
+ */
+export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
+  return async function render(task: RenderTask): Promise<RenderedImage> {
+    const input = Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength);
+    try {
+      const corrected = task.corrections
+        ? await correctPhoto(input, { ...task.corrections, maxResolution: task.options.maxResolution }, steps)
+        : null;
+      const source = corrected?.changed && corrected.pixels ? await renderInput(corrected.pixels) : input;
+      const result = await renderPlan(source, task.plan, {
+        ...task.options,
+        onProgress: (percent) => task.progress?.postMessage(percent),
+      });
+      return {
+        buffer: result.buffer,
+        width: result.width,
+        height: result.height,
+        base: result.base,
+        applied: corrected?.applied ?? [],
+        failed: corrected?.failed ?? [],
+      };
+    } finally {
+      task.progress?.close();
+    }
+  };
+}
+
+export default renderWith();
 
 export interface MergeTask {
   /** The encoded exposures of one bracketed set, the task's original first. */

@@ -25,8 +25,7 @@ import type { RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
 import { PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
-import { correctPhoto, wantsVerticals } from './corrections/index.js';
-import { wantsPrivacyBlur } from './corrections/privacy.js';
+import { wantsCorrections } from './corrections/index.js';
 import { BRACKET_FAILURE_TEXT, BRACKET_SIZE_TEXT } from './corrections/brackets.js';
 import { TaskEvents } from './task-events.js';
 
@@ -34,8 +33,8 @@ import { TaskEvents } from './task-events.js';
 export class TaskFailure extends Error {}
 
 const THUMBNAIL_EDGE = 400;
-/** Bytes a pixel of the result the corrections hold: decoded, copied for the threads, drawn, saved. */
-const CORRECTION_BYTES_PER_PIXEL = 12;
+/** Bytes a pixel of the result the corrections hold beside the render's own: the decoded photo and the straightened copy. */
+const CORRECTION_BYTES_PER_PIXEL = 6;
 const STORAGE_READ_TEXT = '读取原图失败，请稍后重试';
 const STORAGE_WRITE_TEXT = '保存结果失败，请稍后重试';
 /** Shown when every worker that took the task died or overran its hold. */
@@ -338,7 +337,8 @@ export class TaskPool {
       // The threads of this render: the machine's share of the jobs running now.
       sharp.concurrency(sharpConcurrencyFor(this.running.size));
       if (!this.renders) throw new Error('the render threads have not started');
-      const correction = { sceneType: task.scene_type, params, prompt: task.custom_prompt, maxResolution };
+      const correction = { sceneType: task.scene_type, params, prompt: task.custom_prompt };
+      const correcting = wantsCorrections(correction);
       // A bracketed set is merged first, holding its own memory: the rest of the render
       // sees one photo.
       const merged: string[] = [];
@@ -348,33 +348,24 @@ export class TaskPool {
         merged.push(BRACKETS_PHRASE);
         held();
       }
-      // The memory of the corrections and the render, held from before the first decode:
-      // straightening holds the photo's pixels about four times over.
+      // The corrections run in the render's thread on its decoded photo, within its memory.
       const reserved = await this.renders.reserve(
         source,
         maxResolution,
-        wantsVerticals(correction) || wantsPrivacyBlur(correction) ? CORRECTION_BYTES_PER_PIXEL : 0,
+        correcting ? CORRECTION_BYTES_PER_PIXEL : 0,
       );
-      let corrected: Awaited<ReturnType<typeof correctPhoto>>;
-      try {
-        corrected = await correctPhoto(source, correction);
-        corrected.applied.unshift(...merged);
-        // Then only what the render of the corrected copy holds.
-        reserved.shrinkTo((await this.renders.cost(corrected.input, maxResolution)).bytes);
-      } catch (err) {
-        reserved.release();
-        throw err;
-      }
       const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
       const result = await this.renders.render(
-        corrected.input,
+        source,
         planFor(look, adjustmentsFrom(params), plan.ops),
         {
           maxResolution,
           onProgress: (p) => report(stageToTask[p] ?? p),
         },
         reserved,
+        correcting ? correction : undefined,
       );
+      const corrected = { applied: [...merged, ...result.applied], failed: result.failed };
       const thumbnail = await sharp(result.buffer)
         .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 80 })

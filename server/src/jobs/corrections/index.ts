@@ -1,19 +1,20 @@
 import sharp from 'sharp';
-import { fittedSize } from '../render.js';
+import { fittedSize, orientedSize } from '../render.js';
 import {
   KEEP_PERSPECTIVE_PHRASE,
   sceneHasArchitecture,
   straightenVerticals,
   VERTICALS_PHRASE,
   type RawImage,
+  type VerticalsOutcome,
 } from './verticals.js';
 import { blurFacesAndPlates, PRIVACY_PHRASE, wantsPrivacyBlur } from './privacy.js';
 
 /**
  * The corrections a photo gets before its look: faithful repairs of how it was shot
- * (verticals), and faces and plates made unrecognisable when asked. They work on the
- * decoded photo at the size of the result and hand the render a lossless copy (uncompressed TIFF, already oriented) in place of
- * the original; a photo that needs none goes to the render untouched.
+ * (verticals), and faces and plates made unrecognisable when asked. They run in the
+ * render thread on the photo decoded once at the size of the result, and the render
+ * goes on from their pixels; a photo that needs none is rendered as it came.
  */
 
 export interface CorrectionRequest {
@@ -22,35 +23,58 @@ export interface CorrectionRequest {
   params: unknown;
   /** The user's prompt. */
   prompt: string | null | undefined;
-  maxResolution: number;
 }
 
-export interface Corrected {
-  input: Buffer;
-  /** Phrases of what was done, for the task's `applied_phrases`. */
+/** What the corrections did, for the task's phrases. */
+export interface CorrectionsDone {
+  /** Phrases of what was done, for `applied_phrases`. */
   applied: string[];
   /** Corrections asked for that failed, for `unapplied_phrases`. */
   failed: string[];
 }
 
+export interface Corrected extends CorrectionsDone {
+  /** The photo decoded at the result's size, corrected or as it was; null when nothing was decoded. */
+  pixels: RawImage | null;
+  /** Whether any correction changed the pixels. */
+  changed: boolean;
+}
+
+/** The steps, replaceable where a test needs one to fail. */
+export interface CorrectionSteps {
+  straighten: (img: RawImage) => VerticalsOutcome | Promise<VerticalsOutcome>;
+  blur: (img: RawImage) => { image: RawImage; found: number } | Promise<{ image: RawImage; found: number }>;
+}
+
+export const CORRECTION_STEPS: CorrectionSteps = {
+  straighten: straightenVerticals,
+  blur: blurFacesAndPlates,
+};
+
 /** Whether the photo's verticals are to be straightened: not when asked to keep its perspective, or for a dish or a detail. */
-export function wantsVerticals(req: Pick<CorrectionRequest, 'sceneType' | 'params' | 'prompt'>): boolean {
+export function wantsVerticals(req: CorrectionRequest): boolean {
   const p = req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
   if (p.keep_perspective === true) return false;
   if ((req.prompt ?? '').includes(KEEP_PERSPECTIVE_PHRASE)) return false;
   return sceneHasArchitecture(req.sceneType);
 }
 
-async function decodedAtResultSize(input: Buffer, maxResolution: number): Promise<RawImage> {
+/** Whether the task asks for any correction at all (else the photo goes to the render as it is). */
+export function wantsCorrections(req: CorrectionRequest): boolean {
+  return wantsVerticals(req) || wantsPrivacyBlur(req);
+}
+
+/** A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result. */
+export async function decodedAtResultSize(input: Buffer, maxResolution: number): Promise<RawImage> {
   const meta = await sharp(input, { failOn: 'error' }).metadata();
-  const w = meta.autoOrient?.width ?? meta.width;
-  const h = meta.autoOrient?.height ?? meta.height;
-  if (!w || !h) throw new Error('image has no size');
+  const [w, h] = orientedSize(meta);
   const [width, height] = fittedSize(w, h, Math.max(1, Math.floor(maxResolution)));
   let img = sharp(input, { failOn: 'error' }).rotate();
+  if ((meta.channels ?? 3) < 3 || (meta.depth && meta.depth !== 'uchar'))
+    img = img.pipelineColourspace('srgb');
   if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
+  if (width !== w || height !== h) img = img.resize(width, height, { fit: 'fill' });
   const { data, info } = await img
-    .resize(width, height, { fit: 'fill' })
     .removeAlpha()
     .toColourspace('srgb')
     .raw({ depth: 'uchar' })
@@ -58,32 +82,21 @@ async function decodedAtResultSize(input: Buffer, maxResolution: number): Promis
   return { data, width: info.width, height: info.height, channels: 3 };
 }
 
-/** A lossless copy of raw pixels for the render to decode (cheap to write and to read). */
-function lossless(img: RawImage): Promise<Buffer> {
-  return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .tiff({ compression: 'none' })
-    .toBuffer();
-}
-
-/** Applies the corrections a task asks for; one that fails is skipped and reported, never failing the task. */
-export async function correctPhoto(input: Buffer, req: CorrectionRequest): Promise<Corrected> {
+/**
+ * Applies the corrections a task asks for to decoded pixels; one that fails is skipped
+ * and reported, never failing the task.
+ */
+export async function correctPixels(
+  decoded: RawImage,
+  req: CorrectionRequest,
+  steps: CorrectionSteps = CORRECTION_STEPS,
+): Promise<Corrected> {
   const applied: string[] = [];
   const failed: string[] = [];
-  const verticals = wantsVerticals(req);
-  const privacy = wantsPrivacyBlur(req);
-  if (!verticals && !privacy) return { input, applied, failed };
-  let decoded: RawImage;
-  try {
-    decoded = await decodedAtResultSize(input, req.maxResolution);
-  } catch {
-    if (verticals) failed.push(VERTICALS_PHRASE);
-    if (privacy) failed.push(PRIVACY_PHRASE);
-    return { input, applied, failed };
-  }
-  let image: RawImage | null = null;
-  if (verticals) {
+  let image = decoded;
+  if (wantsVerticals(req)) {
     try {
-      const straightened = await straightenVerticals(decoded);
+      const straightened = await steps.straighten(image);
       if (straightened.applied) {
         applied.push(VERTICALS_PHRASE);
         image = straightened.image;
@@ -92,15 +105,39 @@ export async function correctPhoto(input: Buffer, req: CorrectionRequest): Promi
       failed.push(VERTICALS_PHRASE);
     }
   }
-  if (privacy) {
+  if (wantsPrivacyBlur(req)) {
     // Reported whenever the search ran: a photo with nobody in it is already safe to publish.
     try {
-      const blurred = await blurFacesAndPlates(image ?? decoded);
+      const blurred = await steps.blur(image);
       applied.push(PRIVACY_PHRASE);
       if (blurred.found > 0) image = blurred.image;
     } catch {
       failed.push(PRIVACY_PHRASE);
     }
   }
-  return { input: image ? await lossless(image) : input, applied, failed };
+  return { pixels: image, changed: image !== decoded, applied, failed };
+}
+
+/**
+ * Decodes a photo at the size of the result and corrects it. A photo that cannot be
+ * decoded has every correction it asked for reported as not applied (its render then
+ * fails on its own terms).
+ */
+export async function correctPhoto(
+  input: Buffer,
+  req: CorrectionRequest & { maxResolution: number },
+  steps: CorrectionSteps = CORRECTION_STEPS,
+): Promise<Corrected> {
+  if (!wantsCorrections(req)) return { pixels: null, changed: false, applied: [], failed: [] };
+  let decoded: RawImage;
+  try {
+    decoded = await decodedAtResultSize(input, req.maxResolution);
+  } catch {
+    const failed = [
+      ...(wantsVerticals(req) ? [VERTICALS_PHRASE] : []),
+      ...(wantsPrivacyBlur(req) ? [PRIVACY_PHRASE] : []),
+    ];
+    return { pixels: null, changed: false, applied: [], failed };
+  }
+  return correctPixels(decoded, req, steps);
 }

@@ -1,6 +1,6 @@
 /**
- * Per-pixel kernels of the corrections on raw buffers. Pure functions: they run in
- * the pixel worker threads (see pixel-pool.ts) and directly in tests.
+ * Per-pixel kernels of the corrections on raw buffers. Plain synchronous functions:
+ * they run in the render thread that holds the photo's pixels.
  */
 
 /** A straight edge found in a photo, in pixel coordinates of the image it was found in. */
@@ -32,6 +32,8 @@ export function nearVerticalSegments(
   const n = width * height;
   const mag = new Float32Array(n);
   const gxs = new Float32Array(n);
+  // |gx| of every pixel, for placing an edge between pixels.
+  const across = new Float32Array(n);
   let sum = 0;
   let count = 0;
   for (let y = 1; y < height - 1; y++) {
@@ -48,6 +50,7 @@ export function nearVerticalSegments(
       const gx = c + 2 * f + k - (a + 2 * d + g);
       const gy = g + 2 * h + k - (a + 2 * b + c);
       const ax = Math.abs(gx);
+      across[i] = ax;
       if (Math.abs(gy) <= ax * maxTilt) {
         mag[i] = ax;
         gxs[i] = gx;
@@ -98,8 +101,13 @@ export function nearVerticalSegments(
   for (let i = 0; i < n; i++) {
     if (label[i] < 0) continue;
     const r = find(label[i]);
-    const x = i % width;
-    const y = (i - x) / width;
+    const px = i % width;
+    const y = (i - px) / width;
+    // The edge's place within its pixel: the peak of a parabola through |gx| either side.
+    const before = across[i - 1];
+    const after = across[i + 1];
+    const curve = before - 2 * across[i] + after;
+    const x = curve < 0 ? px + Math.max(-0.5, Math.min(0.5, (0.5 * (before - after)) / curve)) : px;
     let s = sums.get(r);
     if (!s) {
       s = { n: 0, sy: 0, sx: 0, syy: 0, sxy: 0, sxx: 0, y0: y, y1: y };
@@ -132,52 +140,127 @@ export function nearVerticalSegments(
 }
 
 /**
- * Rows [rowStart, rowEnd) of an output image drawn from `src` through the inverse
- * map `inv` (output pixel centre + offset → source position), bilinear, reading
- * past the source's edge as its nearest edge pixel so that nothing comes out empty.
+ * A grey copy of raw RGB, `factor` times smaller each way: the mean of each block's
+ * (R + 2G + B) / 4, a box filter, which is all an edge search needs.
  */
-export function warpRows(
+export function greyBlocks(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  factor: number,
+): { data: Uint8Array; width: number; height: number } {
+  const k = Math.max(1, Math.floor(factor));
+  const sw = Math.max(1, Math.floor(width / k));
+  const sh = Math.max(1, Math.floor(height / k));
+  const out = new Uint8Array(sw * sh);
+  const sums = new Uint32Array(sw);
+  const stride = width * 3;
+  const scale = 1 / (4 * k * k);
+  for (let y = 0; y < sh; y++) {
+    sums.fill(0);
+    for (let j = 0; j < k; j++) {
+      let p = (y * k + j) * stride;
+      for (let x = 0; x < sw; x++) {
+        let s = 0;
+        for (let i = 0; i < k; i++, p += 3) s += rgb[p] + 2 * rgb[p + 1] + rgb[p + 2];
+        sums[x] += s;
+      }
+    }
+    for (let x = 0; x < sw; x++) out[y * sw + x] = sums[x] * scale + 0.5;
+  }
+  return { data: out, width: sw, height: sh };
+}
+
+/** Output pixels between exact mappings; the map is so close to linear over them that the error is far below a pixel's 1/256. */
+const SPAN = 64;
+
+/**
+ * Raw RGB drawn through an inverse homography `inv` (output pixel centre + the crop's
+ * offset → source position), bilinear in 8-bit fixed point. Each row is cut into
+ * spans whose ends are mapped exactly and whose inside steps linearly; a span that
+ * stays inside the source runs without edge checks, the rest read past the edge as
+ * the nearest edge pixel, so that nothing comes out empty.
+ */
+export function warpHomography(
   src: Uint8Array,
   srcWidth: number,
   srcHeight: number,
-  channels: number,
-  dst: Uint8Array,
-  dstWidth: number,
-  inv: number[],
-  offsetX: number,
-  offsetY: number,
-  rowStart: number,
-  rowEnd: number,
-): void {
+  inv: readonly number[],
+  out: { left: number; top: number; width: number; height: number },
+): Buffer {
   const [a, b, c, d, e, f, g, h, k] = inv;
-  const maxX = srcWidth - 1;
-  const maxY = srcHeight - 1;
-  for (let v = rowStart; v < rowEnd; v++) {
-    const oy = v + 0.5 + offsetY;
-    let o = v * dstWidth * channels;
-    for (let u = 0; u < dstWidth; u++) {
-      const ox = u + 0.5 + offsetX;
-      const w = g * ox + h * oy + k;
-      let sx = (a * ox + b * oy + c) / w - 0.5;
-      let sy = (d * ox + e * oy + f) / w - 0.5;
-      sx = sx < 0 ? 0 : sx > maxX ? maxX : sx;
-      sy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
-      const x0 = sx | 0;
-      const y0 = sy | 0;
-      const x1 = x0 < maxX ? x0 + 1 : x0;
-      const y1 = y0 < maxY ? y0 + 1 : y0;
-      const tx = sx - x0;
-      const ty = sy - y0;
-      const w00 = (1 - tx) * (1 - ty);
-      const w01 = tx * (1 - ty);
-      const w10 = (1 - tx) * ty;
-      const w11 = tx * ty;
-      const p00 = (y0 * srcWidth + x0) * channels;
-      const p01 = (y0 * srcWidth + x1) * channels;
-      const p10 = (y1 * srcWidth + x0) * channels;
-      const p11 = (y1 * srcWidth + x1) * channels;
-      for (let ch = 0; ch < channels; ch++, o++)
-        dst[o] = src[p00 + ch] * w00 + src[p01 + ch] * w01 + src[p10 + ch] * w10 + src[p11 + ch] * w11 + 0.5;
+  const dst = Buffer.allocUnsafe(out.width * out.height * 3);
+  // Positions in 16.16 fixed point, kept one step inside the last column and row so
+  // that a pixel's right and lower neighbours are always there.
+  const maxFx = (srcWidth - 1) * 65536 - 1;
+  const maxFy = (srcHeight - 1) * 65536 - 1;
+  const stride = srcWidth * 3;
+  let o = 0;
+  for (let v = 0; v < out.height; v++) {
+    const oy = v + 0.5 + out.top;
+    const rowX = b * oy + c;
+    const rowY = e * oy + f;
+    const rowW = h * oy + k;
+    for (let u0 = 0; u0 < out.width; u0 += SPAN) {
+      const n = Math.min(SPAN, out.width - u0);
+      const ox0 = u0 + 0.5 + out.left;
+      const ox1 = ox0 + n;
+      const w0 = g * ox0 + rowW;
+      const w1 = g * ox1 + rowW;
+      const sx0 = (a * ox0 + rowX) / w0 - 0.5;
+      const sy0 = (d * ox0 + rowY) / w0 - 0.5;
+      const sx1 = (a * ox1 + rowX) / w1 - 0.5;
+      const sy1 = (d * ox1 + rowY) / w1 - 0.5;
+      let fx = Math.round(sx0 * 65536);
+      let fy = Math.round(sy0 * 65536);
+      const dx = Math.round(((sx1 - sx0) * 65536) / n);
+      const dy = Math.round(((sy1 - sy0) * 65536) / n);
+      const lx = fx + dx * (n - 1);
+      const ly = fy + dy * (n - 1);
+      if (
+        Math.min(fx, lx) >= 0 &&
+        Math.max(fx, lx) <= maxFx &&
+        Math.min(fy, ly) >= 0 &&
+        Math.max(fy, ly) <= maxFy
+      ) {
+        o = bilinearSpan(src, stride, dst, o, n, fx, fy, dx, dy);
+      } else {
+        for (let i = 0; i < n; i++, fx += dx, fy += dy) {
+          const cx = fx < 0 ? 0 : fx > maxFx ? maxFx : fx;
+          const cy = fy < 0 ? 0 : fy > maxFy ? maxFy : fy;
+          o = bilinearSpan(src, stride, dst, o, 1, cx, cy, 0, 0);
+        }
+      }
     }
   }
+  return dst;
+}
+
+/** `n` output pixels from 16.16 source positions stepping by (dx, dy), all inside the source. */
+function bilinearSpan(
+  src: Uint8Array,
+  stride: number,
+  dst: Uint8Array,
+  o: number,
+  n: number,
+  fx: number,
+  fy: number,
+  dx: number,
+  dy: number,
+): number {
+  for (let i = 0; i < n; i++, fx += dx, fy += dy) {
+    const tx = (fx >> 8) & 255;
+    const ty = (fy >> 8) & 255;
+    const sx = 256 - tx;
+    const sy = 256 - ty;
+    const p = (fy >> 16) * stride + (fx >> 16) * 3;
+    const q = p + stride;
+    dst[o] = ((src[p] * sx + src[p + 3] * tx) * sy + (src[q] * sx + src[q + 3] * tx) * ty + 32768) >> 16;
+    dst[o + 1] =
+      ((src[p + 1] * sx + src[p + 4] * tx) * sy + (src[q + 1] * sx + src[q + 4] * tx) * ty + 32768) >> 16;
+    dst[o + 2] =
+      ((src[p + 2] * sx + src[p + 5] * tx) * sy + (src[q + 2] * sx + src[q + 5] * tx) * ty + 32768) >> 16;
+    o += 3;
+  }
+  return o;
 }

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import {
   apply,
   axisRotation,
@@ -10,8 +9,7 @@ import {
   type Mat3,
   type Rect,
 } from './geometry.js';
-import type { Segment } from './kernels.js';
-import { findSegments, warpImage } from './pixel-pool.js';
+import { greyBlocks, nearVerticalSegments, warpHomography, type Segment } from './kernels.js';
 
 /**
  * Straight verticals: the walls and door frames a tilted camera makes converge are
@@ -34,8 +32,14 @@ const FOCAL_OF_LONG_EDGE = 0.78;
 const STRAIGHT_DEG = 0.35;
 /** Above it the convergence is taken as intended (a view up a tower), not corrected. */
 const MAX_EDGE_TILT_DEG = 14;
-/** Segments agreeing with a model within this angle count for it. */
-const INLIER_DEG = 0.45;
+/**
+ * A segment agrees with a model when its ends lie within this many pixels (of the grey
+ * copy) of the model's line through its middle, its direction within the bounds below:
+ * a short edge's direction is known less well than a long one's.
+ */
+const AGREE_PX = 0.75;
+const AGREE_MIN_DEG = 0.25;
+const AGREE_MAX_DEG = 1.5;
 /** Never crop away more than this share of the frame. */
 const MIN_KEPT = 0.7;
 
@@ -83,15 +87,22 @@ export function estimateVerticals(segments: Segment[], width: number, height: nu
   const cx = width / 2;
   const cy = height / 2;
   const lines = segments
-    .map((s) => ({ b: (s.x + s.slope * (cy - s.y) - cx) / L, a: s.slope, w: s.length }))
+    .map((s) => ({
+      b: (s.x + s.slope * (cy - s.y) - cx) / L,
+      a: s.slope,
+      w: s.length,
+      tol: Math.tan(
+        Math.min(rad(AGREE_MAX_DEG), Math.max(rad(AGREE_MIN_DEG), Math.atan(AGREE_PX / (s.length / 2)))),
+      ),
+    }))
     .sort((u, v) => v.w - u.w)
     .slice(0, 160);
   if (lines.length < 4) return { kind: 'unreliable', reason: 'too few straight edges' };
   const totalLength = lines.reduce((t, l) => t + l.w, 0);
-  const limit = Math.tan(rad(INLIER_DEG));
+  // Tangent of the angle between a segment and the model's line at its place.
   const error = (l: (typeof lines)[number], p: number, q: number) =>
     Math.abs((l.a - (p * l.b + q)) / (1 + l.a * (p * l.b + q)));
-  const agrees = (l: (typeof lines)[number], p: number, q: number) => error(l, p, q) < limit;
+  const agrees = (l: (typeof lines)[number], p: number, q: number) => error(l, p, q) < l.tol;
   let best = { p: 0, q: 0, score: -1 };
   const consider = (p: number, q: number) => {
     let score = 0;
@@ -108,25 +119,27 @@ export function estimateVerticals(segments: Segment[], width: number, height: nu
       consider(p, lines[i].a - p * lines[i].b);
     }
   }
-  // Weighted least squares on the agreeing lines, twice.
+  // Reweighted least squares from the best pair: a segment's slope is known about as
+  // well as the square of its length, and one far from the model counts less and less.
   let { p, q } = best;
   let inliers = lines;
-  for (let round = 0; round < 2; round++) {
-    inliers = lines.filter((l) => agrees(l, p, q));
-    if (inliers.length < 2) break;
+  for (let round = 0; round < 8; round++) {
     let sw = 0,
       sb = 0,
       sa = 0,
       sbb = 0,
       sab = 0;
-    for (const l of inliers) {
-      const w = l.w;
+    for (const l of lines) {
+      const r = error(l, p, q) / l.tol;
+      if (r >= 3) continue;
+      const w = (l.w * l.w) / (1 + r * r);
       sw += w;
       sb += w * l.b;
       sa += w * l.a;
       sbb += w * l.b * l.b;
       sab += w * l.a * l.b;
     }
+    if (sw === 0) break;
     const vb = sbb / sw - (sb / sw) ** 2;
     if (vb < 1e-4) {
       p = 0;
@@ -219,26 +232,22 @@ export type VerticalsOutcome =
     }
   | { applied: false; reason: string };
 
-/** A grey copy of raw RGB at most `edge` pixels long, for finding edges on. */
-export async function greyCopy(img: RawImage, edge = VERTICALS_ANALYSIS_EDGE) {
-  const { data, info } = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
+/** A grey copy of raw RGB about `edge` pixels long (a whole fraction of it), for finding edges on. */
+export function greyCopy(img: RawImage, edge = VERTICALS_ANALYSIS_EDGE) {
+  const factor = Math.max(1, Math.round(Math.max(img.width, img.height) / edge));
+  return greyBlocks(img.data, img.width, img.height, factor);
 }
 
 /** Near-vertical segments of a raw RGB image, on its grey copy. */
-export async function segmentsOf(img: RawImage) {
-  const grey = await greyCopy(img);
-  const segments = await findSegments(grey.data, grey.width, grey.height);
+export function segmentsOf(img: RawImage) {
+  const grey = greyCopy(img);
+  const segments = nearVerticalSegments(grey.data, grey.width, grey.height);
   return { segments, width: grey.width, height: grey.height, scale: img.width / grey.width };
 }
 
 /** The plumb lines of a photo (within `withinDeg` of vertical), in its own pixel coordinates. */
-export async function plumbLines(img: RawImage, withinDeg = 1.5): Promise<Segment[]> {
-  const found = await segmentsOf(img);
+export function plumbLines(img: RawImage, withinDeg = 1.5): Segment[] {
+  const found = segmentsOf(img);
   const k = found.scale;
   return found.segments
     .filter((s) => Math.abs(tiltDeg(s)) <= withinDeg)
@@ -246,14 +255,14 @@ export async function plumbLines(img: RawImage, withinDeg = 1.5): Promise<Segmen
 }
 
 /** Straightens the verticals of raw RGB pixels, or says why it left them. */
-export async function straightenVerticals(img: RawImage): Promise<VerticalsOutcome> {
-  const found = await segmentsOf(img);
+export function straightenVerticals(img: RawImage): VerticalsOutcome {
+  const found = segmentsOf(img);
   const verdict = estimateVerticals(found.segments, found.width, found.height);
   if (verdict.kind === 'straight') return { applied: false, reason: 'already straight' };
   if (verdict.kind === 'unreliable') return { applied: false, reason: verdict.reason };
   const warp = verticalsWarp(verdict.estimate, img.width, img.height);
   if (!warp || warp.kept < MIN_KEPT) return { applied: false, reason: 'the correction would crop too much' };
-  const data = await warpImage(img.data, img.width, img.height, 3, invert(warp.homography), warp.rect);
+  const data = warpHomography(img.data, img.width, img.height, invert(warp.homography), warp.rect);
   return {
     applied: true,
     image: { data, width: warp.rect.width, height: warp.rect.height, channels: 3 },
@@ -264,12 +273,12 @@ export async function straightenVerticals(img: RawImage): Promise<VerticalsOutco
 }
 
 /** The photo as a camera turned by `pitchDeg` about its horizontal axis and `rollDeg` about its axis would see it, cropped to no empty corners: a synthetic keystone. */
-export async function keystoned(
+export function keystoned(
   img: RawImage,
   pitchDeg: number,
   rollDeg = 0,
   focalOfLongEdge = FOCAL_OF_LONG_EDGE,
-): Promise<{ image: RawImage; transform: Mat3 }> {
+): { image: RawImage; transform: Mat3 } {
   const L = Math.max(img.width, img.height);
   const pitch = axisRotation(1, 0, 0, rad(pitchDeg));
   const roll = axisRotation(0, 0, 1, rad(rollDeg));
@@ -286,7 +295,7 @@ export async function keystoned(
     ] as [number, number][]
   ).map(([x, y]) => apply(h, x, y));
   const rect = largestInscribedRect(poly);
-  const data = await warpImage(img.data, img.width, img.height, 3, invert(h), rect);
+  const data = warpHomography(img.data, img.width, img.height, invert(h), rect);
   return {
     image: { data, width: rect.width, height: rect.height, channels: 3 },
     transform: multiply(translation(-rect.left, -rect.top), h),
