@@ -10,7 +10,6 @@ import {
   type CorrectionsDone,
   type CorrectionSteps,
 } from './corrections/index.js';
-import type { RawImage } from './corrections/verticals.js';
 
 /**
  * One render in a thread of the render pool: the measuring, the layers and every other
@@ -37,13 +36,6 @@ export interface RenderedImage extends CorrectionsDone {
   base: Awaited<ReturnType<typeof renderPlan>>['base'];
 }
 
-/** Corrected pixels as the render reads them. */
-function renderInput(pixels: RawImage): Promise<Buffer> {
-  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
-    .tiff({ compression: 'none' })
-    .toBuffer();
-}
-
 /**
  * The render of one task: the photo is decoded once at the size of the result, its
  * corrections run on those pixels, and the look is rendered from them. The corrections
@@ -56,8 +48,8 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
       const corrected = task.corrections
         ? await correctPhoto(input, { ...task.corrections, maxResolution: task.options.maxResolution }, steps)
         : null;
-      const source = corrected?.changed && corrected.pixels ? await renderInput(corrected.pixels) : input;
-      const result = await renderPlan(source, task.plan, {
+      // The decoded photo, corrected or not, is rendered as it is: no second decode.
+      const result = await renderPlan(corrected?.pixels ?? input, task.plan, {
         ...task.options,
         onProgress: (percent) => task.progress?.postMessage(percent),
       });
