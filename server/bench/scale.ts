@@ -109,7 +109,7 @@ async function throughput(): Promise<void> {
   if (up.status !== 200) throw new Error(`upload: ${up.status} ${await up.text()}`);
   const photo = ((await up.json()) as { url: string }).url;
 
-  // Enough that each worker renders many: an idle worker hears of new jobs at its next poll.
+  // Enough that each worker renders many.
   const tasks = 48;
   const counts = [1, 2, 4] as const;
   const perMinute: Record<number, number[]> = { 1: [], 2: [], 4: [] };

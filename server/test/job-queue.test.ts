@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect } from '../src/store/kysely.js';
 import pg from 'pg';
 import { RenderJobQueue } from '../src/jobs/job-queue.js';
+import { PostgresBus } from '../src/bus/postgres.js';
 import { migratePostgres } from '../src/store/migrate-postgres.js';
 import type { Database } from '../src/store/schema.js';
 import { newTaskId } from '../src/store/tasks.js';
@@ -40,11 +41,14 @@ async function setup(t: TestContext): Promise<Setup> {
   pool.on('error', () => {});
   await migratePostgres(pool);
   const sql = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // The service's bus, on which the queue tells the workers of the jobs it sent.
+  const bus = await PostgresBus.open({ url: db.url, log: { info() {}, warn() {}, error() {} } });
   const queue = new RenderJobQueue({
     databaseUrl: db.url,
     leaseSeconds: Number(LEASE.JOB_LEASE_S),
     sweepSeconds: Number(LEASE.JOB_SWEEP_S),
     connections: 2,
+    bus,
     onError: () => {},
   });
   await queue.start();
@@ -59,6 +63,7 @@ async function setup(t: TestContext): Promise<Setup> {
     // The workers go first: the database is dropped under nobody.
     await Promise.all(workers.map(kill));
     await queue.stop(1000);
+    await bus.close();
     await sql.destroy();
     await db.drop();
   });
@@ -201,6 +206,27 @@ test('tasks submitted are completed exactly once by two worker processes', once,
   assert.equal(took(a) + took(b), ids.length);
   assert.ok(took(a) > 0 && took(b) > 0, `both rendered: ${took(a)} and ${took(b)}`);
 });
+
+test(
+  'an idle worker process takes the jobs another process queued at once, as many as it can',
+  once,
+  async (t) => {
+    const s = await setup(t);
+    // Its own poll would come long after the test has given up: only the bus can wake it.
+    const w = startWorker(s, { WORKERS: '3', RENDER_MS: '2000', POLL_S: '600' });
+    await w.waitFor(/^ready$/);
+    // Its loops have looked once, found nothing and wait.
+    await new Promise((r) => setTimeout(r, 500));
+    const ids = await submit(s, 3);
+    s.queue.notify();
+
+    for (const id of ids) await w.waitFor(new RegExp(`^took ${id} 1$`), 30_000);
+    const lastTook = w.lines.findLastIndex((l) => l.startsWith('took '));
+    const firstDone = w.lines.findIndex((l) => l.startsWith('done '));
+    assert.ok(firstDone < 0 || firstDone > lastTook, `taken side by side: ${w.lines.join(', ')}`);
+    for (const id of ids) await w.waitFor(new RegExp(`^done ${id}$`), 30_000);
+  },
+);
 
 test(
   'a worker killed in the middle of a render leaves its task to another, completed once',

@@ -2,12 +2,14 @@
 // with the leases of the real queue and writes through the same held-task statements
 // as the service's worker. Each render is a pause of RENDER_MS followed by a small
 // sharp encode; with IGNORE_LEASE it renders on past the end of its hold, with GATE it
-// takes jobs only once a line arrives on its standard input. It reports on standard output, one line per event:
+// takes jobs only once a line arrives on its standard input; POLL_S sets its idle poll, and with
+// it the worker hears of queued jobs on the bus. It reports on standard output, one line per event:
 //   ready | took <task> <attempt> | done <task> | lost <task> | stopped <task> | abandoned <task>
 import { Kysely, PostgresDialect } from '../src/store/kysely.js';
 import pg from 'pg';
 import sharp from 'sharp';
 import { RenderJobQueue } from '../src/jobs/job-queue.js';
+import { PostgresBus } from '../src/bus/postgres.js';
 import type { Database } from '../src/store/schema.js';
 import { completeHeldTask, failAbandonedTask, setHeldProgress, takeTask } from '../src/store/task-leases.js';
 import { nowIso } from '../src/store/clock.js';
@@ -19,10 +21,14 @@ pool.on('error', (err) => process.stderr.write(`store: ${String(err)}\n`));
 const sql = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
+const quiet = { info() {}, warn() {}, error() {} };
+const bus = env.POLL_S ? await PostgresBus.open({ url: env.DATABASE_URL!, log: quiet }) : undefined;
 const queue = new RenderJobQueue({
   databaseUrl: env.DATABASE_URL!,
   leaseSeconds: Number(env.JOB_LEASE_S),
   sweepSeconds: Number(env.JOB_SWEEP_S),
+  pollSeconds: env.POLL_S ? Number(env.POLL_S) : undefined,
+  bus,
   connections: 4,
   onError: (err) => process.stderr.write(`queue: ${String(err)}\n`),
 });
@@ -79,6 +85,7 @@ say(env.GATE ? 'working' : 'ready');
 
 process.once('SIGTERM', () => {
   void queue.stop(5_000).then(async () => {
+    await bus?.close();
     await sql.destroy();
     process.exit(0);
   });

@@ -2,6 +2,7 @@ import pg from 'pg';
 import crypto from 'node:crypto';
 import { CompiledQuery } from '../store/kysely.js';
 import PgBoss from 'pg-boss';
+import type { MessageBus } from '../bus/bus.js';
 import type { Sql } from '../store/db.js';
 
 /** The render jobs, one per task creation or retry. */
@@ -10,6 +11,8 @@ export const RENDER_QUEUE = 'render';
 export const ABANDONED_QUEUE = 'render-abandoned';
 /** Deliveries of a render job after the first, when its holder dies or overruns the lease. */
 export const RENDER_RETRIES = 2;
+/** Heard by every process that renders: render jobs are waiting to be taken. */
+export const RENDER_WAKE_TOPIC = 'render_jobs';
 
 export interface RenderJobData {
   taskId: number;
@@ -42,6 +45,13 @@ export interface JobQueueOptions {
   connections: number;
   /** How long one connection attempt may take before it fails (and the queue tries again). */
   connectTimeoutMs?: number;
+  /**
+   * The service's bus: a process that queued or gave back jobs tells the others, so
+   * that an idle worker takes them at once rather than at its next poll.
+   */
+  bus?: MessageBus;
+  /** How often an idle worker looks for jobs it was not told of (s); by default from the sweep. */
+  pollSeconds?: number;
   onError(err: unknown): void;
 }
 
@@ -95,7 +105,11 @@ export class RenderJobQueue {
   private started = false;
   private stopping = false;
   private loops: Promise<void>[] = [];
-  private wakers: (() => void)[] = [];
+  private wakers: { wakeable: boolean; wake: () => void }[] = [];
+  private unsubscribe: (() => void)[] = [];
+  private announced = false;
+  /** A wake-up that found no idle loop (they were all asking or rendering): the next to idle looks again. */
+  private missedWake = false;
   private abandonedWorker: string | null = null;
   /** Deliveries being rendered here, with the moment this process's hold on each ends. */
   private readonly running = new Set<{ id: string; holdEnds: number }>();
@@ -118,9 +132,12 @@ export class RenderJobQueue {
     this.boss.on('error', (err) => options.onError(err));
   }
 
-  /** The poll of an idle worker: often enough that a freed job waits less than a sweep. */
+  /**
+   * The poll of an idle worker, for jobs nobody announced (a lost hold the sweep freed):
+   * often enough that such a job waits less than a sweep.
+   */
   private get pollSeconds(): number {
-    return Math.min(2, Math.max(0.5, this.options.sweepSeconds / 2));
+    return this.options.pollSeconds ?? Math.min(2, Math.max(0.5, this.options.sweepSeconds / 2));
   }
 
   /** Installs or upgrades the queue's tables and makes the two queues; safe in several processes at once. */
@@ -164,27 +181,80 @@ export class RenderJobQueue {
     await this.boss.send(RENDER_QUEUE, data, { id: orderedJobId(), db: onConnection(sql) });
   }
 
-  /** After a commit that queued jobs: this process's idle workers look at once. */
+  /**
+   * After a commit that queued jobs (or a job given back): the idle workers of this
+   * process and, through the bus, of every other one look at once.
+   */
   notify(): void {
-    const wakers = this.wakers;
-    this.wakers = [];
-    for (const wake of wakers) wake();
+    this.wakeOne();
+    const bus = this.options.bus;
+    // One message for the jobs of one turn of the event loop (a batch, say).
+    if (!bus || this.announced) return;
+    this.announced = true;
+    setImmediate(() => {
+      this.announced = false;
+      try {
+        bus.publish(RENDER_WAKE_TOPIC, null);
+      } catch (err) {
+        this.options.onError(err);
+      }
+    });
   }
 
-  /** Waits for `polls` poll intervals, a `notify` or the stop, whichever comes first. */
-  private idle(polls = 1): Promise<void> {
+  /**
+   * Wakes one idle render loop; a loop that then finds a job wakes the next, so that
+   * waiting jobs are taken by as many loops as there are jobs without every idle loop
+   * asking the database at once.
+   */
+  private wakeOne(): void {
+    const i = this.wakers.findIndex((w) => w.wakeable);
+    if (i < 0) {
+      this.missedWake = true;
+      return;
+    }
+    const [waiter] = this.wakers.splice(i, 1);
+    waiter.wake();
+  }
+
+  /** Wakes every idle loop; with `stepping` also those stepping back (the queue stops). */
+  private wakeAll(stepping = false): void {
+    for (const w of this.wakers.filter((x) => stepping || x.wakeable)) w.wake();
+  }
+
+  /**
+   * Waits for `polls` poll intervals, a wake-up or the stop, whichever comes first. A
+   * loop stepping back (`wakeable` false) waits out its time unless the queue stops.
+   */
+  private idle(polls = 1, wakeable = true): Promise<void> {
+    if (wakeable && this.missedWake && !this.stopping) {
+      this.missedWake = false;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
+      const waiter = { wakeable, wake: done };
       const timer = setTimeout(done, polls * this.pollSeconds * 1000);
+      const wakers = this.wakers;
+      // Called by the timer or by whoever wakes it; it takes itself off the list.
       function done() {
         clearTimeout(timer);
+        const i = wakers.indexOf(waiter);
+        if (i >= 0) wakers.splice(i, 1);
         resolve();
       }
-      this.wakers.push(done);
+      wakers.push(waiter);
     });
   }
 
   /** Takes render jobs, `concurrency` at a time, and abandoned ones. */
   async work(concurrency: number, handlers: RenderHandlers): Promise<void> {
+    const bus = this.options.bus;
+    if (bus) {
+      this.unsubscribe.push(
+        bus.subscribe(RENDER_WAKE_TOPIC, () => this.wakeOne()),
+        // Wake-ups may have been missed while the bus was away.
+        bus.onGap(() => this.wakeAll()),
+      );
+    }
     for (let i = 0; i < concurrency; i++) this.loops.push(this.renderLoop(handlers));
     this.abandonedWorker = await this.boss.work<RenderJobData>(
       ABANDONED_QUEUE,
@@ -214,6 +284,8 @@ export class RenderJobQueue {
         await this.idle();
         continue;
       }
+      // There may be more: the next idle loop looks too.
+      this.wakeOne();
       // The lease runs from when the database handed the job out, a moment before it
       // arrived here: this process counts its hold as ending a little early, and stops
       // the render a little before that, so that it can still give the job back itself.
@@ -241,7 +313,7 @@ export class RenderJobQueue {
       if (Date.now() < holdEnds)
         await this.settle(job.id, controller.signal.aborted ? 'lease ended' : failure);
       // A render that overran its hold steps back, so that an idle worker takes the job next.
-      if (controller.signal.aborted) await this.idle(2);
+      if (controller.signal.aborted) await this.idle(2, false);
     }
   }
 
@@ -250,6 +322,7 @@ export class RenderJobQueue {
       if (failure !== null) {
         // Given back at once rather than at the next sweep; it counts as a delivery.
         await this.boss.fail(RENDER_QUEUE, id, { message: String(failure) });
+        this.notify();
       } else {
         await this.boss.complete(RENDER_QUEUE, id);
       }
@@ -267,17 +340,22 @@ export class RenderJobQueue {
     if (!this.started) return;
     this.started = false;
     this.stopping = true;
-    this.notify();
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.wakeAll(true);
     const loops = Promise.all(this.loops);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([loops, new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
+    let givenBack = false;
     for (const r of this.running) {
       if (Date.now() >= r.holdEnds) continue;
       await this.boss
         .fail(RENDER_QUEUE, r.id, { message: 'worker stopped' })
+        .then(() => (givenBack = true))
         .catch((err: unknown) => this.options.onError(err));
     }
+    // Another process takes them now.
+    if (givenBack) this.options.bus?.publish(RENDER_WAKE_TOPIC, null);
     if (this.abandonedWorker) await this.boss.offWork({ id: this.abandonedWorker });
     await this.boss.stop({ graceful: true, wait: true, timeout: Math.max(1000, graceMs) });
   }

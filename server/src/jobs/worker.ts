@@ -510,6 +510,7 @@ export async function installTaskJobs(app: FastifyInstance): Promise<TaskJobs> {
     sweepSeconds: settings.jobSweepSeconds,
     connections: renders ? 3 : 2,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    bus: ctx.bus,
     onError: (err) => ctx.log.warn({ err }, 'job queue'),
   });
   const jobs: TaskJobs = {
