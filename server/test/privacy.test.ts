@@ -11,6 +11,7 @@ import {
   wantsPrivacyBlur,
 } from '../src/jobs/corrections/privacy.js';
 import type { RawImage } from '../src/jobs/corrections/verticals.js';
+import { correctPhoto } from '../src/jobs/corrections/index.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
@@ -20,6 +21,9 @@ async function raw(input: Buffer): Promise<RawImage> {
   const { data, info } = await sharp(input).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: 3 };
 }
+
+/** The blur works in the photo's own pixels: a copy keeps the original to compare with. */
+const copyOf = (img: RawImage): RawImage => ({ ...img, data: Buffer.from(img.data) });
 
 const inside = (x: number, y: number, b: Box) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
 
@@ -34,7 +38,7 @@ describe('privacy blur', () => {
       assert.ok(inside(225, 115, f), `box ${JSON.stringify(f)} covers the face`);
       assert.ok(f.w > 50 && f.w < 160, `box ${JSON.stringify(f)} is face-sized`);
     }
-    const out = await blurFacesAndPlates(img);
+    const out = await blurFacesAndPlates(copyOf(img));
     assert.ok(out.found >= 1);
     assert.deepEqual(await findFacesAndPlates(out.image), { faces: [], plates: [] });
     // The detail that tells one face from another is gone: what differs from a 2 px blur of itself.
@@ -77,7 +81,7 @@ describe('privacy blur', () => {
     assert.deepEqual(faces, []);
     assert.equal(plates.length, 1);
     assert.ok(inside(400, 358, plates[0]), `box ${JSON.stringify(plates[0])} covers the plate`);
-    const out = await blurFacesAndPlates(car);
+    const out = await blurFacesAndPlates(copyOf(car));
     assert.deepEqual(await findFacesAndPlates(out.image), { faces: [], plates: [] });
     // The characters' strokes are gone: the plate's region differs from the bare car less than the text did.
     const bare = await raw(await sharp(scene(false)).png().toBuffer());
@@ -99,13 +103,25 @@ describe('privacy blur', () => {
   test('rooms, façades, a cat and a cup with nobody in them are left exactly as they were', async () => {
     for (const name of ['building.jpg', 'home.jpg', 'leuvenA.jpg', 'chelsea.jpg', 'coffee.jpg']) {
       const img = await raw(photo(name));
-      const out = await blurFacesAndPlates(img);
+      const out = await blurFacesAndPlates(copyOf(img));
       assert.equal(out.found, 0, name);
       assert.ok(out.image.data.equals(img.data), name);
     }
     // Smaller than any detector window: nothing to search, nothing fails.
     const tiny = await raw(await sharp(photo('astronaut.jpg')).resize(16, 12).toBuffer());
     assert.equal((await blurFacesAndPlates(tiny)).found, 0);
+  });
+
+  test('a search that cannot run is reported as not applied and hands the photo on as it was', async () => {
+    const good = photo('astronaut.jpg');
+    // Cut off in the middle of its scan: its header reads, its pixels do not.
+    const cut = good.subarray(0, Math.floor(good.length / 2));
+    const req = { sceneType: 'food', params: { privacy_blur: true }, prompt: null, maxResolution: 4000 };
+    const out = await correctPhoto(cut, req);
+    assert.deepEqual(out, { input: cut, applied: [], failed: ['模糊人脸和车牌'] });
+    // Pixels that do not fill their stated size are refused, not read past their end.
+    const img = await raw(good);
+    await assert.rejects(blurFacesAndPlates({ ...img, data: img.data.subarray(0, img.data.length - 3) }));
   });
 
   test('asked for by the style parameter or by the prompt, nothing else', () => {

@@ -136,21 +136,22 @@ export function resizeGrey(src: Uint8Array, w: number, h: number, dw: number, dh
   return out;
 }
 
-/** Sum and squared-sum integral images, (w+1) x (h+1), a zero first row and column. */
-export function integrals(img: Uint8Array, w: number, h: number): { sum: Float64Array; sq: Float64Array } {
+/** Sum (32-bit: 255 x 16 M pixels fits) and squared-sum integral images, (w+1) x (h+1), a zero first row and column. */
+export function integrals(img: Uint8Array, w: number, h: number): { sum: Int32Array; sq: Float64Array } {
   const stride = w + 1;
-  const sum = new Float64Array(stride * (h + 1));
+  const sum = new Int32Array(stride * (h + 1));
   const sq = new Float64Array(stride * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
     let rowSq = 0;
+    const from = y * w;
+    const at = (y + 1) * stride + 1;
     for (let x = 0; x < w; x++) {
-      const v = img[y * w + x];
+      const v = img[from + x];
       row += v;
       rowSq += v * v;
-      const i = (y + 1) * stride + x + 1;
-      sum[i] = sum[i - stride] + row;
-      sq[i] = sq[i - stride] + rowSq;
+      sum[at + x] = sum[at + x - stride] + row;
+      sq[at + x] = sq[at + x - stride] + rowSq;
     }
   }
   return { sum, sq };
@@ -162,39 +163,59 @@ export function integrals(img: Uint8Array, w: number, h: number): { sum: Float64
  * T(X,Y) = T(X-1,Y-1) + T(X+1,Y-1) - T(X,Y-2) + I(X-1,Y-1) + I(X-1,Y-2) on a copy
  * padded by the height on each side, since the triangles reach past the borders.
  */
-export function tiltedIntegral(img: Uint8Array, w: number, h: number): Float64Array {
+export function tiltedIntegral(img: Uint8Array, w: number, h: number): Int32Array {
   const pad = h + 1;
   const pw = w + 1 + 2 * pad;
-  const t = new Float64Array(pw * (h + 1));
-  const px = (x: number, y: number) => (x >= 0 && x < w && y >= 0 && y < h ? img[y * w + x] : 0);
+  const t = new Int32Array(pw * (h + 1));
   for (let Y = 1; Y <= h; Y++) {
+    const prev = (Y - 1) * pw;
+    const here = Y * pw;
+    const before = (Y - 2) * pw;
+    const rowA = (Y - 1) * w;
+    const rowB = (Y - 2) * w;
     for (let c = 1; c < pw - 1; c++) {
-      const X = c - pad;
-      const prev = (Y - 1) * pw;
-      let v = t[prev + c - 1] + t[prev + c + 1] + px(X - 1, Y - 1) + px(X - 1, Y - 2);
-      if (Y >= 2) v -= t[(Y - 2) * pw + c];
-      t[Y * pw + c] = v;
+      const x = c - pad - 1;
+      let v = t[prev + c - 1] + t[prev + c + 1];
+      if (x >= 0 && x < w) {
+        v += img[rowA + x];
+        if (Y >= 2) v += img[rowB + x];
+      }
+      if (Y >= 2) v -= t[before + c];
+      t[here + c] = v;
     }
   }
   // The caller reads it with a stride of w + 1: keep the columns 0..w.
-  const out = new Float64Array((w + 1) * (h + 1));
+  const out = new Int32Array((w + 1) * (h + 1));
   for (let Y = 0; Y <= h; Y++) out.set(t.subarray(Y * pw + pad, Y * pw + pad + w + 1), Y * (w + 1));
   return out;
 }
 
+/** The same cascade for the mirror image: each rectangle flipped left to right inside the window. */
+export function mirrorCascade(cascade: Cascade): Cascade {
+  if (cascade.usesTilted) throw new Error('cannot mirror a cascade of tilted features');
+  return {
+    ...cascade,
+    features: cascade.features.map((f) => ({
+      ...f,
+      rects: f.rects.map((r) => ({ ...r, x: cascade.width - r.x - r.w })),
+    })),
+  };
+}
+
 interface Level {
-  sum: Float64Array;
+  sum: Int32Array;
   sq: Float64Array;
-  tilted: Float64Array | null;
+  tilted: Int32Array;
   stride: number;
 }
 
 /**
- * The cascade laid out flat for one stride: per node its rectangles' corner offsets
- * (four a rectangle, three rectangles at most) and weights, so that a window costs
- * only array reads.
+ * The cascade laid out flat: per node its rectangles' corners (four a rectangle, three
+ * rectangles at most) as offsets into an integral image of one stride, and weights, so
+ * that a window costs only array reads. Offsets are redone for each level's stride.
  */
 interface Compiled {
+  cascade: Cascade;
   stageEnd: Int32Array;
   stageThreshold: Float64Array;
   weakNode: Int32Array;
@@ -205,88 +226,125 @@ interface Compiled {
   nodeRects: Int32Array;
   nodeTilted: Uint8Array;
   offsets: Int32Array;
+  /** Each corner's row and column in the window, from which `offsets` is made for a stride. */
+  cornerY: Int32Array;
+  cornerX: Int32Array;
   weights: Float64Array;
   leaves: Float64Array;
+  stride: number;
 }
 
-function compile(cascade: Cascade, stride: number): Compiled {
-  const weakCount = cascade.stages.reduce((n, s) => n + s.weak.length, 0);
-  const nodeCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.nodes.length, 0), 0);
-  const leafCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.leaves.length, 0), 0);
-  const c: Compiled = {
-    stageEnd: new Int32Array(cascade.stages.length),
-    stageThreshold: new Float64Array(cascade.stages.length),
-    weakNode: new Int32Array(weakCount),
-    weakLeaf: new Int32Array(weakCount),
-    nodeLeft: new Int32Array(nodeCount),
-    nodeRight: new Int32Array(nodeCount),
-    nodeThreshold: new Float64Array(nodeCount),
-    nodeRects: new Int32Array(nodeCount),
-    nodeTilted: new Uint8Array(nodeCount),
-    offsets: new Int32Array(nodeCount * 12),
-    weights: new Float64Array(nodeCount * 3),
-    leaves: new Float64Array(leafCount),
-  };
-  let wi = 0;
-  let ni = 0;
-  let li = 0;
-  cascade.stages.forEach((stage, si) => {
-    for (const weak of stage.weak) {
-      c.weakNode[wi] = ni;
-      c.weakLeaf[wi] = li;
-      for (const node of weak.nodes) {
-        const f = cascade.features[node.feature];
-        if (f.rects.length > 3) throw new Error('feature of more than three rectangles');
-        c.nodeLeft[ni] = node.left;
-        c.nodeRight[ni] = node.right;
-        c.nodeThreshold[ni] = node.threshold;
-        c.nodeRects[ni] = f.rects.length;
-        c.nodeTilted[ni] = f.tilted ? 1 : 0;
-        f.rects.forEach((r, k) => {
-          const o = ni * 12 + k * 4;
-          if (f.tilted) {
-            c.offsets[o] = r.y * stride + r.x;
-            c.offsets[o + 1] = (r.y + r.h) * stride + r.x - r.h;
-            c.offsets[o + 2] = (r.y + r.w) * stride + r.x + r.w;
-            c.offsets[o + 3] = (r.y + r.w + r.h) * stride + r.x + r.w - r.h;
-          } else {
-            c.offsets[o] = r.y * stride + r.x;
-            c.offsets[o + 1] = r.y * stride + r.x + r.w;
-            c.offsets[o + 2] = (r.y + r.h) * stride + r.x;
-            c.offsets[o + 3] = (r.y + r.h) * stride + r.x + r.w;
-          }
-          c.weights[ni * 3 + k] = r.weight;
-        });
-        ni++;
+const compiledOf = new WeakMap<Cascade, Compiled>();
+
+function compiled(cascade: Cascade, stride: number): Compiled {
+  let c = compiledOf.get(cascade);
+  if (!c) {
+    const weakCount = cascade.stages.reduce((n, s) => n + s.weak.length, 0);
+    const nodeCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.nodes.length, 0), 0);
+    const leafCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.leaves.length, 0), 0);
+    const made: Compiled = {
+      cascade,
+      stageEnd: new Int32Array(cascade.stages.length),
+      stageThreshold: new Float64Array(cascade.stages.length),
+      weakNode: new Int32Array(weakCount),
+      weakLeaf: new Int32Array(weakCount),
+      nodeLeft: new Int32Array(nodeCount),
+      nodeRight: new Int32Array(nodeCount),
+      nodeThreshold: new Float64Array(nodeCount),
+      nodeRects: new Int32Array(nodeCount),
+      nodeTilted: new Uint8Array(nodeCount),
+      offsets: new Int32Array(nodeCount * 12),
+      cornerY: new Int32Array(nodeCount * 12),
+      cornerX: new Int32Array(nodeCount * 12),
+      weights: new Float64Array(nodeCount * 3),
+      leaves: new Float64Array(leafCount),
+      stride: -1,
+    };
+    let wi = 0;
+    let ni = 0;
+    let li = 0;
+    cascade.stages.forEach((stage, si) => {
+      for (const weak of stage.weak) {
+        made.weakNode[wi] = ni;
+        made.weakLeaf[wi] = li;
+        for (const node of weak.nodes) {
+          const f = cascade.features[node.feature];
+          if (f.rects.length > 3 || f.rects.length < 2)
+            throw new Error('feature of other than two or three rectangles');
+          made.nodeLeft[ni] = node.left;
+          made.nodeRight[ni] = node.right;
+          made.nodeThreshold[ni] = node.threshold;
+          made.nodeRects[ni] = f.rects.length;
+          made.nodeTilted[ni] = f.tilted ? 1 : 0;
+          f.rects.forEach((r, k) => {
+            made.weights[ni * 3 + k] = r.weight;
+            const corners = f.tilted
+              ? [
+                  [r.y, r.x],
+                  [r.y + r.h, r.x - r.h],
+                  [r.y + r.w, r.x + r.w],
+                  [r.y + r.w + r.h, r.x + r.w - r.h],
+                ]
+              : [
+                  [r.y, r.x],
+                  [r.y, r.x + r.w],
+                  [r.y + r.h, r.x],
+                  [r.y + r.h, r.x + r.w],
+                ];
+            corners.forEach(([y, x], j) => {
+              made.cornerY[ni * 12 + k * 4 + j] = y;
+              made.cornerX[ni * 12 + k * 4 + j] = x;
+            });
+          });
+          ni++;
+        }
+        for (const leaf of weak.leaves) made.leaves[li++] = leaf;
+        wi++;
       }
-      for (const leaf of weak.leaves) c.leaves[li++] = leaf;
-      wi++;
-    }
-    c.stageEnd[si] = wi;
-    c.stageThreshold[si] = stage.threshold;
-  });
+      made.stageEnd[si] = wi;
+      made.stageThreshold[si] = stage.threshold;
+    });
+    c = made;
+    compiledOf.set(cascade, c);
+  }
+  if (c.stride !== stride) {
+    const { offsets, cornerY, cornerX } = c;
+    for (let i = 0; i < offsets.length; i++) offsets[i] = cornerY[i] * stride + cornerX[i];
+    c.stride = stride;
+  }
   return c;
 }
 
-/** Whether the window whose top left is at `origin` (an index into the integrals) passes every stage. */
-function passes(cascade: Cascade, c: Compiled, level: Level, origin: number): boolean {
-  const { sum, sq, stride } = level;
-  const tilted = level.tilted ?? sum;
+/**
+ * How many of the stages from 0 up to `stages` the window whose top left is at `origin`
+ * (an index into the integrals) passes; -1 when it is too even to hold anything.
+ */
+function stagesPassed(
+  c: Compiled,
+  level: Level,
+  origin: number,
+  stages: number,
+  minDeviation: number,
+): number {
+  const { sum, sq, tilted, stride } = level;
   // Variance over the window less a one-pixel border, as the cascades were trained.
-  const nw = cascade.width - 2;
-  const nh = cascade.height - 2;
+  const nw = c.cascade.width - 2;
+  const nh = c.cascade.height - 2;
+  const area = nw * nh;
   const n0 = origin + stride + 1;
   const n1 = n0 + nw;
   const n2 = n0 + nh * stride;
   const n3 = n2 + nw;
   const s = sum[n0] - sum[n1] - sum[n2] + sum[n3];
   const q = sq[n0] - sq[n1] - sq[n2] + sq[n3];
-  let nf = nw * nh * q - s * s;
-  nf = nf > 0 ? Math.sqrt(nf) : 1;
+  const v = area * q - s * s;
+  // A window of (nearly) one tone: a wall, a sky, a blown-out window.
+  if (v < minDeviation * minDeviation * area * area) return -1;
+  const nf = Math.sqrt(v);
   const { stageEnd, stageThreshold, weakNode, weakLeaf, nodeLeft, nodeRight, nodeThreshold } = c;
   const { nodeRects, nodeTilted, offsets, weights, leaves } = c;
   let wi = 0;
-  for (let si = 0; si < stageEnd.length; si++) {
+  for (let si = 0; si < stages; si++) {
     let total = 0;
     for (const end = stageEnd[si]; wi < end; wi++) {
       const base = weakNode[wi];
@@ -295,130 +353,187 @@ function passes(cascade: Cascade, c: Compiled, level: Level, origin: number): bo
         const n = base + idx;
         const img = nodeTilted[n] === 1 ? tilted : sum;
         const o = n * 12;
-        let v =
-          weights[n * 3] *
+        const w = n * 3;
+        let f =
+          weights[w] *
             (img[origin + offsets[o]] -
               img[origin + offsets[o + 1]] -
               img[origin + offsets[o + 2]] +
               img[origin + offsets[o + 3]]) +
-          weights[n * 3 + 1] *
+          weights[w + 1] *
             (img[origin + offsets[o + 4]] -
               img[origin + offsets[o + 5]] -
               img[origin + offsets[o + 6]] +
               img[origin + offsets[o + 7]]);
         if (nodeRects[n] === 3) {
-          v +=
-            weights[n * 3 + 2] *
+          f +=
+            weights[w + 2] *
             (img[origin + offsets[o + 8]] -
               img[origin + offsets[o + 9]] -
               img[origin + offsets[o + 10]] +
               img[origin + offsets[o + 11]]);
         }
-        idx = v < nodeThreshold[n] * nf ? nodeLeft[n] : nodeRight[n];
+        idx = f < nodeThreshold[n] * nf ? nodeLeft[n] : nodeRight[n];
         if (idx <= 0) break;
       }
       total += leaves[weakLeaf[wi] - idx];
     }
-    if (total < stageThreshold[si]) return false;
+    if (total < stageThreshold[si]) return si;
   }
-  return true;
+  return stages;
 }
 
 export interface DetectOptions {
   /** Growth of the window from one scale to the next. */
   scaleFactor?: number;
-  /** Raw windows a detection needs around it to count. */
-  minNeighbors?: number;
   /** Smallest window width, in pixels of the image. */
   minWidth?: number;
   /** Largest window width, in pixels of the image. */
   maxWidth?: number;
+  /** Every window at every pixel, for a small image (a second look at a candidate). */
+  dense?: boolean;
+  /**
+   * Standard deviation (grey levels) below which a window is passed over without a
+   * stage: faces and plates are never of one tone.
+   */
+  minDeviation?: number;
 }
 
-/** The scales the window is tried at, from the smallest window up to the image. */
-export function pyramidFactors(
-  cascade: Cascade,
+/** Growth of the window between scales. */
+export const SCALE_FACTOR = 1.2;
+/** Window step, in pixels of a scale: so in the image's pixels the step grows with the window. */
+const STEP = 2;
+/** The coarse grid first searched, and how many stages a window there must pass for its neighbours to be searched. */
+const COARSE = 4;
+const COARSE_STAGES = 8;
+const MIN_DEVIATION = 12;
+
+export interface Scan {
+  cascade: Cascade;
+  /** Window widths tried, in pixels of the image. */
+  minWidth?: number;
+  maxWidth?: number;
+}
+
+/**
+ * Every window that passes the whole cascade at the given scales, ungrouped, in the image's
+ * pixels, for several cascades on one pyramid. Each scale is searched on a coarse grid
+ * first, and only where a window there passes the first stages are the windows around it
+ * searched at the fine step: a face or plate passes the weak first stages over a
+ * neighbourhood wider than the coarse grid's spacing, most of the picture fails them at once.
+ */
+export function scanMany(
+  scans: Scan[],
+  grey: Uint8Array,
   width: number,
   height: number,
-  options: DetectOptions = {},
-): number[] {
-  const scaleFactor = options.scaleFactor ?? 1.1;
-  const maxWidth = options.maxWidth ?? Infinity;
-  const out: number[] = [];
-  for (
-    let factor = Math.max(1, (options.minWidth ?? cascade.width) / cascade.width);
-    ;
-    factor *= scaleFactor
-  ) {
-    if (cascade.width * factor > maxWidth) break;
+  options: Pick<DetectOptions, 'scaleFactor' | 'minDeviation' | 'dense'> = {},
+): Box[][] {
+  const scaleFactor = options.scaleFactor ?? SCALE_FACTOR;
+  const minDeviation = options.minDeviation ?? MIN_DEVIATION;
+  const step = options.dense ? 1 : STEP;
+  const coarse = options.dense ? 1 : COARSE;
+  const out: Box[][] = scans.map(() => []);
+  let img = grey;
+  let iw = width;
+  let ih = height;
+  for (let factor = 1; ; factor *= scaleFactor) {
     const lw = Math.round(width / factor);
     const lh = Math.round(height / factor);
-    if (lw < cascade.width + 1 || lh < cascade.height + 1) break;
-    out.push(factor);
+    const active = scans
+      .map((s, i) => ({ s, i }))
+      .filter(
+        ({ s }) =>
+          lw > s.cascade.width + 1 &&
+          lh > s.cascade.height + 1 &&
+          s.cascade.width * factor >= (s.minWidth ?? 0) / scaleFactor &&
+          s.cascade.width * factor <= (s.maxWidth ?? Infinity),
+      );
+    if (!scans.some((s) => lw > s.cascade.width + 1 && lh > s.cascade.height + 1)) break;
+    if (scans.every((s) => s.cascade.width * factor > (s.maxWidth ?? Infinity))) break;
+    // Each scale from the one before (a reduction by 1.2 at most, so no aliasing builds up).
+    if (lw !== iw || lh !== ih) {
+      img = resizeGrey(img, iw, ih, lw, lh);
+      iw = lw;
+      ih = lh;
+    }
+    if (active.length === 0) continue;
+    const { sum, sq } = integrals(img, lw, lh);
+    const level: Level = {
+      sum,
+      sq,
+      tilted: active.some(({ s }) => s.cascade.usesTilted) ? tiltedIntegral(img, lw, lh) : sum,
+      stride: lw + 1,
+    };
+    for (const { s, i } of active) {
+      const c = compiled(s.cascade, level.stride);
+      const stages = c.stageEnd.length;
+      const maxX = lw - s.cascade.width - 1;
+      const maxY = lh - s.cascade.height - 1;
+      const fineW = Math.floor(maxX / step) + 1;
+      const seen = new Uint8Array(fineW * (Math.floor(maxY / step) + 1));
+      // Every pixel position tried around a hit, once.
+      const tried = new Uint8Array((maxX + 1) * (maxY + 1));
+      const found = out[i];
+      const reach = coarse === step ? 0 : coarse / 2;
+      const gate = coarse === step ? 0 : COARSE_STAGES;
+      const hit = (x: number, y: number) => {
+        found.push({
+          x: x * factor,
+          y: y * factor,
+          w: s.cascade.width * factor,
+          h: s.cascade.height * factor,
+        });
+      };
+      const full = (x: number, y: number) =>
+        stagesPassed(c, level, y * level.stride + x, stages, minDeviation) === stages;
+      for (let cy = 0; cy <= maxY; cy += coarse) {
+        for (let cx = 0; cx <= maxX; cx += coarse) {
+          if (gate > 0 && stagesPassed(c, level, cy * level.stride + cx, gate, minDeviation) < gate) continue;
+          for (let y = Math.max(0, cy - reach); y <= Math.min(maxY, cy + reach); y += step) {
+            for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {
+              const k = (y / step) * fineW + x / step;
+              if (seen[k] === 1) continue;
+              seen[k] = 1;
+              if (tried[y * (maxX + 1) + x] === 1) continue;
+              tried[y * (maxX + 1) + x] = 1;
+              if (!full(x, y)) continue;
+              hit(x, y);
+              if (step === 1) continue;
+              // A face or plate passes at every pixel around it, a chance hit at few: the pixels
+              // around a hit are all tried, so that the grouping counts the same density as a
+              // search at every pixel would, at the cost of a search around the hits only.
+              for (let ny = Math.max(0, y - 1); ny <= Math.min(maxY, y + 1); ny++) {
+                for (let nx = Math.max(0, x - 1); nx <= Math.min(maxX, x + 1); nx++) {
+                  if (tried[ny * (maxX + 1) + nx] === 1) continue;
+                  tried[ny * (maxX + 1) + nx] = 1;
+                  if (full(nx, ny)) hit(nx, ny);
+                }
+              }
+            }
+          }
+        }
+      }
+    }
   }
   return out;
 }
 
-/** Relative cost of scanning at a scale: the windows tried there. */
-export function levelCost(width: number, height: number, factor: number): number {
-  const step = factor > 2 ? 1 : 2;
-  return (width * height) / (factor * factor * step * step);
-}
-
-/** Every window that passes the whole cascade at the given scales, ungrouped, in the image's pixels. */
+/** Every window that passes the whole cascade, ungrouped, in the image's pixels. */
 export function scanLevels(
   cascade: Cascade,
   grey: Uint8Array,
   width: number,
   height: number,
-  factors: number[],
-): Box[] {
-  const raw: Box[] = [];
-  for (const factor of factors) {
-    const lw = Math.round(width / factor);
-    const lh = Math.round(height / factor);
-    const img = factor === 1 ? grey : resizeGrey(grey, width, height, lw, lh);
-    const { sum, sq } = integrals(img, lw, lh);
-    const level: Level = {
-      sum,
-      sq,
-      tilted: cascade.usesTilted ? tiltedIntegral(img, lw, lh) : null,
-      stride: lw + 1,
-    };
-    const compiled = compile(cascade, level.stride);
-    // Every other window at the finest scales, every window once they are coarse.
-    const step = factor > 2 ? 1 : 2;
-    for (let y = 0; y + cascade.height < lh; y += step) {
-      for (let x = 0; x + cascade.width < lw; x += step) {
-        if (passes(cascade, compiled, level, y * level.stride + x)) {
-          raw.push({ x: x * factor, y: y * factor, w: cascade.width * factor, h: cascade.height * factor });
-        }
-      }
-    }
-  }
-  return raw;
-}
-
-/** Windows of the cascade's object in a grey image, grouped, in the image's pixels. */
-export function detect(
-  cascade: Cascade,
-  grey: Uint8Array,
-  width: number,
-  height: number,
   options: DetectOptions = {},
 ): Box[] {
-  const raw = scanLevels(cascade, grey, width, height, pyramidFactors(cascade, width, height, options));
-  return groupBoxes(raw, options.minNeighbors ?? 3);
-}
-
-/** A grey image mirrored left to right. */
-export function mirrorGrey(src: Uint8Array, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(src.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) out[row + x] = src[row + width - 1 - x];
-  }
-  return out;
+  return scanMany(
+    [{ cascade, minWidth: options.minWidth, maxWidth: options.maxWidth }],
+    grey,
+    width,
+    height,
+    options,
+  )[0];
 }
 
 /** A crop of a grey image (clipped to it). */

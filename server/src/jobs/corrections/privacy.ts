@@ -1,18 +1,24 @@
-import os from 'node:os';
-import { Piscina } from 'piscina';
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { loaderArgs } from '../render-pool.js';
-import { groupBoxes, levelCost, pyramidFactors, type Box } from './haar.js';
-import { cascadeOf, type CascadeName, type DetectJob } from './privacy-thread.js';
+import {
+  cropGrey,
+  groupBoxes,
+  mirrorCascade,
+  parseCascade,
+  scanLevels,
+  scanMany,
+  type Box,
+  type Cascade,
+} from './haar.js';
 import type { RawImage } from './verticals.js';
 
 /**
  * Privacy blur: faces (frontal, and in profile either way) and licence plates are found
- * by OpenCV's Haar cascades on a grey copy of at most PRIVACY_ANALYSIS_EDGE pixels, in a
- * pool of threads, and each is pixelated into a few coarse blocks and blurred at the
- * photo's full size, so that nobody can be recognised and no plate read. A frontal face
- * counts only when a second frontal cascade finds it too: the first alone takes a patch
- * of wallpaper or a lamp for a face now and then.
+ * by OpenCV's Haar cascades on a small grey copy, in the thread that calls it, and each
+ * is pixelated into a few coarse blocks and blurred at the photo's full size, so that
+ * nobody can be recognised and no plate read. A frontal face counts only when a second
+ * frontal cascade finds it too: the first alone takes a patch of wallpaper or a lamp for
+ * a face now and then.
  */
 
 export const PRIVACY_PHRASE = '模糊人脸和车牌';
@@ -20,8 +26,17 @@ export const PRIVACY_PHRASE = '模糊人脸和车牌';
 const PRIVACY_WORDS = [PRIVACY_PHRASE, '模糊人脸', '模糊车牌', '人脸模糊', '车牌模糊', '打码'];
 const NOT_BEFORE = /(不要|不想|不用|不必|无需|避免|别|勿|莫|不)$/;
 
-/** Longest edge of the grey copy searched: a face or plate must span ~24 px of it (3 % of the long edge). */
-export const PRIVACY_ANALYSIS_EDGE = 800;
+/**
+ * Longest edge of the grey copy searched. The cascades' windows are 24 px (frontal), 20 px
+ * (profile) and 60 x 20 px (plates) of it, the smallest face and plate found.
+ */
+export const PRIVACY_ANALYSIS_EDGE = 480;
+/** Samples averaged per axis for a pixel of the grey copy. */
+const SAMPLES = 3;
+/** Raw windows around a detection for it to count. */
+const FRONTAL_NEIGHBOURS = 3;
+const PROFILE_NEIGHBOURS = 5;
+const PLATE_NEIGHBOURS = 3;
 /** Blocks across the longer side of a blurred region. */
 const BLOCKS = 3;
 /** Share of a region's smaller side over which its blur fades into the photo. */
@@ -40,107 +55,126 @@ export function wantsPrivacyBlur(req: { params: unknown; prompt: string | null |
   });
 }
 
-let pool: Piscina<DetectJob, Box[]> | null = null;
-const THREADS = Math.max(1, Math.min(8, os.availableParallelism()));
+type CascadeName = 'frontal' | 'frontal-check' | 'profile' | 'plate';
 
-function detector(): Piscina<DetectJob, Box[]> {
-  pool ??= new Piscina({
-    filename: new URL('./privacy-thread.ts', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: THREADS,
-    idleTimeout: 10_000,
-    execArgv: loaderArgs(process.execArgv),
-  });
-  return pool;
-}
+const FILES: Record<CascadeName, string> = {
+  frontal: 'haarcascade_frontalface_default.xml',
+  'frontal-check': 'haarcascade_frontalface_alt2.xml',
+  profile: 'haarcascade_profileface.xml',
+  plate: 'haarcascade_russian_plate_number.xml',
+};
 
-/** The scales of one cascade cut into `parts` runs of about equal work (largest first). */
-function splitLevels(factors: number[], width: number, height: number, parts: number): number[][] {
-  const bins = Array.from({ length: Math.min(parts, factors.length) }, () => ({
-    cost: 0,
-    factors: [] as number[],
-  }));
-  for (const f of [...factors].sort((a, b) => levelCost(width, height, b) - levelCost(width, height, a))) {
-    const bin = bins.reduce((a, b) => (b.cost < a.cost ? b : a));
-    bin.cost += levelCost(width, height, f);
-    bin.factors.push(f);
+const loaded = new Map<CascadeName, Cascade>();
+
+/** A cascade, read once a thread. */
+function cascadeOf(name: CascadeName): Cascade {
+  let c = loaded.get(name);
+  if (!c) {
+    c = parseCascade(readFileSync(new URL(`./cascades/${FILES[name]}`, import.meta.url), 'utf8'));
+    loaded.set(name, c);
   }
-  return bins.map((b) => b.factors);
+  return c;
 }
 
-async function scan(
-  grey: Uint8Array,
-  width: number,
-  height: number,
-  name: CascadeName,
-  mirror: boolean,
-  minNeighbors: number,
-): Promise<Box[]> {
-  const cascade = cascadeOf(name);
-  const factors = pyramidFactors(cascade, width, height);
-  const parts = splitLevels(factors, width, height, THREADS);
-  const raw = await Promise.all(
-    parts.map((f) =>
-      detector().run({ kind: 'scan', grey, width, height, cascade: name, mirror, factors: f }),
-    ),
-  );
-  return groupBoxes(raw.flat(), minNeighbors);
-}
+let mirroredProfile: Cascade | null = null;
 
 export interface Found {
   faces: Box[];
   plates: Box[];
 }
 
+/** The frontal candidates the second frontal cascade also finds, around each and at sizes near its own. */
+function confirmed(grey: Uint8Array, width: number, height: number, boxes: Box[]): Box[] {
+  const cascade = cascadeOf('frontal-check');
+  return boxes.filter((box) => {
+    const m = box.w * 0.3;
+    const crop = cropGrey(grey, width, height, {
+      x: box.x - m,
+      y: box.y - m,
+      w: box.w + 2 * m,
+      h: box.h + 2 * m,
+    });
+    if (crop.width <= cascade.width + 1 || crop.height <= cascade.height + 1) return false;
+    // A small crop: searched densely, at every pixel and at fine steps of size.
+    const raw = scanLevels(cascade, crop.data, crop.width, crop.height, {
+      minWidth: Math.max(cascade.width, box.w * 0.6),
+      maxWidth: box.w * 1.6,
+      scaleFactor: 1.1,
+      dense: true,
+    });
+    return groupBoxes(raw, 1).length > 0;
+  });
+}
+
 /** Faces and plates in a grey image (boxes in its pixels). */
-export async function detectInGrey(grey: Uint8Array, width: number, height: number): Promise<Found> {
-  // One copy the threads all read.
-  const shared = new Uint8Array(new SharedArrayBuffer(grey.length));
-  shared.set(grey);
-  const [frontal, left, right, plates] = await Promise.all([
-    scan(shared, width, height, 'frontal', false, 3),
-    scan(shared, width, height, 'profile', false, 5),
-    scan(shared, width, height, 'profile', true, 5),
-    scan(shared, width, height, 'plate', false, 3),
-  ]);
-  const confirmed =
-    frontal.length > 0
-      ? await detector().run({
-          kind: 'confirm',
-          grey: shared,
-          width,
-          height,
-          cascade: 'frontal-check',
-          boxes: frontal,
-        })
-      : [];
-  return { faces: [...confirmed, ...left, ...right], plates };
+export function detectInGrey(grey: Uint8Array, width: number, height: number): Found {
+  mirroredProfile ??= mirrorCascade(cascadeOf('profile'));
+  const [frontal, left, right, plates] = scanMany(
+    [
+      { cascade: cascadeOf('frontal') },
+      { cascade: cascadeOf('profile') },
+      { cascade: mirroredProfile },
+      { cascade: cascadeOf('plate') },
+    ],
+    grey,
+    width,
+    height,
+  );
+  return {
+    faces: [
+      ...confirmed(grey, width, height, groupBoxes(frontal, FRONTAL_NEIGHBOURS)),
+      ...groupBoxes(left, PROFILE_NEIGHBOURS),
+      ...groupBoxes(right, PROFILE_NEIGHBOURS),
+    ],
+    plates: groupBoxes(plates, PLATE_NEIGHBOURS),
+  };
+}
+
+/**
+ * A grey copy of at most `edge` pixels on its long side, each pixel the mean of a few
+ * samples spread over the block of the photo it stands for: enough against aliasing for
+ * box features, and a small part of the cost of reading every pixel.
+ */
+export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width: number; height: number } {
+  const k = Math.max(1, Math.max(img.width, img.height) / edge);
+  const width = Math.max(1, Math.round(img.width / k));
+  const height = Math.max(1, Math.round(img.height / k));
+  const sx = img.width / width;
+  const sy = img.height / height;
+  const n = Math.min(SAMPLES, Math.ceil(Math.min(sx, sy)));
+  const xs = new Int32Array(width * n);
+  for (let x = 0; x < width; x++)
+    for (let i = 0; i < n; i++)
+      xs[x * n + i] = Math.min(img.width - 1, Math.floor((x + (i + 0.5) / n) * sx)) * img.channels;
+  const out = new Uint8Array(width * height);
+  const acc = new Float64Array(width);
+  const src = img.data;
+  const rowBytes = img.width * img.channels;
+  // Rec. 601 weights in 1/256ths, as a grey conversion.
+  const div = 256 * n * n;
+  for (let y = 0; y < height; y++) {
+    for (let j = 0; j < n; j++) {
+      const row = Math.min(img.height - 1, Math.floor((y + (j + 0.5) / n) * sy)) * rowBytes;
+      for (let x = 0; x < width; x++) {
+        let s = 0;
+        for (let i = 0; i < n; i++) {
+          const p = row + xs[x * n + i];
+          s += 77 * src[p] + 150 * src[p + 1] + 29 * src[p + 2];
+        }
+        acc[x] = (j === 0 ? 0 : acc[x]) + s;
+      }
+    }
+    for (let x = 0; x < width; x++) out[y * width + x] = Math.round(acc[x] / div);
+  }
+  return { data: out, width, height };
 }
 
 /** Faces and plates in a photo, in its pixels. */
-export async function findFacesAndPlates(img: RawImage): Promise<Found> {
-  // Reduced first and made grey after: libvips' grey conversion costs far more at full size.
-  const small = await sharp(img.data, {
-    raw: { width: img.width, height: img.height, channels: img.channels },
-  })
-    .resize(PRIVACY_ANALYSIS_EDGE, PRIVACY_ANALYSIS_EDGE, {
-      fit: 'inside',
-      withoutEnlargement: true,
-      kernel: 'linear',
-    })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { data, info } = await sharp(small.data, { raw: small.info })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const found = await detectInGrey(
-    new Uint8Array(data.buffer, data.byteOffset, data.length),
-    info.width,
-    info.height,
-  );
-  const sx = img.width / info.width;
-  const sy = img.height / info.height;
+export function findFacesAndPlates(img: RawImage): Found {
+  const grey = greyCopy(img, PRIVACY_ANALYSIS_EDGE);
+  const found = detectInGrey(grey.data, grey.width, grey.height);
+  const sx = img.width / grey.width;
+  const sy = img.height / grey.height;
   const scale = (b: Box) => ({ x: b.x * sx, y: b.y * sy, w: b.w * sx, h: b.h * sy });
   return { faces: found.faces.map(scale), plates: found.plates.map(scale) };
 }
@@ -188,9 +222,9 @@ async function feathered(original: Buffer, patch: Buffer, width: number, height:
 }
 
 /**
- * The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size.
- * Each region's rows are cut out and laid back by plain copies, so that libvips only
- * ever works on the regions, never on the whole photo.
+ * The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size, in
+ * the photo's own pixels. Each region's rows are cut out and laid back by plain copies,
+ * so that libvips only ever works on the regions, never on the whole photo.
  */
 export async function blurRegions(
   img: RawImage,
@@ -235,14 +269,12 @@ export async function blurRegions(
         return { r, data: await feathered(cut(r), blurred, r.width, r.height, ch) };
       }),
   );
-  if (patches.length === 0) return img;
-  const data = Buffer.from(img.data);
   for (const { r, data: patch } of patches) {
     for (let y = 0; y < r.height; y++) {
-      patch.copy(data, (r.top + y) * rowBytes + r.left * ch, y * r.width * ch, (y + 1) * r.width * ch);
+      patch.copy(img.data, (r.top + y) * rowBytes + r.left * ch, y * r.width * ch, (y + 1) * r.width * ch);
     }
   }
-  return { ...img, data };
+  return img;
 }
 
 type Region = { left: number; top: number; width: number; height: number };
@@ -279,9 +311,15 @@ export function merged(regions: Region[]): Region[] {
   return out;
 }
 
-/** The photo with every face and plate found made unrecognisable; `found` counts them. */
+/**
+ * The photo with every face and plate found made unrecognisable, in its own pixels (no
+ * copy of a 12 MP photo is made); `found` counts them, and with none the pixels are
+ * untouched.
+ */
 export async function blurFacesAndPlates(img: RawImage): Promise<{ image: RawImage; found: number }> {
-  const { faces, plates } = await findFacesAndPlates(img);
+  if (img.channels !== 3 || img.data.length !== img.width * img.height * 3)
+    throw new Error('pixels do not match their size');
+  const { faces, plates } = findFacesAndPlates(img);
   // Faces grow most: the cascades frame eyes to mouth, not the hair, ears and chin.
   const regions = [
     ...faces.map((b) => grown(b, 0.35, img.width, img.height)),
