@@ -12,6 +12,7 @@ import {
 } from '../src/jobs/corrections/privacy.js';
 import type { RawImage } from '../src/jobs/corrections/verticals.js';
 import { correctPhoto } from '../src/jobs/corrections/index.js';
+import { RenderPool } from '../src/jobs/render-pool.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
 import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
@@ -112,14 +113,18 @@ describe('privacy blur', () => {
     assert.equal((await blurFacesAndPlates(tiny)).found, 0);
   });
 
-  test('a search that cannot run is reported as not applied and hands the photo on as it was', async () => {
+  test('a photo that cannot be decoded, or pixels that do not fill their size, are reported, not blurred', async () => {
     const good = photo('astronaut.jpg');
     // Cut off in the middle of its scan: its header reads, its pixels do not.
     const cut = good.subarray(0, Math.floor(good.length / 2));
     const req = { sceneType: 'food', params: { privacy_blur: true }, prompt: null, maxResolution: 4000 };
-    const out = await correctPhoto(cut, req);
-    assert.deepEqual(out, { input: cut, applied: [], failed: ['模糊人脸和车牌'] });
-    // Pixels that do not fill their stated size are refused, not read past their end.
+    assert.deepEqual(await correctPhoto(cut, req), {
+      pixels: null,
+      changed: false,
+      applied: [],
+      failed: ['模糊人脸和车牌'],
+    });
+    // Refused, not read past their end.
     const img = await raw(good);
     await assert.rejects(blurFacesAndPlates({ ...img, data: img.data.subarray(0, img.data.length - 3) }));
   });
@@ -218,5 +223,30 @@ describe('privacy blur in a task', () => {
       const found = await findFacesAndPlates(await raw(result.rawPayload));
       assert.equal(found.faces.length === 0, blurred, `${label}: ${JSON.stringify(found.faces)}`);
     }
+  });
+
+  test('a search that fails is named in unapplied_phrases, and the task completes with its look', async (t) => {
+    const failing = await makeApp();
+    t.after(() => failing.close());
+    failing.taskJobs.pool.useRenders(
+      new RenderPool({
+        threads: 1,
+        memoryBytes: 1 << 30,
+        filename: new URL('./failing-privacy-thread.ts', import.meta.url),
+      }),
+    );
+    const someone = await signIn(failing);
+    await setUserLevel(failing, someone, 'monthly');
+    const photoUrl = await uploadImage(failing, someone, photo('astronaut.jpg'));
+    const res = await postTask(failing, someone, {
+      ...taskBody(photoUrl, { scene_type: 'portrait', style_code: 'urban' }),
+      style_params: { privacy_blur: true },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    await drain(failing);
+    const [task] = await listTasks(failing, someone);
+    assert.equal(task.status, 'completed');
+    assert.ok(!(task.applied_phrases as string[]).includes('模糊人脸和车牌'));
+    assert.deepEqual(task.unapplied_phrases, ['模糊人脸和车牌']);
   });
 });

@@ -94,6 +94,8 @@ export async function correctPixels(
   const applied: string[] = [];
   const failed: string[] = [];
   let image = decoded;
+  // The blur works in the pixels it is given: a blurred photo may be the same object.
+  let blurred = false;
   if (wantsVerticals(req)) {
     try {
       const straightened = await steps.straighten(image);
@@ -108,14 +110,17 @@ export async function correctPixels(
   if (wantsPrivacyBlur(req)) {
     // Reported whenever the search ran: a photo with nobody in it is already safe to publish.
     try {
-      const blurred = await steps.blur(image);
+      const out = await steps.blur(image);
       applied.push(PRIVACY_PHRASE);
-      if (blurred.found > 0) image = blurred.image;
+      if (out.found > 0) {
+        image = out.image;
+        blurred = true;
+      }
     } catch {
       failed.push(PRIVACY_PHRASE);
     }
   }
-  return { pixels: image, changed: image !== decoded, applied, failed };
+  return { pixels: image, changed: image !== decoded || blurred, applied, failed };
 }
 
 /**
