@@ -18,12 +18,13 @@ import {
   type RawImage,
 } from '../src/jobs/corrections/verticals.js';
 import { NEUTRAL_ENHANCE } from '../src/jobs/looks.js';
-import { renderStyle } from '../src/jobs/render.js';
+import { renderPlan, renderStyle } from '../src/jobs/render.js';
 import { duskOf, meanBrightness } from '../test/dusk.js';
 import { mergeBrackets } from '../src/jobs/corrections/brackets.js';
 import { bracketSet, clipped, decoded, OBJECT, objectShare } from '../test/brackets.js';
 import { batchOfOne, castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
-import { BASE_ONLY } from '../src/jobs/looks.js';
+import { BASE_ONLY, planFor } from '../src/jobs/looks.js';
+import { batchPhoto, batchTargets } from '../src/jobs/batch-target.js';
 import { report, spread } from '../../bench/report.js';
 
 const photo = (name: string) => fs.readFileSync(new URL(`../test/photos/${name}`, import.meta.url));
@@ -148,30 +149,37 @@ for (const [label, input] of [
     });
   }
   // Six photos of one street under one light, exposed up to 0.8 EV apart: the part all
-  // six show should come out one colour and one brightness.
+  // six show should come out one colour and one brightness. As a user meets it, the six
+  // are submitted as one batch and share its target; beside it, each corrected on its own.
   const stops = [0, -0.5, -0.2, -0.8, -0.3, -0.6];
   for (const name of ['leuvenA.jpg', 'building.jpg']) {
     const batch = batchOfOne(await rgb8(photo(name), 900));
     for (const k of [3200, 4000, 6504, 9000]) {
-      const means = [];
-      for (const [i, crop] of batch.crops.entries()) {
-        const cast = await castOf(crop, k, stops[i]);
-        const out = await rgb8(
-          (await renderStyle(cast, BASE_ONLY, {}, { maxResolution: 4096 })).buffer,
-          4096,
-        );
-        means.push(batch.sharedMean(out, i));
-      }
-      let worst = 0;
-      for (const p of means) for (const q of means) worst = Math.max(worst, deltaE00(p, q));
+      const casts = await Promise.all(batch.crops.map((crop, i) => castOf(crop, k, stops[i])));
+      const targets = await batchTargets(await Promise.all(casts.map((c) => batchPhoto(c))));
+      const spreadOf = async (shared: boolean) => {
+        const means = [];
+        for (const [i, cast] of casts.entries()) {
+          const plan = { ...planFor(BASE_ONLY), target: shared ? targets[i] : null };
+          const out = await rgb8((await renderPlan(cast, plan, { maxResolution: 4096 })).buffer, 4096);
+          means.push(batch.sharedMean(out, i));
+        }
+        let worst = 0;
+        for (const p of means) for (const q of means) worst = Math.max(worst, deltaE00(p, q));
+        return { worst, means };
+      };
+      const alone = await spreadOf(false);
+      const together = await spreadOf(true);
       report({
         section: 'corrections',
-        figure: `colour, 6 photos of ${name}'s scene under ${k} K, 0 to -0.8 EV: largest ΔE00 of one place between two`,
-        value: worst.toFixed(1),
+        figure: `colour, 6 photos of ${name}'s scene under ${k} K, 0 to -0.8 EV, one batch: largest ΔE00 of one place between two`,
+        value: together.worst.toFixed(1),
         baseline: 'goal ≤ 3 ΔE00',
-        ratio: worst,
+        ratio: together.worst,
         target: { max: 3 },
-        note: `L* ${means.map((m) => m.l.toFixed(0)).join('/')}; each photo corrected on its own`,
+        note:
+          `L* ${together.means.map((m) => m.l.toFixed(0)).join('/')}; ` +
+          `each photo corrected on its own: ${alone.worst.toFixed(1)} ΔE00, L* ${alone.means.map((m) => m.l.toFixed(0)).join('/')}`,
       });
     }
   }

@@ -112,9 +112,10 @@ test('on SQLite, the step to ids never reused keeps every row, key, index, trigg
     ),
   });
   const old = shape();
-  migrate(db);
+  // The step itself: later steps may add columns of their own.
+  migrate(db, migrations.filter((m) => m.version <= step));
 
-  assert.equal(db.pragma('user_version', { simple: true }), migrations.at(-1)?.version);
+  assert.equal(db.pragma('user_version', { simple: true }), step);
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are on again');
   assert.deepEqual(shape(), old);
   for (const t of ['users', 'tasks', 'works', 'files']) {

@@ -41,9 +41,28 @@ export interface BaseCorrection {
   saturationRoom: number;
   /** Shadows opened (tone curve units), for a photo dark on purpose. */
   shadows?: number;
+  /** The input level taken to white, where a batch's target sets one (else 1). */
+  white?: number;
 }
 
 export const NO_CORRECTION: BaseCorrection = { ev: 0, balance: [1, 1, 1], saturationRoom: 4 };
+
+/**
+ * What photos of one batch share, measured over all of them when they were submitted:
+ * it takes the place of the photo's own measure, so that photos taken under one light
+ * come out in one colour and one brightness. A part left out is the photo's own.
+ */
+export interface ColourTarget {
+  /** Exposure change in stops that brings this photo to the batch's common exposure. */
+  ev?: number;
+  /** White-balance gains (linear light, luminance kept) of the batch's common light. */
+  balance?: Vec3;
+  /**
+   * With `ev`: where white lies in this photo, 2^-stops it was taken darker than the
+   * brightest photo it shares a place with, so that their highlights match too.
+   */
+  white?: number;
+}
 
 const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
 
@@ -214,9 +233,22 @@ const smoothstep = (a: number, b: number, x: number) => {
 /**
  * The bounded correction: part of the way to the target exposure (never more than
  * +1.6 / -0.8 stops), and part of the way to neutral grey, less the darker the
- * photo (noise is not a colour cast) and the fewer pixels could be grey.
+ * photo (noise is not a colour cast) and the fewer pixels could be grey. A batch's
+ * target, where it has one, takes the place of the photo's own exposure or balance;
+ * the shadows of a photo dark on purpose and the room for colour stay the photo's.
  */
-export function baseCorrection(a: PhotoAnalysis): BaseCorrection {
+export function baseCorrection(a: PhotoAnalysis, target?: ColourTarget | null): BaseCorrection {
+  const own = ownCorrection(a);
+  if (!target) return own;
+  const out = { ...own, balance: target.balance ?? own.balance };
+  if (target.ev !== undefined) {
+    out.ev = target.ev;
+    if (target.white !== undefined && target.white < 1) out.white = target.white;
+  }
+  return out;
+}
+
+function ownCorrection(a: PhotoAnalysis): BaseCorrection {
   let ev = 0.75 * Math.log2(TARGET_KEY / Math.max(1e-4, a.key));
   ev = Math.max(-MAX_EV_DOWN, Math.min(MAX_EV_UP, ev));
   // A photo whose brightest part already sits at white gains less: the shoulder keeps

@@ -1,3 +1,4 @@
+import type { ColourTarget } from './image-analysis.js';
 import { NO_OPS, type PromptOps } from './prompt-interpreter.js';
 import type { ToneParams } from './tone-curves.js';
 
@@ -191,6 +192,8 @@ export interface Plan {
   background: number;
   /** Measure the photo and correct exposure and white balance first. */
   adaptive: boolean;
+  /** The batch's shared exposure and white balance for this photo, in place of its own measure. */
+  target?: ColourTarget | null;
 }
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);

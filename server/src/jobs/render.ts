@@ -62,6 +62,7 @@ export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): B
     ev: base.ev + plan.tone.ev,
     shadows: plan.tone.shadows + (base.shadows ?? 0),
     neutral: base.balance,
+    white: base.white,
   };
   const curves = ([0, 1, 2] as const).map((c) => inverseSamples(channelCurve(tone, c)));
   // Less colour is always possible; more only as far as the photo has room for it.
@@ -241,7 +242,7 @@ export async function renderPlan(
     // measured on a small decode of its own (a JPEG decodes straight to a fraction of
     // its size): in one pipeline the decoder and the encoder work side by side.
     const analysis = plan.adaptive ? await analyse(input, meta) : null;
-    const base = analysis ? baseCorrection(analysis) : NO_CORRECTION;
+    const base = analysis ? baseCorrection(analysis, plan.target) : NO_CORRECTION;
     progress(30);
     const { data, info } = await withProfileFile(planProfile(plan, base), (profile) =>
       first
@@ -271,7 +272,7 @@ export async function renderPlan(
       .toBuffer({ resolveWithObject: true }),
     preparing,
   ]);
-  const base = prepared.analysis ? baseCorrection(prepared.analysis) : NO_CORRECTION;
+  const base = prepared.analysis ? baseCorrection(prepared.analysis, plan.target) : NO_CORRECTION;
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
   if (prepared.layer) layOver(decoded.data, raw.width, raw.height, prepared.layer);
   else darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);

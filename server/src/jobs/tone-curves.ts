@@ -28,6 +28,11 @@ export interface ToneParams {
   balance: Vec3;
   /** The base correction's white-balance gains (luminance kept), applied in full. */
   neutral?: Vec3;
+  /**
+   * The input that the shoulder takes to white (1 unless given): below 1 for a photo of a
+   * batch taken darker than its brightest, so that one place comes out alike in both.
+   */
+  white?: number;
   /** S-curve amount: positive adds contrast, negative softens; |c| < 0.6. */
   contrast: number;
   /** Opens (positive) or deepens (negative) the shadows; -0.12..0.12. */
@@ -89,8 +94,9 @@ export function channelCurve(p: ToneParams, c: 0 | 1 | 2): (v: number) => number
   const highlights = Math.max(-0.12, Math.min(0.12, p.highlights));
   const lift = Math.max(0, Math.min(0.12, p.lift));
   const w = colourWeights(p.warmth, p.tint)[c];
+  const white = p.white ?? 1;
   return (v: number) => {
-    let e = encodeSrgb(shoulder(clamp01(v) * k, gain));
+    let e = encodeSrgb(shoulder(Math.min(1, (clamp01(v) * k) / white), gain * white));
     e -= (contrast * Math.sin(2 * Math.PI * e)) / (2 * Math.PI);
     e += shadows * shadowBump(e) - highlights * highlightBump(e);
     e = lift + (1 - lift) * clamp01(e);

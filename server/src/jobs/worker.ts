@@ -28,6 +28,7 @@ import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './
 import { wantsCorrections } from './corrections/index.js';
 import { BRACKET_FAILURE_TEXT, BRACKET_SIZE_TEXT } from './corrections/brackets.js';
 import { TaskEvents } from './task-events.js';
+import type { ColourTarget } from './image-analysis.js';
 
 /** A failure whose text is shown to the user as the task's `error_msg`. */
 export class TaskFailure extends Error {}
@@ -86,6 +87,17 @@ export const BRACKETS_PHRASE = '包围曝光合成';
 function bracketUrls(params: unknown): string[] {
   const urls = params && typeof params === 'object' ? (params as Record<string, unknown>).bracket_urls : null;
   return Array.isArray(urls) ? urls.filter((u): u is string => typeof u === 'string') : [];
+}
+
+/** The exposure and white balance the task shares with its batch, if it has them. */
+function colourTargetOf(task: TaskRow): ColourTarget | null {
+  if (!task.colour_target) return null;
+  try {
+    const t = JSON.parse(task.colour_target) as ColourTarget;
+    return t && typeof t === 'object' ? t : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The hold on a task ended before its render did. */
@@ -357,7 +369,7 @@ export class TaskPool {
       const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
       const result = await this.renders.render(
         source,
-        planFor(look, adjustmentsFrom(params), plan.ops),
+        { ...planFor(look, adjustmentsFrom(params), plan.ops), target: colourTargetOf(task) },
         {
           maxResolution,
           onProgress: (p) => report(stageToTask[p] ?? p),

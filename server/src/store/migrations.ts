@@ -365,6 +365,14 @@ END;
     run: (db) => autoincrementIds(db, ['users', 'files', 'tasks', 'works']),
     rebuildsTables: true,
   },
+  {
+    version: 11,
+    sql: `
+-- The exposure and white balance a task of a batch shares with the others (JSON), measured
+-- over the batch's photos when it was submitted; null for a task rendered on its own measure.
+ALTER TABLE tasks ADD COLUMN colour_target TEXT;
+`,
+  },
 ];
 
 /**
@@ -663,6 +671,14 @@ END;
 $$;
 CREATE TRIGGER tasks_listed BEFORE INSERT OR UPDATE ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_list_change();
 CREATE TRIGGER tasks_removed AFTER DELETE ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_list_change();
+`,
+  },
+  {
+    version: 6,
+    sql: `
+-- The exposure and white balance a task of a batch shares with the others (JSON), measured
+-- over the batch's photos when it was submitted; null for a task rendered on its own measure.
+ALTER TABLE tasks ADD COLUMN colour_target TEXT;
 `,
   },
 ];

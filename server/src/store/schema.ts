@@ -114,6 +114,8 @@ export interface TasksTable {
   prompt_plan: string | null;
   /** Raised each time a worker takes the task; its holder writes with the value it took. */
   attempt: Generated<number>;
+  /** The batch's shared exposure and white balance for this task (JSON), if any. */
+  colour_target: string | null;
 }
 
 export interface WorksTable {

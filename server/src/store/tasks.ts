@@ -80,6 +80,8 @@ export interface NewTask {
   promptPlan: string | null;
   maxResolution: number;
   batchId: string | null;
+  /** The batch's shared exposure and white balance for this task (JSON), if any. */
+  colourTarget?: string | null;
 }
 
 /** Task ids are random, so they say nothing about how many tasks exist. */
@@ -110,6 +112,7 @@ export async function insertTask(sql: Sql, t: NewTask, createdAt: string = nowIs
       prompt_plan: t.promptPlan,
       max_resolution: t.maxResolution,
       batch_id: t.batchId,
+      colour_target: t.colourTarget ?? null,
       created_at: createdAt,
       updated_at: createdAt,
     })

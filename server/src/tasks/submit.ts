@@ -14,6 +14,7 @@ import { lockUser, transaction } from '../store/db.js';
 import { findUserStyle, type UserStyleRow } from '../store/styles.js';
 import { insertTask, type NewTask, type TaskRow } from '../store/tasks.js';
 import { orientedSize } from '../jobs/render.js';
+import { batchPhoto, batchTargets, type BatchPhoto } from '../jobs/batch-target.js';
 import { BRACKET_SIZE_TEXT } from '../jobs/corrections/brackets.js';
 import { tenants } from '../seed/index.js';
 import { cleanText, PROMPT_CONTROL_TEXT } from '../routes/validation.js';
@@ -130,6 +131,34 @@ async function oneFrame(ctx: ServiceContext, urls: string[]): Promise<void> {
   }
 }
 
+/**
+ * The exposure and white balance the batch's photos share (JSON per task), measured on
+ * small copies of them now, while every photo of the batch is known. A photo that cannot
+ * be read is left to its own measure, and so is the batch if the measuring fails: the
+ * render reports what is wrong with a photo.
+ */
+async function sharedTargets(ctx: ServiceContext, tasks: NewTask[]): Promise<(string | null)[]> {
+  if (tasks.length < 2) return tasks.map(() => null);
+  try {
+    // A few at a time: a batch's originals are not all held at once.
+    const photos: (BatchPhoto | null)[] = tasks.map(() => null);
+    let next = 0;
+    const measureNext = async () => {
+      for (let i = next++; i < tasks.length; i = next++) {
+        const input = await ctx.files.readImage(tasks[i].originalFile).catch(() => null);
+        // A bracketed set's exposure is its merge's: only its light is shared.
+        const set = Array.isArray(tasks[i].styleParams.bracket_urls);
+        photos[i] = input ? await batchPhoto(input, !set).catch(() => null) : null;
+      }
+    };
+    await Promise.all([measureNext(), measureNext(), measureNext(), measureNext()]);
+    return (await batchTargets(photos)).map((t) => (t ? JSON.stringify(t) : null));
+  } catch (err) {
+    ctx.log.warn({ err }, 'the batch was not measured; its photos keep their own measures');
+    return tasks.map(() => null);
+  }
+}
+
 /** Checks one item against the caller's files, the tenant's catalogue and the level. */
 async function prepareItem(
   ctx: ServiceContext,
@@ -241,6 +270,8 @@ export async function submitBatch(
   const batchId = crypto.randomBytes(8).toString('hex');
   const prepared: NewTask[] = [];
   for (const item of items) prepared.push(await prepareItem(ctx, user, level, item, batchId));
+  const targets = await sharedTargets(ctx, prepared);
+  for (const [i, t] of prepared.entries()) t.colourTarget = targets[i];
   const tasks = await createTasks(ctx, jobs, user, level, prepared);
   announce(jobs, tasks);
   return tasks;
