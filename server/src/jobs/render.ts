@@ -37,9 +37,10 @@ import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone
  * adjustments and the operations of their prompt then add to that base. It is one
  * decode and one encode, with the decoded pixels held in memory between two passes:
  *
- *   decode, fit, soft focus (blur) | detail (3x3 kernel) → one layer laid over
- *   (local contrast, vignette, subject focus and background blur merged) → colour
- *   and tone (one ICC output transform) → encode
+ *   decode, fit, soft focus (blur) → one layer laid over (local contrast, vignette,
+ *   subject focus and background blur merged; before them the 3x3 detail kernel
+ *   where they blur, after them where they do not) → colour and tone (one ICC
+ *   output transform) → encode
  *
  * Colour and tone are per-channel curves with a shoulder plus a saturation matrix
  * in linear light, written as an ICC display profile that lcms applies as one
@@ -230,34 +231,49 @@ export async function renderPlan(
   const [width, height] = fittedSize(srcW, srcH, Math.max(1, Math.floor(options.maxResolution)));
   progress(10);
 
-  let first = source(input, meta);
-  if (width !== srcW || height !== srcH) first = first.resize(width, height, { fit: 'fill' });
-  if (plan.blur > 0) first = first.blur(Math.max(0.3, plan.blur));
-  if (plan.kernel) first = first.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 });
-  first = first.removeAlpha();
-
+  const fit = width !== srcW || height !== srcH;
   const withLayer = plan.local > 0 || plan.subject > 0 || plan.background > 0;
-  if (!withLayer && plan.vignette <= 0) {
+  const laysOver = withLayer || plan.vignette > 0;
+  // A kernel after the layer would sharpen what the focus layers blur again; the other
+  // layers carry only what is smooth (local mean colour, corner darkening), so after them
+  // it gives what it gives before them.
+  const focus = plan.subject > 0 || plan.background > 0;
+  const sharpen = (img: Sharp) =>
+    plan.kernel ? img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 }) : img;
+  const colour = (img: Sharp, base: BaseCorrection) => {
+    if (!focus) img = sharpen(img);
+    return withProfileFile(planProfile(plan, base), (profile) =>
+      img
+        .withIccProfile(profile, { attach: false })
+        .timeout(timeout)
+        .jpeg(jpeg)
+        .toBuffer({ resolveWithObject: true }),
+    );
+  };
+  const decodeFit = () => {
+    let img = source(input, meta);
+    if (fit) img = img.resize(width, height, { fit: 'fill' });
+    if (plan.blur > 0) img = img.blur(Math.max(0.3, plan.blur));
+    return (focus ? sharpen(img) : img).removeAlpha();
+  };
+
+  if (!laysOver) {
     // One pass, decode, fit, blur, sharpen, colour and tone, encode, once the photo is
     // measured on a small decode of its own (a JPEG decodes straight to a fraction of
     // its size): in one pipeline the decoder and the encoder work side by side.
     const analysis = plan.adaptive ? await analyse(input, meta) : null;
     const base = analysis ? baseCorrection(analysis, plan.target) : NO_CORRECTION;
     progress(30);
-    const { data, info } = await withProfileFile(planProfile(plan, base), (profile) =>
-      first
-        .withIccProfile(profile, { attach: false })
-        .timeout(timeout)
-        .jpeg(jpeg)
-        .toBuffer({ resolveWithObject: true }),
-    );
+    const { data, info } = await colour(decodeFit(), base);
     progress(90);
     return { buffer: data, width: info.width, height: info.height, base };
   }
 
   // Two passes with the pixels in memory between them, where the layer is laid over
-  // them in place: decode, fit, blur and sharpen while the photo is measured and its
-  // layers are made on a small copy; then colour and tone and encode.
+  // them in place: decode, fit and soft focus while the photo is measured and its layers
+  // are made on a small copy; then colour and tone and encode. Where it can, the kernel
+  // runs in the second pass, beside the encoder, rather than in the first, where all
+  // waits for the decoder.
   const preparing: Promise<Prepared> = withLayer
     ? measuredLayer(input, meta, plan, width, height)
     : (plan.adaptive ? analyse(input, meta) : Promise.resolve(null)).then((analysis) => ({
@@ -265,7 +281,7 @@ export async function renderPlan(
         layer: null,
       }));
   const [decoded, prepared] = await Promise.all([
-    first
+    decodeFit()
       .toColourspace('srgb')
       .timeout(timeout)
       .raw({ depth: 'uchar' })
@@ -277,13 +293,7 @@ export async function renderPlan(
   if (prepared.layer) layOver(decoded.data, raw.width, raw.height, prepared.layer);
   else darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
   progress(30);
-  const { data, info } = await withProfileFile(planProfile(plan, base), (profile) =>
-    sharp(decoded.data, { raw })
-      .withIccProfile(profile, { attach: false })
-      .timeout(timeout)
-      .jpeg(jpeg)
-      .toBuffer({ resolveWithObject: true }),
-  );
+  const { data, info } = await colour(sharp(decoded.data, { raw }), base);
   progress(90);
   return { buffer: data, width: info.width, height: info.height, base };
 }
