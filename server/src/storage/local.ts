@@ -80,16 +80,19 @@ export class LocalStorage implements Storage {
     return path.join(path.dirname(full), `${TMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
   }
 
-  /** Whole file or nothing: a failed write (a full disk) leaves no partial file behind. */
+  /**
+   * Whole file or nothing: a failed write (a full disk) leaves no partial file behind.
+   * Written off the event loop: a result's megabytes would otherwise hold every request.
+   */
   async put(key: string, body: Buffer, _contentType?: string): Promise<void> {
     const full = this.pathOf(key);
     const tmp = this.tmpBeside(full);
     try {
-      fs.mkdirSync(path.dirname(full), { recursive: true });
-      fs.writeFileSync(tmp, body);
-      fs.renameSync(tmp, full);
+      await fs.promises.mkdir(path.dirname(full), { recursive: true });
+      await fs.promises.writeFile(tmp, body);
+      await fs.promises.rename(tmp, full);
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
       throw this.failure(err, `writing ${key}`);
     }
   }
