@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ByteBudget, PhotoTooLarge, RenderPool, renderBytes } from '../src/jobs/render-pool.js';
+import { ByteBudget, handOver, PhotoTooLarge, RenderPool, renderBytes } from '../src/jobs/render-pool.js';
 import { LOOKS, planFor } from '../src/jobs/looks.js';
 import { photoJpeg } from './photo-fixture.js';
 
@@ -46,4 +46,24 @@ test('a pool holds no thread until its first render, which then renders in one',
   const result = await pool.render(photo, planFor(LOOKS.luxury), { maxResolution: 320 }, reserved);
   assert.deepEqual([result.width, result.height], [320, 240]);
   assert.equal(pool.budget.inUse, 0);
+});
+
+test('a photo handed over moves into the thread; one still shared is copied and stays whole', async (t) => {
+  const pool = new RenderPool({ threads: 1, memoryBytes: 1 << 30 });
+  t.after(() => pool.close());
+  const photo = await photoJpeg(640, 480);
+  const plan = planFor(LOOKS.luxury);
+  const copied = await pool.render(Buffer.from(photo), plan, { maxResolution: 320 });
+
+  const own = Buffer.from(photo);
+  const moved = await pool.render(handOver(own), plan, { maxResolution: 320 });
+  assert.equal(own.byteLength, 0, 'its memory went to the thread');
+  assert.deepEqual(moved.buffer, copied.buffer);
+
+  // A view into a larger block (the file's bytes after a header, say) is not the caller's to give.
+  const block = Buffer.concat([Buffer.alloc(16), photo]);
+  const view = block.subarray(16);
+  const fromView = await pool.render(handOver(view), plan, { maxResolution: 320 });
+  assert.equal(view.byteLength, photo.length);
+  assert.deepEqual(fromView.buffer, copied.buffer);
 });

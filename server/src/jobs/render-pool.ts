@@ -73,6 +73,34 @@ export class ByteBudget {
   }
 }
 
+/** Buffers their owner no longer reads: a render moves them into its thread instead of copying them. */
+const handedOver = new WeakSet<ArrayBufferLike>();
+
+/**
+ * Marks `buffer` as the caller's last use of it: the render or merge it is passed to
+ * moves its memory into the thread (the buffer is empty afterwards) instead of copying
+ * a photo's worth of bytes on the event loop. A view of a larger or shared block is
+ * copied as before.
+ */
+export function handOver(buffer: Buffer): Buffer {
+  if (
+    buffer.buffer instanceof ArrayBuffer &&
+    buffer.byteOffset === 0 &&
+    buffer.byteLength === buffer.buffer.byteLength
+  ) {
+    handedOver.add(buffer.buffer);
+  }
+  return buffer;
+}
+
+/** What of `inputs` can be moved into a thread. */
+function movable(inputs: Buffer[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const b of inputs) if (b.buffer instanceof ArrayBuffer && handedOver.has(b.buffer)) out.add(b.buffer);
+  for (const b of out) handedOver.delete(b);
+  return [...out];
+}
+
 export interface RenderPoolOptions {
   /** Threads rendering at once. */
   threads: number;
@@ -160,7 +188,7 @@ export class RenderPool {
     try {
       const done = await this.pool().run(
         { input, plan, options: rest, corrections, progress: channel.port2 },
-        { transferList: [channel.port2] },
+        { transferList: [channel.port2, ...movable([input])] },
       );
       return {
         buffer: Buffer.from(done.buffer.buffer, done.buffer.byteOffset, done.buffer.byteLength),
@@ -188,6 +216,7 @@ export class RenderPool {
     try {
       const out = (await this.pool().run({ inputs, maxResolution } as unknown as RenderTask, {
         name: 'merge',
+        transferList: movable(inputs),
       })) as unknown as Uint8Array;
       return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
     } finally {

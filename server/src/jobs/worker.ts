@@ -23,7 +23,7 @@ import {
 import { isDatabaseUnavailable } from '../store/open.js';
 import type { RenderDelivery } from './job-queue.js';
 import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
-import { PhotoTooLarge, RenderPool } from './render-pool.js';
+import { handOver, PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
 import { wantsCorrections } from './corrections/index.js';
 import { BRACKET_FAILURE_TEXT, BRACKET_SIZE_TEXT } from './corrections/brackets.js';
@@ -257,7 +257,8 @@ export class TaskPool {
       inputs.push(input);
     }
     try {
-      return await this.renders!.merge(inputs, maxResolution);
+      // Read for this merge only: moved into its thread rather than copied.
+      return await this.renders!.merge(inputs.map(handOver), maxResolution);
     } catch (err) {
       const message = err instanceof Error ? err.message : '';
       if (message === BRACKET_FAILURE_TEXT || message === BRACKET_SIZE_TEXT) throw new TaskFailure(message);
@@ -367,8 +368,9 @@ export class TaskPool {
         correcting ? CORRECTION_BYTES_PER_PIXEL : 0,
       );
       const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
+      // Not read here again: moved into the thread rather than copied.
       const result = await this.renders.render(
-        source,
+        handOver(source),
         { ...planFor(look, adjustmentsFrom(params), plan.ops), target: colourTargetOf(task) },
         {
           maxResolution,
