@@ -21,6 +21,7 @@ import { NEUTRAL_ENHANCE } from '../src/jobs/looks.js';
 import { renderPlan, renderStyle } from '../src/jobs/render.js';
 import { duskOf, meanBrightness } from '../test/dusk.js';
 import { mergeBrackets } from '../src/jobs/corrections/brackets.js';
+import { sharpConcurrencyFor } from '../src/jobs/worker.js';
 import { bracketSet, clipped, decoded, OBJECT, objectShare } from '../test/brackets.js';
 import { batchOfOne, castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
 import { BASE_ONLY, planFor } from '../src/jobs/looks.js';
@@ -189,7 +190,7 @@ for (const [label, input] of [
 // up to 2 % of the width, a box standing elsewhere in the brightest.
 {
   const set = bracketSet(await decoded(photo('leuvenA.jpg'), 960));
-  const merged = mergeBrackets(set);
+  const merged = await mergeBrackets(set);
   const middle = clipped(set[1]);
   const out = clipped(merged);
   for (const [what, key] of [
@@ -215,8 +216,15 @@ for (const [label, input] of [
     ratio: ghost,
     target: { max: 0.02 },
   });
-  // Cost at 3 MP (the fusion is JavaScript on float planes: 12 MP would hold gigabytes).
-  const big = bracketSet(await decoded(photo('leuvenA.jpg'), 2000), { moved: false });
+  // Cost at 12 MP, as a render thread does it (decode at the result's size, merge, the
+  // lossless hand-over) and the result encoded, with the threads of libvips one render
+  // has; against a bare decode + encode of the three, and of one, in interleaved rounds.
+  const threads = sharp.concurrency();
+  sharp.concurrency(sharpConcurrencyFor(1));
+  // The thread's module turns libvips' cache off, as in the service; it is back on after.
+  const { merge } = await import('../src/jobs/render-thread.js');
+  const base = await sharp(photo('leuvenA.jpg')).resize(4240, 2930, { fit: 'fill' }).raw().toBuffer();
+  const big = bracketSet({ data: base, width: 4240, height: 2930 }, { moved: false });
   const jpegs = await Promise.all(
     big.map((e) =>
       sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
@@ -224,27 +232,53 @@ for (const [label, input] of [
         .toBuffer(),
     ),
   );
-  const ratios: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  const bare = async (j: Buffer) => sharp(j).jpeg({ quality: 90 }).toBuffer();
+  const vsThree: number[] = [];
+  const vsOne: number[] = [];
+  const cpuVsThree: number[] = [];
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
     let t = performance.now();
-    for (const j of jpegs) await sharp(j).jpeg({ quality: 90 }).toBuffer();
-    const bare = performance.now() - t;
+    let cpu = process.cpuUsage();
+    for (const j of jpegs) await bare(j);
+    const three = performance.now() - t;
+    const threeCpu = process.cpuUsage(cpu);
     t = performance.now();
-    const raws = await Promise.all(jpegs.map((j) => decoded(j, big[0].width)));
-    const m = mergeBrackets(raws);
-    await sharp(m.data, { raw: { width: m.width, height: m.height, channels: 3 } })
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    ratios.push((performance.now() - t) / bare);
+    await bare(jpegs[1]);
+    const one = performance.now() - t;
+    t = performance.now();
+    cpu = process.cpuUsage();
+    const lossless = await merge({ inputs: jpegs, maxResolution: 4240 });
+    await sharp(lossless).jpeg({ quality: 90 }).toBuffer();
+    const took = performance.now() - t;
+    const tookCpu = process.cpuUsage(cpu);
+    times.push(took);
+    vsThree.push(took / three);
+    vsOne.push(took / one);
+    cpuVsThree.push((tookCpu.user + tookCpu.system) / (threeCpu.user + threeCpu.system));
   }
+  sharp.concurrency(threads);
+  sharp.cache(true);
   report({
     section: 'corrections',
-    figure: `brackets, 3 exposures of ${big[0].width} x ${big[0].height}: decode, merge, encode vs bare decode + encode of the three`,
-    value: `${median(ratios).toFixed(1)}x`,
-    baseline: 'goal ≤ 3x (at 12 MP)',
-    ratio: median(ratios),
-    spread: spread(ratios),
-    rounds: ratios.length,
+    figure:
+      'brackets, fusion of 3 exposures at 12 MP (decode, align, merge, encode) vs bare decode + encode of the three',
+    value: `${median(times).toFixed(0)} ms`,
+    baseline: 'bare decode + encode of the three, goal ≤ 3x',
+    ratio: median(vsThree),
+    spread: spread(vsThree),
+    rounds: vsThree.length,
+    target: { max: 3 },
+    note: `CPU time ${median(cpuVsThree).toFixed(1)}x`,
+  });
+  report({
+    section: 'corrections',
+    figure: 'brackets, fusion of 3 exposures at 12 MP vs bare decode + encode of one of them',
+    value: `${median(vsOne).toFixed(1)}x`,
+    baseline: 'bare decode + encode of one photo, goal ≤ 3x',
+    ratio: median(vsOne),
+    spread: spread(vsOne),
+    rounds: vsOne.length,
     target: { max: 3 },
   });
 }

@@ -10,7 +10,7 @@ const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, impo
 test('three exposures of a street, shifted and with something moved, merge into one picture that holds both ends', async () => {
   const street = await decoded(photo('leuvenA.jpg'));
   const set = bracketSet(street);
-  const merged = mergeBrackets([set[2], set[0], set[1]]);
+  const merged = await mergeBrackets([set[2], set[0], set[1]]);
   // The shifts put on the outer two are found back (darkest first).
   const w = street.width;
   assert.deepEqual(
@@ -60,12 +60,12 @@ test('photos of different scenes are refused as "包围曝光照片不是同一�
     .resize(street.width, street.height, { fit: 'fill' })
     .raw()
     .toBuffer();
-  assert.throws(
-    () => mergeBrackets([set[0], set[1], { data: other, width: street.width, height: street.height }]),
+  await assert.rejects(
+    mergeBrackets([set[0], set[1], { data: other, width: street.width, height: street.height }]),
     (err: unknown) => err instanceof NotOneScene && err.message === '包围曝光照片不是同一场景',
   );
-  assert.throws(() => mergeBrackets([set[0]]), /2 to 9/);
-  assert.throws(() => mergeBrackets([set[0], { ...set[1], width: street.width - 1 }]), /one size/);
+  await assert.rejects(mergeBrackets([set[0]]), /2 to 9/);
+  await assert.rejects(mergeBrackets([set[0], { ...set[1], width: street.width - 1 }]), /one size/);
 });
 
 test(
@@ -75,7 +75,7 @@ test(
   },
   async () => {
     const set = bracketSet(await decoded(photo('leuvenA.jpg')));
-    const out = clipped(mergeBrackets(set));
+    const out = clipped(await mergeBrackets(set));
     assert.ok(
       out.shadows <= 0.2 * clipped(set[1]).shadows,
       `shadows ${clipped(set[1]).shadows} → ${out.shadows}`,

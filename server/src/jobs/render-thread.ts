@@ -85,22 +85,25 @@ export async function merge(task: MergeTask): Promise<Uint8Array> {
   const metas = await Promise.all(buffers.map((b) => sharp(b, { failOn: 'error' }).metadata()));
   const [w0, h0] = orientedSize(metas[0]);
   const [width, height] = fittedSize(w0, h0, Math.max(1, Math.floor(task.maxResolution)));
-  const exposures: Exposure[] = [];
-  for (const [i, input] of buffers.entries()) {
-    const [w, h] = orientedSize(metas[i]);
-    // Another size of the same frame is scaled; another shape (or orientation) is not that frame.
+  // Another size of the same frame is scaled; another shape (or orientation) is not that frame.
+  for (const meta of metas) {
+    const [w, h] = orientedSize(meta);
     if (Math.abs(w / h - w0 / h0) > 0.01 * (w0 / h0)) throw new Error(BRACKET_SIZE_TEXT);
-    let img = sharp(input, { failOn: 'error' }).rotate();
-    if (metas[i].hasAlpha) img = img.flatten({ background: '#ffffff' });
-    const { data } = await img
-      .resize(width, height, { fit: 'fill' })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
-    exposures.push({ data, width, height });
   }
-  const merged = mergeBrackets(exposures);
+  // Decoded side by side: each decode is mostly one thread of libvips.
+  const exposures: Exposure[] = await Promise.all(
+    buffers.map(async (input, i) => {
+      let img = sharp(input, { failOn: 'error' }).rotate();
+      if (metas[i].hasAlpha) img = img.flatten({ background: '#ffffff' });
+      const [w, h] = orientedSize(metas[i]);
+      if (w !== width || h !== height) img = img.resize(width, height, { fit: 'fill' });
+      const { data } = await img.removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({
+        resolveWithObject: true,
+      });
+      return { data, width, height };
+    }),
+  );
+  const merged = await mergeBrackets(exposures);
   return sharp(merged.data, { raw: { width, height, channels: 3 } })
     .tiff({ compression: 'none' })
     .toBuffer();

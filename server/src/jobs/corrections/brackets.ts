@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 /**
  * Bracketed exposures of one scene merged into one picture: aligned to the middle
  * exposure, then fused in the manner of Mertens, Kautz and Van Reeth ("Exposure
@@ -6,9 +8,16 @@
  * Laplacian one. What moved between the exposures is taken from the middle one alone
  * instead of showing through twice.
  *
+ * The weights and the pyramid are worked out on a copy of at most FUSION_EDGE pixels a
+ * side: a weight changes over regions, not pixels, and the coarse levels hold no more
+ * than that copy does. At full size each exposure is blended with its (smoothed)
+ * weight brought up, and what the pyramid adds beyond that blend is brought up and
+ * added: a 12 MP set costs a few passes of libvips and one of JavaScript at full size.
+ *
  * Alignment is a translation found on median threshold bitmaps (Ward, 2003), which do
- * not change with exposure, coarse to fine; it is kept only where it matches better
- * than no shift. Exposures that match at no shift are not one scene.
+ * not change with exposure, coarse to fine on a small copy and refined at full size;
+ * it is kept only where it matches better than no shift. Exposures that match at no
+ * shift are not one scene.
  *
  * Everything here works on raw 8-bit RGB buffers and is meant for a worker thread.
  */
@@ -34,12 +43,18 @@ export class NotOneScene extends Error {
 const SCENE_MISMATCH = 0.2;
 /** The band around the median that a bitmap ignores, in 8-bit levels. */
 const MTB_BAND = 4;
+/** Longest side of the copy the weights and the pyramid are worked out on. */
+const FUSION_EDGE = 512;
+/** Longest side of the copy the shift is searched on before it is refined at full size. */
+const ALIGN_EDGE = 768;
+
+const view = (b: Uint8Array) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 function grey(e: Exposure): Uint8Array {
   const n = e.width * e.height;
   const g = new Uint8Array(n);
-  for (let i = 0, o = 0; i < n; i++, o += 3)
-    g[i] = (54 * e.data[o] + 183 * e.data[o + 1] + 19 * e.data[o + 2]) >> 8;
+  const d = e.data;
+  for (let i = 0, o = 0; i < n; i++, o += 3) g[i] = (54 * d[o] + 183 * d[o + 1] + 19 * d[o + 2]) >> 8;
   return g;
 }
 
@@ -58,40 +73,43 @@ function halved(g: Uint8Array, w: number, h: number): { g: Uint8Array; w: number
   return { g: out, w: w2, h: h2 };
 }
 
-interface Bitmaps {
-  /** 1 above the median. */
-  tb: Uint8Array;
-  /** 1 where the pixel is far enough from the median to count. */
-  eb: Uint8Array;
-}
-
-function bitmaps(g: Uint8Array): Bitmaps {
+function median(g: Uint8Array, step = 1): number {
   const hist = new Uint32Array(256);
-  for (const v of g) hist[v]++;
-  let median = 0;
-  for (let acc = 0; median < 255 && acc + hist[median] < g.length / 2; median++) acc += hist[median];
-  const tb = new Uint8Array(g.length);
-  const eb = new Uint8Array(g.length);
-  for (let i = 0; i < g.length; i++) {
-    tb[i] = g[i] > median ? 1 : 0;
-    eb[i] = Math.abs(g[i] - median) > MTB_BAND ? 1 : 0;
-  }
-  return { tb, eb };
+  let count = 0;
+  for (let i = 0; i < g.length; i += step, count++) hist[g[i]]++;
+  let m = 0;
+  for (let acc = 0; m < 255 && acc + hist[m] < count / 2; m++) acc += hist[m];
+  return m;
 }
 
-/** Share of counted pixels whose bits differ with `b` shifted by (dx, dy). */
-function mismatch(a: Bitmaps, b: Bitmaps, w: number, h: number, dx: number, dy: number): number {
+/**
+ * Share of the counted pixels whose side of the median differs with `b` shifted by
+ * (dx, dy), every `step`-th row; a pixel counts where both are clear of the median.
+ */
+function mismatch(
+  a: Uint8Array,
+  ma: number,
+  b: Uint8Array,
+  mb: number,
+  w: number,
+  h: number,
+  dx: number,
+  dy: number,
+  step = 1,
+): number {
   let diff = 0;
   let counted = 0;
-  for (let y = Math.max(0, -dy); y < Math.min(h, h - dy); y++) {
+  const x0 = Math.max(0, -dx);
+  const x1 = Math.min(w, w - dx);
+  for (let y = Math.max(0, -dy); y < Math.min(h, h - dy); y += step) {
     const ra = y * w;
     const rb = (y + dy) * w + dx;
-    for (let x = Math.max(0, -dx); x < Math.min(w, w - dx); x++) {
-      const i = ra + x;
-      const j = rb + x;
-      if (a.eb[i] & b.eb[j]) {
+    for (let x = x0; x < x1; x++) {
+      const da = a[ra + x] - ma;
+      const db = b[rb + x] - mb;
+      if ((da > MTB_BAND || da < -MTB_BAND) && (db > MTB_BAND || db < -MTB_BAND)) {
         counted++;
-        diff += a.tb[i] ^ b.tb[j];
+        if (da > 0 !== db > 0) diff++;
       }
     }
   }
@@ -103,6 +121,28 @@ export interface Shift {
   dy: number;
   /** Share of bitmap pixels that disagree at this shift. */
   mismatch: number;
+}
+
+/** The best of the shifts within `r` of (dx, dy). */
+function searched(
+  a: Uint8Array,
+  b: Uint8Array,
+  w: number,
+  h: number,
+  dx: number,
+  dy: number,
+  r: number,
+  step = 1,
+): Shift {
+  const ma = median(a, step);
+  const mb = median(b, step);
+  let best: Shift = { dx, dy, mismatch: Infinity };
+  for (let sy = -r; sy <= r; sy++)
+    for (let sx = -r; sx <= r; sx++) {
+      const m = mismatch(a, ma, b, mb, w, h, dx + sx, dy + sy, step);
+      if (m < best.mismatch) best = { dx: dx + sx, dy: dy + sy, mismatch: m };
+    }
+  return best;
 }
 
 /**
@@ -126,24 +166,30 @@ export function alignShift(reference: Exposure, moving: Exposure, maxShare = 0.0
   let dy = 0;
   for (let l = levels.length - 1; l >= 0; l--) {
     const { a, b, w: lw, h: lh } = levels[l];
-    const ba = bitmaps(a);
-    const bb = bitmaps(b);
-    dx *= 2;
-    dy *= 2;
     // The coarsest level searches wider: the whole shift may be there.
     const r = l === levels.length - 1 ? Math.max(1, Math.ceil(limit / 2 ** l)) : 1;
-    let best = { dx, dy, m: Infinity };
-    for (let sy = -r; sy <= r; sy++)
-      for (let sx = -r; sx <= r; sx++) {
-        const m = mismatch(ba, bb, lw, lh, dx + sx, dy + sy);
-        if (m < best.m) best = { dx: dx + sx, dy: dy + sy, m };
-      }
-    dx = best.dx;
-    dy = best.dy;
+    ({ dx, dy } = searched(a, b, lw, lh, 2 * dx, 2 * dy, r, rowStep(lw, lh)));
   }
-  const full = { a: bitmaps(levels[0].a), b: bitmaps(levels[0].b) };
-  const found = mismatch(full.a, full.b, w, h, dx, dy);
-  const none = mismatch(full.a, full.b, w, h, 0, 0);
+  return noWorse(levels[0].a, levels[0].b, w, h, dx, dy, rowStep(w, h));
+}
+
+/** Every how many rows a bitmap is compared: about 200,000 pixels hold a shift. */
+const rowStep = (w: number, h: number) => Math.max(1, Math.floor((w * h) / 200_000));
+
+/** The shift found, or none where none matches at least as well. */
+function noWorse(
+  a: Uint8Array,
+  b: Uint8Array,
+  w: number,
+  h: number,
+  dx: number,
+  dy: number,
+  step = 1,
+): Shift {
+  const ma = median(a, step);
+  const mb = median(b, step);
+  const found = mismatch(a, ma, b, mb, w, h, dx, dy, step);
+  const none = mismatch(a, ma, b, mb, w, h, 0, 0, step);
   return found < none ? { dx, dy, mismatch: found } : { dx: 0, dy: 0, mismatch: none };
 }
 
@@ -166,6 +212,97 @@ export function shifted(e: Exposure, s: Pick<Shift, 'dx' | 'dy'>): Exposure {
   return { data: out, width: w, height: h };
 }
 
+/** The same move done by libvips, for full-size exposures. */
+async function shiftedFast(e: Exposure, s: Pick<Shift, 'dx' | 'dy'>): Promise<Exposure> {
+  const { width: w, height: h } = e;
+  if (s.dx === 0 && s.dy === 0) return e;
+  if (Math.abs(s.dx) >= w || Math.abs(s.dy) >= h) return shifted(e, s);
+  const out = await sharp(e.data, { raw: { width: w, height: h, channels: 3 } })
+    .extract({
+      left: Math.max(0, s.dx),
+      top: Math.max(0, s.dy),
+      width: w - Math.abs(s.dx),
+      height: h - Math.abs(s.dy),
+    })
+    .extend({
+      left: Math.max(0, -s.dx),
+      right: Math.max(0, s.dx),
+      top: Math.max(0, -s.dy),
+      bottom: Math.max(0, s.dy),
+      extendWith: 'copy',
+    })
+    .raw()
+    .toBuffer();
+  return { data: view(out), width: w, height: h };
+}
+
+async function resized(
+  data: Uint8Array,
+  w: number,
+  h: number,
+  channels: 3,
+  tw: number,
+  th: number,
+): Promise<Uint8Array> {
+  if (tw === w && th === h) return data;
+  const out = await sharp(data, { raw: { width: w, height: h, channels } })
+    .resize(tw, th, { fit: 'fill', kernel: tw > w ? 'linear' : 'lanczos3' })
+    .raw()
+    .toBuffer();
+  return view(out);
+}
+
+/** The green channel: grey enough for a median threshold. */
+async function greyOf(e: Exposure): Promise<Uint8Array> {
+  const out = await sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+    .extractChannel(1)
+    .raw()
+    .toBuffer();
+  return view(out);
+}
+
+const smallSize = (w: number, h: number, edge: number): [number, number] => {
+  const k = Math.min(1, edge / Math.max(w, h));
+  return [Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k))];
+};
+
+/**
+ * The shift of `moving` onto `reference` at full size: searched on copies of at most
+ * ALIGN_EDGE pixels, then refined on the full-size greys within the copy's step (every
+ * few rows: a shift shows in every row alike).
+ */
+async function alignFull(
+  reference: Exposure,
+  moving: Exposure,
+  smallRef: Exposure,
+  refGrey: () => Promise<Uint8Array>,
+): Promise<Shift> {
+  const { width: w, height: h } = reference;
+  if (smallRef.width === w) return alignShift(reference, moving);
+  const smallMoving: Exposure = {
+    data: await resized(moving.data, w, h, 3, smallRef.width, smallRef.height),
+    width: smallRef.width,
+    height: smallRef.height,
+  };
+  const coarse = alignShift(smallRef, smallMoving);
+  const k = w / smallRef.width;
+  const [a, b] = await Promise.all([refGrey(), greyOf(moving)]);
+  const step = Math.max(1, Math.floor((w * h) / 100_000));
+  const fine = searched(
+    a,
+    b,
+    w,
+    h,
+    Math.round(coarse.dx * k),
+    Math.round(coarse.dy * k),
+    Math.ceil(k / 2),
+    step,
+  );
+  const kept = noWorse(a, b, w, h, fine.dx, fine.dy, step);
+  // The copy's verdict on the scene holds: it saw every row.
+  return { ...kept, mismatch: Math.min(kept.mismatch, coarse.mismatch) };
+}
+
 // --- pyramids on float planes -------------------------------------------------------
 
 interface Plane {
@@ -175,70 +312,140 @@ interface Plane {
   c: number;
 }
 
-const K = [1 / 16, 4 / 16, 6 / 16, 4 / 16, 1 / 16];
+/** Clamped source offsets (in pixels) of the five taps of each output position. */
+function taps(n: number, outN: number, stride: number, at: (i: number) => number): Int32Array {
+  const t = new Int32Array(outN * 5);
+  for (let i = 0; i < outN; i++)
+    for (let k = 0; k < 5; k++) t[i * 5 + k] = Math.min(n - 1, Math.max(0, at(i) + k - 2)) * stride;
+  return t;
+}
+
+const K0 = 1 / 16;
+const K1 = 4 / 16;
+const K2 = 6 / 16;
 
 /** Blurred with the 5-tap binomial kernel and every other pixel kept. */
 function reduce(p: Plane): Plane {
-  const { w, h, c } = p;
+  const { w, h, c, d } = p;
   const w2 = Math.max(1, (w + 1) >> 1);
   const h2 = Math.max(1, (h + 1) >> 1);
-  // Horizontal pass on every row, at the reduced width.
+  const tx = taps(w, w2, c, (i) => 2 * i);
   const tmp = new Float32Array(w2 * h * c);
-  for (let y = 0; y < h; y++)
-    for (let x2 = 0; x2 < w2; x2++) {
-      const x = 2 * x2;
-      for (let k = 0; k < c; k++) {
-        let s = 0;
-        for (let t = -2; t <= 2; t++) {
-          const xx = Math.min(w - 1, Math.abs(x + t));
-          s += K[t + 2] * p.d[(y * w + xx) * c + k];
-        }
-        tmp[(y * w2 + x2) * c + k] = s;
-      }
+  for (let y = 0; y < h; y++) {
+    const row = y * w * c;
+    const orow = y * w2 * c;
+    for (let x = 0; x < w2; x++) {
+      const a = row + tx[x * 5];
+      const b = row + tx[x * 5 + 1];
+      const m = row + tx[x * 5 + 2];
+      const e = row + tx[x * 5 + 3];
+      const f = row + tx[x * 5 + 4];
+      for (let k = 0; k < c; k++)
+        tmp[orow + x * c + k] = K0 * (d[a + k] + d[f + k]) + K1 * (d[b + k] + d[e + k]) + K2 * d[m + k];
     }
+  }
+  const rs = w2 * c;
+  const ty = taps(h, h2, rs, (i) => 2 * i);
   const out = new Float32Array(w2 * h2 * c);
-  for (let y2 = 0; y2 < h2; y2++) {
-    const y = 2 * y2;
-    for (let x2 = 0; x2 < w2; x2++)
-      for (let k = 0; k < c; k++) {
-        let s = 0;
-        for (let t = -2; t <= 2; t++) {
-          const yy = Math.min(h - 1, Math.abs(y + t));
-          s += K[t + 2] * tmp[(yy * w2 + x2) * c + k];
-        }
-        out[(y2 * w2 + x2) * c + k] = s;
-      }
+  for (let y = 0; y < h2; y++) {
+    const a = ty[y * 5];
+    const b = ty[y * 5 + 1];
+    const m = ty[y * 5 + 2];
+    const e = ty[y * 5 + 3];
+    const f = ty[y * 5 + 4];
+    const o = y * rs;
+    for (let i = 0; i < rs; i++)
+      out[o + i] = K0 * (tmp[a + i] + tmp[f + i]) + K1 * (tmp[b + i] + tmp[e + i]) + K2 * tmp[m + i];
   }
   return { d: out, w: w2, h: h2, c };
 }
 
-/** `p` brought to `w` x `h`: zeros between its pixels, then the kernel (times 4 to keep the level). */
+/** Blurred with the 5-tap binomial kernel, at its size. */
+function blurred(p: Plane): Plane {
+  const { w, h, c, d } = p;
+  const rs = w * c;
+  const tx = taps(w, w, c, (i) => i);
+  const tmp = new Float32Array(d.length);
+  for (let y = 0; y < h; y++) {
+    const row = y * rs;
+    for (let x = 0; x < w; x++) {
+      const a = row + tx[x * 5];
+      const b = row + tx[x * 5 + 1];
+      const m = row + tx[x * 5 + 2];
+      const e = row + tx[x * 5 + 3];
+      const f = row + tx[x * 5 + 4];
+      for (let k = 0; k < c; k++)
+        tmp[row + x * c + k] = K0 * (d[a + k] + d[f + k]) + K1 * (d[b + k] + d[e + k]) + K2 * d[m + k];
+    }
+  }
+  const ty = taps(h, h, rs, (i) => i);
+  const out = new Float32Array(d.length);
+  for (let y = 0; y < h; y++) {
+    const a = ty[y * 5];
+    const b = ty[y * 5 + 1];
+    const m = ty[y * 5 + 2];
+    const e = ty[y * 5 + 3];
+    const f = ty[y * 5 + 4];
+    const o = y * rs;
+    for (let i = 0; i < rs; i++)
+      out[o + i] = K0 * (tmp[a + i] + tmp[f + i]) + K1 * (tmp[b + i] + tmp[e + i]) + K2 * tmp[m + i];
+  }
+  return { d: out, w, h, c };
+}
+
+/**
+ * `p` brought to `w` x `h`: the kernel on `p` with zeros between its pixels (times 4 to
+ * keep the level), as its two phases: an even position takes (1, 6, 1) / 8 of its
+ * neighbours, an odd one the mean of the two either side.
+ */
 function expand(p: Plane, w: number, h: number): Plane {
-  const { c } = p;
-  const tmp = new Float32Array(w * p.h * c);
-  for (let y = 0; y < p.h; y++)
-    for (let x = 0; x < w; x++)
-      for (let k = 0; k < c; k++) {
-        let s = 0;
-        for (let t = -2; t <= 2; t++) {
-          const xx = x + t;
-          if (xx < 0 || xx >= 2 * p.w || xx & 1) continue;
-          s += K[t + 2] * p.d[(y * p.w + Math.min(p.w - 1, xx >> 1)) * c + k];
-        }
-        tmp[(y * w + x) * c + k] = 2 * s;
-      }
+  const { c, d } = p;
+  const pw = p.w;
+  const ph = p.h;
+  const at = (n: number, i: number) => Math.min(n - 1, Math.max(0, i));
+  const tmp = new Float32Array(w * ph * c);
+  // Horizontal: for each output x, its (up to three) source columns and their weights.
+  const cols = new Int32Array(w * 3);
+  const colw = new Float32Array(w * 3);
+  for (let x = 0; x < w; x++) {
+    const i = x >> 1;
+    if ((x & 1) === 0) {
+      cols.set([at(pw, i - 1) * c, at(pw, i) * c, at(pw, i + 1) * c], x * 3);
+      colw.set([1 / 8, 6 / 8, 1 / 8], x * 3);
+    } else {
+      cols.set([at(pw, i) * c, at(pw, i + 1) * c, at(pw, i) * c], x * 3);
+      colw.set([1 / 2, 1 / 2, 0], x * 3);
+    }
+  }
+  for (let y = 0; y < ph; y++) {
+    const row = y * pw * c;
+    const orow = y * w * c;
+    for (let x = 0; x < w; x++) {
+      const a = row + cols[x * 3];
+      const b = row + cols[x * 3 + 1];
+      const e = row + cols[x * 3 + 2];
+      const wa = colw[x * 3];
+      const wb = colw[x * 3 + 1];
+      const we = colw[x * 3 + 2];
+      for (let k = 0; k < c; k++) tmp[orow + x * c + k] = wa * d[a + k] + wb * d[b + k] + we * d[e + k];
+    }
+  }
+  const rs = w * c;
   const out = new Float32Array(w * h * c);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      for (let k = 0; k < c; k++) {
-        let s = 0;
-        for (let t = -2; t <= 2; t++) {
-          const yy = y + t;
-          if (yy < 0 || yy >= 2 * p.h || yy & 1) continue;
-          s += K[t + 2] * tmp[(Math.min(p.h - 1, yy >> 1) * w + x) * c + k];
-        }
-        out[(y * w + x) * c + k] = 2 * s;
-      }
+  for (let y = 0; y < h; y++) {
+    const i = y >> 1;
+    const o = y * rs;
+    if ((y & 1) === 0) {
+      const a = at(ph, i - 1) * rs;
+      const b = at(ph, i) * rs;
+      const e = at(ph, i + 1) * rs;
+      for (let j = 0; j < rs; j++) out[o + j] = 0.125 * (tmp[a + j] + tmp[e + j]) + 0.75 * tmp[b + j];
+    } else {
+      const a = at(ph, i) * rs;
+      const b = at(ph, i + 1) * rs;
+      for (let j = 0; j < rs; j++) out[o + j] = 0.5 * (tmp[a + j] + tmp[b + j]);
+    }
+  }
   return { d: out, w, h, c };
 }
 
@@ -247,6 +454,10 @@ function levelsFor(w: number, h: number): number {
 }
 
 // --- weights ----------------------------------------------------------------------------
+
+const SIGMA2 = 2 * 0.2 * 0.2;
+/** Well-exposedness of one channel's level: closeness to mid-grey. */
+const EXPOSED = Float64Array.from({ length: 256 }, (_, v) => Math.exp(-((v / 255 - 0.5) ** 2) / SIGMA2));
 
 /**
  * Mertens' weight of each pixel of an exposure: contrast (absolute Laplacian of its
@@ -260,26 +471,25 @@ function weights(e: Exposure): Float32Array {
   for (let i = 0, o = 0; i < n; i++, o += 3)
     g[i] = (0.299 * data[o] + 0.587 * data[o + 1] + 0.114 * data[o + 2]) / 255;
   const out = new Float32Array(n);
-  const sigma2 = 2 * 0.2 * 0.2;
-  for (let y = 0; y < h; y++)
+  for (let y = 0; y < h; y++) {
+    const up = Math.max(0, y - 1) * w;
+    const down = Math.min(h - 1, y + 1) * w;
+    const row = y * w;
     for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const up = g[Math.max(0, y - 1) * w + x];
-      const down = g[Math.min(h - 1, y + 1) * w + x];
-      const left = g[y * w + Math.max(0, x - 1)];
-      const right = g[y * w + Math.min(w - 1, x + 1)];
-      const contrast = Math.abs(up + down + left + right - 4 * g[i]);
-      const r = data[i * 3] / 255;
-      const gg = data[i * 3 + 1] / 255;
-      const b = data[i * 3 + 2] / 255;
+      const i = row + x;
+      const left = x > 0 ? i - 1 : i;
+      const right = x < w - 1 ? i + 1 : i;
+      const contrast = Math.abs(g[up + x] + g[down + x] + g[left] + g[right] - 4 * g[i]);
+      const o = i * 3;
+      const r = data[o];
+      const gg = data[o + 1];
+      const b = data[o + 2];
       const mu = (r + gg + b) / 3;
-      const saturation = Math.sqrt(((r - mu) ** 2 + (gg - mu) ** 2 + (b - mu) ** 2) / 3);
-      const exposed =
-        Math.exp(-((r - 0.5) ** 2) / sigma2) *
-        Math.exp(-((gg - 0.5) ** 2) / sigma2) *
-        Math.exp(-((b - 0.5) ** 2) / sigma2);
+      const saturation = Math.sqrt(((r - mu) ** 2 + (gg - mu) ** 2 + (b - mu) ** 2) / 3) / 255;
+      const exposed = EXPOSED[r] * EXPOSED[gg] * EXPOSED[b];
       out[i] = (contrast + 1e-3) * (saturation + 1e-3) * exposed * exposed + 1e-12;
     }
+  }
   return out;
 }
 
@@ -288,10 +498,13 @@ const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
   const e = v / 255;
   return e <= 0.04045 ? e / 12.92 : ((e + 0.055) / 1.055) ** 2.4;
 });
-const encode = (l: number) => {
+/** Linear light to sRGB levels, through a table of 4096 steps. */
+const ENCODED = Uint8Array.from({ length: 4097 }, (_, i) => {
+  const l = i / 4096;
   const v = l <= 0.0031308 ? 12.92 * l : 1.055 * l ** (1 / 2.4) - 0.055;
   return Math.max(0, Math.min(255, Math.round(255 * v)));
-};
+});
+const encode = (l: number) => ENCODED[Math.min(4096, Math.round(l * 4096))];
 
 /**
  * Where an exposure disagrees with the reference beyond what exposure explains: the
@@ -318,13 +531,16 @@ export function movedMask(
     logs.sort((x, y) => x - y);
     return Math.exp(logs[Math.floor(logs.length / 2)]);
   });
+  const tables = gains.map((g) =>
+    Uint8Array.from({ length: 256 }, (_, v) => encode(Math.min(1, LINEAR[v] * g))),
+  );
   const predicted = new Uint8Array(n * 3);
   const moved = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     let d = 0;
     for (let c = 0; c < 3; c++) {
       const a = reference.data[i * 3 + c];
-      const p = encode(Math.min(1, LINEAR[a] * gains[c]));
+      const p = tables[c][a];
       predicted[i * 3 + c] = p;
       const b = other.data[i * 3 + c];
       // Clipped in either, a level says nothing about the other; nor do the
@@ -335,29 +551,50 @@ export function movedMask(
     if (d > 32) moved[i] = 1;
   }
   if (grow <= 0) return { moved, predicted };
-  const grown = new Uint8Array(n);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      if (!moved[y * w + x]) continue;
-      for (let yy = Math.max(0, y - grow); yy <= Math.min(h - 1, y + grow); yy++)
-        for (let xx = Math.max(0, x - grow); xx <= Math.min(w - 1, x + grow); xx++) grown[yy * w + xx] = 1;
+  // Grown by a square: a pass along the rows, then one along the columns.
+  const across = new Uint8Array(n);
+  const nextOf = new Int32Array(w);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let next = 1 << 30;
+    for (let x = w - 1; x >= 0; x--) {
+      if (moved[row + x]) next = x;
+      nextOf[x] = next;
     }
+    let last = -(1 << 30);
+    for (let x = 0; x < w; x++) {
+      if (moved[row + x]) last = x;
+      if (x - last <= grow || nextOf[x] - x <= grow) across[row + x] = 1;
+    }
+  }
+  const grown = new Uint8Array(n);
+  const above = new Int32Array(w).fill(-(1 << 30));
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      if (across[row + x]) above[x] = y;
+      if (y - above[x] <= grow) grown[row + x] = 1;
+    }
+  }
+  const below = new Int32Array(w).fill(1 << 30);
+  for (let y = h - 1; y >= 0; y--) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      if (across[row + x]) below[x] = y;
+      if (below[x] - y <= grow) grown[row + x] = 1;
+    }
+  }
   return { moved: grown, predicted };
 }
 
 // --- the merge ------------------------------------------------------------------------------
 
-/** Exposures ordered from darkest to brightest by their mean grey. */
-function byBrightness(set: Exposure[]): Exposure[] {
-  const mean = (e: Exposure) => {
-    let s = 0;
-    for (let i = 0; i < e.data.length; i += 3) s += e.data[i] + e.data[i + 1] + e.data[i + 2];
-    return s / e.data.length;
-  };
-  return set
-    .map((e) => ({ e, m: mean(e) }))
-    .sort((a, b) => a.m - b.m)
-    .map((x) => x.e);
+/** Mean grey of an exposure, from every 61st pixel. */
+function meanOf(e: Exposure): number {
+  let s = 0;
+  let count = 0;
+  for (let i = 0; i + 2 < e.data.length; i += 3 * 61, count++) s += e.data[i] + e.data[i + 1] + e.data[i + 2];
+  return s / Math.max(1, count);
 }
 
 export interface Merged extends Exposure {
@@ -365,37 +602,102 @@ export interface Merged extends Exposure {
   shifts: Shift[];
 }
 
-/**
- * Merges 2 to 9 exposures of one scene, all of one size, into one picture. Throws
- * NotOneScene when, aligned as well as they can be, their structures do not agree.
- */
-export function mergeBrackets(set: Exposure[]): Merged {
-  if (set.length < 2 || set.length > 9) throw new Error('a bracketed set has 2 to 9 exposures');
-  const { width: w, height: h } = set[0];
-  if (set.some((e) => e.width !== w || e.height !== h))
-    throw new Error('exposures of one set must have one size');
-  const ordered = byBrightness(set);
-  const ref = ordered[Math.floor((ordered.length - 1) / 2)];
-  const shifts: Shift[] = [];
-  const aligned: Exposure[] = [];
-  for (const e of ordered) {
-    if (e === ref) {
-      shifts.push({ dx: 0, dy: 0, mismatch: 0 });
-      aligned.push(e);
-      continue;
-    }
-    const s = alignShift(ref, e);
-    if (s.mismatch > SCENE_MISMATCH) throw new NotOneScene();
-    shifts.push(s);
-    aligned.push(shifted(e, s));
+/** Each pixel's weights brought to a sum of 1; where all are nil, the reference's alone. */
+function normalise(ws: Float32Array[], refIndex: number): void {
+  const n = ws[0].length;
+  for (let i = 0; i < n; i++) {
+    let s = 0;
+    for (let k = 0; k < ws.length; k++) s += ws[k][i];
+    if (s < 1e-9) {
+      for (let k = 0; k < ws.length; k++) ws[k][i] = 0;
+      ws[refIndex][i] = 1;
+    } else for (let k = 0; k < ws.length; k++) ws[k][i] /= s;
   }
+}
 
+/** `band` (the level brought down and up again) made the level's detail, weighted. */
+function weighBand(band: Float32Array, d: Float32Array, wd: Float32Array): void {
+  for (let i = 0, p = 0; p < wd.length; p++, i += 3) {
+    const v = wd[p];
+    band[i] = (d[i] - band[i]) * v;
+    band[i + 1] = (d[i + 1] - band[i + 1]) * v;
+    band[i + 2] = (d[i + 2] - band[i + 2]) * v;
+  }
+}
+
+function addInto(into: Float32Array, from: Float32Array): void {
+  for (let i = 0; i < into.length; i++) into[i] += from[i];
+}
+
+function toLevels(d: Float32Array): Uint8Array {
+  const out = new Uint8Array(d.length);
+  for (let i = 0; i < d.length; i++) {
+    const v = Math.round(d[i]);
+    out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  return out;
+}
+
+/**
+ * The copy's weights smoothed, as 255ths (the last what the others leave), and what
+ * the fusion adds beyond blending the copies with them: its rise and its fall, each
+ * brought up on its own, as a difference may exceed what one byte holds.
+ */
+function detailMaps(
+  ws: Float32Array[],
+  small: Exposure[],
+  picture: Uint8Array,
+): { levels: Uint8Array[]; rise: Uint8Array; fall: Uint8Array; lift: Uint8Array | null } {
+  const { width: fw, height: fh } = small[0];
+  const n = fw * fh;
+  const m = ws.length;
+  const q = ws.map((wk) => blurred(blurred({ d: wk, w: fw, h: fh, c: 1 })).d);
+  const levels = q.map(() => new Uint8Array(n));
+  for (let i = 0; i < n; i++) {
+    let s = 0;
+    for (let k = 0; k < m; k++) s += q[k][i];
+    let left = 255;
+    for (let k = 0; k < m - 1; k++) {
+      const v = Math.min(left, Math.round((255 * q[k][i]) / s));
+      levels[k][i] = v;
+      left -= v;
+    }
+    levels[m - 1][i] = left;
+  }
+  const rise = new Uint8Array(n * 3);
+  const fall = new Uint8Array(n * 3);
+  // And, where no difference exceeds what a signed byte holds, the two in one.
+  const lift = new Uint8Array(n * 3);
+  let fits = true;
+  const copies = small.map((e) => e.data);
+  for (let i = 0, o = 0; i < n; i++, o += 3)
+    for (let c = o; c < o + 3; c++) {
+      let sum = 0;
+      for (let k = 0; k < m; k++) sum += levels[k][i] * copies[k][c];
+      const d = Math.round(picture[c] - sum / 255);
+      rise[c] = d > 0 ? Math.min(255, d) : 0;
+      fall[c] = d < 0 ? Math.min(255, -d) : 0;
+      if (d < -128 || d > 127) fits = false;
+      lift[c] = d + 128;
+    }
+  return { levels, rise, fall, lift: fits ? lift : null };
+}
+
+/**
+ * Mertens' fusion of exposures of one size: the blended picture, and each exposure's
+ * normalised weight (what the detail above this size is blended with).
+ */
+function fused(aligned: Exposure[], refIndex: number): { picture: Uint8Array; weights: Float32Array[] } {
+  const { width: w, height: h } = aligned[0];
   const n = w * h;
+  const ref = aligned[refIndex];
   // What moved is taken from the reference alone: where another exposure shows
   // something else, it is given the reference's pixels at its own exposure, so the
   // fusion sees one scene and leaves no halo where a weight would end.
+  const inputs = aligned.slice();
+  const movedIn: (Uint8Array | null)[] = aligned.map(() => null);
   for (const [k, e] of aligned.entries()) {
-    if (e === ref) continue;
+    if (k === refIndex) continue;
     const { moved, predicted } = movedMask(ref, e, Math.max(3, Math.round(0.02 * Math.max(w, h))));
     let data: Uint8Array | null = null;
     for (let i = 0; i < n; i++) {
@@ -403,33 +705,24 @@ export function mergeBrackets(set: Exposure[]): Merged {
       data ??= Uint8Array.from(e.data);
       data.set(predicted.subarray(i * 3, i * 3 + 3), i * 3);
     }
-    if (data) aligned[k] = { data, width: w, height: h };
+    if (data) {
+      inputs[k] = { data, width: w, height: h };
+      movedIn[k] = moved;
+    }
   }
-  const ws = aligned.map((e) => weights(e));
-  const refIndex = ordered.indexOf(ref);
-  for (let i = 0; i < n; i++) {
-    let s = 0;
-    for (const wk of ws) s += wk[i];
-    if (s < 1e-9) {
-      for (const wk of ws) wk[i] = 0;
-      ws[refIndex][i] = 1;
-    } else for (const wk of ws) wk[i] /= s;
-  }
-
+  const ws = inputs.map((e) => weights(e));
+  normalise(ws, refIndex);
   const levels = levelsFor(w, h);
   let blended: Plane[] | null = null;
-  for (const [k, e] of aligned.entries()) {
+  for (const [k, e] of inputs.entries()) {
     // Laplacian pyramid of the exposure, Gaussian pyramid of its weight.
-    let img: Plane = { d: Float32Array.from(e.data, (v) => v / 255), w, h, c: 3 };
+    let img: Plane = { d: Float32Array.from(e.data), w, h, c: 3 };
     let wt: Plane = { d: ws[k], w, h, c: 1 };
     const parts: Plane[] = [];
     for (let l = 0; l < levels; l++) {
-      const last = l === levels - 1;
-      const next = last ? null : reduce(img);
-      const lap = next ? expand(next, img.w, img.h) : null;
-      const band = new Float32Array(img.d.length);
-      for (let i = 0; i < band.length; i++)
-        band[i] = (img.d[i] - (lap ? lap.d[i] : 0)) * wt.d[Math.floor(i / 3)];
+      const next = l === levels - 1 ? null : reduce(img);
+      const band = next ? expand(next, img.w, img.h).d : new Float32Array(img.d.length);
+      weighBand(band, img.d, wt.d);
       parts.push({ d: band, w: img.w, h: img.h, c: 3 });
       if (next) {
         img = next;
@@ -437,18 +730,151 @@ export function mergeBrackets(set: Exposure[]): Merged {
       }
     }
     if (!blended) blended = parts;
-    else
-      for (let l = 0; l < levels; l++)
-        for (let i = 0; i < parts[l].d.length; i++) blended[l].d[i] += parts[l].d[i];
+    else for (let l = 0; l < levels; l++) addInto(blended[l].d, parts[l].d);
   }
   // Collapse from the coarsest level.
   let acc = blended![levels - 1];
   for (let l = levels - 2; l >= 0; l--) {
     const up = expand(acc, blended![l].w, blended![l].h);
-    for (let i = 0; i < up.d.length; i++) up.d[i] += blended![l].d[i];
+    addInto(up.d, blended![l].d);
     acc = up;
   }
+  const picture = toLevels(acc.d);
+  // The detail of what moved comes from the reference alone as well.
+  for (const [k, moved] of movedIn.entries()) {
+    if (!moved) continue;
+    const wk = ws[k];
+    const wr = ws[refIndex];
+    for (let i = 0; i < n; i++)
+      if (moved[i]) {
+        wr[i] += wk[i];
+        wk[i] = 0;
+      }
+  }
+  return { picture, weights: ws };
+}
+
+/**
+ * Each exposure times its weight (the last taking what the others leave of 255), plus
+ * the rise less the fall, over 255: the full-size picture.
+ */
+function blend(
+  n: number,
+  ex: Uint8Array[],
+  upRise: Uint8Array,
+  upFall: Uint8Array,
+  upPacks: Uint8Array[],
+): Uint8Array {
+  const m = ex.length;
   const out = new Uint8Array(n * 3);
-  for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(acc.d[i] * 255)));
+  const last = ex[m - 1];
+  for (let i = 0; i < n * 3; i += 3)
+    for (let o = i; o < i + 3; o++) {
+      let v = 255 * (upRise[o] - upFall[o]);
+      let left = 255;
+      for (let k = 0; k < m - 1; k++) {
+        const l = upPacks[(k / 3) | 0][i + (k % 3)];
+        left -= l;
+        v += l * ex[k][o];
+      }
+      // Divided by 255, rounded, clamped.
+      const r = ((v + left * last[o]) * 257 + 32768) >> 16;
+      out[o] = r < 0 ? 0 : r > 255 ? 255 : r;
+    }
+  return out;
+}
+
+/** `blend` for two or three exposures (`second` 0 for two) and a lift that fits a byte: the usual set, unrolled. */
+function blendThree(
+  n: number,
+  e0: Uint8Array,
+  e1: Uint8Array,
+  last: Uint8Array,
+  second: number,
+  lift: Uint8Array,
+  pk: Uint8Array,
+): Uint8Array {
+  const out = new Uint8Array(n * 3);
+  for (let i = 0; i < n * 3; i += 3) {
+    const w0 = pk[i];
+    const w1 = second * pk[i + 1];
+    const wl = 255 - w0 - w1;
+    let v = 255 * (lift[i] - 128) + w0 * e0[i] + w1 * e1[i] + wl * last[i];
+    let r = (v * 257 + 32768) >> 16;
+    out[i] = r < 0 ? 0 : r > 255 ? 255 : r;
+    v = 255 * (lift[i + 1] - 128) + w0 * e0[i + 1] + w1 * e1[i + 1] + wl * last[i + 1];
+    r = (v * 257 + 32768) >> 16;
+    out[i + 1] = r < 0 ? 0 : r > 255 ? 255 : r;
+    v = 255 * (lift[i + 2] - 128) + w0 * e0[i + 2] + w1 * e1[i + 2] + wl * last[i + 2];
+    r = (v * 257 + 32768) >> 16;
+    out[i + 2] = r < 0 ? 0 : r > 255 ? 255 : r;
+  }
+  return out;
+}
+
+/**
+ * Merges 2 to 9 exposures of one scene, all of one size, into one picture. Rejects with
+ * NotOneScene when, aligned as well as they can be, their structures do not agree.
+ */
+export async function mergeBrackets(set: Exposure[]): Promise<Merged> {
+  if (set.length < 2 || set.length > 9) throw new Error('a bracketed set has 2 to 9 exposures');
+  const { width: w, height: h } = set[0];
+  if (set.some((e) => e.width !== w || e.height !== h || e.data.length !== w * h * 3))
+    throw new Error('exposures of one set must have one size');
+  const ordered = set
+    .map((e) => ({ e: { ...e, data: view(e.data) }, m: meanOf(e) }))
+    .sort((a, b) => a.m - b.m)
+    .map((x) => x.e);
+  const refIndex = Math.floor((ordered.length - 1) / 2);
+  const ref = ordered[refIndex];
+
+  const [aw, ah] = smallSize(w, h, ALIGN_EDGE);
+  const smallRef: Exposure = { data: await resized(ref.data, w, h, 3, aw, ah), width: aw, height: ah };
+  let refGrey: Promise<Uint8Array> | null = null;
+  const once = () => (refGrey ??= greyOf(ref));
+  const shifts = await Promise.all(
+    ordered.map((e, k) =>
+      k === refIndex ? Promise.resolve({ dx: 0, dy: 0, mismatch: 0 }) : alignFull(ref, e, smallRef, once),
+    ),
+  );
+  if (shifts.some((s) => s.mismatch > SCENE_MISMATCH)) throw new NotOneScene();
+  const aligned = await Promise.all(ordered.map((e, k) => shiftedFast(e, shifts[k])));
+
+  const [fw, fh] = smallSize(w, h, FUSION_EDGE);
+  const small = await Promise.all(
+    aligned.map(async (e) => ({ data: await resized(e.data, w, h, 3, fw, fh), width: fw, height: fh })),
+  );
+  const { picture, weights: ws } = fused(small, refIndex);
+  if (fw === w && fh === h) return { data: picture, width: w, height: h, shifts };
+
+  // Full size: each exposure blended with its weight brought up, plus what the fusion
+  // adds at the copy's size beyond that blend (brought up too). The weights are
+  // smoothed first, so that the product of two things brought up is the thing brought
+  // up (to within a level), and in 255ths so the blend is integer.
+  const m = aligned.length;
+  const { levels, rise, fall, lift } = detailMaps(ws, small, picture);
+  // The weights but the last (which is what they leave of 255), three to an image.
+  const packs = Array.from({ length: Math.ceil((m - 1) / 3) }, (_, g) => {
+    const pack = new Uint8Array(fw * fh * 3);
+    for (let k = 3 * g; k < Math.min(m - 1, 3 * g + 3); k++)
+      for (let i = 0, o = k - 3 * g; i < fw * fh; i++, o += 3) pack[o] = levels[k][i];
+    return pack;
+  });
+  const ex = aligned.map((e) => e.data);
+  let out: Uint8Array;
+  if (lift && m <= 3) {
+    const [upLift, upPack] = await Promise.all([
+      resized(lift, fw, fh, 3, w, h),
+      resized(packs[0], fw, fh, 3, w, h),
+    ]);
+    out = blendThree(w * h, ex[0], m === 3 ? ex[1] : ex[0], ex[m - 1], m === 3 ? 1 : 0, upLift, upPack);
+  } else {
+    const [upRise, upFall, ...upPacks] = await Promise.all([
+      resized(rise, fw, fh, 3, w, h),
+      resized(fall, fw, fh, 3, w, h),
+      ...packs.map((pack) => resized(pack, fw, fh, 3, w, h)),
+    ]);
+    out = blend(w * h, ex, upRise, upFall, upPacks);
+  }
   return { data: out, width: w, height: h, shifts };
 }
