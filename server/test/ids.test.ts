@@ -113,7 +113,10 @@ test('on SQLite, the step to ids never reused keeps every row, key, index, trigg
   });
   const old = shape();
   // The step itself: later steps may add columns of their own.
-  migrate(db, migrations.filter((m) => m.version <= step));
+  migrate(
+    db,
+    migrations.filter((m) => m.version <= step),
+  );
 
   assert.equal(db.pragma('user_version', { simple: true }), step);
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are on again');
