@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { locusDistance } from './corrections/light.js';
+import { castToRemove, locusDistance } from './corrections/light.js';
 import { decodeSrgb, type Vec3 } from './tone-curves.js';
 
 /**
@@ -224,6 +224,8 @@ const MAX_EV_UP = 1.6;
 const MAX_EV_DOWN = 0.8;
 /** Largest correction of one channel, in stops. */
 const MAX_BALANCE_STOPS = 3;
+/** Green or magenta off the colours of light that is taken as the scene's own, in stops. */
+const KEPT_TINT = 0.08;
 
 const smoothstep = (a: number, b: number, x: number) => {
   const t = Math.max(0, Math.min(1, (x - a) / (b - a)));
@@ -232,8 +234,9 @@ const smoothstep = (a: number, b: number, x: number) => {
 
 /**
  * The bounded correction: part of the way to the target exposure (never more than
- * +1.6 / -0.8 stops), and part of the way to neutral grey, less the darker the
- * photo (noise is not a colour cast) and the fewer pixels could be grey. A batch's
+ * +1.6 / -0.8 stops), and to neutral grey, less of the way the darker the photo
+ * (noise is not a colour cast) and the fewer pixels could be grey; a slight green or
+ * magenta off the colours of light is left as the scene's. A batch's
  * target, where it has one, takes the place of the photo's own exposure or balance;
  * the shadows of a photo dark on purpose and the room for colour stay the photo's.
  */
@@ -269,9 +272,9 @@ function ownCorrection(a: PhotoAnalysis): BaseCorrection {
     smoothstep(0.002, 0.03, a.key) *
     smoothstep(0.02, 0.2, a.greyShare) *
     (1 - smoothstep(0.12, 0.3, locusDistance(a.illuminant)));
-  const strength = 0.95 * trust;
+  const strength = trust;
   const limit = Math.pow(2, MAX_BALANCE_STOPS);
-  const gains = a.illuminant.map((v) => {
+  const gains = castToRemove(a.illuminant, KEPT_TINT).map((v) => {
     const g = Math.pow(1 / Math.max(1e-3, v), strength);
     return Math.max(1 / limit, Math.min(limit, g));
   }) as Vec3;

@@ -68,3 +68,32 @@ const LOCUS_POINTS = LOCUS.map((l) => {
   const [r, g, b] = l.map((v) => Math.log2(Math.max(1e-6, v)));
   return { warmth: r - b, green: g - (r + b) / 2 };
 });
+
+/** The locus's green (stops against red and blue) at a warmth, interpolated between its points. */
+function locusGreen(warmth: number): number {
+  const p = LOCUS_POINTS;
+  // Warmth falls as the temperature rises.
+  if (warmth >= p[0].warmth) return p[0].green;
+  for (let i = 1; i < p.length; i++)
+    if (warmth >= p[i].warmth) {
+      const t = (warmth - p[i].warmth) / (p[i - 1].warmth - p[i].warmth);
+      return p[i].green + t * (p[i - 1].green - p[i].green);
+    }
+  return p[p.length - 1].green;
+}
+
+/**
+ * The part of an illuminant (any scale) a white balance should remove: its warmth in
+ * full, and its green or magenta off the locus less `keptTint` stops. A slight tint off
+ * every light's colour is the scene's own (a warm-grey backdrop, a pale green wall), as
+ * any light measured there would be on the locus; a strong one (a fluorescent tube) is
+ * still the light's. Returned at luminance 1.
+ */
+export function castToRemove(illuminant: Vec3, keptTint: number): Vec3 {
+  const [r, g, b] = illuminant.map((v) => Math.log2(Math.max(1e-6, v)));
+  const warmth = r - b;
+  const tint = g - (r + b) / 2 - locusGreen(warmth);
+  const removed = Math.sign(tint) * Math.max(0, Math.abs(tint) - keptTint);
+  const mid = (r + b) / 2;
+  return luminanceOne([2 ** r, 2 ** (mid + locusGreen(warmth) + removed), 2 ** b]);
+}
