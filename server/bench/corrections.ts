@@ -283,15 +283,20 @@ for (const [label, input] of [
   });
 }
 
-// Cost at 12 MP: straightening the photo the render thread has decoded (its grey copy,
-// edge search, estimate, warp and crop; the decode is the render's own) vs bare decode + encode.
+// Cost at 12 MP: what straightening adds to the render thread's own decode of the photo
+// (the edge search on a small copy while it decodes, then the warp and crop of the
+// decoded pixels), vs bare decode + encode; interleaved rounds.
 {
   const big = await sharp(photo('building.jpg'))
     .resize(4240, 2930, { fit: 'fill' })
     .jpeg({ quality: 90 })
     .toBuffer();
-  const pixels = await decodedAtResultSize(big, 4240);
+  const req = { sceneType: 'exterior', params: {}, prompt: null, maxResolution: 4240 };
   const bare = () => sharp(big).jpeg({ quality: 90 }).toBuffer();
+  const cpuMs = (since: NodeJS.CpuUsage) => {
+    const used = process.cpuUsage(since);
+    return (used.user + used.system) / 1000;
+  };
   const ratios: number[] = [];
   const cpuRatios: number[] = [];
   const times: number[] = [];
@@ -301,19 +306,24 @@ for (const [label, input] of [
     let cpu = process.cpuUsage();
     await bare();
     const b = performance.now() - t;
-    const bCpu = process.cpuUsage(cpu);
+    const bCpu = cpuMs(cpu);
     t = performance.now();
     cpu = process.cpuUsage();
-    applied = straightenVerticals(pixels).applied;
-    const c = performance.now() - t;
-    const cCpu = process.cpuUsage(cpu);
+    await decodedAtResultSize(big, req.maxResolution);
+    const d = performance.now() - t;
+    const dCpu = cpuMs(cpu);
+    t = performance.now();
+    cpu = process.cpuUsage();
+    applied = (await correctPhoto(big, req)).applied.length > 0;
+    const c = performance.now() - t - d;
+    const cCpu = cpuMs(cpu) - dCpu;
     ratios.push(c / b);
-    cpuRatios.push((cCpu.user + cCpu.system) / (bCpu.user + bCpu.system));
+    cpuRatios.push(cCpu / bCpu);
     times.push(c);
   }
   report({
     section: 'corrections',
-    figure: `verticals, 12 MP: straightening the decoded photo${applied ? '' : ' (not applied!)'} vs bare decode + encode`,
+    figure: `verticals, 12 MP: straightening${applied ? '' : ' (not applied!)'}, beyond the render's decode, vs bare decode + encode`,
     value: `${median(times).toFixed(0)} ms`,
     baseline: 'bare decode + encode',
     ratio: median(ratios),

@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { apply, invert, largestInscribedRect, multiply } from '../src/jobs/corrections/geometry.js';
+import {
+  apply,
+  invert,
+  largestInscribedRect,
+  multiply,
+  type Mat3,
+} from '../src/jobs/corrections/geometry.js';
+import { warpHomography } from '../src/jobs/corrections/kernels.js';
 import { correctPhoto, wantsVerticals } from '../src/jobs/corrections/index.js';
 import {
   carriedTilts,
@@ -91,6 +98,52 @@ describe('verticals', () => {
       }
     });
   }
+
+  test('the warp gives each pixel the bilinear blend of its four neighbours, the edge repeated outside', () => {
+    const [w, h] = [97, 61];
+    const src = new Uint8Array(w * h * 3);
+    for (let i = 0; i < src.length; i++) src[i] = (i * 2654435761) >>> 24;
+    const at = (x: number, y: number, ch: number) => src[(y * w + x) * 3 + ch];
+    // Float bilinear through the same map, with positions held inside the photo.
+    function expected(inv: Mat3, u: number, v: number, ch: number) {
+      let [sx, sy] = apply(inv, u + 0.5, v + 0.5);
+      sx = Math.min(w - 1, Math.max(0, sx - 0.5));
+      sy = Math.min(h - 1, Math.max(0, sy - 0.5));
+      const [x0, y0] = [Math.min(w - 2, Math.floor(sx)), Math.min(h - 2, Math.floor(sy))];
+      const [tx, ty] = [sx - x0, sy - y0];
+      const top = at(x0, y0, ch) * (1 - tx) + at(x0 + 1, y0, ch) * tx;
+      const low = at(x0, y0 + 1, ch) * (1 - tx) + at(x0 + 1, y0 + 1, ch) * tx;
+      return top * (1 - ty) + low * ty;
+    }
+    const maps: [string, Mat3, { left: number; top: number; width: number; height: number }][] = [
+      ['identity', [1, 0, 0, 0, 1, 0, 0, 0, 1], { left: 0, top: 0, width: w, height: h }],
+      [
+        'a third of a pixel across',
+        [1, 0, 0.33, 0, 1, -0.21, 0, 0, 1],
+        { left: 0, top: 0, width: w - 1, height: h - 1 },
+      ],
+      [
+        'a keystone',
+        invert([1, 0.02, 0, 0.01, 1.03, 0, 0.0004, 0.0011, 1]),
+        { left: 2, top: 1, width: 80, height: 50 },
+      ],
+      ['beyond the edges', [1.1, 0, -8, 0, 1.1, -6, 0, 0, 1], { left: 0, top: 0, width: w, height: h }],
+    ];
+    for (const [label, inv, rect] of maps) {
+      const out = warpHomography(src, w, h, inv, rect);
+      assert.equal(out.length, rect.width * rect.height * 3, label);
+      let worst = 0;
+      for (let v = 0; v < rect.height; v++)
+        for (let u = 0; u < rect.width; u++)
+          for (let ch = 0; ch < 3; ch++)
+            worst = Math.max(
+              worst,
+              Math.abs(out[(v * rect.width + u) * 3 + ch] - expected(inv, u + rect.left, v + rect.top, ch)),
+            );
+      // On noise a 1/256 pixel moves a value by about 1, and each of the two blends rounds.
+      assert.ok(worst <= 2, `${label}: off by ${worst.toFixed(2)} of 255`);
+    }
+  });
 
   test('every corner of the crop comes from inside the photo', () => {
     for (const [p, q] of [

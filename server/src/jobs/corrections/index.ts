@@ -1,10 +1,13 @@
 import sharp from 'sharp';
 import { fittedSize, orientedSize } from '../render.js';
 import {
+  edgesOf,
   KEEP_PERSPECTIVE_PHRASE,
   sceneHasArchitecture,
   straightenVerticals,
+  VERTICALS_ANALYSIS_EDGE,
   VERTICALS_PHRASE,
+  type EdgeSearch,
   type RawImage,
   type VerticalsOutcome,
 } from './verticals.js';
@@ -42,7 +45,7 @@ export interface Corrected extends CorrectionsDone {
 
 /** The steps, replaceable where a test needs one to fail. */
 export interface CorrectionSteps {
-  straighten: (img: RawImage) => VerticalsOutcome | Promise<VerticalsOutcome>;
+  straighten: (img: RawImage, edges?: EdgeSearch) => VerticalsOutcome | Promise<VerticalsOutcome>;
   blur: (img: RawImage) => { image: RawImage; found: number } | Promise<{ image: RawImage; found: number }>;
 }
 
@@ -83,13 +86,32 @@ export async function decodedAtResultSize(input: Buffer, maxResolution: number):
 }
 
 /**
+ * The green of a photo at most `edge` pixels long, decoded straight from its file (a
+ * JPEG decodes to a fraction of its size at little cost), for the edge search.
+ */
+export async function greyOfFile(input: Buffer, edge = VERTICALS_ANALYSIS_EDGE) {
+  const meta = await sharp(input, { failOn: 'error' }).metadata();
+  let img = sharp(input, { failOn: 'error' }).rotate();
+  if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
+  const { data, info } = await img
+    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .extractChannel(1)
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/**
  * Applies the corrections a task asks for to decoded pixels; one that fails is skipped
- * and reported, never failing the task.
+ * and reported, never failing the task. `edges` are the photo's, when already searched.
  */
 export async function correctPixels(
   decoded: RawImage,
   req: CorrectionRequest,
   steps: CorrectionSteps = CORRECTION_STEPS,
+  edges?: EdgeSearch,
 ): Promise<Corrected> {
   const applied: string[] = [];
   const failed: string[] = [];
@@ -98,7 +120,7 @@ export async function correctPixels(
   let blurred = false;
   if (wantsVerticals(req)) {
     try {
-      const straightened = await steps.straighten(image);
+      const straightened = await steps.straighten(image, edges);
       if (straightened.applied) {
         applied.push(VERTICALS_PHRASE);
         image = straightened.image;
@@ -134,15 +156,23 @@ export async function correctPhoto(
   steps: CorrectionSteps = CORRECTION_STEPS,
 ): Promise<Corrected> {
   if (!wantsCorrections(req)) return { pixels: null, changed: false, applied: [], failed: [] };
+  // The edges are searched on a small copy of the file while the photo decodes.
+  const searching = wantsVerticals(req)
+    ? greyOfFile(input)
+        .then(edgesOf)
+        // Searched again on the decoded pixels, where a failure is reported.
+        .catch(() => undefined)
+    : Promise.resolve(undefined);
   let decoded: RawImage;
   try {
     decoded = await decodedAtResultSize(input, req.maxResolution);
   } catch {
+    await searching;
     const failed = [
       ...(wantsVerticals(req) ? [VERTICALS_PHRASE] : []),
       ...(wantsPrivacyBlur(req) ? [PRIVACY_PHRASE] : []),
     ];
     return { pixels: null, changed: false, applied: [], failed };
   }
-  return correctPixels(decoded, req, steps);
+  return correctPixels(decoded, req, steps, await searching);
 }

@@ -140,8 +140,8 @@ export function nearVerticalSegments(
 }
 
 /**
- * A grey copy of raw RGB, `factor` times smaller each way: the mean of each block's
- * (R + 2G + B) / 4, a box filter, which is all an edge search needs.
+ * A grey copy of raw RGB, `factor` times smaller each way: the mean green of each
+ * block (a box filter; green carries most of an edge's contrast), all an edge search needs.
  */
 export function greyBlocks(
   rgb: Uint8Array,
@@ -155,14 +155,14 @@ export function greyBlocks(
   const out = new Uint8Array(sw * sh);
   const sums = new Uint32Array(sw);
   const stride = width * 3;
-  const scale = 1 / (4 * k * k);
+  const scale = 1 / (k * k);
   for (let y = 0; y < sh; y++) {
     sums.fill(0);
     for (let j = 0; j < k; j++) {
-      let p = (y * k + j) * stride;
+      let p = (y * k + j) * stride + 1;
       for (let x = 0; x < sw; x++) {
         let s = 0;
-        for (let i = 0; i < k; i++, p += 3) s += rgb[p] + 2 * rgb[p + 1] + rgb[p + 2];
+        for (let i = 0; i < k; i++, p += 3) s += rgb[p];
         sums[x] += s;
       }
     }
@@ -171,13 +171,32 @@ export function greyBlocks(
   return { data: out, width: sw, height: sh };
 }
 
-/** Output pixels between exact mappings; the map is so close to linear over them that the error is far below a pixel's 1/256. */
+/** Most output pixels between exact mappings. */
 const SPAN = 64;
+
+/**
+ * Output pixels between exact mappings for which stepping linearly strays at most
+ * 1/256 pixel: along a row, x = (a u + ·) / (g u + ·) bends by 2 g (a - g x) / w², so a
+ * span of n strays by about g (a - g x) n² / (4 w²).
+ */
+function spanFor(
+  inv: readonly number[],
+  out: { left: number; top: number; width: number; height: number },
+  srcEdge: number,
+) {
+  const [a, , , d, , , g, h, k] = inv;
+  if (g === 0) return SPAN;
+  let w = Infinity;
+  for (const x of [out.left, out.left + out.width])
+    for (const y of [out.top, out.top + out.height]) w = Math.min(w, Math.abs(g * x + h * y + k));
+  const bend = Math.abs(g) * (Math.max(Math.abs(a), Math.abs(d)) + Math.abs(g) * srcEdge);
+  return Math.max(2, Math.min(SPAN, Math.floor(Math.sqrt((4 * w * w) / (256 * bend)))));
+}
 
 /**
  * Raw RGB drawn through an inverse homography `inv` (output pixel centre + the crop's
  * offset → source position), bilinear in 8-bit fixed point. Each row is cut into
- * spans whose ends are mapped exactly and whose inside steps linearly; a span that
+ * spans whose ends are mapped exactly and whose inside steps linearly (see spanFor); a span that
  * stays inside the source runs without edge checks, the rest read past the edge as
  * the nearest edge pixel, so that nothing comes out empty.
  */
@@ -190,19 +209,22 @@ export function warpHomography(
 ): Buffer {
   const [a, b, c, d, e, f, g, h, k] = inv;
   const dst = Buffer.allocUnsafe(out.width * out.height * 3);
-  // Positions in 16.16 fixed point, kept one step inside the last column and row so
-  // that a pixel's right and lower neighbours are always there.
-  const maxFx = (srcWidth - 1) * 65536 - 1;
-  const maxFy = (srcHeight - 1) * 65536 - 1;
-  const stride = srcWidth * 3;
+  const words = new DataView(src.buffer, src.byteOffset, src.byteLength);
+  // Positions in 16.16 fixed point, held inside the photo. The fast path keeps off the
+  // last row and the last two columns, so that every tap and the byte after it are there.
+  const maxFx = (srcWidth - 1) * 65536;
+  const maxFy = (srcHeight - 1) * 65536;
+  const fastFx = (srcWidth - 2) * 65536 - 1;
+  const fastFy = (srcHeight - 1) * 65536 - 1;
+  const span = spanFor(inv, out, srcWidth + srcHeight);
   let o = 0;
   for (let v = 0; v < out.height; v++) {
     const oy = v + 0.5 + out.top;
     const rowX = b * oy + c;
     const rowY = e * oy + f;
     const rowW = h * oy + k;
-    for (let u0 = 0; u0 < out.width; u0 += SPAN) {
-      const n = Math.min(SPAN, out.width - u0);
+    for (let u0 = 0; u0 < out.width; u0 += span) {
+      const n = Math.min(span, out.width - u0);
       const ox0 = u0 + 0.5 + out.left;
       const ox1 = ox0 + n;
       const w0 = g * ox0 + rowW;
@@ -219,16 +241,16 @@ export function warpHomography(
       const ly = fy + dy * (n - 1);
       if (
         Math.min(fx, lx) >= 0 &&
-        Math.max(fx, lx) <= maxFx &&
+        Math.max(fx, lx) <= fastFx &&
         Math.min(fy, ly) >= 0 &&
-        Math.max(fy, ly) <= maxFy
+        Math.max(fy, ly) <= fastFy
       ) {
-        o = bilinearSpan(src, stride, dst, o, n, fx, fy, dx, dy);
+        o = bilinearSpan(words, srcWidth * 3, dst, o, n, fx, fy, dx, dy);
       } else {
         for (let i = 0; i < n; i++, fx += dx, fy += dy) {
           const cx = fx < 0 ? 0 : fx > maxFx ? maxFx : fx;
           const cy = fy < 0 ? 0 : fy > maxFy ? maxFy : fy;
-          o = bilinearSpan(src, stride, dst, o, 1, cx, cy, 0, 0);
+          o = bilinearPixel(src, srcWidth, srcHeight, dst, o, cx, cy);
         }
       }
     }
@@ -236,9 +258,13 @@ export function warpHomography(
   return dst;
 }
 
-/** `n` output pixels from 16.16 source positions stepping by (dx, dy), all inside the source. */
+/**
+ * `n` output pixels from 16.16 source positions stepping by (dx, dy), all inside the
+ * source and off its last column. Each tap is read as one little-endian word, its red
+ * and blue blended together in the word's two 16-bit halves and its green beside them.
+ */
 function bilinearSpan(
-  src: Uint8Array,
+  words: DataView,
   stride: number,
   dst: Uint8Array,
   o: number,
@@ -254,13 +280,48 @@ function bilinearSpan(
     const sx = 256 - tx;
     const sy = 256 - ty;
     const p = (fy >> 16) * stride + (fx >> 16) * 3;
-    const q = p + stride;
-    dst[o] = ((src[p] * sx + src[p + 3] * tx) * sy + (src[q] * sx + src[q + 3] * tx) * ty + 32768) >> 16;
-    dst[o + 1] =
-      ((src[p + 1] * sx + src[p + 4] * tx) * sy + (src[q + 1] * sx + src[q + 4] * tx) * ty + 32768) >> 16;
-    dst[o + 2] =
-      ((src[p + 2] * sx + src[p + 5] * tx) * sy + (src[q + 2] * sx + src[q + 5] * tx) * ty + 32768) >> 16;
+    const p00 = words.getUint32(p, true);
+    const p01 = words.getUint32(p + 3, true);
+    const p10 = words.getUint32(p + stride, true);
+    const p11 = words.getUint32(p + stride + 3, true);
+    const rbTop = ((((p00 & 0xff00ff) * sx + (p01 & 0xff00ff) * tx + 0x800080) >>> 8) & 0xff00ff) >>> 0;
+    const gTop = (((p00 & 0xff00) * sx + (p01 & 0xff00) * tx + 0x8000) >>> 8) & 0xff00;
+    const rbLow = ((((p10 & 0xff00ff) * sx + (p11 & 0xff00ff) * tx + 0x800080) >>> 8) & 0xff00ff) >>> 0;
+    const gLow = (((p10 & 0xff00) * sx + (p11 & 0xff00) * tx + 0x8000) >>> 8) & 0xff00;
+    const rb = ((rbTop * sy + rbLow * ty + 0x800080) >>> 8) & 0xff00ff;
+    const green = ((gTop * sy + gLow * ty + 0x8000) >>> 8) & 0xff00;
+    dst[o] = rb;
+    dst[o + 1] = green >>> 8;
+    dst[o + 2] = rb >>> 16;
     o += 3;
   }
   return o;
+}
+
+/** One output pixel at a 16.16 source position inside the source, byte by byte; the last column and row have no neighbour beyond. */
+function bilinearPixel(
+  src: Uint8Array,
+  srcWidth: number,
+  srcHeight: number,
+  dst: Uint8Array,
+  o: number,
+  fx: number,
+  fy: number,
+) {
+  const tx = (fx >> 8) & 255;
+  const ty = (fy >> 8) & 255;
+  const sx = 256 - tx;
+  const sy = 256 - ty;
+  const x = fx >> 16;
+  const y = fy >> 16;
+  const p = (y * srcWidth + x) * 3;
+  const right = x < srcWidth - 1 ? 3 : 0;
+  const q = y < srcHeight - 1 ? p + srcWidth * 3 : p;
+  for (let ch = 0; ch < 3; ch++)
+    dst[o + ch] =
+      ((src[p + ch] * sx + src[p + ch + right] * tx) * sy +
+        (src[q + ch] * sx + src[q + ch + right] * tx) * ty +
+        32768) >>
+      16;
+  return o + 3;
 }

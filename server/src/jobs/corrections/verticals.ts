@@ -238,11 +238,26 @@ export function greyCopy(img: RawImage, edge = VERTICALS_ANALYSIS_EDGE) {
   return greyBlocks(img.data, img.width, img.height, factor);
 }
 
+/** The near-vertical segments found on a grey copy, in its pixels. */
+export interface EdgeSearch {
+  segments: Segment[];
+  width: number;
+  height: number;
+}
+
+/** Near-vertical segments of a grey copy. */
+export function edgesOf(grey: { data: Uint8Array; width: number; height: number }): EdgeSearch {
+  return {
+    segments: nearVerticalSegments(grey.data, grey.width, grey.height),
+    width: grey.width,
+    height: grey.height,
+  };
+}
+
 /** Near-vertical segments of a raw RGB image, on its grey copy. */
 export function segmentsOf(img: RawImage) {
-  const grey = greyCopy(img);
-  const segments = nearVerticalSegments(grey.data, grey.width, grey.height);
-  return { segments, width: grey.width, height: grey.height, scale: img.width / grey.width };
+  const found = edgesOf(greyCopy(img));
+  return { ...found, scale: img.width / found.width };
 }
 
 /** The plumb lines of a photo (within `withinDeg` of vertical), in its own pixel coordinates. */
@@ -254,9 +269,12 @@ export function plumbLines(img: RawImage, withinDeg = 1.5): Segment[] {
     .map((s) => ({ x: s.x * k, y: s.y * k, slope: s.slope, length: s.length * k }));
 }
 
-/** Straightens the verticals of raw RGB pixels, or says why it left them. */
-export function straightenVerticals(img: RawImage): VerticalsOutcome {
-  const found = segmentsOf(img);
+/**
+ * Straightens the verticals of raw RGB pixels, or says why it left them; `edges` are
+ * those of a grey copy of the same photo at any size, when already searched.
+ */
+export function straightenVerticals(img: RawImage, edges?: EdgeSearch): VerticalsOutcome {
+  const found = edges ?? segmentsOf(img);
   const verdict = estimateVerticals(found.segments, found.width, found.height);
   if (verdict.kind === 'straight') return { applied: false, reason: 'already straight' };
   if (verdict.kind === 'unreliable') return { applied: false, reason: verdict.reason };
