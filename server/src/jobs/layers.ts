@@ -38,17 +38,21 @@ function radiusBin(x: number, y: number, w: number, h: number): number {
   return Math.min(VIGNETTE_BINS, ((dx * dx + dy * dy) * VIGNETTE_BINS) / 2) | 0;
 }
 
-/** p * k / 255, rounded, for 8-bit p and k: `SCALED[(k << 8) | p]`. */
-const SCALED = Uint8Array.from({ length: 65536 }, (_, i) => Math.round(((i >> 8) * (i & 255)) / 255));
+/**
+ * p * k / 255 rounded, for 8-bit p and k, as (p * (257 k) + 32896) >>> 16: exact for
+ * every pair, and cheaper per pixel than a table.
+ */
+const KEEP_ALL = 255 * 257;
+const ROUND = 32896;
 
 /**
  * Darkens the corners of 8-bit RGB pixels in place, by (1 - depth * v) with v the
  * vignette's strength at each pixel: what laying black with that opacity over gives.
  */
 export function darkenCorners(pixels: Uint8Array, width: number, height: number, depth: number): void {
-  // The factor kept, 255 for none, by squared radius.
+  // The factor kept (of 255, times 257), by squared radius.
   const keep = new Int32Array(VIGNETTE_BINS + 1);
-  for (let i = 0; i <= VIGNETTE_BINS; i++) keep[i] = 255 - Math.round(255 * depth * PROFILE[i]);
+  for (let i = 0; i <= VIGNETTE_BINS; i++) keep[i] = (255 - Math.round(255 * depth * PROFILE[i])) * 257;
   const col = new Float64Array(width);
   for (let x = 0; x < width; x++) {
     const dx = (x + 0.5 - width / 2) / (width / 2);
@@ -60,11 +64,10 @@ export function darkenCorners(pixels: Uint8Array, width: number, height: number,
     let j = y * width * 3;
     for (let x = 0; x < width; x++, j += 3) {
       const k = keep[Math.min(VIGNETTE_BINS, (col[x] + row) | 0)];
-      if (k === 255) continue;
-      const t = k << 8;
-      pixels[j] = SCALED[t | pixels[j]];
-      pixels[j + 1] = SCALED[t | pixels[j + 1]];
-      pixels[j + 2] = SCALED[t | pixels[j + 2]];
+      if (k === KEEP_ALL) continue;
+      pixels[j] = (pixels[j] * k + ROUND) >>> 16;
+      pixels[j + 1] = (pixels[j + 1] * k + ROUND) >>> 16;
+      pixels[j + 2] = (pixels[j + 2] * k + ROUND) >>> 16;
     }
   }
 }
@@ -172,22 +175,19 @@ export function layOver(pixels: Uint8Array, width: number, height: number, layer
   }
   // A sum can pass 255 by a rounding; a clamped view keeps it at 255.
   const out = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-  const line = new Int32Array(width);
   for (let y = 0; y < height; y++) {
     const a = cy.i0[y] * width;
     const b = cy.i1[y] * width;
     const w = cy.w[y];
     const iw = 128 - w;
-    for (let x = 0; x < width; x++) line[x] = lerp4(rows[a + x], rows[b + x], w, iw);
     let j = y * width * 3;
     for (let x = 0; x < width; x++, j += 3) {
-      const v = line[x];
-      const k = v >>> 24;
-      if (k === 255) continue;
-      const t = k << 8;
-      out[j] = SCALED[t | out[j]] + (v & 255);
-      out[j + 1] = SCALED[t | out[j + 1]] + ((v >>> 8) & 255);
-      out[j + 2] = SCALED[t | out[j + 2]] + ((v >>> 16) & 255);
+      const v = lerp4(rows[a + x], rows[b + x], w, iw);
+      const k = (v >>> 24) * 257;
+      if (k === KEEP_ALL) continue;
+      out[j] = ((out[j] * k + ROUND) >>> 16) + (v & 255);
+      out[j + 1] = ((out[j + 1] * k + ROUND) >>> 16) + ((v >>> 8) & 255);
+      out[j + 2] = ((out[j + 2] * k + ROUND) >>> 16) + ((v >>> 16) & 255);
     }
   }
 }
