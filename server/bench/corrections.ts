@@ -22,7 +22,7 @@ import { renderPlan, renderStyle } from '../src/jobs/render.js';
 import { duskOf, meanBrightness } from '../test/dusk.js';
 import { mergeBrackets } from '../src/jobs/corrections/brackets.js';
 import { sharpConcurrencyFor } from '../src/jobs/worker.js';
-import { bracketSet, clipped, decoded, OBJECT, objectShare } from '../test/brackets.js';
+import { bracketSet, clipped, clippedHeld, decoded, OBJECT, objectShare } from '../test/brackets.js';
 import { batchOfOne, castOf, deltaE00, meanNeutral, neutralPixels, rgb8 } from '../test/colour-cast.js';
 import { BASE_ONLY, planFor } from '../src/jobs/looks.js';
 import { batchPhoto, batchTargets } from '../src/jobs/batch-target.js';
@@ -216,6 +216,23 @@ for (const [label, input] of [
     ratio: ghost,
     target: { max: 0.02 },
   });
+  // The other shipped photos, for what they show (their own blacks are clipped in every
+  // exposure, so each is counted where some exposure holds the pixel).
+  for (const name of ['astronaut.jpg', 'building.jpg', 'chelsea.jpg', 'coffee.jpg', 'home.jpg']) {
+    const other = bracketSet(await decoded(photo(name), 960));
+    const still = bracketSet(await decoded(photo(name), 960), { shifts: other.map(() => [0, 0]) });
+    const m = clippedHeld(await mergeBrackets(other), still);
+    const mid = clippedHeld(other[1], still);
+    const share = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
+    report({
+      section: 'corrections',
+      figure: `brackets, ${name} at -2/0/+2 EV: clipped highlights / shadows of the merge / of the middle, where the set holds them`,
+      value: `${share(m.highlights, mid.highlights)} / ${share(m.shadows, mid.shadows)}`,
+      baseline: 'the middle exposure (for information)',
+      ratio: mid.shadows > 0 ? m.shadows / mid.shadows : 0,
+      note: `the middle clips ${(100 * mid.highlights).toFixed(1)}% / ${(100 * mid.shadows).toFixed(1)}%`,
+    });
+  }
   // Cost at 12 MP, as a render thread does it (decode at the result's size, merge, the
   // lossless hand-over) and the result encoded, with the threads of libvips one render
   // has; against a bare decode + encode of the three, and of one, in interleaved rounds.

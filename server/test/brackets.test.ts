@@ -68,17 +68,69 @@ test('photos of different scenes are refused as "包围曝光照片不是同一�
   await assert.rejects(mergeBrackets([set[0], { ...set[1], width: street.width - 1 }]), /one size/);
 });
 
-test(
-  'the merged picture clips at most a fifth of the shadows the middle exposure clips',
-  {
-    todo: 'the fusion keeps about a quarter: dark areas beside a bright sky take part of their low frequencies from the darker exposures',
-  },
-  async () => {
-    const set = bracketSet(await decoded(photo('leuvenA.jpg')));
-    const out = clipped(await mergeBrackets(set));
+// Sets simulated from one street photo; the goals hold for each: at most a fifth of
+// the middle exposure's clipped highlights and shadows left, and the box that moved
+// whole where the middle exposure has it and nowhere else.
+const sets: [string, number, Parameters<typeof bracketSet>[1]][] = [
+  ['-2/0/+2 EV, shifted, the box moved', 480, {}],
+  ['-2/0/+2 EV at twice the size (detail brought up from the copy)', 960, {}],
+  [
+    '-2/0/+2 EV, not shifted',
+    960,
+    {
+      shifts: [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+    },
+  ],
+  ['-3/0/+3 EV', 960, { stops: [-3, 0, 3] }],
+  [
+    'five exposures, -2 to +2 EV, each shifted its own way',
+    960,
+    {
+      stops: [-2, -1, 0, 1, 2],
+      shifts: [
+        [19, -10],
+        [-8, 5],
+        [0, 0],
+        [6, 6],
+        [-14, 10],
+      ],
+    },
+  ],
+  [
+    'five exposures at 480',
+    480,
+    {
+      stops: [-2, -1, 0, 1, 2],
+      shifts: [
+        [9, -5],
+        [-4, 3],
+        [0, 0],
+        [3, 3],
+        [-7, 5],
+      ],
+    },
+  ],
+];
+for (const [label, width, options] of sets)
+  test(`a simulated set merges within the goals: ${label}`, async () => {
+    const set = bracketSet(await decoded(photo('leuvenA.jpg'), width), options);
+    // Handed over brightest first: the merge finds its own order.
+    const merged = await mergeBrackets([...set].reverse());
+    const middle = clipped(set[Math.floor((set.length - 1) / 2)]);
+    const out = clipped(merged);
+    assert.ok(middle.highlights > 0.05 && middle.shadows > 0.02, JSON.stringify(middle));
     assert.ok(
-      out.shadows <= 0.2 * clipped(set[1]).shadows,
-      `shadows ${clipped(set[1]).shadows} → ${out.shadows}`,
+      out.highlights <= 0.2 * middle.highlights,
+      `highlights ${middle.highlights} → ${out.highlights}`,
     );
-  },
-);
+    assert.ok(out.shadows <= 0.2 * middle.shadows, `shadows ${middle.shadows} → ${out.shadows}`);
+    assert.ok(objectShare(merged, OBJECT.at) > 0.95, `where it stood: ${objectShare(merged, OBJECT.at)}`);
+    assert.ok(
+      objectShare(merged, OBJECT.movedTo) < 0.02,
+      `where it moved: ${objectShare(merged, OBJECT.movedTo)}`,
+    );
+  });

@@ -52,6 +52,32 @@ export function clipped(e: Exposure): { highlights: number; shadows: number } {
   return { highlights: hi / n, shadows: lo / n };
 }
 
+/**
+ * `clipped`, counted only where some exposure of the set holds the pixel: the photo's
+ * own black (or white) is clipped in every exposure, and no merge brings it back.
+ * The set is darkest first, aligned to the middle's frame.
+ */
+export function clippedHeld(e: Exposure, set: Exposure[]): { highlights: number; shadows: number } {
+  const darkest = set[0];
+  const brightest = set[set.length - 1];
+  let hi = 0;
+  let lo = 0;
+  let hiHeld = 0;
+  let loHeld = 0;
+  for (let o = 0; o < e.data.length; o += 3) {
+    const max = (x: Exposure) => Math.max(x.data[o], x.data[o + 1], x.data[o + 2]);
+    if (max(darkest) < 250) {
+      hiHeld++;
+      if (max(e) >= 250) hi++;
+    }
+    if (max(brightest) > 5) {
+      loHeld++;
+      if (max(e) <= 5) lo++;
+    }
+  }
+  return { highlights: hi / Math.max(1, hiHeld), shadows: lo / Math.max(1, loHeld) };
+}
+
 function shiftedBy(e: Exposure, dx: number, dy: number): Exposure {
   const out = new Uint8Array(e.data.length);
   for (let y = 0; y < e.height; y++)

@@ -449,8 +449,12 @@ function expand(p: Plane, w: number, h: number): Plane {
   return { d: out, w, h, c };
 }
 
+/**
+ * Down to about a twelfth of the copy's short side: a coarser level would blend each
+ * region's base from far away, the dark exposure's sky darkening the shadows beside it.
+ */
 function levelsFor(w: number, h: number): number {
-  return Math.max(1, Math.floor(Math.log2(Math.min(w, h))) - 2);
+  return Math.max(1, Math.floor(Math.log2(Math.min(w, h))) - 4);
 }
 
 // --- weights ----------------------------------------------------------------------------
