@@ -186,6 +186,50 @@ for (const [label, input] of [
   }
 }
 
+// Cost of a batch's shared target at submission: 12 photos of 12 MP (overlapping crops of
+// one street, so that every pair is compared and matched) measured on small copies and
+// matched, per photo, vs a bare decode + encode of one of them (interleaved rounds).
+{
+  const street = await sharp(photo('leuvenA.jpg')).resize(5000, 3750, { fit: 'fill' }).raw().toBuffer();
+  const crops = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      sharp(street, { raw: { width: 5000, height: 3750, channels: 3 } })
+        .extract({ left: (i % 4) * 250, top: Math.floor(i / 4) * 375, width: 4000, height: 3000 })
+        .linear(2 ** (-(i % 3) * 0.3), 0)
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    ),
+  );
+  const ratios: number[] = [];
+  const times: number[] = [];
+  // The first round warms up, as a running service is.
+  for (let round = 0; round < 6; round++) {
+    let t = performance.now();
+    await sharp(crops[0]).jpeg({ quality: 90 }).toBuffer();
+    const bare = performance.now() - t;
+    t = performance.now();
+    const photos = [];
+    for (const c of crops) photos.push(await batchPhoto(c));
+    const targets = await batchTargets(photos);
+    const each = (performance.now() - t) / crops.length;
+    if (targets.some((x) => x?.ev === undefined)) throw new Error('the crops were not matched');
+    if (round === 0) continue;
+    ratios.push(each / bare);
+    times.push(each);
+  }
+  report({
+    section: 'corrections',
+    figure:
+      'colour, a batch of 12 photos of 12 MP: shared target at submission, per photo, vs bare decode + encode of one',
+    value: `${median(times).toFixed(0)} ms a photo`,
+    baseline: 'bare decode + encode',
+    ratio: median(ratios),
+    spread: spread(ratios),
+    rounds: ratios.length,
+    target: { max: 0.5 },
+  });
+}
+
 // Brackets simulated from one photo: -2/0/+2 EV and clipped, the outer two shifted by
 // up to 2 % of the width, a box standing elsewhere in the brightest.
 {

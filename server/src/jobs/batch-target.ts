@@ -65,6 +65,8 @@ const MIN_MATCH = 0.6;
 /** Beyond this many photos, each is compared with the next few in the batch's order only. */
 const ALL_PAIRS_UP_TO = 12;
 const NEIGHBOURS = 6;
+/** Exposure differences between two photos beyond this many stops count as this many. */
+const DIFF_RANGE = 8;
 /** Bounds of a matched exposure change, in stops. */
 const MAX_EV_DOWN = 2;
 const MAX_EV_UP = 2.5;
@@ -113,7 +115,7 @@ function sharedBalance(photos: BatchPhoto[], groupOf: (number | undefined)[]): (
   return out;
 }
 
-/** Log2 luminance of a small copy, at full size and at a quarter and an eighth of it. */
+/** Log2 luminance of a small copy, at full size and at a quarter, an eighth and a sixteenth of it. */
 interface Levels {
   width: number;
   height: number;
@@ -137,7 +139,7 @@ export function levelsOf(p: BatchPhoto): Levels {
     usable[i] = max < 250 && max > 12 ? 1 : 0;
   }
   const levels = [{ w: p.width, h: p.height, v }];
-  for (const f of [4, 2]) {
+  for (const f of [4, 2, 2]) {
     const prev = levels[levels.length - 1];
     const w = Math.max(1, Math.floor(prev.w / f));
     const h = Math.max(1, Math.floor(prev.h / f));
@@ -163,6 +165,7 @@ function gradientMatch(
   b: { w: number; h: number; v: Float32Array },
   dx: number,
   dy: number,
+  rowStep = 1,
 ): number | null {
   const { w, h } = a;
   const x0 = Math.max(0, -dx);
@@ -173,7 +176,7 @@ function gradientMatch(
   let ab = 0;
   let aa = 0;
   let bb = 0;
-  for (let y = y0; y < y1; y++) {
+  for (let y = y0; y < y1; y += rowStep) {
     let ia = y * w + x0;
     let ib = (y + dy) * w + x0 + dx;
     for (let x = x0; x < x1; x++, ia++, ib++) {
@@ -196,11 +199,12 @@ function bestNear(
   cx: number,
   cy: number,
   radius: number,
+  rowStep = 1,
 ): { dx: number; dy: number; score: number } | null {
   let best: { dx: number; dy: number; score: number } | null = null;
   for (let dy = cy - radius; dy <= cy + radius; dy++)
     for (let dx = cx - radius; dx <= cx + radius; dx++) {
-      const score = gradientMatch(a, b, dx, dy);
+      const score = gradientMatch(a, b, dx, dy, rowStep);
       if (score !== null && (!best || score > best.score)) best = { dx, dy, score };
     }
   return best;
@@ -214,35 +218,49 @@ function bestNear(
  */
 export function exposureApart(a: Levels, b: Levels): { stops: number; weight: number } | null {
   if (a.width !== b.width || a.height !== b.height) return null;
-  const [l0a, l1a, l2a] = a.levels;
-  const [l0b, l1b, l2b] = b.levels;
-  const candidates: { dx: number; dy: number; score: number }[] = [];
-  for (let dy = -l2a.h + 1; dy < l2a.h; dy++)
-    for (let dx = -l2a.w + 1; dx < l2a.w; dx++) {
-      const score = gradientMatch(l2a, l2b, dx, dy);
-      if (score !== null && score > 0.25) candidates.push({ dx, dy, score });
+  const [l0a, l1a, l2a, l3a] = a.levels;
+  const [l0b, l1b, l2b, l3b] = b.levels;
+  // Every shift on the smallest level; the best few followed up one level at a time.
+  let candidates: { dx: number; dy: number; score: number }[] = [];
+  for (let dy = -l3a.h + 1; dy < l3a.h; dy++)
+    for (let dx = -l3a.w + 1; dx < l3a.w; dx++) {
+      const score = gradientMatch(l3a, l3b, dx, dy);
+      if (score !== null && score > 0.2) candidates.push({ dx, dy, score });
     }
   candidates.sort((p, q) => q.score - p.score);
+  candidates = candidates
+    .slice(0, 6)
+    .flatMap((c) => bestNear(l2a, l2b, c.dx * 2, c.dy * 2, 2) ?? [])
+    .sort((p, q) => q.score - p.score)
+    .slice(0, 2);
   let best: { dx: number; dy: number; score: number } | null = null;
-  for (const c of candidates.slice(0, 3)) {
-    const mid = bestNear(l1a, l1b, c.dx * 2, c.dy * 2, 2);
+  for (const c of candidates) {
+    const mid = bestNear(l1a, l1b, c.dx * 2, c.dy * 2, 2, 2);
     if (mid && (!best || mid.score > best.score)) best = mid;
   }
   if (!best) return null;
   const scale = l0a.w / l1a.w;
-  const fine = bestNear(l0a, l0b, Math.round(best.dx * scale), Math.round(best.dy * scale), 3);
+  // Every fourth row is enough to place it to a pixel.
+  const fine = bestNear(l0a, l0b, Math.round(best.dx * scale), Math.round(best.dy * scale), 2, 4);
   if (!fine || fine.score < MIN_MATCH) return null;
+  // The median from a histogram of hundredths of a stop.
   const { w, h } = l0a;
-  const diffs: number[] = [];
+  const bins = new Uint32Array(2 * DIFF_RANGE * 100 + 1);
+  let count = 0;
   for (let y = Math.max(0, -fine.dy); y < Math.min(h, h - fine.dy); y++)
     for (let x = Math.max(0, -fine.dx); x < Math.min(w, w - fine.dx); x++) {
       const ia = y * w + x;
       const ib = (y + fine.dy) * w + x + fine.dx;
-      if (a.usable[ia] && b.usable[ib]) diffs.push(l0a.v[ia] - l0b.v[ib]);
+      if (!a.usable[ia] || !b.usable[ib]) continue;
+      const d = Math.max(-DIFF_RANGE, Math.min(DIFF_RANGE, l0a.v[ia] - l0b.v[ib]));
+      bins[Math.round((d + DIFF_RANGE) * 100)]++;
+      count++;
     }
-  if (diffs.length < MIN_OVERLAP * 0.5 * w * h) return null;
-  diffs.sort((p, q) => p - q);
-  return { stops: diffs[diffs.length >> 1], weight: diffs.length };
+  if (count < MIN_OVERLAP * 0.5 * w * h) return null;
+  let seen = 0;
+  let k = 0;
+  while (seen + bins[k] <= count / 2) seen += bins[k++];
+  return { stops: k / 100 - DIFF_RANGE, weight: count };
 }
 
 /**
