@@ -109,28 +109,35 @@ export function parseCascade(xml: string): Cascade {
   return { width, height, stages, features, usesTilted: features.some((f) => f.tilted) };
 }
 
-/** Bilinear resize of a grey image (sample centres aligned, as OpenCV's INTER_LINEAR). */
+/** Bilinear resize of a grey image (sample centres aligned, as OpenCV's INTER_LINEAR), in 1/256ths. */
 export function resizeGrey(src: Uint8Array, w: number, h: number, dw: number, dh: number): Uint8Array {
   const out = new Uint8Array(dw * dh);
-  const sx = w / dw;
-  const sy = h / dh;
+  const taps = (n: number, m: number) => {
+    const i0 = new Int32Array(n);
+    const i1 = new Int32Array(n);
+    const a = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const f = Math.max(0, ((i + 0.5) * m) / n - 0.5);
+      i0[i] = Math.min(m - 1, Math.floor(f));
+      i1[i] = Math.min(m - 1, i0[i] + 1);
+      a[i] = Math.round((f - i0[i]) * 256);
+    }
+    return { i0, i1, a };
+  };
+  const tx = taps(dw, w);
+  const ty = taps(dh, h);
   for (let y = 0; y < dh; y++) {
-    let fy = (y + 0.5) * sy - 0.5;
-    if (fy < 0) fy = 0;
-    let y0 = Math.floor(fy);
-    if (y0 > h - 1) y0 = h - 1;
-    const y1 = Math.min(h - 1, y0 + 1);
-    const ay = fy - y0;
+    const r0 = ty.i0[y] * w;
+    const r1 = ty.i1[y] * w;
+    const ay = ty.a[y];
+    const at = y * dw;
     for (let x = 0; x < dw; x++) {
-      let fx = (x + 0.5) * sx - 0.5;
-      if (fx < 0) fx = 0;
-      let x0 = Math.floor(fx);
-      if (x0 > w - 1) x0 = w - 1;
-      const x1 = Math.min(w - 1, x0 + 1);
-      const ax = fx - x0;
-      const top = src[y0 * w + x0] * (1 - ax) + src[y0 * w + x1] * ax;
-      const bottom = src[y1 * w + x0] * (1 - ax) + src[y1 * w + x1] * ax;
-      out[y * dw + x] = Math.round(top * (1 - ay) + bottom * ay);
+      const x0 = tx.i0[x];
+      const x1 = tx.i1[x];
+      const ax = tx.a[x];
+      const top = src[r0 + x0] * (256 - ax) + src[r0 + x1] * ax;
+      const bottom = src[r1 + x0] * (256 - ax) + src[r1 + x1] * ax;
+      out[at + x] = (top * (256 - ay) + bottom * ay + 32768) >> 16;
     }
   }
   return out;
@@ -203,21 +210,32 @@ export function mirrorCascade(cascade: Cascade): Cascade {
 }
 
 interface Level {
+  img: Uint8Array;
+  width: number;
+  height: number;
   sum: Int32Array;
   sq: Float64Array;
-  tilted: Int32Array;
+  /** Made when a window first reaches a stage that reads it. */
+  tilted: Int32Array | null;
   stride: number;
 }
 
 /**
  * The cascade laid out flat: per node its rectangles' corners (four a rectangle, three
  * rectangles at most) as offsets into an integral image of one stride, and weights, so
- * that a window costs only array reads. Offsets are redone for each level's stride.
+ * that a window costs only array reads. A stage's offsets are made for a level's stride
+ * when a window there first reaches that stage: most never pass the first few.
  */
 interface Compiled {
   cascade: Cascade;
+  /** Whether every weak classifier is a single node (a stump): then node n is weak n. */
+  stumps: boolean;
   stageEnd: Int32Array;
   stageThreshold: Float64Array;
+  /** First node of each stage, and the stride its offsets were made for. */
+  stageNode: Int32Array;
+  stageStride: Int32Array;
+  stageTilted: Uint8Array;
   weakNode: Int32Array;
   weakLeaf: Int32Array;
   nodeLeft: Int32Array;
@@ -225,94 +243,113 @@ interface Compiled {
   nodeThreshold: Float64Array;
   nodeRects: Int32Array;
   nodeTilted: Uint8Array;
+  /** For a stump, its value below and above the threshold. */
+  nodeBelow: Float64Array;
+  nodeAbove: Float64Array;
   offsets: Int32Array;
   /** Each corner's row and column in the window, from which `offsets` is made for a stride. */
   cornerY: Int32Array;
   cornerX: Int32Array;
   weights: Float64Array;
   leaves: Float64Array;
-  stride: number;
 }
 
 const compiledOf = new WeakMap<Cascade, Compiled>();
 
-function compiled(cascade: Cascade, stride: number): Compiled {
-  let c = compiledOf.get(cascade);
-  if (!c) {
-    const weakCount = cascade.stages.reduce((n, s) => n + s.weak.length, 0);
-    const nodeCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.nodes.length, 0), 0);
-    const leafCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.leaves.length, 0), 0);
-    const made: Compiled = {
-      cascade,
-      stageEnd: new Int32Array(cascade.stages.length),
-      stageThreshold: new Float64Array(cascade.stages.length),
-      weakNode: new Int32Array(weakCount),
-      weakLeaf: new Int32Array(weakCount),
-      nodeLeft: new Int32Array(nodeCount),
-      nodeRight: new Int32Array(nodeCount),
-      nodeThreshold: new Float64Array(nodeCount),
-      nodeRects: new Int32Array(nodeCount),
-      nodeTilted: new Uint8Array(nodeCount),
-      offsets: new Int32Array(nodeCount * 12),
-      cornerY: new Int32Array(nodeCount * 12),
-      cornerX: new Int32Array(nodeCount * 12),
-      weights: new Float64Array(nodeCount * 3),
-      leaves: new Float64Array(leafCount),
-      stride: -1,
-    };
-    let wi = 0;
-    let ni = 0;
-    let li = 0;
-    cascade.stages.forEach((stage, si) => {
-      for (const weak of stage.weak) {
-        made.weakNode[wi] = ni;
-        made.weakLeaf[wi] = li;
-        for (const node of weak.nodes) {
-          const f = cascade.features[node.feature];
-          if (f.rects.length > 3 || f.rects.length < 2)
-            throw new Error('feature of other than two or three rectangles');
-          made.nodeLeft[ni] = node.left;
-          made.nodeRight[ni] = node.right;
-          made.nodeThreshold[ni] = node.threshold;
-          made.nodeRects[ni] = f.rects.length;
-          made.nodeTilted[ni] = f.tilted ? 1 : 0;
-          f.rects.forEach((r, k) => {
-            made.weights[ni * 3 + k] = r.weight;
-            const corners = f.tilted
-              ? [
-                  [r.y, r.x],
-                  [r.y + r.h, r.x - r.h],
-                  [r.y + r.w, r.x + r.w],
-                  [r.y + r.w + r.h, r.x + r.w - r.h],
-                ]
-              : [
-                  [r.y, r.x],
-                  [r.y, r.x + r.w],
-                  [r.y + r.h, r.x],
-                  [r.y + r.h, r.x + r.w],
-                ];
-            corners.forEach(([y, x], j) => {
-              made.cornerY[ni * 12 + k * 4 + j] = y;
-              made.cornerX[ni * 12 + k * 4 + j] = x;
-            });
-          });
-          ni++;
+function compiled(cascade: Cascade): Compiled {
+  const known = compiledOf.get(cascade);
+  if (known) return known;
+  const stageCount = cascade.stages.length;
+  const weakCount = cascade.stages.reduce((n, s) => n + s.weak.length, 0);
+  const nodeCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.nodes.length, 0), 0);
+  const leafCount = cascade.stages.reduce((n, s) => n + s.weak.reduce((m, w) => m + w.leaves.length, 0), 0);
+  const c: Compiled = {
+    cascade,
+    stumps: nodeCount === weakCount,
+    stageEnd: new Int32Array(stageCount),
+    stageThreshold: new Float64Array(stageCount),
+    stageNode: new Int32Array(stageCount + 1),
+    stageStride: new Int32Array(stageCount).fill(-1),
+    stageTilted: new Uint8Array(stageCount),
+    weakNode: new Int32Array(weakCount),
+    weakLeaf: new Int32Array(weakCount),
+    nodeLeft: new Int32Array(nodeCount),
+    nodeRight: new Int32Array(nodeCount),
+    nodeThreshold: new Float64Array(nodeCount),
+    nodeRects: new Int32Array(nodeCount),
+    nodeTilted: new Uint8Array(nodeCount),
+    nodeBelow: new Float64Array(nodeCount),
+    nodeAbove: new Float64Array(nodeCount),
+    offsets: new Int32Array(nodeCount * 12),
+    cornerY: new Int32Array(nodeCount * 12),
+    cornerX: new Int32Array(nodeCount * 12),
+    weights: new Float64Array(nodeCount * 3),
+    leaves: new Float64Array(leafCount),
+  };
+  let wi = 0;
+  let ni = 0;
+  let li = 0;
+  cascade.stages.forEach((stage, si) => {
+    c.stageNode[si] = ni;
+    for (const weak of stage.weak) {
+      c.weakNode[wi] = ni;
+      c.weakLeaf[wi] = li;
+      for (const node of weak.nodes) {
+        const f = cascade.features[node.feature];
+        if (f.rects.length > 3 || f.rects.length < 2)
+          throw new Error('feature of other than two or three rectangles');
+        c.nodeLeft[ni] = node.left;
+        c.nodeRight[ni] = node.right;
+        c.nodeThreshold[ni] = node.threshold;
+        c.nodeRects[ni] = f.rects.length;
+        c.nodeTilted[ni] = f.tilted ? 1 : 0;
+        if (f.tilted) c.stageTilted[si] = 1;
+        if (node.left <= 0 && node.right <= 0) {
+          c.nodeBelow[ni] = weak.leaves[-node.left];
+          c.nodeAbove[ni] = weak.leaves[-node.right];
         }
-        for (const leaf of weak.leaves) made.leaves[li++] = leaf;
-        wi++;
+        f.rects.forEach((r, k) => {
+          c.weights[ni * 3 + k] = r.weight;
+          const corners = f.tilted
+            ? [
+                [r.y, r.x],
+                [r.y + r.h, r.x - r.h],
+                [r.y + r.w, r.x + r.w],
+                [r.y + r.w + r.h, r.x + r.w - r.h],
+              ]
+            : [
+                [r.y, r.x],
+                [r.y, r.x + r.w],
+                [r.y + r.h, r.x],
+                [r.y + r.h, r.x + r.w],
+              ];
+          corners.forEach(([y, x], j) => {
+            c.cornerY[ni * 12 + k * 4 + j] = y;
+            c.cornerX[ni * 12 + k * 4 + j] = x;
+          });
+        });
+        ni++;
       }
-      made.stageEnd[si] = wi;
-      made.stageThreshold[si] = stage.threshold;
-    });
-    c = made;
-    compiledOf.set(cascade, c);
-  }
-  if (c.stride !== stride) {
-    const { offsets, cornerY, cornerX } = c;
-    for (let i = 0; i < offsets.length; i++) offsets[i] = cornerY[i] * stride + cornerX[i];
-    c.stride = stride;
-  }
+      for (const leaf of weak.leaves) c.leaves[li++] = leaf;
+      wi++;
+    }
+    c.stageEnd[si] = wi;
+    c.stageThreshold[si] = stage.threshold;
+  });
+  c.stageNode[stageCount] = ni;
+  compiledOf.set(cascade, c);
   return c;
+}
+
+/** A stage's offsets for a stride, and the tilted integral if it reads it. */
+function prepareStage(c: Compiled, level: Level, si: number) {
+  const { offsets, cornerY, cornerX } = c;
+  const stride = level.stride;
+  for (let i = c.stageNode[si] * 12, end = c.stageNode[si + 1] * 12; i < end; i++)
+    offsets[i] = cornerY[i] * stride + cornerX[i];
+  c.stageStride[si] = stride;
+  if (c.stageTilted[si] === 1 && level.tilted === null)
+    level.tilted = tiltedIntegral(level.img, level.width, level.height);
 }
 
 /**
@@ -326,7 +363,7 @@ function stagesPassed(
   stages: number,
   minDeviation: number,
 ): number {
-  const { sum, sq, tilted, stride } = level;
+  const { sum, sq, stride } = level;
   // Variance over the window less a one-pixel border, as the cascades were trained.
   const nw = c.cascade.width - 2;
   const nh = c.cascade.height - 2;
@@ -341,19 +378,20 @@ function stagesPassed(
   // A window of (nearly) one tone: a wall, a sky, a blown-out window.
   if (v < minDeviation * minDeviation * area * area) return -1;
   const nf = Math.sqrt(v);
-  const { stageEnd, stageThreshold, weakNode, weakLeaf, nodeLeft, nodeRight, nodeThreshold } = c;
-  const { nodeRects, nodeTilted, offsets, weights, leaves } = c;
+  const { stageEnd, stageThreshold, stageStride, weakNode, weakLeaf, nodeLeft, nodeRight } = c;
+  const { nodeThreshold, nodeRects, nodeTilted, nodeBelow, nodeAbove, offsets, weights, leaves } = c;
   let wi = 0;
   for (let si = 0; si < stages; si++) {
+    if (stageStride[si] !== stride) prepareStage(c, level, si);
+    const tilted = level.tilted ?? sum;
     let total = 0;
-    for (const end = stageEnd[si]; wi < end; wi++) {
-      const base = weakNode[wi];
-      let idx = 0;
-      for (;;) {
-        const n = base + idx;
-        const img = nodeTilted[n] === 1 ? tilted : sum;
-        const o = n * 12;
-        const w = n * 3;
+    const end = stageEnd[si];
+    if (c.stumps) {
+      // Node n is weak classifier n.
+      for (; wi < end; wi++) {
+        const img = nodeTilted[wi] === 1 ? tilted : sum;
+        const o = wi * 12;
+        const w = wi * 3;
         let f =
           weights[w] *
             (img[origin + offsets[o]] -
@@ -365,7 +403,7 @@ function stagesPassed(
               img[origin + offsets[o + 5]] -
               img[origin + offsets[o + 6]] +
               img[origin + offsets[o + 7]]);
-        if (nodeRects[n] === 3) {
+        if (nodeRects[wi] === 3) {
           f +=
             weights[w + 2] *
             (img[origin + offsets[o + 8]] -
@@ -373,10 +411,41 @@ function stagesPassed(
               img[origin + offsets[o + 10]] +
               img[origin + offsets[o + 11]]);
         }
-        idx = f < nodeThreshold[n] * nf ? nodeLeft[n] : nodeRight[n];
-        if (idx <= 0) break;
+        total += f < nodeThreshold[wi] * nf ? nodeBelow[wi] : nodeAbove[wi];
       }
-      total += leaves[weakLeaf[wi] - idx];
+    } else {
+      for (; wi < end; wi++) {
+        const base = weakNode[wi];
+        let idx = 0;
+        for (;;) {
+          const n = base + idx;
+          const img = nodeTilted[n] === 1 ? tilted : sum;
+          const o = n * 12;
+          const w = n * 3;
+          let f =
+            weights[w] *
+              (img[origin + offsets[o]] -
+                img[origin + offsets[o + 1]] -
+                img[origin + offsets[o + 2]] +
+                img[origin + offsets[o + 3]]) +
+            weights[w + 1] *
+              (img[origin + offsets[o + 4]] -
+                img[origin + offsets[o + 5]] -
+                img[origin + offsets[o + 6]] +
+                img[origin + offsets[o + 7]]);
+          if (nodeRects[n] === 3) {
+            f +=
+              weights[w + 2] *
+              (img[origin + offsets[o + 8]] -
+                img[origin + offsets[o + 9]] -
+                img[origin + offsets[o + 10]] +
+                img[origin + offsets[o + 11]]);
+          }
+          idx = f < nodeThreshold[n] * nf ? nodeLeft[n] : nodeRight[n];
+          if (idx <= 0) break;
+        }
+        total += leaves[weakLeaf[wi] - idx];
+      }
     }
     if (total < stageThreshold[si]) return si;
   }
@@ -406,6 +475,10 @@ const STEP = 2;
 /** The coarse grid first searched, and how many stages a window there must pass for its neighbours to be searched. */
 const COARSE = 4;
 const COARSE_STAGES = 8;
+/**
+ * Standard deviation (grey levels) of a window below which it is not tried: a face at a
+ * third of normal contrast is still above it.
+ */
 const MIN_DEVIATION = 12;
 
 export interface Scan {
@@ -413,6 +486,8 @@ export interface Scan {
   /** Window widths tried, in pixels of the image. */
   minWidth?: number;
   maxWidth?: number;
+  /** Spacing of the coarse grid, in pixels of a scale (a multiple of the fine step). */
+  coarse?: number;
 }
 
 /**
@@ -446,7 +521,7 @@ export function scanMany(
         ({ s }) =>
           lw > s.cascade.width + 1 &&
           lh > s.cascade.height + 1 &&
-          s.cascade.width * factor >= (s.minWidth ?? 0) / scaleFactor &&
+          s.cascade.width * factor >= (s.minWidth ?? 0) * 0.999 &&
           s.cascade.width * factor <= (s.maxWidth ?? Infinity),
       );
     if (!scans.some((s) => lw > s.cascade.width + 1 && lh > s.cascade.height + 1)) break;
@@ -459,14 +534,9 @@ export function scanMany(
     }
     if (active.length === 0) continue;
     const { sum, sq } = integrals(img, lw, lh);
-    const level: Level = {
-      sum,
-      sq,
-      tilted: active.some(({ s }) => s.cascade.usesTilted) ? tiltedIntegral(img, lw, lh) : sum,
-      stride: lw + 1,
-    };
+    const level: Level = { img, width: lw, height: lh, sum, sq, tilted: null, stride: lw + 1 };
     for (const { s, i } of active) {
-      const c = compiled(s.cascade, level.stride);
+      const c = compiled(s.cascade);
       const stages = c.stageEnd.length;
       const maxX = lw - s.cascade.width - 1;
       const maxY = lh - s.cascade.height - 1;
@@ -475,8 +545,9 @@ export function scanMany(
       // Every pixel position tried around a hit, once.
       const tried = new Uint8Array((maxX + 1) * (maxY + 1));
       const found = out[i];
-      const reach = coarse === step ? 0 : coarse / 2;
-      const gate = coarse === step ? 0 : COARSE_STAGES;
+      const grid = options.dense ? 1 : (s.coarse ?? coarse);
+      const reach = grid === step ? 0 : Math.floor(grid / 2 / step) * step;
+      const gate = grid === step ? 0 : COARSE_STAGES;
       const hit = (x: number, y: number) => {
         found.push({
           x: x * factor,
@@ -487,8 +558,8 @@ export function scanMany(
       };
       const full = (x: number, y: number) =>
         stagesPassed(c, level, y * level.stride + x, stages, minDeviation) === stages;
-      for (let cy = 0; cy <= maxY; cy += coarse) {
-        for (let cx = 0; cx <= maxX; cx += coarse) {
+      for (let cy = 0; cy <= maxY; cy += grid) {
+        for (let cx = 0; cx <= maxX; cx += grid) {
           if (gate > 0 && stagesPassed(c, level, cy * level.stride + cx, gate, minDeviation) < gate) continue;
           for (let y = Math.max(0, cy - reach); y <= Math.min(maxY, cy + reach); y += step) {
             for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {

@@ -27,8 +27,8 @@ const PRIVACY_WORDS = [PRIVACY_PHRASE, '模糊人脸', '模糊车牌', '人脸�
 const NOT_BEFORE = /(不要|不想|不用|不必|无需|避免|别|勿|莫|不)$/;
 
 /**
- * Longest edge of the grey copy searched. The cascades' windows are 24 px (frontal), 20 px
- * (profile) and 60 x 20 px (plates) of it, the smallest face and plate found.
+ * Longest edge of the grey copy searched. Faces are searched from 24 px of it (5 % of the
+ * photo's long edge) and plates from 60 x 20 px, the smallest found.
  */
 export const PRIVACY_ANALYSIS_EDGE = 480;
 /** Samples averaged per axis for a pixel of the grey copy. */
@@ -112,8 +112,10 @@ export function detectInGrey(grey: Uint8Array, width: number, height: number): F
   const [frontal, left, right, plates] = scanMany(
     [
       { cascade: cascadeOf('frontal') },
-      { cascade: cascadeOf('profile') },
-      { cascade: mirroredProfile },
+      // The profile window is 20 px: from 24 px up, as the frontal one, so that both find
+      // faces down to one size; and on a sparser grid, as its first stages reject little.
+      { cascade: cascadeOf('profile'), minWidth: 24, coarse: 6 },
+      { cascade: mirroredProfile, minWidth: 24, coarse: 6 },
       { cascade: cascadeOf('plate') },
     ],
     grey,
@@ -189,50 +191,30 @@ function grown(b: Box, share: number, width: number, height: number) {
 }
 
 /**
- * The blurred patch laid over the original with edges that fade over a band outside the
- * face or plate: a hard-edged rectangle would read as an object of its own (and to a
+ * How much of the blur each column (or row) of a region takes: all of it inside, fading
+ * smoothly to none at the region's edge over twice the feather band, so that the blur
+ * has no hard-edged rectangle, which would read as an object of its own (and to a
  * detector, as a face again).
  */
-async function feathered(original: Buffer, patch: Buffer, width: number, height: number, channels: 3) {
-  const band = Math.floor(Math.min(width, height) * FEATHER);
-  if (band < 2) return patch;
-  const mask = await sharp({
-    create: { width: width - 2 * band, height: height - 2 * band, channels: 3, background: '#ffffff' },
-  })
-    .extend({ top: band, bottom: band, left: band, right: band, background: '#000000' })
-    .raw()
-    .toBuffer();
-  const alpha = await sharp(mask, { raw: { width, height, channels: 3 } })
-    .blur(band / 2.5)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const overlay = await sharp(patch, { raw: { width, height, channels } })
-    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
-    .raw()
-    .toBuffer();
-  const laid = await sharp(original, { raw: { width, height, channels } })
-    .composite([{ input: overlay, raw: { width, height, channels: 4 } }])
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  // Compositing brings in an alpha channel: drop it again.
-  return laid.info.channels === channels
-    ? laid.data
-    : sharp(laid.data, { raw: laid.info }).removeAlpha().raw().toBuffer();
+function ramp(length: number, band: number): Float32Array {
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = Math.min(1, Math.min(i + 0.5, length - i - 0.5) / (2 * band));
+    out[i] = band < 1 ? 1 : t * t * (3 - 2 * t);
+  }
+  return out;
 }
 
 /**
  * The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size, in
- * the photo's own pixels. Each region's rows are cut out and laid back by plain copies,
- * so that libvips only ever works on the regions, never on the whole photo.
+ * the photo's own pixels. libvips pixelates and blurs a copy of each region's rows, and
+ * it is laid back enlarged, with its feathered edge, in one pass; nothing works on the
+ * whole photo.
  */
-export async function blurRegions(
-  img: RawImage,
-  regions: { left: number; top: number; width: number; height: number }[],
-): Promise<RawImage> {
+export async function blurRegions(img: RawImage, regions: Region[]): Promise<RawImage> {
   const ch = img.channels;
   const rowBytes = img.width * ch;
-  const cut = (r: (typeof regions)[number]) => {
+  const cut = (r: Region) => {
     const out = Buffer.alloc(r.width * r.height * ch);
     for (let y = 0; y < r.height; y++) {
       const from = (r.top + y) * rowBytes + r.left * ch;
@@ -253,25 +235,56 @@ export async function blurRegions(
           })
           .raw()
           .toBuffer({ resolveWithObject: true });
-        // The blocks are drawn and softened at a quarter of the size (a wide blur costs
-        // with its radius) and enlarged smoothly to the region.
-        const qw = Math.max(1, Math.round(r.width / 4));
-        const qh = Math.max(1, Math.round(r.height / 4));
-        const quarter = await sharp(small.data, { raw: small.info })
+        // The blocks are drawn and softened at an eighth of the size (a wide blur costs
+        // with its radius), and enlarged smoothly as they are laid back.
+        const qw = Math.max(1, Math.round(r.width / 8));
+        const qh = Math.max(1, Math.round(r.height / 8));
+        const eighth = await sharp(small.data, { raw: small.info })
           .resize(qw, qh, { fit: 'fill', kernel: 'nearest' })
-          .blur(Math.max(0.3, block / 8))
+          .blur(Math.max(0.3, block / 16))
           .raw()
           .toBuffer({ resolveWithObject: true });
-        const blurred = await sharp(quarter.data, { raw: quarter.info })
-          .resize(r.width, r.height, { fit: 'fill', kernel: 'linear' })
-          .raw()
-          .toBuffer();
-        return { r, data: await feathered(cut(r), blurred, r.width, r.height, ch) };
+        return { r, soft: eighth.data, sw: eighth.info.width, sh: eighth.info.height };
       }),
   );
-  for (const { r, data: patch } of patches) {
+  const data = img.data;
+  for (const { r, soft, sw, sh } of patches) {
+    const band = Math.floor(Math.min(r.width, r.height) * FEATHER);
+    const across = ramp(r.width, band);
+    const down = ramp(r.height, band);
+    // Bilinear taps into the small blurred copy, sample centres aligned.
+    const taps = (n: number, m: number) => {
+      const i0 = new Int32Array(n);
+      const i1 = new Int32Array(n);
+      const w1 = new Float32Array(n);
+      for (let i = 0; i < n; i++) {
+        const f = Math.min(m - 1, Math.max(0, ((i + 0.5) * m) / n - 0.5));
+        i0[i] = Math.floor(f);
+        i1[i] = Math.min(m - 1, i0[i] + 1);
+        w1[i] = f - i0[i];
+      }
+      return { i0, i1, w1 };
+    };
+    const tx = taps(r.width, sw);
+    const ty = taps(r.height, sh);
+    const row = new Float32Array(sw * ch);
     for (let y = 0; y < r.height; y++) {
-      patch.copy(img.data, (r.top + y) * rowBytes + r.left * ch, y * r.width * ch, (y + 1) * r.width * ch);
+      // The small copy's row at this height, interpolated once for the whole row.
+      const top = ty.i0[y] * sw * ch;
+      const bottom = ty.i1[y] * sw * ch;
+      const wy = ty.w1[y];
+      for (let i = 0; i < row.length; i++) row[i] = soft[top + i] + (soft[bottom + i] - soft[top + i]) * wy;
+      let at = (r.top + y) * rowBytes + r.left * ch;
+      for (let x = 0; x < r.width; x++) {
+        const a = down[y] * across[x];
+        const p0 = tx.i0[x] * ch;
+        const p1 = tx.i1[x] * ch;
+        const wx = tx.w1[x];
+        for (let c = 0; c < ch; c++, at++) {
+          const v = row[p0 + c] + (row[p1 + c] - row[p0 + c]) * wx;
+          data[at] = a === 1 ? v + 0.5 : data[at] + (v - data[at]) * a + 0.5;
+        }
+      }
     }
   }
   return img;
