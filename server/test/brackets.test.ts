@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { alignShift, mergeBrackets, NotOneScene, shifted } from '../src/jobs/corrections/brackets.js';
+import { apply, invert, multiply, type Mat3 } from '../src/jobs/corrections/geometry.js';
+import { warpHomography } from '../src/jobs/corrections/kernels.js';
 import { bracketSet, clipped, decoded, OBJECT, objectShare } from './brackets.js';
 
 const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
@@ -20,6 +22,10 @@ test('three exposures of a street, shifted and with something moved, merge into 
       [0, 0],
       [-Math.round(0.015 * w), Math.round(0.01 * w)],
     ],
+  );
+  assert.ok(
+    merged.shifts.every((s) => !s.homography),
+    'a shift is not taken for a homography',
   );
   const middle = clipped(set[1]);
   const out = clipped(merged);
@@ -51,6 +57,53 @@ test('a shift is found whatever the exposure, and no shift is kept when none mat
   assert.deepEqual([s.dx, s.dy], [-6, 4]);
   const back = shifted(dark, s);
   assert.ok(alignShift(mid, back).dx === 0 && alignShift(mid, back).dy === 0);
+});
+
+test('an exposure turned and tilted against the others is brought onto them by a homography of matched corners', async () => {
+  const street = await decoded(photo('leuvenA.jpg'), 960);
+  const { width: w, height: h } = street;
+  const [dark, mid, bright] = bracketSet(street, {
+    shifts: [
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ],
+    moved: false,
+  });
+  const about = (m: Mat3): Mat3 =>
+    multiply(multiply([1, 0, w / 2, 0, 1, h / 2, 0, 0, 1], m), [1, 0, -w / 2, 0, 1, -h / 2, 0, 0, 1]);
+  const cases: [string, Mat3][] = [
+    [
+      'turned 1.5°',
+      about([Math.cos(0.026), -Math.sin(0.026), 6, Math.sin(0.026), Math.cos(0.026), -4, 0, 0, 1]),
+    ],
+    ['tilted and scaled', about([1.02, 0.01, -5, -0.005, 1.015, 3, 2e-5, -1.5e-5, 1])],
+  ];
+  for (const [label, seen] of cases) {
+    // What the camera saw at +2 EV: each of its pixels shows the scene at `seen` of it.
+    const moved = {
+      data: warpHomography(bright.data, w, h, seen, { left: 0, top: 0, width: w, height: h }),
+      width: w,
+      height: h,
+    };
+    const merged = await mergeBrackets([dark, mid, moved]);
+    const found = merged.shifts[2].homography;
+    assert.ok(found, `${label}: ${JSON.stringify(merged.shifts[2])}`);
+    // The reference's corners land where the camera saw them, to within a pixel.
+    const truth = invert(seen);
+    for (const [x, y] of [
+      [0, 0],
+      [w, 0],
+      [0, h],
+      [w, h],
+      [w / 2, h / 2],
+    ]) {
+      const [u, v] = apply(found, x, y);
+      const [tu, tv] = apply(truth, x, y);
+      assert.ok(Math.hypot(u - tu, v - tv) < 1, `${label} at ${x},${y}: ${u},${v} vs ${tu},${tv}`);
+    }
+    assert.ok(merged.shifts[0].homography === undefined, 'the exposures in place are left in place');
+  }
 });
 
 test('photos of different scenes are refused as "包围曝光照片不是同一场景"; a set of another size or count is an error', async () => {

@@ -1,4 +1,7 @@
 import sharp from 'sharp';
+import { corners, matched, ransacHomography, type Corner } from './bracket-align.js';
+import { apply, multiply, type Mat3 } from './geometry.js';
+import { warpHomography } from './kernels.js';
 
 /**
  * Bracketed exposures of one scene merged into one picture: aligned to the middle
@@ -121,6 +124,11 @@ export interface Shift {
   dy: number;
   /** Share of bitmap pixels that disagree at this shift. */
   mismatch: number;
+  /**
+   * Where a homography aligned better than any shift: it takes a point of the
+   * reference (pixel centres at .5) to the exposure's; dx, dy are its move of the centre.
+   */
+  homography?: Mat3;
 }
 
 /** The best of the shifts within `r` of (dx, dy). */
@@ -266,41 +274,99 @@ const smallSize = (w: number, h: number, edge: number): [number, number] => {
   return [Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k))];
 };
 
+/** What the set's reference brings to each exposure's alignment, worked out once. */
+interface Reference {
+  full: Exposure;
+  small: Exposure;
+  smallGrey: Uint8Array;
+  corners: Corner[];
+  grey: () => Promise<Uint8Array>;
+}
+
+/** A homography that does better than the best shift by less than this is not taken. */
+const HOMOGRAPHY_GAIN = 0.01;
+
 /**
- * The shift of `moving` onto `reference` at full size: searched on copies of at most
- * ALIGN_EDGE pixels, then refined on the full-size greys within the copy's step (every
- * few rows: a shift shows in every row alike).
+ * How `moving` is brought onto the reference at full size: a shift searched on copies of
+ * at most ALIGN_EDGE pixels, then refined on the full-size greys within the copy's step
+ * (every few rows: a shift shows in every row alike); or, where the copy's matched
+ * corners agree on a homography that matches the bitmaps clearly better than that
+ * shift, the homography. Neither is kept where no move matches at least as well.
  */
-async function alignFull(
-  reference: Exposure,
-  moving: Exposure,
-  smallRef: Exposure,
-  refGrey: () => Promise<Uint8Array>,
-): Promise<Shift> {
-  const { width: w, height: h } = reference;
-  if (smallRef.width === w) return alignShift(reference, moving);
+async function alignFull(ref: Reference, moving: Exposure): Promise<Shift> {
+  const { width: w, height: h } = ref.full;
+  const { width: aw, height: ah } = ref.small;
   const smallMoving: Exposure = {
-    data: await resized(moving.data, w, h, 3, smallRef.width, smallRef.height),
-    width: smallRef.width,
-    height: smallRef.height,
+    data: await resized(moving.data, w, h, 3, aw, ah),
+    width: aw,
+    height: ah,
   };
-  const coarse = alignShift(smallRef, smallMoving);
-  const k = w / smallRef.width;
-  const [a, b] = await Promise.all([refGrey(), greyOf(moving)]);
+  const coarse = alignShift(ref.small, smallMoving);
+  const warped = homographyOf(ref, smallMoving, coarse.mismatch);
+  const kx = w / aw;
+  const ky = h / ah;
+  if (warped) {
+    // The copy's homography at full size.
+    const m = multiply(multiply([kx, 0, 0, 0, ky, 0, 0, 0, 1], warped.homography), [
+      1 / kx,
+      0,
+      0,
+      0,
+      1 / ky,
+      0,
+      0,
+      0,
+      1,
+    ]);
+    const [cx, cy] = apply(m, w / 2, h / 2);
+    return {
+      dx: Math.round(cx - w / 2),
+      dy: Math.round(cy - h / 2),
+      mismatch: warped.mismatch,
+      homography: m,
+    };
+  }
+  if (aw === w) return coarse;
+  const [a, b] = await Promise.all([ref.grey(), greyOf(moving)]);
   const step = Math.max(1, Math.floor((w * h) / 100_000));
   const fine = searched(
     a,
     b,
     w,
     h,
-    Math.round(coarse.dx * k),
-    Math.round(coarse.dy * k),
-    Math.ceil(k / 2),
+    Math.round(coarse.dx * kx),
+    Math.round(coarse.dy * ky),
+    Math.ceil(kx / 2),
     step,
   );
   const kept = noWorse(a, b, w, h, fine.dx, fine.dy, step);
   // The copy's verdict on the scene holds: it saw every row.
   return { ...kept, mismatch: Math.min(kept.mismatch, coarse.mismatch) };
+}
+
+/**
+ * The homography of the copy's matched corners (pixel centres at .5), with how well it
+ * matches the bitmaps, where that beats `toBeat` by HOMOGRAPHY_GAIN; else null.
+ */
+function homographyOf(
+  ref: Reference,
+  moving: Exposure,
+  toBeat: number,
+): { homography: Mat3; mismatch: number } | null {
+  const { width: w, height: h } = moving;
+  const own = corners(grey(moving), w, h);
+  const fitted = ransacHomography(matched(ref.corners, own, Math.ceil(0.06 * Math.max(w, h))), w, h);
+  if (!fitted) return null;
+  // Found on pixel indices; the warp works on their centres.
+  const m = multiply(
+    multiply([1, 0, 0.5, 0, 1, 0.5, 0, 0, 1], fitted.homography),
+    [1, 0, -0.5, 0, 1, -0.5, 0, 0, 1],
+  );
+  const onto = warpHomography(moving.data, w, h, m, { left: 0, top: 0, width: w, height: h });
+  const g = grey({ data: onto, width: w, height: h });
+  const step = rowStep(w, h);
+  const found = mismatch(ref.smallGrey, median(ref.smallGrey, step), g, median(g, step), w, h, 0, 0, step);
+  return found < toBeat - HOMOGRAPHY_GAIN ? { homography: m, mismatch: found } : null;
 }
 
 // --- pyramids on float planes -------------------------------------------------------
@@ -833,16 +899,30 @@ export async function mergeBrackets(set: Exposure[]): Promise<Merged> {
   const ref = ordered[refIndex];
 
   const [aw, ah] = smallSize(w, h, ALIGN_EDGE);
-  const smallRef: Exposure = { data: await resized(ref.data, w, h, 3, aw, ah), width: aw, height: ah };
+  const copy: Exposure = { data: await resized(ref.data, w, h, 3, aw, ah), width: aw, height: ah };
+  const smallGrey = grey(copy);
   let refGrey: Promise<Uint8Array> | null = null;
-  const once = () => (refGrey ??= greyOf(ref));
+  const reference: Reference = {
+    full: ref,
+    small: copy,
+    smallGrey,
+    corners: corners(smallGrey, aw, ah),
+    grey: () => (refGrey ??= greyOf(ref)),
+  };
   const shifts = await Promise.all(
     ordered.map((e, k) =>
-      k === refIndex ? Promise.resolve({ dx: 0, dy: 0, mismatch: 0 }) : alignFull(ref, e, smallRef, once),
+      k === refIndex ? Promise.resolve<Shift>({ dx: 0, dy: 0, mismatch: 0 }) : alignFull(reference, e),
     ),
   );
   if (shifts.some((s) => s.mismatch > SCENE_MISMATCH)) throw new NotOneScene();
-  const aligned = await Promise.all(ordered.map((e, k) => shiftedFast(e, shifts[k])));
+  const aligned = await Promise.all(
+    ordered.map((e, k) => {
+      const { homography } = shifts[k];
+      if (!homography) return shiftedFast(e, shifts[k]);
+      const data = warpHomography(e.data, w, h, homography, { left: 0, top: 0, width: w, height: h });
+      return Promise.resolve({ data: view(data), width: w, height: h });
+    }),
+  );
 
   const [fw, fh] = smallSize(w, h, FUSION_EDGE);
   const small = await Promise.all(
