@@ -29,7 +29,7 @@ import {
   type Plan,
 } from '../src/jobs/looks.js';
 import { renderPlan } from '../src/jobs/render.js';
-import { RenderPool } from '../src/jobs/render-pool.js';
+import { handOver, RenderPool } from '../src/jobs/render-pool.js';
 import { interpretPrompt } from '../src/jobs/prompt-interpreter.js';
 import { sharpConcurrencyFor } from '../src/jobs/worker.js';
 import { lookLimits } from '../test/image-stats.js';
@@ -269,13 +269,15 @@ async function cores(src: Buffer): Promise<void> {
   // As the service renders: in the render pool's threads, with their JavaScript off this one.
   const jobs = 8;
   const pool = new RenderPool({ threads: jobs, memoryBytes: 8 * 1024 ** 3 });
+  // Each job's photo is its own, handed over to its thread as the worker hands over the file it read.
+  const photo = () => handOver(Buffer.from(src));
   const serial = async () => {
     sharp.concurrency(alone);
-    for (let i = 0; i < jobs; i++) await pool.render(src, plan, BIG);
+    for (let i = 0; i < jobs; i++) await pool.render(photo(), plan, BIG);
   };
   const parallel = async () => {
     sharp.concurrency(pooled);
-    await Promise.all(Array.from({ length: jobs }, () => pool.render(src, plan, BIG)));
+    await Promise.all(Array.from({ length: jobs }, () => pool.render(photo(), plan, BIG)));
   };
   const r = await interleaved({ serial, parallel }, 'serial', 5);
   await pool.close();
@@ -289,11 +291,13 @@ async function cores(src: Buffer): Promise<void> {
     spread: spread(throughput),
     rounds: throughput.length,
     target: { min: 5 },
+    note: `CPU time ${median(r.parallel.cpuRatio).toFixed(2)}x`,
   });
   console.log(
     `${jobs} jobs one at a time (${alone} threads each) ${median(r.serial.ms).toFixed(0)} ms, ` +
       `${jobs} at once (${pooled} each) ${median(r.parallel.ms).toFixed(0)} ms: throughput ` +
-      `${fmtRatio(r.parallel.ratio.map((x) => 1 / x))} (target >= 5x)`,
+      `${fmtRatio(r.parallel.ratio.map((x) => 1 / x))} (target >= 5x); ` +
+      `CPU time at once vs one at a time ${fmtRatio(r.parallel.cpuRatio)}`,
   );
 }
 
