@@ -147,9 +147,11 @@ async function workers(): Promise<void> {
   const services = { one: await start({ WORKERS: '1' }), all: await start({ WORKERS: String(cpus) }) };
   const perMinute = { one: [] as number[], all: [] as number[] };
   try {
-    for (const s of Object.values(services)) {
+    // Every worker renders once before the rounds: a round measures renders, not the
+    // start of the threads (they start on first use and stay while renders keep coming).
+    for (const [name, s] of Object.entries(services)) {
       await upload(s, '12mp', photo);
-      await renderAll(s, s.photos.get('12mp')!, 2);
+      await renderAll(s, s.photos.get('12mp')!, name === 'one' ? 2 : 2 * cpus);
     }
     const rounds = 3;
     for (let round = 0; round < rounds; round++) {
