@@ -455,12 +455,6 @@ function stagesPassed(
 export interface DetectOptions {
   /** Growth of the window from one scale to the next. */
   scaleFactor?: number;
-  /** Smallest window width, in pixels of the image. */
-  minWidth?: number;
-  /** Largest window width, in pixels of the image. */
-  maxWidth?: number;
-  /** Every window at every pixel, for a small image (a second look at a candidate). */
-  dense?: boolean;
   /**
    * Standard deviation (grey levels) below which a window is passed over without a
    * stage: faces and plates are never of one tone.
@@ -469,7 +463,7 @@ export interface DetectOptions {
 }
 
 /** Growth of the window between scales. */
-export const SCALE_FACTOR = 1.2;
+export const SCALE_FACTOR = 1.25;
 /** Window step, in pixels of a scale: so in the image's pixels the step grows with the window. */
 const STEP = 2;
 /** The coarse grid first searched, and how many stages a window there must pass for its neighbours to be searched. */
@@ -502,12 +496,11 @@ export function scanMany(
   grey: Uint8Array,
   width: number,
   height: number,
-  options: Pick<DetectOptions, 'scaleFactor' | 'minDeviation' | 'dense'> = {},
+  options: Pick<DetectOptions, 'scaleFactor' | 'minDeviation'> = {},
 ): Box[][] {
   const scaleFactor = options.scaleFactor ?? SCALE_FACTOR;
   const minDeviation = options.minDeviation ?? MIN_DEVIATION;
-  const step = options.dense ? 1 : STEP;
-  const coarse = options.dense ? 1 : COARSE;
+  const step = STEP;
   const out: Box[][] = scans.map(() => []);
   let img = grey;
   let iw = width;
@@ -545,7 +538,7 @@ export function scanMany(
       // Every pixel position tried around a hit, once.
       const tried = new Uint8Array((maxX + 1) * (maxY + 1));
       const found = out[i];
-      const grid = options.dense ? 1 : (s.coarse ?? coarse);
+      const grid = s.coarse ?? COARSE;
       const reach = grid === step ? 0 : Math.floor(grid / 2 / step) * step;
       const gate = grid === step ? 0 : COARSE_STAGES;
       const hit = (x: number, y: number) => {
@@ -570,7 +563,6 @@ export function scanMany(
               tried[y * (maxX + 1) + x] = 1;
               if (!full(x, y)) continue;
               hit(x, y);
-              if (step === 1) continue;
               // A face or plate passes at every pixel around it, a chance hit at few: the pixels
               // around a hit are all tried, so that the grouping counts the same density as a
               // search at every pixel would, at the cost of a search around the hits only.
@@ -588,23 +580,6 @@ export function scanMany(
     }
   }
   return out;
-}
-
-/** Every window that passes the whole cascade, ungrouped, in the image's pixels. */
-export function scanLevels(
-  cascade: Cascade,
-  grey: Uint8Array,
-  width: number,
-  height: number,
-  options: DetectOptions = {},
-): Box[] {
-  return scanMany(
-    [{ cascade, minWidth: options.minWidth, maxWidth: options.maxWidth }],
-    grey,
-    width,
-    height,
-    options,
-  )[0];
 }
 
 /** A crop of a grey image (clipped to it). */

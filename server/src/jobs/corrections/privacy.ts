@@ -5,7 +5,6 @@ import {
   groupBoxes,
   mirrorCascade,
   parseCascade,
-  scanLevels,
   scanMany,
   type Box,
   type Cascade,
@@ -95,13 +94,14 @@ function confirmed(grey: Uint8Array, width: number, height: number, boxes: Box[]
       h: box.h + 2 * m,
     });
     if (crop.width <= cascade.width + 1 || crop.height <= cascade.height + 1) return false;
-    // A small crop: searched densely, at every pixel and at fine steps of size.
-    const raw = scanLevels(cascade, crop.data, crop.width, crop.height, {
-      minWidth: Math.max(cascade.width, box.w * 0.6),
-      maxWidth: box.w * 1.6,
-      scaleFactor: 1.1,
-      dense: true,
-    });
+    // A small crop: every window at the fine step (no coarse grid first), at fine steps of size.
+    const [raw] = scanMany(
+      [{ cascade, minWidth: Math.max(cascade.width, box.w * 0.6), maxWidth: box.w * 1.6, coarse: 2 }],
+      crop.data,
+      crop.width,
+      crop.height,
+      { scaleFactor: 1.1 },
+    );
     return groupBoxes(raw, 1).length > 0;
   });
 }
@@ -267,23 +267,30 @@ export async function blurRegions(img: RawImage, regions: Region[]): Promise<Raw
     };
     const tx = taps(r.width, sw);
     const ty = taps(r.height, sh);
-    const row = new Float32Array(sw * ch);
+    // In 1/256ths from here on: the small copy's row at this height, the weights, the fade.
+    const row = new Int32Array(sw * 3);
+    const fadeX = Int32Array.from(across, (v) => Math.round(v * 256));
+    const wx = Int32Array.from(tx.w1, (v) => Math.round(v * 256));
     for (let y = 0; y < r.height; y++) {
-      // The small copy's row at this height, interpolated once for the whole row.
-      const top = ty.i0[y] * sw * ch;
-      const bottom = ty.i1[y] * sw * ch;
-      const wy = ty.w1[y];
-      for (let i = 0; i < row.length; i++) row[i] = soft[top + i] + (soft[bottom + i] - soft[top + i]) * wy;
-      let at = (r.top + y) * rowBytes + r.left * ch;
-      for (let x = 0; x < r.width; x++) {
-        const a = down[y] * across[x];
-        const p0 = tx.i0[x] * ch;
-        const p1 = tx.i1[x] * ch;
-        const wx = tx.w1[x];
-        for (let c = 0; c < ch; c++, at++) {
-          const v = row[p0 + c] + (row[p1 + c] - row[p0 + c]) * wx;
-          data[at] = a === 1 ? v + 0.5 : data[at] + (v - data[at]) * a + 0.5;
-        }
+      const top = ty.i0[y] * sw * 3;
+      const bottom = ty.i1[y] * sw * 3;
+      const wy = Math.round(ty.w1[y] * 256);
+      for (let i = 0; i < row.length; i++) row[i] = soft[top + i] * (256 - wy) + soft[bottom + i] * wy;
+      const fadeY = down[y];
+      let at = (r.top + y) * rowBytes + r.left * 3;
+      for (let x = 0; x < r.width; x++, at += 3) {
+        const a = Math.round(fadeY * fadeX[x]);
+        const p0 = tx.i0[x] * 3;
+        const p1 = tx.i1[x] * 3;
+        const w1 = wx[x];
+        const w0 = 256 - w1;
+        // Blurred value in 1/65536ths, blended in 1/256ths of the fade: 2^24 in all.
+        const r0 = row[p0] * w0 + row[p1] * w1;
+        const g0 = row[p0 + 1] * w0 + row[p1 + 1] * w1;
+        const b0 = row[p0 + 2] * w0 + row[p1 + 2] * w1;
+        data[at] = (data[at] * (256 - a) * 65536 + r0 * a + 8388608) / 16777216;
+        data[at + 1] = (data[at + 1] * (256 - a) * 65536 + g0 * a + 8388608) / 16777216;
+        data[at + 2] = (data[at + 2] * (256 - a) * 65536 + b0 * a + 8388608) / 16777216;
       }
     }
   }
