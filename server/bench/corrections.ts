@@ -6,9 +6,11 @@
  * Run: node --import tsx server/bench/corrections.ts
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import sharp from 'sharp';
 import { multiply } from '../src/jobs/corrections/geometry.js';
-import { correctPhoto, decodedAtResultSize } from '../src/jobs/corrections/index.js';
+import { correctPhoto } from '../src/jobs/corrections/index.js';
+import { RenderPool } from '../src/jobs/render-pool.js';
 import {
   carriedTilts,
   keystoned,
@@ -344,54 +346,55 @@ for (const [label, input] of [
   });
 }
 
-// Cost at 12 MP: what straightening adds to the render thread's own decode of the photo
-// (the edge search on a small copy while it decodes, then the warp and crop of the
-// decoded pixels), vs bare decode + encode; interleaved rounds.
+// Cost at 12 MP: what straightening adds to a render in the render pool (the thread
+// decodes the photo once and the edges are searched on a small copy meanwhile; the warp
+// of the decoded pixels is drawn in bands with the pool's idle threads), vs bare decode
+// + encode; interleaved rounds, CPU time of all threads beside.
 {
   const big = await sharp(photo('building.jpg'))
     .resize(4240, 2930, { fit: 'fill' })
     .jpeg({ quality: 90 })
     .toBuffer();
-  const req = { sceneType: 'exterior', params: {}, prompt: null, maxResolution: 4240 };
+  const req = { sceneType: 'exterior', params: {}, prompt: null };
+  const options = { maxResolution: 4240 };
+  const plan = planFor(NEUTRAL_ENHANCE, {});
+  const threads = Math.min(8, os.availableParallelism());
+  const pool = new RenderPool({ threads, memoryBytes: 2 ** 32 });
+  // Threads start as renders queue: as many at once as there are threads start them all.
+  await Promise.all(Array.from({ length: threads }, () => pool.render(big, plan, options)));
   const bare = () => sharp(big).jpeg({ quality: 90 }).toBuffer();
-  const cpuMs = (since: NodeJS.CpuUsage) => {
-    const used = process.cpuUsage(since);
-    return (used.user + used.system) / 1000;
+  const timed = async (run: () => Promise<unknown>) => {
+    const t = performance.now();
+    const cpu = process.cpuUsage();
+    await run();
+    const used = process.cpuUsage(cpu);
+    return { ms: performance.now() - t, cpu: (used.user + used.system) / 1000 };
   };
   const ratios: number[] = [];
   const cpuRatios: number[] = [];
   const times: number[] = [];
   let applied = false;
   for (let round = 0; round < 7; round++) {
-    let t = performance.now();
-    let cpu = process.cpuUsage();
-    await bare();
-    const b = performance.now() - t;
-    const bCpu = cpuMs(cpu);
-    t = performance.now();
-    cpu = process.cpuUsage();
-    await decodedAtResultSize(big, req.maxResolution);
-    const d = performance.now() - t;
-    const dCpu = cpuMs(cpu);
-    t = performance.now();
-    cpu = process.cpuUsage();
-    applied = (await correctPhoto(big, req)).applied.length > 0;
-    const c = performance.now() - t - d;
-    const cCpu = cpuMs(cpu) - dCpu;
-    ratios.push(c / b);
-    cpuRatios.push(cCpu / bCpu);
-    times.push(c);
+    const b = await timed(bare);
+    const plain = await timed(() => pool.render(big, plan, options));
+    const straightened = await timed(async () => {
+      applied = (await pool.render(big, plan, options, undefined, req)).applied.length > 0;
+    });
+    ratios.push((straightened.ms - plain.ms) / b.ms);
+    cpuRatios.push((straightened.cpu - plain.cpu) / b.cpu);
+    times.push(straightened.ms - plain.ms);
   }
+  await pool.close();
   report({
     section: 'corrections',
-    figure: `verticals, 12 MP: straightening${applied ? '' : ' (not applied!)'}, beyond the render's decode, vs bare decode + encode`,
+    figure: `verticals, 12 MP: straightening${applied ? '' : ' (not applied!)'}, added to a render in the pool, vs bare decode + encode`,
     value: `${median(times).toFixed(0)} ms`,
     baseline: 'bare decode + encode',
     ratio: median(ratios),
     spread: spread(ratios),
     rounds: ratios.length,
     target: { max: 0.5 },
-    note: `CPU time ${median(cpuRatios).toFixed(2)}x`,
+    note: `CPU time of all threads ${median(cpuRatios).toFixed(2)}x`,
   });
 }
 process.exit(0);

@@ -11,6 +11,9 @@ import {
   type Mat3,
 } from '../src/jobs/corrections/geometry.js';
 import { warpHomography } from '../src/jobs/corrections/kernels.js';
+import { drawnTogether, sharedWarp } from '../src/jobs/corrections/shared-warp.js';
+import { NEUTRAL_ENHANCE, planFor } from '../src/jobs/looks.js';
+import { renderPlan } from '../src/jobs/render.js';
 import { correctPhoto, wantsVerticals } from '../src/jobs/corrections/index.js';
 import {
   carriedTilts,
@@ -142,6 +145,39 @@ describe('verticals', () => {
             );
       // On noise a 1/256 pixel moves a value by about 1, and each of the two blends rounds.
       assert.ok(worst <= 2, `${label}: off by ${worst.toFixed(2)} of 255`);
+    }
+  });
+
+  test('a warp shared in bands comes out as drawn alone, also when a thread that took a band never finishes it', async () => {
+    const img = await raw(await sharp(photo('building.jpg')).resize(1200, 830).jpeg().toBuffer());
+    const inv = invert([1, 0.02, 3, -0.01, 1.04, -20, 0.00002, 0.00009, 1]);
+    const rect = { left: 10, top: 30, width: 1150, height: 760 };
+    const alone = warpHomography(img.data, img.width, img.height, inv, rect);
+    const job = sharedWarp(img.data, img.width, img.height, inv, rect);
+    // Band 3 is taken by a thread that then goes away.
+    new Int32Array(job.states)[3] = 1;
+    assert.ok(alone.equals(await drawnTogether(job)));
+  });
+
+  test('a large photo straightened in the pool, its warp shared by idle threads, is the picture drawn in one thread', async () => {
+    const tilted = keystoned(bases.building, 5).image;
+    const input = await sharp(tilted.data, { raw: tilted })
+      .resize(2400, Math.round((2400 * tilted.height) / tilted.width))
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const plan = planFor(NEUTRAL_ENHANCE, {});
+    const req = { sceneType: 'exterior', params: {}, prompt: null };
+    const pool = new RenderPool({ threads: 3, memoryBytes: 2 ** 31 });
+    try {
+      // Threads start as renders queue: three at once start all three.
+      await Promise.all([0, 1, 2].map(() => pool.render(input, plan, { maxResolution: 4096 })));
+      const shared = await pool.render(input, plan, { maxResolution: 4096 }, undefined, req);
+      assert.deepEqual(shared.applied, ['竖线校正']);
+      const alone = await correctPhoto(input, { ...req, maxResolution: 4096 });
+      const expected = await renderPlan(alone.pixels!, plan, { maxResolution: 4096 });
+      assert.ok(shared.buffer.equals(expected.buffer), 'the same bytes');
+    } finally {
+      await pool.close();
     }
   });
 

@@ -5,6 +5,7 @@ import type { Plan } from './looks.js';
 import { fittedSize, orientedSize, type RenderOptions, type RenderResult } from './render.js';
 import type { RenderedImage, RenderTask } from './render-thread.js';
 import type { CorrectionRequest, CorrectionsDone } from './corrections/index.js';
+import type { SharedWarp } from './corrections/shared-warp.js';
 
 /** A photo whose render needs more memory than the whole budget allows. */
 export class PhotoTooLarge extends Error {
@@ -118,6 +119,8 @@ export interface RenderPoolOptions {
  */
 export class RenderPool {
   private threads: Piscina<RenderTask, RenderedImage> | null = null;
+  /** Tasks handed to the threads and not yet settled. */
+  private inFlight = 0;
   readonly budget: ByteBudget;
 
   constructor(private readonly options: RenderPoolOptions) {
@@ -184,7 +187,12 @@ export class RenderPool {
     const grant = reserved ?? (await this.reserve(input, options.maxResolution));
     const { onProgress, ...rest } = options;
     const channel = new MessageChannel();
-    if (onProgress) channel.port1.on('message', (p: number) => onProgress(p));
+    // The thread reports its stages, and may offer a large warp for idle threads to share.
+    channel.port1.on('message', (m: number | { warp: SharedWarp }) => {
+      if (typeof m === 'number') onProgress?.(m);
+      else this.lend(m.warp);
+    });
+    this.inFlight++;
     try {
       const done = await this.pool().run(
         { input, plan, options: rest, corrections, progress: channel.port2 },
@@ -199,8 +207,23 @@ export class RenderPool {
         failed: done.failed,
       };
     } finally {
+      this.inFlight--;
       channel.port1.close();
       grant.release();
+    }
+  }
+
+  /** Lends the threads idle now to a warp a render offers; they draw what is left of it. */
+  private lend(job: SharedWarp): void {
+    const pool = this.threads;
+    if (!pool || pool.queueSize > 0) return;
+    const idle = pool.threads.length - this.inFlight;
+    for (let i = 0; i < idle; i++) {
+      this.inFlight++;
+      pool
+        .run(job as unknown as RenderTask, { name: 'warpBands' })
+        .catch(() => {})
+        .finally(() => this.inFlight--);
     }
   }
 
@@ -213,6 +236,7 @@ export class RenderPool {
     this.pool();
     const { pixels } = await this.cost(inputs[0], maxResolution);
     const grant = await this.budget.take(40 * pixels * inputs.length + 64 * 1024 * 1024);
+    this.inFlight++;
     try {
       const out = (await this.pool().run({ inputs, maxResolution } as unknown as RenderTask, {
         name: 'merge',
@@ -220,6 +244,7 @@ export class RenderPool {
       })) as unknown as Uint8Array;
       return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
     } finally {
+      this.inFlight--;
       grant.release();
     }
   }

@@ -10,6 +10,7 @@ import {
   type CorrectionsDone,
   type CorrectionSteps,
 } from './corrections/index.js';
+import { drawBands, type SharedWarp } from './corrections/shared-warp.js';
 
 /**
  * One render in a thread of the render pool: the measuring, the layers and every other
@@ -45,8 +46,16 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
   return async function render(task: RenderTask): Promise<RenderedImage> {
     const input = Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength);
     try {
+      // A large warp is offered through the progress channel to the pool's other threads.
+      const progress = task.progress;
+      const offer = progress ? (job: SharedWarp) => progress.postMessage({ warp: job }) : undefined;
       const corrected = task.corrections
-        ? await correctPhoto(input, { ...task.corrections, maxResolution: task.options.maxResolution }, steps)
+        ? await correctPhoto(
+            input,
+            { ...task.corrections, maxResolution: task.options.maxResolution },
+            steps,
+            offer,
+          )
         : null;
       // The decoded photo, corrected or not, is rendered as it is: no second decode.
       const result = await renderPlan(corrected?.pixels ?? input, task.plan, {
@@ -68,6 +77,11 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
 }
 
 export default renderWith();
+
+/** A share of another render's warp: the bands of it nobody has taken yet. */
+export function warpBands(job: SharedWarp): number {
+  return drawBands(job);
+}
 
 export interface MergeTask {
   /** The encoded exposures of one bracketed set, the task's original first. */

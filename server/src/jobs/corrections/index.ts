@@ -4,7 +4,7 @@ import {
   edgesOf,
   KEEP_PERSPECTIVE_PHRASE,
   sceneHasArchitecture,
-  straightenVerticals,
+  straightenVerticalsTogether,
   VERTICALS_ANALYSIS_EDGE,
   VERTICALS_PHRASE,
   type EdgeSearch,
@@ -12,6 +12,7 @@ import {
   type VerticalsOutcome,
 } from './verticals.js';
 import { blurFacesAndPlates, PRIVACY_PHRASE, wantsPrivacyBlur } from './privacy.js';
+import type { SharedWarp } from './shared-warp.js';
 
 /**
  * The corrections a photo gets before its look: faithful repairs of how it was shot
@@ -45,12 +46,24 @@ export interface Corrected extends CorrectionsDone {
 
 /** The steps, replaceable where a test needs one to fail. */
 export interface CorrectionSteps {
-  straighten: (img: RawImage, edges?: EdgeSearch) => VerticalsOutcome | Promise<VerticalsOutcome>;
+  straighten: (
+    img: RawImage,
+    edges?: EdgeSearch,
+    offer?: (job: SharedWarp) => void,
+  ) => VerticalsOutcome | Promise<VerticalsOutcome>;
   blur: (img: RawImage) => { image: RawImage; found: number } | Promise<{ image: RawImage; found: number }>;
 }
 
+/** What a caller may hand the corrections to speed them up. */
+export interface CorrectionAids {
+  /** The photo's edges, already searched on a small copy. */
+  edges?: EdgeSearch;
+  /** Offers a large warp to the other render threads, to draw bands of it (see shared-warp.ts). */
+  offer?: (job: SharedWarp) => void;
+}
+
 export const CORRECTION_STEPS: CorrectionSteps = {
-  straighten: straightenVerticals,
+  straighten: straightenVerticalsTogether,
   blur: blurFacesAndPlates,
 };
 
@@ -67,7 +80,11 @@ export function wantsCorrections(req: CorrectionRequest): boolean {
   return wantsVerticals(req) || wantsPrivacyBlur(req);
 }
 
-/** A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result. */
+/**
+ * A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result.
+ * Its pixels are in memory the render threads can share (a warp is drawn by several),
+ * copied there row by row as the decoder hands them over.
+ */
 export async function decodedAtResultSize(input: Buffer, maxResolution: number): Promise<RawImage> {
   const meta = await sharp(input, { failOn: 'error' }).metadata();
   const [w, h] = orientedSize(meta);
@@ -77,12 +94,22 @@ export async function decodedAtResultSize(input: Buffer, maxResolution: number):
     img = img.pipelineColourspace('srgb');
   if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
   if (width !== w || height !== h) img = img.resize(width, height, { fit: 'fill' });
-  const { data, info } = await img
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw({ depth: 'uchar' })
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: 3 };
+  const data = Buffer.from(new SharedArrayBuffer(width * height * 3));
+  let filled = 0;
+  await new Promise<void>((resolve, reject) => {
+    img
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .on('data', (chunk: Buffer) => {
+        if (filled + chunk.length <= data.length) chunk.copy(data, filled);
+        filled += chunk.length;
+      })
+      .on('end', resolve)
+      .on('error', reject);
+  });
+  if (filled !== data.length) throw new Error(`decoded ${filled} bytes of ${data.length}`);
+  return { data, width, height, channels: 3 };
 }
 
 /**
@@ -105,13 +132,13 @@ export async function greyOfFile(input: Buffer, edge = VERTICALS_ANALYSIS_EDGE) 
 
 /**
  * Applies the corrections a task asks for to decoded pixels; one that fails is skipped
- * and reported, never failing the task. `edges` are the photo's, when already searched.
+ * and reported, never failing the task.
  */
 export async function correctPixels(
   decoded: RawImage,
   req: CorrectionRequest,
   steps: CorrectionSteps = CORRECTION_STEPS,
-  edges?: EdgeSearch,
+  aids: CorrectionAids = {},
 ): Promise<Corrected> {
   const applied: string[] = [];
   const failed: string[] = [];
@@ -120,7 +147,7 @@ export async function correctPixels(
   let blurred = false;
   if (wantsVerticals(req)) {
     try {
-      const straightened = await steps.straighten(image, edges);
+      const straightened = await steps.straighten(image, aids.edges, aids.offer);
       if (straightened.applied) {
         applied.push(VERTICALS_PHRASE);
         image = straightened.image;
@@ -154,6 +181,7 @@ export async function correctPhoto(
   input: Buffer,
   req: CorrectionRequest & { maxResolution: number },
   steps: CorrectionSteps = CORRECTION_STEPS,
+  offer?: CorrectionAids['offer'],
 ): Promise<Corrected> {
   if (!wantsCorrections(req)) return { pixels: null, changed: false, applied: [], failed: [] };
   // The edges are searched on a small copy of the file while the photo decodes.
@@ -174,5 +202,5 @@ export async function correctPhoto(
     ];
     return { pixels: null, changed: false, applied: [], failed };
   }
-  return correctPixels(decoded, req, steps, await searching);
+  return correctPixels(decoded, req, steps, { edges: await searching, offer });
 }

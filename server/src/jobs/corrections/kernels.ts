@@ -207,8 +207,23 @@ export function warpHomography(
   inv: readonly number[],
   out: { left: number; top: number; width: number; height: number },
 ): Buffer {
-  const [a, b, c, d, e, f, g, h, k] = inv;
   const dst = Buffer.allocUnsafe(out.width * out.height * 3);
+  warpRows(src, srcWidth, srcHeight, inv, out, dst, 0, out.height);
+  return dst;
+}
+
+/** Rows [rowStart, rowEnd) of a warp (see warpHomography) into `dst`, the whole output. */
+export function warpRows(
+  src: Uint8Array,
+  srcWidth: number,
+  srcHeight: number,
+  inv: readonly number[],
+  out: { left: number; top: number; width: number; height: number },
+  dst: Uint8Array,
+  rowStart: number,
+  rowEnd: number,
+): void {
+  const [a, b, c, d, e, f, g, h, k] = inv;
   const words = new DataView(src.buffer, src.byteOffset, src.byteLength);
   // Positions in 16.16 fixed point, held inside the photo. The fast path keeps off the
   // last row and the last two columns, so that every tap and the byte after it are there.
@@ -217,8 +232,8 @@ export function warpHomography(
   const fastFx = (srcWidth - 2) * 65536 - 1;
   const fastFy = (srcHeight - 1) * 65536 - 1;
   const span = spanFor(inv, out, srcWidth + srcHeight);
-  let o = 0;
-  for (let v = 0; v < out.height; v++) {
+  let o = rowStart * out.width * 3;
+  for (let v = rowStart; v < rowEnd; v++) {
     const oy = v + 0.5 + out.top;
     const rowX = b * oy + c;
     const rowY = e * oy + f;
@@ -255,7 +270,6 @@ export function warpHomography(
       }
     }
   }
-  return dst;
 }
 
 /**

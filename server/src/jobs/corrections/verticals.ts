@@ -10,6 +10,7 @@ import {
   type Rect,
 } from './geometry.js';
 import { greyBlocks, nearVerticalSegments, warpHomography, type Segment } from './kernels.js';
+import { drawnTogether, sharedWarp, type SharedWarp } from './shared-warp.js';
 
 /**
  * Straight verticals: the walls and door frames a tilted camera makes converge are
@@ -269,25 +270,61 @@ export function plumbLines(img: RawImage, withinDeg = 1.5): Segment[] {
     .map((s) => ({ x: s.x * k, y: s.y * k, slope: s.slope, length: s.length * k }));
 }
 
-/**
- * Straightens the verticals of raw RGB pixels, or says why it left them; `edges` are
- * those of a grey copy of the same photo at any size, when already searched.
- */
-export function straightenVerticals(img: RawImage, edges?: EdgeSearch): VerticalsOutcome {
+type Planned =
+  | { applied: false; reason: string }
+  | { applied: true; estimate: VerticalsEstimate; warp: VerticalsWarp; inverse: Mat3 };
+
+/** The estimate and the warp of a photo's verticals, or why it is left as it is. */
+function planned(img: RawImage, edges?: EdgeSearch): Planned {
   const found = edges ?? segmentsOf(img);
   const verdict = estimateVerticals(found.segments, found.width, found.height);
   if (verdict.kind === 'straight') return { applied: false, reason: 'already straight' };
   if (verdict.kind === 'unreliable') return { applied: false, reason: verdict.reason };
   const warp = verticalsWarp(verdict.estimate, img.width, img.height);
   if (!warp || warp.kept < MIN_KEPT) return { applied: false, reason: 'the correction would crop too much' };
-  const data = warpHomography(img.data, img.width, img.height, invert(warp.homography), warp.rect);
+  return { applied: true, estimate: verdict.estimate, warp, inverse: invert(warp.homography) };
+}
+
+function outcome(plan: Extract<Planned, { applied: true }>, data: Buffer): VerticalsOutcome {
+  const { warp } = plan;
   return {
     applied: true,
     image: { data, width: warp.rect.width, height: warp.rect.height, channels: 3 },
-    estimate: verdict.estimate,
+    estimate: plan.estimate,
     kept: warp.kept,
     transform: multiply(translation(-warp.rect.left, -warp.rect.top), warp.homography),
   };
+}
+
+/**
+ * Straightens the verticals of raw RGB pixels, or says why it left them; `edges` are
+ * those of a grey copy of the same photo at any size, when already searched.
+ */
+export function straightenVerticals(img: RawImage, edges?: EdgeSearch): VerticalsOutcome {
+  const plan = planned(img, edges);
+  if (!plan.applied) return plan;
+  return outcome(plan, warpHomography(img.data, img.width, img.height, plan.inverse, plan.warp.rect));
+}
+
+/** Below this many pixels a warp is drawn by its own thread alone: sharing it would cost more than it saves. */
+const SHARED_WARP_PIXELS = 2_000_000;
+
+/**
+ * The same, with the warp of a large photo drawn in bands together with the threads
+ * `offer` brings in (see shared-warp.ts).
+ */
+export async function straightenVerticalsTogether(
+  img: RawImage,
+  edges?: EdgeSearch,
+  offer?: (job: SharedWarp) => void,
+): Promise<VerticalsOutcome> {
+  const plan = planned(img, edges);
+  if (!plan.applied) return plan;
+  const { rect } = plan.warp;
+  if (!offer || rect.width * rect.height < SHARED_WARP_PIXELS)
+    return outcome(plan, warpHomography(img.data, img.width, img.height, plan.inverse, rect));
+  const job = sharedWarp(img.data, img.width, img.height, plan.inverse, rect);
+  return outcome(plan, await drawnTogether(job, offer));
 }
 
 /** The photo as a camera turned by `pitchDeg` about its horizontal axis and `rollDeg` about its axis would see it, cropped to no empty corners: a synthetic keystone. */
