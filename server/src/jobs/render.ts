@@ -257,7 +257,10 @@ export async function renderPlan(
     return (focus ? sharpen(img) : img).removeAlpha();
   };
 
-  if (!laysOver) {
+  // Held to a thread or two, a kernel is the slowest step, and in one pass it waits with
+  // the decode for the measurement; in two it runs beside the encoder (the same picture).
+  const onePass = !laysOver && !(plan.kernel && plan.adaptive && sharp.concurrency() < 3);
+  if (onePass) {
     // One pass, decode, fit, blur, sharpen, colour and tone, encode, once the photo is
     // measured on a small decode of its own (a JPEG decodes straight to a fraction of
     // its size): in one pipeline the decoder and the encoder work side by side.
@@ -280,18 +283,22 @@ export async function renderPlan(
         analysis,
         layer: null,
       }));
+  // Decoded pixels that need no fitting, soft focus or layer are read as they are.
+  const asTheyAre = isDecoded(input) && !fit && !(plan.blur > 0) && !laysOver && !focus;
   const [decoded, prepared] = await Promise.all([
-    decodeFit()
-      .toColourspace('srgb')
-      .timeout(timeout)
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true }),
+    asTheyAre
+      ? { data: input.data, info: { width, height } }
+      : decodeFit()
+          .toColourspace('srgb')
+          .timeout(timeout)
+          .raw({ depth: 'uchar' })
+          .toBuffer({ resolveWithObject: true }),
     preparing,
   ]);
   const base = prepared.analysis ? baseCorrection(prepared.analysis, plan.target) : NO_CORRECTION;
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
   if (prepared.layer) layOver(decoded.data, raw.width, raw.height, prepared.layer);
-  else darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
+  else if (plan.vignette > 0) darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
   progress(30);
   const { data, info } = await colour(sharp(decoded.data, { raw }), base);
   progress(90);
