@@ -34,8 +34,11 @@ import type { ColourTarget } from './image-analysis.js';
 export class TaskFailure extends Error {}
 
 const THUMBNAIL_EDGE = 400;
-/** Bytes a pixel of the result the corrections hold beside the render's own: the decoded photo and the straightened copy. */
-const CORRECTION_BYTES_PER_PIXEL = 6;
+/**
+ * Bytes a pixel of the result the corrections hold beside the render's own: the decoded
+ * photo, its copy in memory the threads share, and the straightened copy.
+ */
+const CORRECTION_BYTES_PER_PIXEL = 9;
 const STORAGE_READ_TEXT = '读取原图失败，请稍后重试';
 const STORAGE_WRITE_TEXT = '保存结果失败，请稍后重试';
 /** Shown when every worker that took the task died or overran its hold. */

@@ -82,8 +82,7 @@ export function wantsCorrections(req: CorrectionRequest): boolean {
 
 /**
  * A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result.
- * Its pixels are in memory the render threads can share (a warp is drawn by several),
- * copied there row by row as the decoder hands them over.
+ * Its pixels are in memory the render threads can share (a warp is drawn by several).
  */
 export async function decodedAtResultSize(input: Buffer, maxResolution: number): Promise<RawImage> {
   const meta = await sharp(input, { failOn: 'error' }).metadata();
@@ -94,21 +93,12 @@ export async function decodedAtResultSize(input: Buffer, maxResolution: number):
     img = img.pipelineColourspace('srgb');
   if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
   if (width !== w || height !== h) img = img.resize(width, height, { fit: 'fill' });
-  const data = Buffer.from(new SharedArrayBuffer(width * height * 3));
-  let filled = 0;
-  await new Promise<void>((resolve, reject) => {
-    img
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw({ depth: 'uchar' })
-      .on('data', (chunk: Buffer) => {
-        if (filled + chunk.length <= data.length) chunk.copy(data, filled);
-        filled += chunk.length;
-      })
-      .on('end', resolve)
-      .on('error', reject);
-  });
-  if (filled !== data.length) throw new Error(`decoded ${filled} bytes of ${data.length}`);
+  const decoding = img.removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
+  // Its memory is touched while the decoder works, so that the copy into it finds its pages.
+  const data = Buffer.from(new SharedArrayBuffer(width * height * 3)).fill(0);
+  const decoded = await decoding;
+  if (decoded.length !== data.length) throw new Error(`decoded ${decoded.length} bytes of ${data.length}`);
+  decoded.copy(data);
   return { data, width, height, channels: 3 };
 }
 
