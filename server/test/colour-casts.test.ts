@@ -30,25 +30,10 @@ const show = (rows: Awaited<ReturnType<typeof castErrors>>) =>
 // The shipped photos with greys in them (the others, a cat, a cup, a yellow façade, have
 // too few to measure a cast on).
 describe('colour casts of 2,500-9,000 K are removed', () => {
-  for (const [name, todo] of [
-    ['astronaut.jpg', undefined],
-    ['building.jpg', undefined],
-    // Its greys lie between a cool overcast sky and warm stone, with hardly any at neutral:
-    // the estimate lands on the sky's side, and every light comes back about 4.7 ΔE00 warm.
-    ['leuvenA.jpg', 'its greys come back about 4.7 ΔE00 warmer than the original’s'],
-  ] as const) {
-    test(
-      `${name}: under every light the greys come back within 3 ΔE00 of the original's`,
-      { todo },
-      async () => {
-        const rows = await castErrors(name);
-        for (const r of rows) assert.ok(r.after <= 3, `${name}: ${show(rows)}`);
-      },
-    );
+  for (const name of ['astronaut.jpg', 'building.jpg', 'leuvenA.jpg']) {
+    test(`${name}: under every light the greys come back within 3 ΔE00 of the original's`, async () => {
+      const rows = await castErrors(name);
+      for (const r of rows) assert.ok(r.after <= 3, `${name}: ${show(rows)}`);
+    });
   }
-
-  test('leuvenA.jpg: no light comes back further than 5 ΔE00 (a warm one came back 6.2 away)', async () => {
-    const rows = await castErrors('leuvenA.jpg');
-    for (const r of rows) assert.ok(r.after <= 5, show(rows));
-  });
 });

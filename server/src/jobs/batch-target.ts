@@ -3,6 +3,7 @@ import {
   analysePixels,
   ANALYSIS_EDGE,
   baseCorrection,
+  lightsApart,
   type ColourTarget,
   type PhotoAnalysis,
 } from './image-analysis.js';
@@ -74,13 +75,6 @@ const MAX_EV_UP = 2.5;
 const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
 const LINEAR = Float64Array.from({ length: 256 }, (_, i) => decodeSrgb(i / 255));
 
-function lightApart(p: Vec3, q: Vec3): number {
-  const l = (v: Vec3) => v.map((x) => Math.log2(Math.max(1e-6, x)));
-  const [pr, pg, pb] = l(p);
-  const [qr, qg, qb] = l(q);
-  return Math.max(Math.abs(pr - pb - (qr - qb)), Math.abs(pg - (pr + pb) / 2 - (qg - (qr + qb) / 2)));
-}
-
 /** The measure of several photos' pixels together, as of one photo. */
 function pooled(photos: BatchPhoto[]): PhotoAnalysis {
   const all = Buffer.concat(photos.map((p) => p.data));
@@ -105,7 +99,7 @@ function sharedBalance(photos: BatchPhoto[], groupOf: (number | undefined)[]): (
   while (clusters.length > 0) {
     let members = clusters.shift()!;
     const light = lightOf(members);
-    const joining = clusters.filter((c) => lightApart(lightOf(c), light) <= SAME_LIGHT_STOPS);
+    const joining = clusters.filter((c) => lightsApart(lightOf(c), light) <= SAME_LIGHT_STOPS);
     for (const c of joining) clusters.splice(clusters.indexOf(c), 1);
     members = [...members, ...joining.flat()];
     if (members.length < 2) continue;

@@ -144,6 +144,11 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
     if (wide.share > greyShare && locusDistance(wide.estimate) <= 0.12)
       ({ estimate, share: greyShare } = wide);
   }
+  // The upper and the lower half of the frame then get one say each: one bright part (an
+  // overcast sky, a white ceiling) would otherwise decide the light alone, its greys
+  // weighing many times those of the street or the floor below it. Each half follows its
+  // own greys from the estimate so far.
+  if (width) estimate = halvesEstimate(data, channels, lin, lum, width, estimate);
   // What makes a dark photo dark on purpose: lights in it, or an evening sky above.
   let lights = 0;
   let sky = 0;
@@ -175,6 +180,54 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
   };
 }
 
+/** Tolerances of the passes within each half, from the estimate of the whole. */
+const HALF_PASSES = [0.6, 0.3, 0.2, 0.15, 0.1];
+/** The most a half's light may differ from the whole's (stops of warmth or of green). */
+const HALF_APART_STOPS = 0.8;
+
+/** How far apart two lights are: the larger of their differences of warmth and of green, in stops. */
+export function lightsApart(p: Vec3, q: Vec3): number {
+  const [pr, pg, pb] = p.map((x) => Math.log2(Math.max(1e-6, x)));
+  const [qr, qg, qb] = q.map((x) => Math.log2(Math.max(1e-6, x)));
+  return Math.max(Math.abs(pr - pb - (qr - qb)), Math.abs(pg - (pr + pb) / 2 - (qg - (qr + qb) / 2)));
+}
+
+/** The geometric mean of the estimates of the frame's halves, where both have greys; luminance 1. */
+function halvesEstimate(
+  data: Uint8Array,
+  channels: number,
+  lin: Float64Array,
+  lum: Float64Array,
+  width: number,
+  whole: Vec3,
+): Vec3 {
+  const mid = Math.floor(lum.length / width / 2) * width;
+  const halves = [
+    [0, mid],
+    [mid, lum.length],
+  ].map(([from, to]) =>
+    greyEstimate(
+      data.subarray(from * channels, to * channels),
+      channels,
+      lin,
+      lum.subarray(from, to),
+      HALF_PASSES,
+      2,
+      whole,
+    ),
+  );
+  // A half further from the whole than the sky is from the street of an overcast day
+  // found a coloured surface (a beige wall above a white bed), not its light.
+  const used = halves.filter((h) => h.share > 0.05 && lightsApart(h.estimate, whole) <= HALF_APART_STOPS);
+  // A half without greys of its own has no say to give.
+  if (used.length < 2) return whole;
+  const g = [0, 1, 2].map((c) =>
+    Math.exp(used.reduce((sum, h) => sum + Math.log(Math.max(1e-6, h.estimate[c])), 0) / used.length),
+  );
+  const y = LUMA[0] * g[0] + LUMA[1] * g[1] + LUMA[2] * g[2];
+  return [g[0] / y, g[1] / y, g[2] / y];
+}
+
 /**
  * The light of a photo from its grey pixels: passes of falling `tolerances` (largest
  * channel spread over the largest channel, once divided by the estimate so far),
@@ -188,9 +241,10 @@ function greyEstimate(
   lum: Float64Array,
   tolerances: number[],
   saturated: number,
+  start: Vec3 = [1, 1, 1],
 ): { estimate: Vec3; share: number } {
   const n = lum.length;
-  let estimate: Vec3 = [1, 1, 1];
+  let estimate: Vec3 = start;
   let share = 0;
   for (const [pass, tolerance] of tolerances.entries()) {
     const grey: Vec3 = [0, 0, 0];
