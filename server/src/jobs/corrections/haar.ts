@@ -452,6 +452,123 @@ function stagesPassed(
   return stages;
 }
 
+/**
+ * Each window's normaliser (its standard deviation times its area, as the cascades were
+ * trained, over the window less a one-pixel border); windows too even to hold anything
+ * are dropped. Keeps the rest at the front of `origins`, and returns how many.
+ */
+function normalise(
+  c: Compiled,
+  level: Level,
+  origins: Int32Array,
+  nfs: Float64Array,
+  count: number,
+  minDeviation: number,
+): number {
+  const { sum, sq, stride } = level;
+  const nw = c.cascade.width - 2;
+  const nh = c.cascade.height - 2;
+  const area = nw * nh;
+  const least = minDeviation * minDeviation * area * area;
+  let kept = 0;
+  for (let j = 0; j < count; j++) {
+    const n0 = origins[j] + stride + 1;
+    const n1 = n0 + nw;
+    const n2 = n0 + nh * stride;
+    const n3 = n2 + nw;
+    const s = sum[n0] - sum[n1] - sum[n2] + sum[n3];
+    const v = area * (sq[n0] - sq[n1] - sq[n2] + sq[n3]) - s * s;
+    if (v < least) continue;
+    origins[kept] = origins[j];
+    nfs[kept++] = Math.sqrt(v);
+  }
+  return kept;
+}
+
+/**
+ * The windows at `origins` (with their normalisers) run through stages `from` to `to` of a
+ * cascade of stumps, stage by stage over all of them: each weak classifier's offsets and
+ * weights are read once for every window, not once a window. The windows that pass are
+ * kept at the front, in order; returns how many.
+ */
+function passMany(
+  c: Compiled,
+  level: Level,
+  origins: Int32Array,
+  nfs: Float64Array,
+  totals: Float64Array,
+  count: number,
+  from: number,
+  to: number,
+): number {
+  const { sum, stride } = level;
+  const {
+    stageEnd,
+    stageThreshold,
+    nodeThreshold,
+    nodeRects,
+    nodeTilted,
+    nodeBelow,
+    nodeAbove,
+    offsets,
+    weights,
+  } = c;
+  for (let si = from; si < to && count > 0; si++) {
+    if (c.stageStride[si] !== stride) prepareStage(c, level, si);
+    const tilted = level.tilted ?? sum;
+    totals.fill(0, 0, count);
+    for (let wi = si === 0 ? 0 : stageEnd[si - 1]; wi < stageEnd[si]; wi++) {
+      const img = nodeTilted[wi] === 1 ? tilted : sum;
+      const o = wi * 12;
+      const a0 = offsets[o];
+      const a1 = offsets[o + 1];
+      const a2 = offsets[o + 2];
+      const a3 = offsets[o + 3];
+      const b0 = offsets[o + 4];
+      const b1 = offsets[o + 5];
+      const b2 = offsets[o + 6];
+      const b3 = offsets[o + 7];
+      const wa = weights[wi * 3];
+      const wb = weights[wi * 3 + 1];
+      const threshold = nodeThreshold[wi];
+      const below = nodeBelow[wi];
+      const above = nodeAbove[wi];
+      if (nodeRects[wi] === 3) {
+        const c0 = offsets[o + 8];
+        const c1 = offsets[o + 9];
+        const c2 = offsets[o + 10];
+        const c3 = offsets[o + 11];
+        const wc = weights[wi * 3 + 2];
+        for (let j = 0; j < count; j++) {
+          const at = origins[j];
+          const f =
+            wa * (img[at + a0] - img[at + a1] - img[at + a2] + img[at + a3]) +
+            wb * (img[at + b0] - img[at + b1] - img[at + b2] + img[at + b3]) +
+            wc * (img[at + c0] - img[at + c1] - img[at + c2] + img[at + c3]);
+          totals[j] += f < threshold * nfs[j] ? below : above;
+        }
+      } else {
+        for (let j = 0; j < count; j++) {
+          const at = origins[j];
+          const f =
+            wa * (img[at + a0] - img[at + a1] - img[at + a2] + img[at + a3]) +
+            wb * (img[at + b0] - img[at + b1] - img[at + b2] + img[at + b3]);
+          totals[j] += f < threshold * nfs[j] ? below : above;
+        }
+      }
+    }
+    const least = stageThreshold[si];
+    let kept = 0;
+    for (let j = 0; j < count; j++) {
+      if (totals[j] < least) continue;
+      origins[kept] = origins[j];
+      nfs[kept++] = nfs[j];
+    }
+    count = kept;
+  }
+  return count;
+}
+
 export interface DetectOptions {
   /** Growth of the window from one scale to the next. */
   scaleFactor?: number;
@@ -551,6 +668,71 @@ export function scanMany(
       };
       const full = (x: number, y: number) =>
         stagesPassed(c, level, y * level.stride + x, stages, minDeviation) === stages;
+      // A hit's neighbours at every pixel (see below), each tried once.
+      const around = (x: number, y: number) => {
+        for (let ny = Math.max(0, y - 1); ny <= Math.min(maxY, y + 1); ny++) {
+          for (let nx = Math.max(0, x - 1); nx <= Math.min(maxX, x + 1); nx++) {
+            if (tried[ny * (maxX + 1) + nx] === 1) continue;
+            tried[ny * (maxX + 1) + nx] = 1;
+            if (full(nx, ny)) hit(nx, ny);
+          }
+        }
+      };
+      if (c.stumps) {
+        // The coarse grid through the first stages, all windows at once.
+        const cols = Math.floor(maxX / grid) + 1;
+        const rows = Math.floor(maxY / grid) + 1;
+        let origins = new Int32Array(cols * rows);
+        let nfs = new Float64Array(cols * rows);
+        let totals = new Float64Array(cols * rows);
+        let n = 0;
+        for (let cy = 0; cy <= maxY; cy += grid)
+          for (let cx = 0; cx <= maxX; cx += grid) origins[n++] = cy * level.stride + cx;
+        if (gate > 0) {
+          n = normalise(c, level, origins, nfs, n, minDeviation);
+          n = passMany(c, level, origins, nfs, totals, n, 0, gate);
+          // Then the fine windows around those that passed, each once, through every stage.
+          const fine = new Int32Array(n * ((2 * reach) / step + 1) ** 2);
+          let m = 0;
+          for (let j = 0; j < n; j++) {
+            const cy = Math.floor(origins[j] / level.stride);
+            const cx = origins[j] - cy * level.stride;
+            for (let y = Math.max(0, cy - reach); y <= Math.min(maxY, cy + reach); y += step) {
+              for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {
+                const k = (y / step) * fineW + x / step;
+                if (seen[k] === 1) continue;
+                seen[k] = 1;
+                tried[y * (maxX + 1) + x] = 1;
+                fine[m++] = y * level.stride + x;
+              }
+            }
+          }
+          origins = fine;
+          nfs = new Float64Array(m);
+          totals = new Float64Array(m);
+          n = m;
+        } else {
+          for (let j = 0; j < n; j++) {
+            const y = Math.floor(origins[j] / level.stride);
+            tried[y * (maxX + 1) + origins[j] - y * level.stride] = 1;
+          }
+        }
+        n = normalise(c, level, origins, nfs, n, minDeviation);
+        n = passMany(c, level, origins, nfs, totals, n, 0, stages);
+        const hits = origins.slice(0, n);
+        for (const at of hits) {
+          const y = Math.floor(at / level.stride);
+          hit(at - y * level.stride, y);
+        }
+        // A face or plate passes at every pixel around it, a chance hit at few: the pixels
+        // around a hit are all tried, so that the grouping counts the same density as a
+        // search at every pixel would, at the cost of a search around the hits only.
+        for (const at of hits) {
+          const y = Math.floor(at / level.stride);
+          around(at - y * level.stride, y);
+        }
+        continue;
+      }
       for (let cy = 0; cy <= maxY; cy += grid) {
         for (let cx = 0; cx <= maxX; cx += grid) {
           if (gate > 0 && stagesPassed(c, level, cy * level.stride + cx, gate, minDeviation) < gate) continue;
@@ -563,16 +745,7 @@ export function scanMany(
               tried[y * (maxX + 1) + x] = 1;
               if (!full(x, y)) continue;
               hit(x, y);
-              // A face or plate passes at every pixel around it, a chance hit at few: the pixels
-              // around a hit are all tried, so that the grouping counts the same density as a
-              // search at every pixel would, at the cost of a search around the hits only.
-              for (let ny = Math.max(0, y - 1); ny <= Math.min(maxY, y + 1); ny++) {
-                for (let nx = Math.max(0, x - 1); nx <= Math.min(maxX, x + 1); nx++) {
-                  if (tried[ny * (maxX + 1) + nx] === 1) continue;
-                  tried[ny * (maxX + 1) + nx] = 1;
-                  if (full(nx, ny)) hit(nx, ny);
-                }
-              }
+              around(x, y);
             }
           }
         }
