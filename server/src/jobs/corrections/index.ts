@@ -81,10 +81,14 @@ export function wantsCorrections(req: CorrectionRequest): boolean {
 }
 
 /**
- * A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result.
- * Its pixels are in memory the render threads can share (a warp is drawn by several).
+ * A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result;
+ * `shared`, in memory the render threads can share (a warp is drawn by several).
  */
-export async function decodedAtResultSize(input: Buffer, maxResolution: number): Promise<RawImage> {
+export async function decodedAtResultSize(
+  input: Buffer,
+  maxResolution: number,
+  shared = false,
+): Promise<RawImage> {
   const meta = await sharp(input, { failOn: 'error' }).metadata();
   const [w, h] = orientedSize(meta);
   const [width, height] = fittedSize(w, h, Math.max(1, Math.floor(maxResolution)));
@@ -94,6 +98,12 @@ export async function decodedAtResultSize(input: Buffer, maxResolution: number):
   if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
   if (width !== w || height !== h) img = img.resize(width, height, { fit: 'fill' });
   const decoding = img.removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
+  if (!shared) {
+    const data = await decoding;
+    if (data.length !== width * height * 3)
+      throw new Error(`decoded ${data.length} bytes of ${width}x${height}`);
+    return { data, width, height, channels: 3 };
+  }
   // Its memory is touched while the decoder works, so that the copy into it finds its pages.
   const data = Buffer.from(new SharedArrayBuffer(width * height * 3)).fill(0);
   const decoded = await decoding;
@@ -183,7 +193,7 @@ export async function correctPhoto(
     : Promise.resolve(undefined);
   let decoded: RawImage;
   try {
-    decoded = await decodedAtResultSize(input, req.maxResolution);
+    decoded = await decodedAtResultSize(input, req.maxResolution, wantsVerticals(req));
   } catch {
     await searching;
     const failed = [
