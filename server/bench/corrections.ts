@@ -374,7 +374,8 @@ for (const [label, input] of [
   const cpuRatios: number[] = [];
   const times: number[] = [];
   let applied = false;
-  for (let round = 0; round < 7; round++) {
+  // A difference of two renders: more rounds than a single measure needs.
+  for (let round = 0; round < 11; round++) {
     const b = await timed(bare);
     const plain = await timed(() => pool.render(big, plan, options));
     const straightened = await timed(async () => {
