@@ -33,7 +33,7 @@ export const PRIVACY_ANALYSIS_EDGE = 480;
 /** Samples averaged per axis for a pixel of the grey copy. */
 const SAMPLES = 3;
 /** Raw windows around a detection for it to count. */
-const FRONTAL_NEIGHBOURS = 3;
+const FRONTAL_NEIGHBOURS = 4;
 const PROFILE_NEIGHBOURS = 5;
 const PLATE_NEIGHBOURS = 3;
 /** Blocks across the longer side of a blurred region. */
