@@ -109,7 +109,7 @@ function sharedBalance(photos: BatchPhoto[], groupOf: (number | undefined)[]): (
   return out;
 }
 
-/** Log2 luminance of a small copy, at full size and at a quarter, an eighth and a sixteenth of it. */
+/** Log2 luminance of a small copy, at full size and at each halving down to a sixteenth of it. */
 interface Levels {
   width: number;
   height: number;
@@ -133,7 +133,7 @@ export function levelsOf(p: BatchPhoto): Levels {
     usable[i] = max < 250 && max > 12 ? 1 : 0;
   }
   const levels = [{ w: p.width, h: p.height, v }];
-  for (const f of [4, 2, 2]) {
+  for (const f of [2, 2, 2, 2]) {
     const prev = levels[levels.length - 1];
     const w = Math.max(1, Math.floor(prev.w / f));
     const h = Math.max(1, Math.floor(prev.h / f));
@@ -212,30 +212,37 @@ function bestNear(
  */
 export function exposureApart(a: Levels, b: Levels): { stops: number; weight: number } | null {
   if (a.width !== b.width || a.height !== b.height) return null;
-  const [l0a, l1a, l2a, l3a] = a.levels;
-  const [l0b, l1b, l2b, l3b] = b.levels;
-  // Every shift on the smallest level; the best few followed up one level at a time.
+  const levels = a.levels.length;
+  const top = a.levels[levels - 1];
+  // Every shift on the smallest level; the best few followed up one level at a time, the
+  // larger levels on fewer rows (every fourth is enough to place it to a pixel).
   let candidates: { dx: number; dy: number; score: number }[] = [];
-  for (let dy = -l3a.h + 1; dy < l3a.h; dy++)
-    for (let dx = -l3a.w + 1; dx < l3a.w; dx++) {
-      const score = gradientMatch(l3a, l3b, dx, dy);
+  for (let dy = -top.h + 1; dy < top.h; dy++)
+    for (let dx = -top.w + 1; dx < top.w; dx++) {
+      const score = gradientMatch(top, b.levels[levels - 1], dx, dy);
       if (score !== null && score > 0.2) candidates.push({ dx, dy, score });
     }
-  candidates.sort((p, q) => q.score - p.score);
-  candidates = candidates
-    .slice(0, 6)
-    .flatMap((c) => bestNear(l2a, l2b, c.dx * 2, c.dy * 2, 2) ?? [])
-    .sort((p, q) => q.score - p.score)
-    .slice(0, 2);
-  let best: { dx: number; dy: number; score: number } | null = null;
-  for (const c of candidates) {
-    const mid = bestNear(l1a, l1b, c.dx * 2, c.dy * 2, 2, 2);
-    if (mid && (!best || mid.score > best.score)) best = mid;
+  for (let l = levels - 2; l >= 0; l--) {
+    const keep = l === levels - 2 ? 6 : l === levels - 3 ? 2 : 1;
+    const scale = a.levels[l].w / a.levels[l + 1].w;
+    const rowStep = l === 0 ? 4 : l === 1 ? 2 : 1;
+    candidates = candidates
+      .sort((p, q) => q.score - p.score)
+      .slice(0, keep)
+      .flatMap(
+        (c) =>
+          bestNear(
+            a.levels[l],
+            b.levels[l],
+            Math.round(c.dx * scale),
+            Math.round(c.dy * scale),
+            l === 0 ? 1 : 2,
+            rowStep,
+          ) ?? [],
+      );
   }
-  if (!best) return null;
-  const scale = l0a.w / l1a.w;
-  // Every fourth row is enough to place it to a pixel.
-  const fine = bestNear(l0a, l0b, Math.round(best.dx * scale), Math.round(best.dy * scale), 2, 4);
+  const fine = candidates.sort((p, q) => q.score - p.score)[0];
+  const [l0a, l0b] = [a.levels[0], b.levels[0]];
   if (!fine || fine.score < MIN_MATCH) return null;
   // The median from a histogram of hundredths of a stop.
   const { w, h } = l0a;
