@@ -2,19 +2,21 @@
  * Contact sheets of the looks: each reference photo in every look, and with each quick
  * phrase, side by side with the original, labelled; and of the corrections: a shipped
  * photo, the same degraded (tilted, darkened into dusk, under a coloured light, with a
- * face in it) and what the service makes of it. Saved as JPEGs to look at.
+ * face in it) and what the service makes of it; and six photos of one street under one
+ * light, corrected one by one and as one batch. Saved as JPEGs to look at.
  * Run: node --import tsx server/bench/contact-sheet.ts [output folder, default bench-out/contact-sheet]
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { BASE_ONLY, LOOKS, NEUTRAL_ENHANCE, type Look } from '../src/jobs/looks.js';
-import { renderStyle } from '../src/jobs/render.js';
+import { BASE_ONLY, LOOKS, NEUTRAL_ENHANCE, planFor, type Look } from '../src/jobs/looks.js';
+import { renderPlan, renderStyle } from '../src/jobs/render.js';
 import { interpretPrompt, NO_OPS, type PromptOps } from '../src/jobs/prompt-interpreter.js';
 import { builtInStyles } from '../src/seed/index.js';
 import { correctPhoto } from '../src/jobs/corrections/index.js';
 import { keystoned, type RawImage } from '../src/jobs/corrections/verticals.js';
-import { castOf, rgb8 } from '../test/colour-cast.js';
+import { batchOfOne, castOf, rgb8 } from '../test/colour-cast.js';
+import { batchPhoto, batchTargets } from '../src/jobs/batch-target.js';
 import { duskOf } from '../test/dusk.js';
 
 const out = path.resolve(process.argv[2] ?? 'bench-out/contact-sheet');
@@ -154,3 +156,25 @@ for (const [file, kelvin] of [
   correctionRows.push([await tile(face, '原图'), await tile(after.result, `结果：${after.phrases}`)]);
 }
 await sheet('corrections.jpg', correctionRows);
+
+// Six photos of one street under one warm light, each taken a little darker: corrected one
+// by one, and as one batch sharing its exposure and white balance.
+{
+  const batch = batchOfOne(await rgb8(shipped('leuvenA.jpg'), 900));
+  const stops = [0, -0.5, -0.2, -0.8, -0.3, -0.6];
+  const casts = await Promise.all(batch.crops.map((c, i) => castOf(c, 3200, stops[i])));
+  const targets = await batchTargets(await Promise.all(casts.map((c) => batchPhoto(c))));
+  const rendered = (i: number, shared: boolean) =>
+    renderPlan(
+      casts[i],
+      { ...planFor(BASE_ONLY), target: shared ? targets[i] : null },
+      { maxResolution: 1200 },
+    );
+  const rows: Buffer[][] = [[], [], []];
+  for (const i of casts.keys()) {
+    rows[0].push(await tile(casts[i], `第 ${i + 1} 张 3200 K ${stops[i]} EV`));
+    rows[1].push(await tile((await rendered(i, false)).buffer, '逐张处理'));
+    rows[2].push(await tile((await rendered(i, true)).buffer, '同一批次'));
+  }
+  await sheet('batch.jpg', rows);
+}
