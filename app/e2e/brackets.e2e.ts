@@ -61,4 +61,45 @@ describe('a bracketed set from the batch import screen', () => {
       `highlights ${middle.highlights} → ${out.highlights}`,
     );
   });
+
+  test('three photos of one burst at different exposures are offered as a set by their EXIF; "合成" marks them', async () => {
+    const street = fs.readFileSync(path.join(__dirname, '../../server/test/photos/leuvenA.jpg'));
+    const set = bracketSet(await decoded(street, 480), { moved: false });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-burst-'));
+    const files: string[] = [];
+    for (const [i, e] of set.entries()) {
+      const file = path.join(dir, `burst-${i}.jpg`);
+      await sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+        .jpeg({ quality: 90 })
+        .withExif({
+          IFD0: { Make: 'Lumora test' },
+          IFD2: {
+            ExposureTime: ['1/240', '1/60', '1/15'][i],
+            FNumber: '8/1',
+            ISOSpeedRatings: '100',
+            DateTimeOriginal: '2026:05:01 10:00:01',
+            SubSecTimeOriginal: ['10', '40', '70'][i],
+          },
+        })
+        .toFile(file);
+      files.push(file);
+    }
+    const page = await newPhonePage(journey.browser, journey.service);
+    const api = await signedInApi(page, journey.service);
+    await api.becomeMember();
+    await page.goto('/batch');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await (await chooser).setFiles([files[1], files[2], files[0]]);
+    const offer = page.getByTestId('batch-bracket-offer');
+    await offer.getByText('第 1、2、3 张是连拍的不同曝光，像是一组包围曝光，合成为 1 张吗？').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'batch-bracket-offer.png') });
+    await offer.getByRole('button', { name: '合成' }).click();
+    await page.getByText('已标记 3 张为一组包围曝光合成，合成为 1 个任务，按 1 张计').waitFor();
+    assert.equal(await offer.count(), 0);
+    for (const n of [1, 2, 3]) {
+      const mark = page.getByRole('checkbox', { name: `包围曝光合成：第 ${n} 张` });
+      assert.equal(await mark.getAttribute('aria-checked'), 'true');
+    }
+  });
 });

@@ -8,6 +8,9 @@ import { signedInBackend } from '../../../test/signed-in-client';
 import type { Answer } from '../../../test/loopback-server';
 import { BatchImportController, type BatchDeps } from './batch-controller';
 import { batchUploadText, type ImageChoice } from './batch-rules';
+import { readShot } from '../../services/exif-shot';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const backend = signedInBackend();
 const BATCH_PATH = '/v1/tasks/batch';
@@ -49,6 +52,15 @@ class MemoryGallery {
     this.bytes.set(uri, jpegFrame(width, height));
     return { uri, name, mimeType };
   }
+  /** A photo from test/fixtures, with the camera's EXIF (time, exposure) in it. */
+  photo(fixture: string): PickedFile {
+    const uri = `mem://${fixture}`;
+    this.bytes.set(
+      uri,
+      new Uint8Array(fs.readFileSync(path.join(__dirname, '../../../test/fixtures', fixture))),
+    );
+    return { uri, name: fixture, mimeType: 'image/jpeg' };
+  }
   async pickImages(limit: number): Promise<PickedFile[] | null> {
     this.limits.push(limit);
     if (this.failure) throw this.failure;
@@ -72,6 +84,7 @@ function setUp(max = 3) {
   let mounted = true;
   const deps: BatchDeps = {
     picker: gallery,
+    readShot: async (file) => readShot(await gallery.readBytes(file.uri)),
     uploader: new OssUploader(backend.api),
     queue: {
       createBatchTasks: async (items: readonly TaskCreationItem[]) =>
@@ -379,5 +392,33 @@ describe('a bracketed set', () => {
     expect(await controller.submit()).toBe('refused');
     expect(events.at(-1)).toBe('message:包围曝光合成需要 2 到 9 张照片，已标记 1 张');
     expect(backend.server.requests).toHaveLength(0);
+  });
+
+  test('photos whose EXIF shows one burst at three exposures are offered as a set; "合成" marks them, "不用" is remembered', async () => {
+    const { gallery, controller } = setUp(6);
+    const burst = ['bracket-dark.jpg', 'bracket-mid.jpg', 'bracket-bright.jpg'];
+    gallery.next = [gallery.file('plain'), gallery.photo('later.jpg'), ...burst.map((f) => gallery.photo(f))];
+    await controller.addImages();
+    expect(controller.state.bracketOffer).toEqual([2, 3, 4]);
+    controller.acceptBracketOffer();
+    expect(controller.state.bracket).toEqual([false, false, true, true, true]);
+    expect(controller.state.bracketOffer).toBeNull();
+
+    const again = setUp(6);
+    again.gallery.next = burst.map((f) => again.gallery.photo(f));
+    await again.controller.addImages();
+    expect(again.controller.state.bracketOffer).toEqual([0, 1, 2]);
+    again.controller.declineBracketOffer();
+    expect(again.controller.state.bracket).toEqual([]);
+    // Another photo added, or one taken out and the set still there: not asked again.
+    again.gallery.next = [again.gallery.file('plain')];
+    await again.controller.addImages();
+    expect(again.controller.state.bracketOffer).toBeNull();
+    // A photo of the set taken out: what is left is another set, offered afresh.
+    again.controller.remove(0);
+    expect(again.controller.state.bracketOffer).toEqual([0, 1]);
+    // Marking by hand answers it.
+    again.controller.toggleBracket(2);
+    expect(again.controller.state.bracketOffer).toBeNull();
   });
 });

@@ -4,6 +4,8 @@ import type { TaskCreationItem } from '../../models/tasks-api';
 import type { FittedImage } from '../../platform/image-fit';
 import type { PickedFile } from '../../platform/photo-picker';
 import { uprightJpegSize } from '../../services/jpeg-orientation';
+import type { ShotInfo } from '../../services/exif-shot';
+import { findBracketSet } from './bracket-detect';
 import {
   EMPTY_CONFIG,
   IMAGE_QUALITY,
@@ -36,6 +38,8 @@ export interface BatchState {
   readonly uploading: { readonly position: number; readonly sent: number | null } | null;
   /** By position: marked as one of the bracketed set (absent means not). */
   readonly bracket: readonly boolean[];
+  /** Positions whose EXIF says they are one bracketed set, offered to be marked; null when none. */
+  readonly bracketOffer: readonly number[] | null;
 }
 
 export const EMPTY_BATCH: BatchState = Object.freeze({
@@ -46,6 +50,7 @@ export const EMPTY_BATCH: BatchState = Object.freeze({
   adding: false,
   uploading: null,
   bracket: [],
+  bracketOffer: null,
 });
 
 export interface BatchDeps {
@@ -54,6 +59,8 @@ export interface BatchDeps {
     prepare(file: PickedFile, maxSide: number, quality: number): Promise<FittedImage>;
     readBytes(uri: string): Promise<Uint8Array>;
   };
+  /** A picked file's time and exposure from its EXIF; null when it has none. */
+  readShot(file: PickedFile): Promise<ShotInfo | null>;
   uploader: { uploadFile(bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<string> };
   queue: { createBatchTasks(items: readonly TaskCreationItem[]): Promise<readonly BeautifyTask[]> };
   /** The membership's batch size, or 3 while it is unknown. */
@@ -82,8 +89,34 @@ function looksLikeImage(file: PickedFile): boolean {
 
 /** The batch import screen's state and operations; one per screen, released with it. */
 export class BatchImportController extends Notifier<BatchState> {
+  /** Sets the user declined, by their photos' keys: not offered again. */
+  private readonly declined = new Set<string>();
+
   constructor(private readonly deps: BatchDeps) {
     super(EMPTY_BATCH);
+  }
+
+  /** The set the photos' EXIF shows, while none is marked and the user has not declined it. */
+  private offerFor(images: readonly BatchImage[], bracket: readonly boolean[]): number[] | null {
+    if (bracket.some(Boolean)) return null;
+    const found = findBracketSet(images.map((image) => image.shot));
+    if (!found || this.declined.has(found.map((p) => images[p].key).join(' '))) return null;
+    return found;
+  }
+
+  /** Marks the offered set as the bracketed set. */
+  acceptBracketOffer(): void {
+    const { bracketOffer, images, submitting } = this.state;
+    if (!bracketOffer || submitting) return;
+    this.update({ bracket: images.map((_, i) => bracketOffer.includes(i)), bracketOffer: null });
+  }
+
+  /** Leaves the offered photos as they are, and does not offer them again. */
+  declineBracketOffer(): void {
+    const { bracketOffer, images } = this.state;
+    if (!bracketOffer) return;
+    this.declined.add(bracketOffer.map((p) => images[p].key).join(' '));
+    this.update({ bracketOffer: null });
   }
 
   private update(changes: Partial<BatchState>): void {
@@ -127,8 +160,17 @@ export class BatchImportController extends Notifier<BatchState> {
         continue;
       }
       try {
+        // The fitted copy keeps no EXIF, and the picked file may be let go once fitted:
+        // its EXIF is read first.
+        const shot = await this.deps.readShot(file).catch(() => null);
         const fitted = await this.deps.picker.prepare(file, MAX_IMAGE_SIDE, IMAGE_QUALITY);
-        added.push({ key: `img-${nextKey++}`, uri: fitted.uri, width: fitted.width, height: fitted.height });
+        added.push({
+          key: `img-${nextKey++}`,
+          uri: fitted.uri,
+          width: fitted.width,
+          height: fitted.height,
+          shot,
+        });
       } catch {
         refused.push({ name: file.name, notImage: false });
       }
@@ -141,6 +183,7 @@ export class BatchImportController extends Notifier<BatchState> {
       images: all,
       configs: [...current.configs, ...added.map(() => EMPTY_CONFIG)].slice(0, all.length),
       uploadStates: all.map(() => 'pending' as const),
+      bracketOffer: this.offerFor(all, current.bracket),
     });
     if (refused.length > 0) this.deps.showMessage(refusalText(refused));
   }
@@ -150,11 +193,13 @@ export class BatchImportController extends Notifier<BatchState> {
     const { images, submitting } = this.state;
     if (submitting || position < 0 || position >= images.length) return;
     const rest = images.filter((_, i) => i !== position);
+    const bracket = this.state.bracket.filter((_, i) => i !== position);
     this.update({
       images: rest,
       configs: rest.map(() => EMPTY_CONFIG),
       uploadStates: rest.map(() => 'pending' as const),
-      bracket: this.state.bracket.filter((_, i) => i !== position),
+      bracket,
+      bracketOffer: this.offerFor(rest, bracket),
     });
   }
 
@@ -162,7 +207,11 @@ export class BatchImportController extends Notifier<BatchState> {
   toggleBracket(position: number): void {
     const { images, submitting, bracket } = this.state;
     if (submitting || position < 0 || position >= images.length) return;
-    this.update({ bracket: images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i])) });
+    // Marking by hand answers the offer.
+    this.update({
+      bracket: images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i])),
+      bracketOffer: null,
+    });
   }
 
   get bracketCount(): number {

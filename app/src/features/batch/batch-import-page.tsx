@@ -79,6 +79,34 @@ function Banner({ model }: { model: BatchPageModel }) {
   );
 }
 
+/** The set the photos' EXIF shows, offered to be marked: "合成" marks it, "不用" leaves it. */
+function BracketOffer({ model }: { model: BatchPageModel }) {
+  const { palette: p } = useAppTheme();
+  if (!model.bracketOffer) return null;
+  return (
+    <View style={[styles.offer, { backgroundColor: p.surfaceMuted }]} testID="batch-bracket-offer">
+      <MaterialIcon name="auto-awesome" size={18} color={p.brand} />
+      <Text style={[styles.bannerText, { color: p.textPrimary }]}>{model.bracketOffer}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={model.declineBracketOffer}
+        hitSlop={6}
+        testID="batch-bracket-decline"
+      >
+        <Text style={[styles.offerAction, { color: p.textSecondary }]}>不用</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={model.acceptBracketOffer}
+        hitSlop={6}
+        testID="batch-bracket-accept"
+      >
+        <Text style={[styles.offerAction, { color: p.brand }]}>合成</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 type Cell = BatchPageModel['cells'][number];
 
 function ImageCell({
@@ -122,6 +150,8 @@ function ImageCell({
         accessibilityRole="checkbox"
         accessibilityLabel={`${BRACKET_LABEL}：第 ${position + 1} 张`}
         accessibilityState={{ checked: cell.bracket, disabled: model.submitting }}
+        // The web reads the mark from aria-checked alone.
+        aria-checked={cell.bracket}
         disabled={model.submitting}
         onPress={() => model.toggleBracket(position)}
         hitSlop={4}
@@ -270,6 +300,7 @@ export function BatchImportPage() {
     <View style={[styles.page, { backgroundColor: theme.palette.background }]}>
       <TitleBar model={model} />
       <Banner model={model} />
+      <BracketOffer model={model} />
       <View style={styles.gridArea} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {size > 0 && (
           <FlatList
@@ -342,6 +373,17 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
   },
   bracketText: { fontSize: 10, fontWeight: '600' },
+  offer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: SIDE,
+    marginTop: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: CORNER,
+  },
+  offerAction: { fontSize: 14, fontWeight: '600', paddingHorizontal: 4 },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 5, paddingVertical: 4 },
   captionLine: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   captionText: { fontSize: 10, flexShrink: 1 },

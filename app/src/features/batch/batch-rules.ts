@@ -1,3 +1,4 @@
+import type { ShotInfo } from '../../services/exif-shot';
 /** The batch import screen's rules, apart from its view. */
 import { CUSTOM_STYLE_PREFIX, StyleConstants, type NamedUserStyle } from '../../models/style-constants';
 import { errorDetail, isApiError } from '../../core/network/api-error';
@@ -33,6 +34,8 @@ export interface BatchImage {
   readonly uri: string;
   readonly width: number;
   readonly height: number;
+  /** When it was taken and at what exposure, from its EXIF; absent when unknown. */
+  readonly shot?: ShotInfo | null;
 }
 
 export interface ImageChoice {

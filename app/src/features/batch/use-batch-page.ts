@@ -11,6 +11,8 @@ import { currentTenantConfigProvider } from '../../services/tenant-config-servic
 import { ossUploaderProvider } from '../../services/oss-uploader';
 import { queueProvider } from '../../services/queue-manager';
 import { photoPicker } from '../../platform/photo-picker';
+import { readShot } from '../../services/exif-shot';
+import { bracketOfferText } from './bracket-detect';
 import { SceneConstants } from '../../models/scene-constants';
 import { BatchImportController } from './batch-controller';
 import {
@@ -54,6 +56,7 @@ export function useBatchPage() {
     const messages = () => container.read(messageProvider);
     return new BatchImportController({
       picker: photoPicker,
+      readShot: async (file) => readShot(await photoPicker.readBytes(file.uri)),
       uploader: container.read(ossUploaderProvider),
       queue: { createBatchTasks: (items) => container.read(queueProvider).createBatchTasks(items) },
       maxCount: () => maxRef.current,
@@ -111,6 +114,10 @@ export function useBatchPage() {
     /** The line about the photos marked as one bracketed set, or null. */
     bracketNote: bracketNote(state.bracket.filter(Boolean).length),
     toggleBracket: (position: number) => controller.toggleBracket(position),
+    /** The question about a set the photos' EXIF shows, or null. */
+    bracketOffer: state.bracketOffer ? bracketOfferText(state.bracketOffer) : null,
+    acceptBracketOffer: () => controller.acceptBracketOffer(),
+    declineBracketOffer: () => controller.declineBracketOffer(),
     cells,
     count: state.images.length,
     configured: done,
