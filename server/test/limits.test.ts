@@ -652,10 +652,10 @@ describe('storage', () => {
     const app = await makeApp();
     try {
       const user = await signIn(app);
-      const real = fs.writeFileSync;
-      const full = mock.method(fs, 'writeFileSync', (file: fs.PathOrFileDescriptor, data: Buffer) => {
+      const real = fs.promises.writeFile;
+      const full = mock.method(fs.promises, 'writeFile', async (file: fs.PathLike, data: Buffer) => {
         // Part of the bytes get written before the space runs out.
-        real(file, data.subarray(0, 10));
+        await real(file, data.subarray(0, 10));
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       });
       const refused = await post(app, user);
