@@ -422,6 +422,8 @@ describe('migrating PostgreSQL', () => {
       // A pool's end resolves before its connections have closed: the drop below may end one that is
       // still closing, which must not fail the test.
       pool.on('connect', (client) => client.on('error', () => {}));
+      // An idle client ended by the drop is reported on the pool too.
+      pool.on('error', () => {});
       return pool;
     });
     try {
