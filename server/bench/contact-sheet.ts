@@ -3,7 +3,8 @@
  * phrase, side by side with the original, labelled; and of the corrections: a shipped
  * photo, the same degraded (tilted, darkened into dusk, under a coloured light, with a
  * face in it) and what the service makes of it; and six photos of one street under one
- * light, corrected one by one and as one batch. Saved as JPEGs to look at.
+ * light, corrected one by one and as one batch; and bracketed sets simulated from
+ * shipped photos with what the merge makes of them. Saved as JPEGs to look at.
  * Run: node --import tsx server/bench/contact-sheet.ts [output folder, default bench-out/contact-sheet]
  */
 import fs from 'node:fs';
@@ -18,6 +19,8 @@ import { keystoned, type RawImage } from '../src/jobs/corrections/verticals.js';
 import { batchOfOne, castOf, rgb8 } from '../test/colour-cast.js';
 import { batchPhoto, batchTargets } from '../src/jobs/batch-target.js';
 import { duskOf } from '../test/dusk.js';
+import { mergeBrackets, type Exposure } from '../src/jobs/corrections/brackets.js';
+import { bracketSet, decoded } from '../test/brackets.js';
 
 const out = path.resolve(process.argv[2] ?? 'bench-out/contact-sheet');
 fs.mkdirSync(out, { recursive: true });
@@ -177,4 +180,25 @@ await sheet('corrections.jpg', correctionRows);
     rows[2].push(await tile((await rendered(i, true)).buffer, '同一批次'));
   }
   await sheet('batch.jpg', rows);
+}
+
+// Bracketed sets simulated from shipped photos (-2/0/+2 EV, the outer two shifted, a box
+// standing elsewhere in the brightest) and their merge.
+{
+  const jpeg = (e: Exposure) =>
+    sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+      .jpeg()
+      .toBuffer();
+  const rows: Buffer[][] = [];
+  for (const photo of ['leuvenA.jpg', 'building.jpg', 'home.jpg']) {
+    const set = bracketSet(await decoded(shipped(photo), 960));
+    const merged = await mergeBrackets(set);
+    rows.push([
+      ...(await Promise.all(
+        set.map(async (e, i) => tile(await jpeg(e), `${photo} ${['-2', '0', '+2'][i]} EV`)),
+      )),
+      await tile(await jpeg(merged), '结果：包围曝光合成'),
+    ]);
+  }
+  await sheet('brackets.jpg', rows);
 }
