@@ -585,7 +585,7 @@ export const SCALE_FACTOR = 1.25;
 const STEP = 2;
 /** The coarse grid first searched, and how many stages a window there must pass for its neighbours to be searched. */
 const COARSE = 4;
-const COARSE_STAGES = 8;
+const COARSE_STAGES = 10;
 /**
  * Standard deviation (grey levels) of a window below which it is not tried: a face at a
  * third of normal contrast is still above it.
@@ -619,6 +619,17 @@ export function scanMany(
   const minDeviation = options.minDeviation ?? MIN_DEVIATION;
   const step = STEP;
   const out: Box[][] = scans.map(() => []);
+  // Working arrays for the largest scale, reused at every scale and for every cascade: no
+  // window position, coarse or fine, is listed twice.
+  const positions = (Math.floor(width / STEP) + 1) * (Math.floor(height / STEP) + 1);
+  const scratch = {
+    seen: new Uint8Array(positions),
+    tried: new Uint8Array((width + 1) * (height + 1)),
+    coarse: new Int32Array(positions),
+    fine: new Int32Array(positions),
+    nfs: new Float64Array(positions),
+    totals: new Float64Array(positions),
+  };
   let img = grey;
   let iw = width;
   let ih = height;
@@ -651,9 +662,9 @@ export function scanMany(
       const maxX = lw - s.cascade.width - 1;
       const maxY = lh - s.cascade.height - 1;
       const fineW = Math.floor(maxX / step) + 1;
-      const seen = new Uint8Array(fineW * (Math.floor(maxY / step) + 1));
+      const seen = scratch.seen.subarray(0, fineW * (Math.floor(maxY / step) + 1)).fill(0);
       // Every pixel position tried around a hit, once.
-      const tried = new Uint8Array((maxX + 1) * (maxY + 1));
+      const tried = scratch.tried.subarray(0, (maxX + 1) * (maxY + 1)).fill(0);
       const found = out[i];
       const grid = s.coarse ?? COARSE;
       const reach = grid === step ? 0 : Math.floor(grid / 2 / step) * step;
@@ -682,9 +693,9 @@ export function scanMany(
         // The coarse grid through the first stages, all windows at once.
         const cols = Math.floor(maxX / grid) + 1;
         const rows = Math.floor(maxY / grid) + 1;
-        let origins = new Int32Array(cols * rows);
-        let nfs = new Float64Array(cols * rows);
-        let totals = new Float64Array(cols * rows);
+        let origins = scratch.coarse;
+        const nfs = scratch.nfs;
+        const totals = scratch.totals;
         let n = 0;
         for (let cy = 0; cy <= maxY; cy += grid)
           for (let cx = 0; cx <= maxX; cx += grid) origins[n++] = cy * level.stride + cx;
@@ -692,7 +703,7 @@ export function scanMany(
           n = normalise(c, level, origins, nfs, n, minDeviation);
           n = passMany(c, level, origins, nfs, totals, n, 0, gate);
           // Then the fine windows around those that passed, each once, through every stage.
-          const fine = new Int32Array(n * ((2 * reach) / step + 1) ** 2);
+          const fine = scratch.fine;
           let m = 0;
           for (let j = 0; j < n; j++) {
             const cy = Math.floor(origins[j] / level.stride);
@@ -708,8 +719,6 @@ export function scanMany(
             }
           }
           origins = fine;
-          nfs = new Float64Array(m);
-          totals = new Float64Array(m);
           n = m;
         } else {
           for (let j = 0; j < n; j++) {
