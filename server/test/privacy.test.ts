@@ -65,6 +65,23 @@ describe('privacy blur', () => {
     assert.equal(changedOutside, 0);
   });
 
+  test('the face is found at sizes down to the smallest window and at low and high contrast', async () => {
+    // The portrait at sizes where her face spans about 27 to 90 px of the grey copy, under a
+    // few tonal changes: the coarse-to-fine search must not step over any of them.
+    for (const size of [150, 240, 330, 420, 512]) {
+      for (const [a, b] of [
+        [1, 0],
+        [0.45, 0],
+        [1.3, -30],
+        [0.7, 70],
+      ]) {
+        const img = await raw(await sharp(photo('astronaut.jpg')).resize(size, size).linear(a, b).toBuffer());
+        const { faces } = await findFacesAndPlates(img);
+        assert.equal(faces.length, 1, `${size} px, x${a} ${b >= 0 ? '+' : ''}${b}: ${JSON.stringify(faces)}`);
+      }
+    }
+  });
+
   test('a licence plate on a car is found and blurred so that its characters cannot be read', async () => {
     // A plate of one line of characters on the dark body of a car, 260 x 56 px of an 800 x 600 photo.
     const scene = (plate: boolean) =>

@@ -580,7 +580,7 @@ export interface DetectOptions {
 }
 
 /** Growth of the window between scales. */
-export const SCALE_FACTOR = 1.25;
+export const SCALE_FACTOR = 1.2;
 /** Window step, in pixels of a scale: so in the image's pixels the step grows with the window. */
 const STEP = 2;
 /** The coarse grid first searched, and how many stages a window there must pass for its neighbours to be searched. */
