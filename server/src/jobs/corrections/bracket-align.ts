@@ -37,18 +37,18 @@ const PAIR_OFFSETS = (() => {
 })();
 
 function smoothed(g: Float32Array, w: number, h: number): Float32Array {
-  // Binomial (1 4 6 4 1) / 16 both ways, edges repeated.
+  // Binomial (1 4 6 4 1) / 16 both ways, edges repeated; the inside without edge checks.
   const tmp = new Float32Array(g.length);
   const out = new Float32Array(g.length);
+  const at = (r: number, x: number) => g[r + (x < 0 ? 0 : x >= w ? w - 1 : x)];
   for (let y = 0; y < h; y++) {
     const r = y * w;
-    for (let x = 0; x < w; x++) {
-      const a = g[r + Math.max(0, x - 2)];
-      const b = g[r + Math.max(0, x - 1)];
-      const d = g[r + Math.min(w - 1, x + 1)];
-      const e = g[r + Math.min(w - 1, x + 2)];
-      tmp[r + x] = (a + e + 4 * (b + d) + 6 * g[r + x]) / 16;
-    }
+    for (let x = 0; x < Math.min(2, w); x++)
+      tmp[r + x] = (at(r, x - 2) + at(r, x + 2) + 4 * (at(r, x - 1) + at(r, x + 1)) + 6 * g[r + x]) / 16;
+    for (let i = r + 2; i < r + w - 2; i++)
+      tmp[i] = (g[i - 2] + g[i + 2] + 4 * (g[i - 1] + g[i + 1]) + 6 * g[i]) * 0.0625;
+    for (let x = Math.max(2, w - 2); x < w; x++)
+      tmp[r + x] = (at(r, x - 2) + at(r, x + 2) + 4 * (at(r, x - 1) + at(r, x + 1)) + 6 * g[r + x]) / 16;
   }
   for (let y = 0; y < h; y++) {
     const a = Math.max(0, y - 2) * w;
@@ -57,7 +57,7 @@ function smoothed(g: Float32Array, w: number, h: number): Float32Array {
     const d = Math.min(h - 1, y + 1) * w;
     const e = Math.min(h - 1, y + 2) * w;
     for (let x = 0; x < w; x++)
-      out[c + x] = (tmp[a + x] + tmp[e + x] + 4 * (tmp[b + x] + tmp[d + x]) + 6 * tmp[c + x]) / 16;
+      out[c + x] = (tmp[a + x] + tmp[e + x] + 4 * (tmp[b + x] + tmp[d + x]) + 6 * tmp[c + x]) * 0.0625;
   }
   return out;
 }
@@ -77,9 +77,9 @@ export function corners(grey: Uint8Array, w: number, h: number): Corner[] {
       iyy[i] = gy * gy;
       ixy[i] = gx * gy;
     }
-  const sxx = smoothed(smoothed(ixx, w, h), w, h);
-  const syy = smoothed(smoothed(iyy, w, h), w, h);
-  const sxy = smoothed(smoothed(ixy, w, h), w, h);
+  const sxx = smoothed(ixx, w, h);
+  const syy = smoothed(iyy, w, h);
+  const sxy = smoothed(ixy, w, h);
   const response = new Float32Array(w * h);
   let top = 0;
   for (let i = 0; i < w * h; i++) {
@@ -246,7 +246,8 @@ export function ransacHomography(ms: Match[], w: number, h: number, tolerance = 
   const cx = w / 2;
   const cy = h / 2;
   const s = Math.max(w, h) / 2;
-  let best: Match[] = [];
+  let best: Mat3 | null = null;
+  let most = 0;
   for (let round = 0; round < 300; round++) {
     const pick = new Set<number>();
     while (pick.size < 4) pick.add(next(ms.length));
@@ -257,14 +258,27 @@ export function ransacHomography(ms: Match[], w: number, h: number, tolerance = 
       s,
     );
     if (!m) continue;
-    const agree = ms.filter((p) => error(m, p) < tolerance);
-    if (agree.length > best.length) best = agree;
+    let agree = 0;
+    for (const p of ms) if (error(m, p) < tolerance) agree++;
+    if (agree > most) {
+      most = agree;
+      best = m;
+      // Nearly all agree: more draws would find no better.
+      if (agree >= 0.9 * ms.length) break;
+    }
   }
-  if (best.length < Math.max(12, 0.25 * ms.length)) return null;
-  let m = fit(best, cx, cy, s);
+  if (!best || most < Math.max(12, 0.25 * ms.length)) return null;
+  const found = best;
+  let m = fit(
+    ms.filter((p) => error(found, p) < tolerance),
+    cx,
+    cy,
+    s,
+  );
   if (!m) return null;
   // Once more with those the refit agrees with.
-  const agree = ms.filter((p) => error(m!, p) < tolerance);
+  const refit = m;
+  const agree = ms.filter((p) => error(refit, p) < tolerance);
   m = fit(agree, cx, cy, s) ?? m;
   return { homography: m, inliers: agree.length, matches: ms.length };
 }
