@@ -279,7 +279,7 @@ interface Reference {
   full: Exposure;
   small: Exposure;
   smallGrey: Uint8Array;
-  corners: Corner[];
+  corners: () => Corner[];
   grey: () => Promise<Uint8Array>;
 }
 
@@ -353,9 +353,11 @@ function homographyOf(
   moving: Exposure,
   toBeat: number,
 ): { homography: Mat3; mismatch: number } | null {
+  // No homography matches better than nothing at all by the margin.
+  if (toBeat <= HOMOGRAPHY_GAIN) return null;
   const { width: w, height: h } = moving;
   const own = corners(grey(moving), w, h);
-  const fitted = ransacHomography(matched(ref.corners, own, Math.ceil(0.06 * Math.max(w, h))), w, h);
+  const fitted = ransacHomography(matched(ref.corners(), own, Math.ceil(0.06 * Math.max(w, h))), w, h);
   if (!fitted) return null;
   // Found on pixel indices; the warp works on their centres.
   const m = multiply(
@@ -902,11 +904,12 @@ export async function mergeBrackets(set: Exposure[]): Promise<Merged> {
   const copy: Exposure = { data: await resized(ref.data, w, h, 3, aw, ah), width: aw, height: ah };
   const smallGrey = grey(copy);
   let refGrey: Promise<Uint8Array> | null = null;
+  let refCorners: Corner[] | null = null;
   const reference: Reference = {
     full: ref,
     small: copy,
     smallGrey,
-    corners: corners(smallGrey, aw, ah),
+    corners: () => (refCorners ??= corners(smallGrey, aw, ah)),
     grey: () => (refGrey ??= greyOf(ref)),
   };
   const shifts = await Promise.all(
