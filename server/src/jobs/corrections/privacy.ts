@@ -279,18 +279,18 @@ export async function blurRegions(img: RawImage, regions: Region[]): Promise<Raw
       const fadeY = down[y];
       let at = (r.top + y) * rowBytes + r.left * 3;
       for (let x = 0; x < r.width; x++, at += 3) {
-        const a = Math.round(fadeY * fadeX[x]);
+        const a = (fadeY * fadeX[x] + 0.5) | 0;
         const p0 = tx.i0[x] * 3;
         const p1 = tx.i1[x] * 3;
         const w1 = wx[x];
         const w0 = 256 - w1;
-        // Blurred value in 1/65536ths, blended in 1/256ths of the fade: 2^24 in all.
-        const r0 = row[p0] * w0 + row[p1] * w1;
-        const g0 = row[p0 + 1] * w0 + row[p1 + 1] * w1;
-        const b0 = row[p0 + 2] * w0 + row[p1 + 2] * w1;
-        data[at] = (data[at] * (256 - a) * 65536 + r0 * a + 8388608) / 16777216;
-        data[at + 1] = (data[at + 1] * (256 - a) * 65536 + g0 * a + 8388608) / 16777216;
-        data[at + 2] = (data[at + 2] * (256 - a) * 65536 + b0 * a + 8388608) / 16777216;
+        // The blurred value back to whole grey levels, then blended in 1/256ths of the fade.
+        const rb = (row[p0] * w0 + row[p1] * w1 + 32768) >> 16;
+        const gb = (row[p0 + 1] * w0 + row[p1 + 1] * w1 + 32768) >> 16;
+        const bb = (row[p0 + 2] * w0 + row[p1 + 2] * w1 + 32768) >> 16;
+        data[at] = (data[at] * (256 - a) + rb * a + 128) >> 8;
+        data[at + 1] = (data[at + 1] * (256 - a) + gb * a + 128) >> 8;
+        data[at + 2] = (data[at + 2] * (256 - a) + bb * a + 128) >> 8;
       }
     }
   }
