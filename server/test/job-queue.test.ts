@@ -213,7 +213,7 @@ test(
   async (t) => {
     const s = await setup(t);
     // Its own poll would come long after the test has given up: only the bus can wake it.
-    const w = startWorker(s, { WORKERS: '3', RENDER_MS: '2000', POLL_S: '600' });
+    const w = startWorker(s, { WORKERS: '3', RENDER_MS: '1200', POLL_S: '600' });
     await w.waitFor(/^ready$/);
     // Its loops have looked once, found nothing and wait.
     await new Promise((r) => setTimeout(r, 500));
