@@ -11,7 +11,7 @@ import {
   type Mat3,
 } from '../src/jobs/corrections/geometry.js';
 import { warpHomography } from '../src/jobs/corrections/kernels.js';
-import { drawnTogether, sharedWarp } from '../src/jobs/corrections/shared-warp.js';
+import { drawnTogether, KeptMemory, sharedWarp } from '../src/jobs/corrections/shared-warp.js';
 import { NEUTRAL_ENHANCE, planFor } from '../src/jobs/looks.js';
 import { renderPlan } from '../src/jobs/render.js';
 import { correctPhoto, wantsVerticals } from '../src/jobs/corrections/index.js';
@@ -157,6 +157,36 @@ describe('verticals', () => {
     // Band 3 is taken by a thread that then goes away.
     new Int32Array(job.states)[3] = 1;
     assert.ok(alone.equals(await drawnTogether(job)));
+  });
+
+  test('a render thread reuses its shared memory for the next warp, but never memory a late thread may write into or a failed render left', async () => {
+    const img = await raw(await sharp(photo('building.jpg')).resize(600, 415).jpeg().toBuffer());
+    const other = await raw(await sharp(photo('leuvenA.jpg')).resize(600, 415).jpeg().toBuffer());
+    const inv = invert([1, 0.02, 3, -0.01, 1.04, -20, 0.00002, 0.00009, 1]);
+    const rect = { left: 10, top: 30, width: 560, height: 370 };
+    const kept = new KeptMemory();
+    const warpOf = async (pixels: RawImage, late = false) => {
+      const memory = kept.lease();
+      const job = sharedWarp(pixels.data, pixels.width, pixels.height, inv, rect, memory);
+      if (late) new Int32Array(job.states)[2] = 1;
+      const out = await drawnTogether(job, undefined, memory);
+      assert.ok(out.equals(warpHomography(pixels.data, pixels.width, pixels.height, inv, rect)));
+      return { job, memory };
+    };
+    const first = await warpOf(img);
+    first.memory.end(true);
+    // The next warp draws over the last one's pixels in the same blocks.
+    const second = await warpOf(other, true);
+    assert.equal(second.job.dst, first.job.dst);
+    assert.equal(second.job.src, first.job.src);
+    second.memory.end(true);
+    const third = await warpOf(img);
+    assert.notEqual(third.job.dst, second.job.dst, 'a band was still out when the warp ended');
+    assert.notEqual(third.job.src, second.job.src);
+    third.memory.end(false);
+    const fourth = await warpOf(other);
+    assert.notEqual(fourth.job.dst, third.job.dst, 'the render failed');
+    fourth.memory.end(true);
   });
 
   test('a large photo straightened in the pool, its warp shared by idle threads, is the picture drawn in one thread', async () => {

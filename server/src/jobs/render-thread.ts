@@ -10,7 +10,7 @@ import {
   type CorrectionsDone,
   type CorrectionSteps,
 } from './corrections/index.js';
-import { drawBands, type SharedWarp } from './corrections/shared-warp.js';
+import { drawBands, KeptMemory, type SharedWarp } from './corrections/shared-warp.js';
 
 /**
  * One render in a thread of the render pool: the measuring, the layers and every other
@@ -43,8 +43,12 @@ export interface RenderedImage extends CorrectionsDone {
  * are `steps` (a test makes one fail).
  */
 export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
+  // The photo's and the warp's shared memory, reused by this thread's next render.
+  const kept = new KeptMemory();
   return async function render(task: RenderTask): Promise<RenderedImage> {
     const input = Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength);
+    const memory = kept.lease();
+    let done = false;
     try {
       // A large warp is offered through the progress channel to the pool's other threads.
       const progress = task.progress;
@@ -55,6 +59,7 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
             { ...task.corrections, maxResolution: task.options.maxResolution },
             steps,
             offer,
+            memory,
           )
         : null;
       // The decoded photo, corrected or not, is rendered as it is: no second decode.
@@ -62,6 +67,7 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
         ...task.options,
         onProgress: (percent) => task.progress?.postMessage(percent),
       });
+      done = true;
       return {
         buffer: result.buffer,
         width: result.width,
@@ -71,6 +77,8 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
         failed: corrected?.failed ?? [],
       };
     } finally {
+      // After a failure the decoder or the encoder may still be reading the pixels.
+      memory.end(done);
       task.progress?.close();
     }
   };

@@ -12,7 +12,7 @@ import {
   type VerticalsOutcome,
 } from './verticals.js';
 import { blurFacesAndPlates, PRIVACY_PHRASE, wantsPrivacyBlur } from './privacy.js';
-import type { SharedWarp } from './shared-warp.js';
+import type { KeptMemory, SharedWarp, WarpMemory } from './shared-warp.js';
 
 /**
  * The corrections a photo gets before its look: faithful repairs of how it was shot
@@ -50,6 +50,7 @@ export interface CorrectionSteps {
     img: RawImage,
     edges?: EdgeSearch,
     offer?: (job: SharedWarp) => void,
+    memory?: WarpMemory,
   ) => VerticalsOutcome | Promise<VerticalsOutcome>;
   blur: (img: RawImage) => { image: RawImage; found: number } | Promise<{ image: RawImage; found: number }>;
 }
@@ -60,7 +61,12 @@ export interface CorrectionAids {
   edges?: EdgeSearch;
   /** Offers a large warp to the other render threads, to draw bands of it (see shared-warp.ts). */
   offer?: (job: SharedWarp) => void;
+  /** Where the shared memory of the photo and its warp comes from; fresh when not given. */
+  memory?: Lease;
 }
+
+/** The blocks of shared memory one render takes from its thread's KeptMemory. */
+type Lease = ReturnType<KeptMemory['lease']>;
 
 export const CORRECTION_STEPS: CorrectionSteps = {
   straighten: straightenVerticalsTogether,
@@ -88,6 +94,7 @@ export async function decodedAtResultSize(
   input: Buffer,
   maxResolution: number,
   shared = false,
+  memory?: Lease,
 ): Promise<RawImage> {
   const meta = await sharp(input, { failOn: 'error' }).metadata();
   const [w, h] = orientedSize(meta);
@@ -104,8 +111,11 @@ export async function decodedAtResultSize(
       throw new Error(`decoded ${data.length} bytes of ${width}x${height}`);
     return { data, width, height, channels: 3 };
   }
-  // Its memory is touched while the decoder works, so that the copy into it finds its pages.
-  const data = Buffer.from(new SharedArrayBuffer(width * height * 3)).fill(0);
+  // Fresh memory is touched while the decoder works, so that the copy into it finds its pages.
+  const bytes = width * height * 3;
+  const block = memory ? memory.take(bytes) : new SharedArrayBuffer(bytes);
+  const data = Buffer.from(block, 0, bytes);
+  if (!memory?.warm(block)) data.fill(0);
   const decoded = await decoding;
   if (decoded.length !== data.length) throw new Error(`decoded ${decoded.length} bytes of ${data.length}`);
   decoded.copy(data);
@@ -147,7 +157,7 @@ export async function correctPixels(
   let blurred = false;
   if (wantsVerticals(req)) {
     try {
-      const straightened = await steps.straighten(image, aids.edges, aids.offer);
+      const straightened = await steps.straighten(image, aids.edges, aids.offer, aids.memory);
       if (straightened.applied) {
         applied.push(VERTICALS_PHRASE);
         image = straightened.image;
@@ -182,6 +192,7 @@ export async function correctPhoto(
   req: CorrectionRequest & { maxResolution: number },
   steps: CorrectionSteps = CORRECTION_STEPS,
   offer?: CorrectionAids['offer'],
+  memory?: CorrectionAids['memory'],
 ): Promise<Corrected> {
   if (!wantsCorrections(req)) return { pixels: null, changed: false, applied: [], failed: [] };
   // The edges are searched on a small copy of the file while the photo decodes.
@@ -193,7 +204,7 @@ export async function correctPhoto(
     : Promise.resolve(undefined);
   let decoded: RawImage;
   try {
-    decoded = await decodedAtResultSize(input, req.maxResolution, wantsVerticals(req));
+    decoded = await decodedAtResultSize(input, req.maxResolution, wantsVerticals(req), memory);
   } catch {
     await searching;
     const failed = [
@@ -202,5 +213,5 @@ export async function correctPhoto(
     ];
     return { pixels: null, changed: false, applied: [], failed };
   }
-  return correctPixels(decoded, req, steps, { edges: await searching, offer });
+  return correctPixels(decoded, req, steps, { edges: await searching, offer, memory });
 }

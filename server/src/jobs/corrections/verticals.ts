@@ -10,7 +10,7 @@ import {
   type Rect,
 } from './geometry.js';
 import { greyBlocks, nearVerticalSegments, warpHomography, type Segment } from './kernels.js';
-import { drawnTogether, sharedWarp, type SharedWarp } from './shared-warp.js';
+import { drawnTogether, sharedWarp, type SharedWarp, type WarpMemory } from './shared-warp.js';
 
 /**
  * Straight verticals: the walls and door frames a tilted camera makes converge are
@@ -317,14 +317,15 @@ export async function straightenVerticalsTogether(
   img: RawImage,
   edges?: EdgeSearch,
   offer?: (job: SharedWarp) => void,
+  memory?: WarpMemory,
 ): Promise<VerticalsOutcome> {
   const plan = planned(img, edges);
   if (!plan.applied) return plan;
   const { rect } = plan.warp;
   if (!offer || rect.width * rect.height < SHARED_WARP_PIXELS)
     return outcome(plan, warpHomography(img.data, img.width, img.height, plan.inverse, rect));
-  const job = sharedWarp(img.data, img.width, img.height, plan.inverse, rect);
-  return outcome(plan, await drawnTogether(job, offer));
+  const job = sharedWarp(img.data, img.width, img.height, plan.inverse, rect, memory);
+  return outcome(plan, await drawnTogether(job, offer, memory));
 }
 
 /** The photo as a camera turned by `pitchDeg` about its horizontal axis and `rollDeg` about its axis would see it, cropped to no empty corners: a synthetic keystone. */
