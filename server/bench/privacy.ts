@@ -48,14 +48,10 @@ async function raw(input: Buffer): Promise<RawImage> {
 
 // Cost at 12 MP: the search on the reduced copy and the blur at full size, on the decoded
 // pixels the render thread holds anyway (no decode or encode of its own), beside a bare
-// decode + encode of the same photo. The portrait is widened by mirrored margins, not
-// stretched, so that the face is still found and its blur is in the cost.
-{
-  const big = await sharp(photo('astronaut.jpg'))
-    .resize(3000, 3000)
-    .extend({ left: 500, right: 500, extendWith: 'mirror' })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+// decode + encode of the same photo: the portrait widened by mirrored margins, not
+// stretched, so that the face is still found and its blur is in the cost; and a room with
+// nobody in it, the common case, where only the search runs.
+async function cost(label: string, big: Buffer) {
   const pixels = await raw(big);
   const bare = () => sharp(big).jpeg({ quality: 90 }).toBuffer();
   // It blurs in place: each round gets its own copy, made outside the timing.
@@ -82,7 +78,7 @@ async function raw(input: Buffer): Promise<RawImage> {
   }
   report({
     section: 'corrections',
-    figure: `privacy, 12 MP (${found} face(s) found): finding and blurring faces and plates vs bare decode + encode`,
+    figure: `privacy, 12 MP ${label} (${found} found): finding and blurring faces and plates vs bare decode + encode`,
     value: `${median(times).toFixed(0)} ms`,
     baseline: 'bare decode + encode',
     ratio: median(ratios),
@@ -92,4 +88,13 @@ async function raw(input: Buffer): Promise<RawImage> {
     note: `CPU time ${median(cpuRatios).toFixed(2)}x the bare decode + encode's (one thread against libvips' several)`,
   });
 }
+await cost(
+  'portrait',
+  await sharp(photo('astronaut.jpg'))
+    .resize(3000, 3000)
+    .extend({ left: 500, right: 500, extendWith: 'mirror' })
+    .jpeg({ quality: 90 })
+    .toBuffer(),
+);
+await cost('room', await sharp(photo('home.jpg')).resize(4000, 3000).jpeg({ quality: 90 }).toBuffer());
 process.exit(0);
