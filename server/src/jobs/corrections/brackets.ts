@@ -328,7 +328,7 @@ async function alignFull(ref: Reference, moving: Exposure): Promise<Shift> {
   }
   if (aw === w) return coarse;
   const [a, b] = await Promise.all([ref.grey(), greyOf(moving)]);
-  const step = Math.max(1, Math.floor((w * h) / 100_000));
+  const step = Math.max(1, Math.floor((w * h) / 50_000));
   const fine = searched(
     a,
     b,
