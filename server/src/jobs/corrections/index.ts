@@ -3,6 +3,7 @@ import { fittedSize, orientedSize } from '../render.js';
 import {
   edgesOf,
   KEEP_PERSPECTIVE_PHRASE,
+  plannedFor,
   sceneHasArchitecture,
   straightenVerticalsTogether,
   VERTICALS_ANALYSIS_EDGE,
@@ -84,6 +85,13 @@ export function wantsVerticals(req: CorrectionRequest): boolean {
 /** Whether the task asks for any correction at all (else the photo goes to the render as it is). */
 export function wantsCorrections(req: CorrectionRequest): boolean {
   return wantsVerticals(req) || wantsPrivacyBlur(req);
+}
+
+/** Width and height of a photo decoded at the size of the result (see decodedAtResultSize). */
+async function resultSize(input: Buffer, maxResolution: number): Promise<[number, number]> {
+  const meta = await sharp(input, { failOn: 'error' }).metadata();
+  const [w, h] = orientedSize(meta);
+  return fittedSize(w, h, Math.max(1, Math.floor(maxResolution)));
 }
 
 /**
@@ -195,10 +203,10 @@ export async function correctPhoto(
   memory?: CorrectionAids['memory'],
 ): Promise<Corrected> {
   if (!wantsCorrections(req)) return { pixels: null, changed: false, applied: [], failed: [] };
-  // The edges are searched on a small copy of the file while the photo decodes.
+  // The edges are searched on a small copy of the file, and the warp planned, while the photo decodes.
   const searching = wantsVerticals(req)
-    ? greyOfFile(input)
-        .then(edgesOf)
+    ? Promise.all([greyOfFile(input).then(edgesOf), resultSize(input, req.maxResolution)])
+        .then(([edges, [width, height]]) => plannedFor(edges, width, height))
         // Searched again on the decoded pixels, where a failure is reported.
         .catch(() => undefined)
     : Promise.resolve(undefined);

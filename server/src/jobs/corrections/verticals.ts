@@ -244,6 +244,8 @@ export interface EdgeSearch {
   segments: Segment[];
   width: number;
   height: number;
+  /** The plan they give a photo of this size, when already made (see plannedFor). */
+  plan?: { width: number; height: number; planned: Planned };
 }
 
 /** Near-vertical segments of a grey copy. */
@@ -274,15 +276,28 @@ type Planned =
   | { applied: false; reason: string }
   | { applied: true; estimate: VerticalsEstimate; warp: VerticalsWarp; inverse: Mat3 };
 
-/** The estimate and the warp of a photo's verticals, or why it is left as it is. */
-function planned(img: RawImage, edges?: EdgeSearch): Planned {
-  const found = edges ?? segmentsOf(img);
+/** The estimate and the warp of the verticals of a `width` x `height` photo whose edges were found, or why it is left as it is. */
+function planFrom(found: EdgeSearch, width: number, height: number): Planned {
   const verdict = estimateVerticals(found.segments, found.width, found.height);
   if (verdict.kind === 'straight') return { applied: false, reason: 'already straight' };
   if (verdict.kind === 'unreliable') return { applied: false, reason: verdict.reason };
-  const warp = verticalsWarp(verdict.estimate, img.width, img.height);
+  const warp = verticalsWarp(verdict.estimate, width, height);
   if (!warp || warp.kept < MIN_KEPT) return { applied: false, reason: 'the correction would crop too much' };
   return { applied: true, estimate: verdict.estimate, warp, inverse: invert(warp.homography) };
+}
+
+/**
+ * The edges with the plan of the photo they belong to, `width` x `height` once decoded:
+ * made while the photo decodes, it is not made again after.
+ */
+export function plannedFor(edges: EdgeSearch, width: number, height: number): EdgeSearch {
+  return { ...edges, plan: { width, height, planned: planFrom(edges, width, height) } };
+}
+
+function planned(img: RawImage, edges?: EdgeSearch): Planned {
+  const ready = edges?.plan;
+  if (ready && ready.width === img.width && ready.height === img.height) return ready.planned;
+  return planFrom(edges ?? segmentsOf(img), img.width, img.height);
 }
 
 function outcome(plan: Extract<Planned, { applied: true }>, data: Buffer): VerticalsOutcome {
