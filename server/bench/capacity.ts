@@ -17,6 +17,7 @@ import { openStore } from '../src/store/open.js';
 import { setLevel } from '../src/store/users.js';
 import { isoAfter } from '../src/store/clock.js';
 import { photoJpeg } from '../test/photo-fixture.js';
+import { serviceArgs } from './compiled.js';
 import { multipartBody, TENANT } from '../test/helpers.js';
 
 const cpus = os.availableParallelism();
@@ -35,7 +36,7 @@ interface Service {
 /** The service with `npm start`'s environment and these settings, one enterprise user signed in. */
 async function start(env: Record<string, string>): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serviceArgs(), {
     cwd: repoRoot,
     env: {
       UV_THREADPOOL_SIZE: String(cpus + 4),

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { benchServiceArgs } from './compiled.js';
 
 export function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -71,8 +71,9 @@ export async function loadGet(
 }
 
 /**
- * The benchmarks' service (serve.ts, or another script of this folder) in a process of its own, with these settings; resolves
- * with the JSON line it prints once it listens.
+ * The benchmarks' service (serve.ts, or bare.ts) in a process of its own, with these
+ * settings, compiled as `npm start` runs the service (compiled.ts); resolves with the JSON
+ * line it prints once it listens.
  */
 export function startBenchService<T>(
   env: NodeJS.ProcessEnv,
@@ -80,11 +81,10 @@ export function startBenchService<T>(
   args: string[] = [],
 ): Promise<{ served: T; stop: () => void }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args],
-      { stdio: ['ignore', 'pipe', 'inherit'], env },
-    );
+    const child = spawn(process.execPath, [...benchServiceArgs(script), ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();

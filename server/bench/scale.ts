@@ -18,6 +18,7 @@ import { openStore } from '../src/store/open.js';
 import { setLevel } from '../src/store/users.js';
 import { isoAfter } from '../src/store/clock.js';
 import { photoJpeg } from '../test/photo-fixture.js';
+import { serviceArgs } from './compiled.js';
 import { multipartBody, TENANT } from '../test/helpers.js';
 import { freshDatabase, startCluster } from '../test/postgres.js';
 
@@ -34,7 +35,7 @@ interface Started {
 
 /** `npm start`'s service with these settings; resolves once it listens, or (a worker) is ready. */
 function startService(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serviceArgs(), {
     cwd: repoRoot,
     // As `npm start` starts it.
     env: {

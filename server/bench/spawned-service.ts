@@ -4,9 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { repoRoot, serviceArgs, serviceEnv } from './compiled.js';
 
 export interface SpawnedService {
   url: string;
@@ -33,16 +31,16 @@ export async function startService(name: string, env: Record<string, string> = {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumora-${name}-`));
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serviceArgs(), {
     cwd: repoRoot,
-    env: {
+    env: serviceEnv({
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       ...env,
-    },
+    }),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 30_000;
