@@ -22,11 +22,18 @@ export function serviceEnv(env = process.env) {
   };
 }
 
+/**
+ * V8's settings for the service. Its young generation grows to 32 MB when requests come fast,
+ * and keeps it: a few MB serve as well, the garbage of a request being small (each one's
+ * task list is shared bytes, not a copy), and collecting it more often costs little.
+ */
+export const serviceNodeFlags = ['--max-semi-space-size=2'];
+
 /** Compiles the service when needed; answers the node arguments that run it. */
 export async function serviceCommand() {
   const { ensureServerBuild, serviceEntry } = await import('./build-server.mjs');
   await ensureServerBuild();
-  return [path.relative(root, serviceEntry)];
+  return [...serviceNodeFlags, path.relative(root, serviceEntry)];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceNodeFlags } from '../../scripts/start.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let built = false;
@@ -22,13 +23,17 @@ function build(): void {
 /** The node arguments that run the service (server/dist/main.js). */
 export function serviceArgs(): string[] {
   build();
-  return [path.join(repoRoot, 'server', 'dist', 'main.js')];
+  return [...serviceNodeFlags, path.join(repoRoot, 'server', 'dist', 'main.js')];
 }
 
-/** The node arguments that run the benchmarks' own service `name` (serve.ts, bare.ts) on that build. */
-export function benchServiceArgs(name: string): string[] {
+/**
+ * The node arguments that run the benchmarks' own script `name` (serve.ts, bare.ts) on that
+ * build; with `asService`, under the service's own V8 settings.
+ */
+export function benchServiceArgs(name: string, asService: boolean): string[] {
   build();
-  return [path.join(repoRoot, 'server', 'bench', 'dist', `${path.basename(name, '.ts')}.js`)];
+  const file = path.join(repoRoot, 'server', 'bench', 'dist', `${path.basename(name, '.ts')}.js`);
+  return asService ? [...serviceNodeFlags, file] : [file];
 }
 
 export { serviceEnv } from '../../scripts/start.mjs';

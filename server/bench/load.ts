@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { benchServiceArgs } from './compiled.js';
+import { benchServiceArgs, serviceEnv } from './compiled.js';
 
 export function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -71,19 +71,21 @@ export async function loadGet(
 }
 
 /**
- * The benchmarks' service (serve.ts, or bare.ts) in a process of its own, with these
- * settings, compiled as `npm start` runs the service (compiled.ts); resolves with the JSON
- * line it prints once it listens.
+ * The benchmarks' service (serve.ts) in a process of its own, with these settings, compiled
+ * and started as `npm start` runs the service (compiled.ts); or another script of this folder
+ * (bare.ts), compiled but started as plain node. Resolves with the JSON line it prints once
+ * it listens.
  */
 export function startBenchService<T>(
   env: NodeJS.ProcessEnv,
   script = './serve.ts',
   args: string[] = [],
 ): Promise<{ served: T; stop: () => void }> {
+  const asService = script === './serve.ts';
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...benchServiceArgs(script), ...args], {
+    const child = spawn(process.execPath, [...benchServiceArgs(script, asService), ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env,
+      env: asService ? serviceEnv(env) : env,
     });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {

@@ -263,6 +263,20 @@ for (const [engine, open] of [
           () => sql.updateTable('tasks').set({ progress: 77 }).where('id', '=', made[200].id).execute(),
         ],
         ['a new task', () => insertTask(sql, newTask(userId, 's-new.jpg'), at(1000))],
+        [
+          // More than a stretch patches around: it is copied anew.
+          'twenty of one stretch, listed after each',
+          async () => {
+            for (let i = 0; i < 20; i++) {
+              await sql
+                .updateTable('tasks')
+                .set({ progress: 50 + i })
+                .where('id', '=', made[300 + i].id)
+                .execute();
+              await cache.answer(userId);
+            }
+          },
+        ],
         ['the oldest deleted', () => softDeleteTask(sql, made[0].id)],
         ['an older one added', () => insertTask(sql, newTask(userId, 's-old.jpg'), at(-5))],
       ];
@@ -277,9 +291,16 @@ for (const [engine, open] of [
           name,
         );
         assert.equal(now.answer.length, Buffer.concat(now.answer.chunks).length, name);
-        if (name === 'progress in the middle' || name === 'a new task') {
-          const shared = now.answer.chunks.filter((c) => last.answer.chunks.includes(c)).length;
-          assert.ok(shared >= now.answer.chunks.length - 2, `${name}: one stretch made anew`);
+        // What the answer holds that the one before did not: one task's JSON for a task that
+        // changed, at most one stretch of 128 tasks for one added.
+        const perTask = now.answer.length / wanted.length;
+        const fresh = { 'progress in the middle': 2 * perTask, 'a new task': 130 * perTask }[name];
+        if (fresh !== undefined) {
+          const held = new Set(last.answer.chunks.map((c) => c.buffer));
+          const added = now.answer.chunks
+            .filter((c) => !held.has(c.buffer))
+            .reduce((n, c) => n + c.length, 0);
+          assert.ok(added <= fresh, `${name}: ${added} new bytes`);
         }
         last = now;
       }

@@ -18,7 +18,13 @@ interface Piece {
   id: number;
   listRev: number;
   createdAt: string;
+  /**
+   * Its JSON is `json[start, end)`: bytes of its own when just made, then the bytes of its
+   * stretch of the answer, so that it is held once.
+   */
   json: Buffer;
+  start: number;
+  end: number;
 }
 
 interface UserList {
@@ -34,11 +40,16 @@ interface UserList {
 }
 
 interface Group {
-  /** The pieces' JSON it was made of, to tell whether the next answer can share it. */
-  parts: Buffer[];
+  /** The pieces it was made of and their JSON then, to tell whether the next answer can share it. */
+  pieces: Piece[];
+  jsons: Buffer[];
   /** Whether it starts with a comma: every stretch but the newest does. */
   lead: boolean;
+  /** The bytes its pieces were copied into. */
   bytes: Buffer;
+  /** What the answer sends of it: `bytes`, or runs of them around pieces made anew since. */
+  chunks: Buffer[];
+  length: number;
 }
 
 /** The answer's bytes, in order, and their length. */
@@ -135,12 +146,8 @@ export function listedTaskJson(
 }
 
 function pieceOf(row: ListedRow): Piece {
-  return {
-    id: row.id!,
-    listRev: row.list_rev,
-    createdAt: row.created_at,
-    json: Buffer.from(JSON.stringify(listedTaskJson(row))),
-  };
+  const json = Buffer.from(JSON.stringify(listedTaskJson(row)));
+  return { id: row.id!, listRev: row.list_rev, createdAt: row.created_at, json, start: 0, end: json.length };
 }
 
 /**
@@ -163,31 +170,93 @@ const CLOSE = Buffer.from(']');
 const GROUP = 128;
 /** Answers up to this many bytes are kept whole. */
 const SHORT = 64 * 1024;
+/**
+ * Pieces of a stretch made anew that it sends from their own bytes, around runs of its old
+ * ones, before it is copied anew: a task that changes costs a listing its own JSON, not a
+ * stretch's worth of fresh memory (which, one a listing, would pile up until collected).
+ */
+const PATCHES = 16;
 
-function groupOf(parts: Buffer[], lead: boolean): Group {
-  let length = (lead ? 1 : 0) + parts.length - 1;
-  for (const p of parts) length += p.length;
+/**
+ * The stretch of `pieces`; each piece's JSON is then read from the stretch's bytes, and the
+ * memory it was in before goes with the answers still sending it.
+ */
+function groupOf(pieces: Piece[], lead: boolean): Group {
+  let length = (lead ? 1 : 0) + pieces.length - 1;
+  for (const p of pieces) length += p.end - p.start;
   const bytes = Buffer.allocUnsafe(length);
   let at = lead ? COMMA.copy(bytes, 0) : 0;
-  for (let i = 0; i < parts.length; i++) {
+  for (let i = 0; i < pieces.length; i++) {
     if (i > 0) at += COMMA.copy(bytes, at);
-    at += parts[i].copy(bytes, at);
+    const p = pieces[i];
+    const start = at;
+    at += p.json.copy(bytes, at, p.start, p.end);
+    p.json = bytes;
+    p.start = start;
+    p.end = at;
   }
-  return { parts, lead, bytes };
+  return { pieces, jsons: pieces.map((p) => p.json), lead, bytes, chunks: [bytes], length };
 }
 
-const sameParts = (a: Buffer[], b: Buffer[]) => a.length === b.length && a.every((p, i) => p === b[i]);
+/**
+ * `old`'s stretch with some of its pieces made anew: the runs of its bytes still current,
+ * and the new pieces' own bytes between them.
+ */
+function patched(old: Group, pieces: Piece[]): Group {
+  const chunks: Buffer[] = old.lead ? [COMMA] : [];
+  let run = -1;
+  let runEnd = 0;
+  const endRun = () => {
+    if (run >= 0) chunks.push(old.bytes.subarray(run, runEnd));
+    run = -1;
+  };
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (p.json === old.bytes) {
+      // The comma between two old pieces is in the bytes already.
+      if (run < 0) {
+        if (i > 0) chunks.push(COMMA);
+        run = p.start;
+      }
+      runEnd = p.end;
+    } else {
+      endRun();
+      if (i > 0) chunks.push(COMMA);
+      chunks.push(p.start === 0 && p.end === p.json.length ? p.json : p.json.subarray(p.start, p.end));
+    }
+  }
+  endRun();
+  let length = 0;
+  for (const c of chunks) length += c.length;
+  return { pieces, jsons: pieces.map((p) => p.json), lead: old.lead, bytes: old.bytes, chunks, length };
+}
+
+/** The same pieces in the same order, none made anew since. */
+const unchanged = (g: Group, pieces: Piece[]) =>
+  g.pieces.length === pieces.length && pieces.every((p, i) => p === g.pieces[i] && p.json === g.jsons[i]);
+
+/** The same pieces in the same order, few enough of them made anew since its bytes were copied. */
+function patchable(g: Group, pieces: Piece[]): boolean {
+  if (g.pieces.length !== pieces.length) return false;
+  let fresh = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    if (pieces[i] !== g.pieces[i]) return false;
+    if (pieces[i].json !== g.bytes && ++fresh > PATCHES) return false;
+  }
+  return true;
+}
 
 /** The stretches of `order`, oldest first, sharing those of `before` that did not change. */
 function group(order: Piece[], before: Group[]): Group[] {
   const groups: Group[] = [];
   for (let k = 0, end = order.length; end > 0; k++, end -= GROUP) {
     const start = Math.max(0, end - GROUP);
-    const parts = order.slice(start, end).map((p) => p.json);
+    const pieces = order.slice(start, end);
     const old = before[k];
-    groups.push(
-      old && old.lead === start > 0 && sameParts(old.parts, parts) ? old : groupOf(parts, start > 0),
-    );
+    const lead = start > 0;
+    if (old && old.lead === lead && unchanged(old, pieces)) groups.push(old);
+    else if (old && old.lead === lead && patchable(old, pieces)) groups.push(patched(old, pieces));
+    else groups.push(groupOf(pieces, lead));
   }
   return groups;
 }
@@ -196,15 +265,15 @@ function answerOf(groups: Group[]): TaskListAnswer {
   const chunks: Buffer[] = [OPEN];
   let length = 2;
   for (let k = groups.length - 1; k >= 0; k--) {
-    chunks.push(groups[k].bytes);
-    length += groups[k].bytes.length;
+    chunks.push(...groups[k].chunks);
+    length += groups[k].length;
   }
   chunks.push(CLOSE);
   // A short answer goes out as one piece of memory.
   return length <= SHORT ? { chunks: [Buffer.concat(chunks, length)], length } : { chunks, length };
 }
 
-/** About what a piece costs beside its bytes: its object, its Buffer and its map entry. */
+/** About what a piece costs beside its bytes: its object, its place in the order and its map entry. */
 const PIECE_OVERHEAD = 200;
 
 export interface TaskListCacheLimits {
@@ -308,6 +377,8 @@ export class TaskListCache {
         // Its place in the list stays.
         old.listRev = piece.listRev;
         old.json = piece.json;
+        old.start = piece.start;
+        old.end = piece.end;
         continue;
       }
       if (old) removed = true;
@@ -330,8 +401,8 @@ export class TaskListCache {
   private listOf(rev: number, byId: Map<number, Piece>, order: Piece[], before: Group[] = []): UserList {
     const groups = group(order, before);
     const answer = answerOf(groups);
-    // Each piece's bytes are held twice: on their own and in their stretch.
-    return { rev, byId, order, groups, answer, bytes: answer.length * 2 + order.length * PIECE_OVERHEAD };
+    // A piece's bytes are held once, in its stretch.
+    return { rev, byId, order, groups, answer, bytes: answer.length + order.length * PIECE_OVERHEAD };
   }
 
   private store(userId: number, list: UserList): void {
