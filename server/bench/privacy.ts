@@ -2,7 +2,7 @@
  * Privacy blur beside its goals: the face in a shipped photo is found, and none is found
  * once it is blurred; shipped photos with nobody in them come out unchanged; and the
  * cost of the search and blur on the pixels of a 12 MP photo against a bare decode +
- * encode of it (interleaved rounds).
+ * encode of it (interleaved rounds), with a large face, with nobody, and with the smallest face found.
  * Run: node --import tsx server/bench/privacy.ts
  */
 import fs from 'node:fs';
@@ -96,5 +96,16 @@ await cost(
     .jpeg({ quality: 90 })
     .toBuffer(),
 );
-await cost('room', await sharp(photo('home.jpg')).resize(4000, 3000).jpeg({ quality: 90 }).toBuffer());
+const room = await sharp(photo('home.jpg')).resize(4000, 3000).toBuffer();
+await cost('room', await sharp(room).jpeg({ quality: 90 }).toBuffer());
+// The smallest face the search finds: the portrait set into the room, her face some 120 px.
+await cost(
+  'room with a guest (face of 3 % of the long edge)',
+  await sharp(room)
+    .composite([
+      { input: await sharp(photo('astronaut.jpg')).resize(560, 560).toBuffer(), left: 2600, top: 1400 },
+    ])
+    .jpeg({ quality: 90 })
+    .toBuffer(),
+);
 process.exit(0);

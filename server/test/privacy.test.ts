@@ -82,6 +82,35 @@ describe('privacy blur', () => {
     }
   });
 
+  test('a face of 3-4 % of the long edge of a 12 MP photo is found and blurred past finding', async () => {
+    // The portrait set into a 4000 x 3000 room so that her face spans about 120-160 px, a
+    // guest across a hotel lobby: still recognisable, so it must be found, at any contrast.
+    const room = await sharp(photo('home.jpg')).resize(4000, 3000).toBuffer();
+    for (const [size, a, b] of [
+      [560, 1, 0],
+      [560, 0.45, 0],
+      [800, 1, 0],
+      [800, 1.3, -30],
+    ]) {
+      const portrait = await sharp(photo('astronaut.jpg')).resize(size, size).linear(a, b).toBuffer();
+      const img = await raw(
+        await sharp(room)
+          .composite([{ input: portrait, left: 2600, top: 1400 }])
+          .jpeg({ quality: 90 })
+          .toBuffer(),
+      );
+      const label = `${size} px, x${a} ${b}`;
+      const { faces } = findFacesAndPlates(img);
+      // Her face lies around (2600 + 0.44 size, 1400 + 0.22 size).
+      assert.equal(faces.length >= 1, true, label);
+      for (const f of faces)
+        assert.ok(inside(2600 + 0.44 * size, 1400 + 0.22 * size, f), `${label}: ${JSON.stringify(f)}`);
+      const out = await blurFacesAndPlates(img);
+      assert.ok(out.found >= 1, label);
+      assert.deepEqual(findFacesAndPlates(out.image), { faces: [], plates: [] }, label);
+    }
+  });
+
   test('a licence plate on a car is found and blurred so that its characters cannot be read', async () => {
     // A plate of one line of characters on the dark body of a car, 260 x 56 px of an 800 x 600 photo.
     const scene = (plate: boolean) =>

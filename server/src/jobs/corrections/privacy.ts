@@ -26,10 +26,11 @@ const PRIVACY_WORDS = [PRIVACY_PHRASE, '模糊人脸', '模糊车牌', '人脸�
 const NOT_BEFORE = /(不要|不想|不用|不必|无需|避免|别|勿|莫|不)$/;
 
 /**
- * Longest edge of the grey copy searched. Faces are searched from 24 px of it (5 % of the
- * photo's long edge) and plates from 60 x 20 px, the smallest found.
+ * Longest edge of the grey copy searched. Faces are searched from 24 px of it (3 % of the
+ * photo's long edge: 120 px of a 4000 px photo, a face still known across a room) and
+ * plates from 60 x 20 px (7.5 %), the smallest found.
  */
-export const PRIVACY_ANALYSIS_EDGE = 480;
+export const PRIVACY_ANALYSIS_EDGE = 800;
 /** Samples averaged per axis for a pixel of the grey copy. */
 const SAMPLES = 3;
 /** Raw windows around a detection for it to count. */
