@@ -691,8 +691,6 @@ export function scanMany(
       };
       if (c.stumps) {
         // The coarse grid through the first stages, all windows at once.
-        const cols = Math.floor(maxX / grid) + 1;
-        const rows = Math.floor(maxY / grid) + 1;
         let origins = scratch.coarse;
         const nfs = scratch.nfs;
         const totals = scratch.totals;
