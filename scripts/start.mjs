@@ -25,9 +25,12 @@ export function serviceEnv(env = process.env) {
 /**
  * V8's settings for the service. Its young generation grows to 32 MB when requests come fast,
  * and keeps it: a few MB serve as well, the garbage of a request being small (each one's
- * task list is shared bytes, not a copy), and collecting it more often costs little.
+ * task list is shared bytes, not a copy), and collecting it more often costs little. Sized
+ * for memory, its heap grows in smaller steps and gives back what a busy spell left (without
+ * it, an hour of listings left the heap 20 MB larger than it needed); renders, whose pixels
+ * live outside that heap, run as fast.
  */
-export const serviceNodeFlags = ['--max-semi-space-size=2'];
+export const serviceNodeFlags = ['--max-semi-space-size=2', '--optimize-for-size'];
 
 /** Compiles the service when needed; answers the node arguments that run it. */
 export async function serviceCommand() {
