@@ -98,6 +98,12 @@ export async function buildServer() {
     copyFileSync(f, to);
   }
   writeFileSync(path.join(tmp, stampName), state.list);
+  // Another start (ROLE=api and ROLE=worker at once) finished the same build first: keep
+  // that one, which a service may be loading from now.
+  if (upToDate(state)) {
+    rmSync(tmp, { recursive: true, force: true });
+    return;
+  }
   // A service still running keeps the files it has opened; the new build replaces the old whole.
   const old = `${distDir}.${process.pid}.old`;
   if (existsSync(distDir)) renameSync(distDir, old);
