@@ -143,11 +143,20 @@ export function resizeGrey(src: Uint8Array, w: number, h: number, dw: number, dh
   return out;
 }
 
-/** Sum (32-bit: 255 x 16 M pixels fits) and squared-sum integral images, (w+1) x (h+1), a zero first row and column. */
-export function integrals(img: Uint8Array, w: number, h: number): { sum: Int32Array; sq: Float64Array } {
-  const stride = w + 1;
-  const sum = new Int32Array(stride * (h + 1));
-  const sq = new Float64Array(stride * (h + 1));
+/**
+ * Sum (32-bit: 255 x 16 M pixels fits) and squared-sum integral images, (w+1) x (h+1), a zero
+ * first row and column, in rows of `stride` (at least w + 1); written into `into` when given
+ * (whose first row and column must be zero).
+ */
+export function integrals(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  stride = w + 1,
+  into?: { sum: Int32Array; sq: Float64Array },
+): { sum: Int32Array; sq: Float64Array } {
+  const sum = into?.sum ?? new Int32Array(stride * (h + 1));
+  const sq = into?.sq ?? new Float64Array(stride * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
     let rowSq = 0;
@@ -170,7 +179,7 @@ export function integrals(img: Uint8Array, w: number, h: number): { sum: Int32Ar
  * T(X,Y) = T(X-1,Y-1) + T(X+1,Y-1) - T(X,Y-2) + I(X-1,Y-1) + I(X-1,Y-2) on a copy
  * padded by the height on each side, since the triangles reach past the borders.
  */
-export function tiltedIntegral(img: Uint8Array, w: number, h: number): Int32Array {
+export function tiltedIntegral(img: Uint8Array, w: number, h: number, stride = w + 1): Int32Array {
   const pad = h + 1;
   const pw = w + 1 + 2 * pad;
   const t = new Int32Array(pw * (h + 1));
@@ -191,9 +200,9 @@ export function tiltedIntegral(img: Uint8Array, w: number, h: number): Int32Arra
       t[here + c] = v;
     }
   }
-  // The caller reads it with a stride of w + 1: keep the columns 0..w.
-  const out = new Int32Array((w + 1) * (h + 1));
-  for (let Y = 0; Y <= h; Y++) out.set(t.subarray(Y * pw + pad, Y * pw + pad + w + 1), Y * (w + 1));
+  // The caller reads it in rows of `stride`: keep the columns 0..w.
+  const out = new Int32Array(stride * (h + 1));
+  for (let Y = 0; Y <= h; Y++) out.set(t.subarray(Y * pw + pad, Y * pw + pad + w + 1), Y * stride);
   return out;
 }
 
@@ -349,7 +358,7 @@ function prepareStage(c: Compiled, level: Level, si: number) {
     offsets[i] = cornerY[i] * stride + cornerX[i];
   c.stageStride[si] = stride;
   if (c.stageTilted[si] === 1 && level.tilted === null)
-    level.tilted = tiltedIntegral(level.img, level.width, level.height);
+    level.tilted = tiltedIntegral(level.img, level.width, level.height, level.stride);
 }
 
 /**
@@ -630,6 +639,10 @@ export function scanMany(
     nfs: new Float64Array(positions),
     totals: new Float64Array(positions),
   };
+  // Every scale's integrals in rows of the largest's, in the same arrays: a cascade's
+  // offsets into them are worked out once, not once a scale.
+  const stride = width + 1;
+  const sums = { sum: new Int32Array(stride * (height + 1)), sq: new Float64Array(stride * (height + 1)) };
   let img = grey;
   let iw = width;
   let ih = height;
@@ -654,8 +667,8 @@ export function scanMany(
       ih = lh;
     }
     if (active.length === 0) continue;
-    const { sum, sq } = integrals(img, lw, lh);
-    const level: Level = { img, width: lw, height: lh, sum, sq, tilted: null, stride: lw + 1 };
+    const { sum, sq } = integrals(img, lw, lh, stride, sums);
+    const level: Level = { img, width: lw, height: lh, sum, sq, tilted: null, stride };
     for (const { s, i } of active) {
       const c = compiled(s.cascade);
       const stages = c.stageEnd.length;
