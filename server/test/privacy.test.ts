@@ -145,6 +145,21 @@ describe('privacy blur', () => {
     assert.ok((await contrast(car)) > 200);
     assert.ok((await contrast(out.image)) < 80, `contrast left ${await contrast(out.image)}`);
     assert.equal((await findFacesAndPlates(bare)).plates.length, 0, 'the car without a plate has none');
+    // The car parked across a 12 MP room, its plate some 260 and 310 px wide (6.5-8 % of the long edge).
+    const room = await sharp(photo('home.jpg')).resize(4000, 3000).toBuffer();
+    for (const density of [72, 86]) {
+      const far = await sharp(scene(true), { density }).png().toBuffer();
+      const img = await raw(
+        await sharp(room)
+          .composite([{ input: far, left: 1800, top: 1500 }])
+          .jpeg({ quality: 90 })
+          .toBuffer(),
+      );
+      const label = `plate ${Math.round((260 * density) / 72)} px`;
+      assert.equal(findFacesAndPlates(img).plates.length, 1, label);
+      const blurred = await blurFacesAndPlates(img);
+      assert.deepEqual(findFacesAndPlates(blurred.image), { faces: [], plates: [] }, label);
+    }
   });
 
   test('rooms, façades, a cat and a cup with nobody in them are left exactly as they were', async () => {
