@@ -150,24 +150,28 @@ export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width
     for (let i = 0; i < n; i++)
       xs[x * n + i] = Math.min(img.width - 1, Math.floor((x + (i + 0.5) / n) * sx)) * img.channels;
   const out = new Uint8Array(width * height);
-  const acc = new Float64Array(width);
+  // Whole numbers throughout: at most 255 x 256 x 9 a pixel.
+  const acc = new Int32Array(width);
   const src = img.data;
   const rowBytes = img.width * img.channels;
   // Rec. 601 weights in 1/256ths, as a grey conversion.
   const div = 256 * n * n;
+  const samples = xs.length;
   for (let y = 0; y < height; y++) {
+    acc.fill(0);
     for (let j = 0; j < n; j++) {
       const row = Math.min(img.height - 1, Math.floor((y + (j + 0.5) / n) * sy)) * rowBytes;
-      for (let x = 0; x < width; x++) {
+      for (let k = 0, x = 0; k < samples; x++) {
         let s = 0;
-        for (let i = 0; i < n; i++) {
-          const p = row + xs[x * n + i];
+        for (let i = 0; i < n; i++, k++) {
+          const p = row + xs[k];
           s += 77 * src[p] + 150 * src[p + 1] + 29 * src[p + 2];
         }
-        acc[x] = (j === 0 ? 0 : acc[x]) + s;
+        acc[x] += s;
       }
     }
-    for (let x = 0; x < width; x++) out[y * width + x] = Math.round(acc[x] / div);
+    // Rounded to the nearest, halves up.
+    for (let x = 0; x < width; x++) out[y * width + x] = Math.floor((acc[x] + div / 2) / div);
   }
   return { data: out, width, height };
 }
