@@ -128,4 +128,13 @@ test('channel messages carry what the app’s frame handling requires', async ()
     if ('result_url' in m.data) assert.equal(typeof m.data.result_url, 'string');
     if ('error_msg' in m.data) assert.equal(typeof m.data.error_msg, 'string');
   }
+  // The completion says what the render did, which the task's creation could not know.
+  const done = seen.find((m) => m.data.status === 'completed');
+  assert.ok(done, 'no completion frame');
+  const row = (await findTask(app.ctx.sql, user.user_id, done.data.task_id))!;
+  const { applied_phrases, unapplied_phrases } = taskJson(row);
+  assert.deepEqual(
+    { applied: done.data.applied_phrases, unapplied: done.data.unapplied_phrases },
+    { applied: applied_phrases, unapplied: unapplied_phrases },
+  );
 });

@@ -28,6 +28,7 @@ const TASK = {
   error_msg: null,
   created_at: '2024-01-15T08:00:00Z',
   unapplied_phrases: ['把窗外改成海景'],
+  applied_phrases: ['竖线校正'],
 };
 
 function parseError(run: () => unknown): RecordParseError {

@@ -166,6 +166,8 @@ export interface BeautifyTask {
   readonly created_at: Date;
   /** The prompt's phrases the service could not carry out, as the user wrote them. */
   readonly unapplied_phrases: readonly string[];
+  /** What the service did to the photo beyond the look (a merged bracketed set, straightened verticals). */
+  readonly applied_phrases: readonly string[];
 }
 
 const beautifyTaskSchema = object({
@@ -180,6 +182,7 @@ const beautifyTaskSchema = object({
   error_msg: optional(text),
   created_at: strictDateTime,
   unapplied_phrases: listDefault([]),
+  applied_phrases: listDefault([]),
 });
 
 export const parseBeautifyTask = reader('BeautifyTask', beautifyTaskSchema, (f): BeautifyTask => ({ ...f }));
@@ -198,6 +201,7 @@ export function beautifyTaskToJson(task: BeautifyTask): Record<string, string | 
     error_msg: task.error_msg,
     created_at: task.created_at.toISOString(),
     unapplied_phrases: [...task.unapplied_phrases],
+    applied_phrases: [...task.applied_phrases],
   };
 }
 

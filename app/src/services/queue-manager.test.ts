@@ -105,6 +105,28 @@ describe('frames', () => {
     expect(t2).toBe(before[1]);
   });
 
+  test("a completion brings what the render did; a frame without phrases keeps the task's own", async () => {
+    const { notifier } = await withTasks([
+      taskJson('t1', { status: 'processing', unapplied_phrases: ['加一盆花'] }),
+    ]);
+    notifier.handleFrame(frame({ task_id: 't1', status: 'processing', progress: 90 }));
+    expect(notifier.state.tasks[0]).toMatchObject({ applied_phrases: [], unapplied_phrases: ['加一盆花'] });
+    notifier.handleFrame(
+      frame({
+        task_id: 't1',
+        status: 'completed',
+        progress: 100,
+        applied_phrases: ['包围曝光合成', '竖线校正'],
+        unapplied_phrases: ['加一盆花'],
+      }),
+    );
+    expect(notifier.state.tasks[0]).toMatchObject({
+      status: 'completed',
+      applied_phrases: ['包围曝光合成', '竖线校正'],
+      unapplied_phrases: ['加一盆花'],
+    });
+  });
+
   test.each<[string, Record<string, unknown>[], unknown[], { id: number; body: string; payload: string }[]]>([
     [
       'processing to completed raises one notice; the same frame again raises none',

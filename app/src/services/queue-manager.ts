@@ -370,7 +370,7 @@ export class QueueNotifier extends Notifier<QueueState> {
 
   private applyFrame(frame: TaskProgressFrame): void {
     if (this.disposed) return;
-    const { taskId, status, progress, resultUrl, errorMsg } = frame;
+    const { taskId, status, progress, resultUrl, errorMsg, appliedPhrases, unappliedPhrases } = frame;
     const state = this.state;
     const positions = state.positionsOf(taskId);
     const oldTask = positions.length > 0 ? state.taskAt(positions[0])! : null;
@@ -386,6 +386,8 @@ export class QueueNotifier extends Notifier<QueueState> {
             progress,
             result_url: resultUrl ?? task.result_url,
             error_msg: errorMsg,
+            applied_phrases: appliedPhrases ?? task.applied_phrases,
+            unapplied_phrases: unappliedPhrases ?? task.unapplied_phrases,
           }),
         );
       }

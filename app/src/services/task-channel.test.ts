@@ -54,12 +54,24 @@ test('well-formed frames are passed on with their fields checked; malformed ones
   const send = (data: unknown) => sockets[0].onmessage?.({ data });
   send(frame({ task_id: 't1', status: 'completed', progress: 100, result_url: 'https://r/1.jpg' }));
   send(frame({ task_id: 't2', status: 'processing', progress: 99.5, result_url: 7, error_msg: 'x' }));
+  const done = { task_id: 't3', status: 'completed', progress: 100 };
+  send(frame({ ...done, applied_phrases: ['竖线校正'], unapplied_phrases: [] }));
+  send(frame({ ...done, applied_phrases: ['竖线校正', 3], unapplied_phrases: '加一盆花' }));
   send('not json {');
   send(frame({ task_id: 't1', status: 'completed', progress: 100 }, 'hello'));
   send(frame({ task_id: 1, status: 'completed', progress: 100 }));
+  const parsedDone = {
+    taskId: 't3',
+    status: 'completed',
+    progress: 100,
+    resultUrl: undefined,
+    errorMsg: null,
+  };
   expect(frames).toEqual([
     { taskId: 't1', status: 'completed', progress: 100, resultUrl: 'https://r/1.jpg', errorMsg: null },
     { taskId: 't2', status: 'processing', progress: null, resultUrl: undefined, errorMsg: 'x' },
+    { ...parsedDone, appliedPhrases: ['竖线校正'], unappliedPhrases: [] },
+    parsedDone,
   ]);
 });
 

@@ -29,6 +29,13 @@ export interface TaskProgressFrame {
   readonly progress: number | null;
   readonly resultUrl: string | undefined;
   readonly errorMsg: string | null;
+  /** Sent with a completion: what the render did and could not do; undefined keeps the task's own. */
+  readonly appliedPhrases?: readonly string[];
+  readonly unappliedPhrases?: readonly string[];
+}
+
+function texts(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -48,12 +55,16 @@ export function parseTaskFrame(raw: unknown): TaskProgressFrame | null {
   if (!isObject(data)) return null;
   const { status, task_id: taskId, progress } = data;
   if (typeof status !== 'string' || typeof taskId !== 'string') return null;
+  const appliedPhrases = texts(data.applied_phrases);
+  const unappliedPhrases = texts(data.unapplied_phrases);
   return {
     taskId,
     status,
     progress: typeof progress === 'number' && Number.isInteger(progress) ? progress : null,
     resultUrl: typeof data.result_url === 'string' ? data.result_url : undefined,
     errorMsg: typeof data.error_msg === 'string' ? data.error_msg : null,
+    ...(appliedPhrases && { appliedPhrases }),
+    ...(unappliedPhrases && { unappliedPhrases }),
   };
 }
 

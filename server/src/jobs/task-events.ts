@@ -1,4 +1,4 @@
-import type { TaskRow } from '../store/tasks.js';
+import { promptPhrases, type TaskRow } from '../store/tasks.js';
 import { LocalBus, type BusLog, type MessageBus } from '../bus/bus.js';
 
 /** What the task channel sends for every change of a task's status or progress. */
@@ -10,6 +10,9 @@ export interface TaskProgressMessage {
     progress: number;
     result_url?: string;
     error_msg?: string;
+    /** On completion: what the render did and could not do, known only once it has run. */
+    applied_phrases?: string[];
+    unapplied_phrases?: string[];
   };
 }
 
@@ -21,6 +24,11 @@ export function progressMessage(task: TaskRow): TaskProgressMessage {
   };
   if (task.result_url) data.result_url = task.result_url;
   if (task.error_msg) data.error_msg = task.error_msg;
+  if (task.status === 'completed') {
+    const phrases = promptPhrases(task.prompt_plan);
+    data.applied_phrases = phrases.applied;
+    data.unapplied_phrases = phrases.notApplied;
+  }
   return { type: 'task_progress', data };
 }
 

@@ -5,7 +5,7 @@ import { AppBar } from '../../components/app-bar';
 import { useMessageClearance } from '../../components/snack-bar';
 import { MaterialIcon, type MaterialIconName } from '../../components/icon';
 import { useAppTheme, type AppPalette } from '../../theme/app-theme';
-import { CompareArea, UnappliedNotice } from './compare-view';
+import { AppliedNotice, CompareArea, UnappliedNotice } from './compare-view';
 import { useSystemBack } from '../../core/use-system-back';
 import { useComparePreview, type ComparePreviewModel } from './use-compare-preview';
 
@@ -96,6 +96,7 @@ export function ComparePreviewPage() {
             reload={page.reload}
             onReload={page.flipReload}
           />
+          <AppliedNotice task={page.task} />
           <UnappliedNotice task={page.task} />
         </View>
         <Actions page={page} vertical={landscape} />

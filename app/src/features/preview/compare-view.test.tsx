@@ -6,7 +6,7 @@ import { AppContainerProvider } from '../../core/react';
 import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import { AppTheme } from '../../theme/app-theme';
 import { memoryPlatform } from '../../../test/memory-platform';
-import { CompareArea, UnappliedNotice } from './compare-view';
+import { AppliedNotice, CompareArea, UnappliedNotice } from './compare-view';
 
 const task = (status: string, result_url: string | null, extra: Record<string, unknown> = {}): BeautifyTask =>
   parseBeautifyTask({
@@ -131,4 +131,20 @@ test('the phrases the service could not apply are named; none, no notice', () =>
   expect(screen.queryByTestId('unapplied-phrases')).toBeNull();
   view.rerender(<Notice of={null} />);
   expect(screen.queryByTestId('unapplied-phrases')).toBeNull();
+});
+
+test('what the service did beyond the look is named once the task is done', () => {
+  const applied = { applied_phrases: ['包围曝光合成', '竖线校正'] };
+  const Notice = ({ of }: { of: BeautifyTask }) => (
+    <PaperProvider theme={AppTheme.dark}>
+      <AppliedNotice task={of} />
+    </PaperProvider>
+  );
+  const view = render(<Notice of={task('processing', null, applied)} />);
+  expect(screen.queryByTestId('applied-phrases')).toBeNull();
+  view.rerender(<Notice of={task('completed', 'http://127.0.0.1:8787/files/r.jpg', applied)} />);
+  expect(screen.getByText('已应用：包围曝光合成、竖线校正')).toBeTruthy();
+  // A task stored before the service reported them reads as none.
+  view.rerender(<Notice of={task('completed', 'http://127.0.0.1:8787/files/r.jpg')} />);
+  expect(screen.queryByTestId('applied-phrases')).toBeNull();
 });

@@ -315,6 +315,25 @@ export function UnappliedNotice({ task }: { task: BeautifyTask | null }) {
   );
 }
 
+/** What the service did beyond the look, so that a merged set or a straightened photo is not a surprise. */
+export function appliedText(task: BeautifyTask | null): string | null {
+  if (task?.status !== 'completed') return null;
+  const phrases = task.applied_phrases;
+  return phrases.length > 0 ? `已应用：${phrases.join('、')}` : null;
+}
+
+export function AppliedNotice({ task }: { task: BeautifyTask | null }) {
+  const styles = useStyles();
+  const text = appliedText(task);
+  if (text === null) return null;
+  return (
+    <View style={[styles.unapplied, styles.applied]} testID="applied-phrases">
+      <MaterialIcon name="check-circle" size={16} color={styles.appliedIcon.color} />
+      <Text style={styles.unappliedText}>{text}</Text>
+    </View>
+  );
+}
+
 function createStyles(p: AppPalette) {
   return StyleSheet.create({
     area: { flex: 1, overflow: 'hidden', borderRadius: CORNER },
@@ -386,6 +405,8 @@ function createStyles(p: AppPalette) {
       backgroundColor: p.warningTint,
     },
     unappliedText: { flex: 1, color: p.onSurface, fontSize: 13, lineHeight: 18 },
+    applied: { backgroundColor: p.successTint },
+    appliedIcon: { color: p.success },
   });
 }
 
