@@ -53,6 +53,12 @@ describe('a bracketed set from the batch import screen', () => {
       (task!.applied_phrases as string[]).includes('包围曝光合成'),
       JSON.stringify(task!.applied_phrases),
     );
+    // The queue learnt of the completion over the task channel; the preview names the merge.
+    await page.getByTestId(`task-card-${String(task!.task_id)}`).click();
+    await page
+      .getByTestId('applied-phrases')
+      .getByText(/^已应用：包围曝光合成/)
+      .waitFor();
     const result = Buffer.from(await (await fetch(String(task!.result_url))).arrayBuffer());
     const out = clipped(await decoded(result, set[1].width));
     const middle = clipped(set[1]);
