@@ -97,26 +97,59 @@ describe('a bracketed set in a batch', () => {
     assert.equal(await dailyUsed(), used, 'nothing charged');
   });
 
-  test("a set names only the caller's own uploads, each once, 2 to 9 photos, and only in a batch", async () => {
+  test("a set names only the caller's own uploads, each once, 2 to 9 photos, alone as in a batch", async () => {
     const stranger = await signIn(app);
     const theirs = await uploadImage(app, stranger);
-    for (const [bracket, detail] of [
-      [[theirs], '原图地址无效，请先上传图片'],
-      [[urls[1]], '包围曝光的照片不能重复'],
-    ] as const) {
-      const res = await postBatch(app, user, [{ ...taskBody(urls[1]), bracket_urls: bracket }]);
-      assert.equal(res.statusCode, 400, res.body);
-      assert.equal(res.json().detail, detail);
+    for (const post of [
+      (body: object) => postBatch(app, user, [body]),
+      (body: object) => postTask(app, user, body),
+    ]) {
+      for (const [bracket, detail] of [
+        [[theirs], '原图地址无效，请先上传图片'],
+        [[urls[1]], '包围曝光的照片不能重复'],
+      ] as const) {
+        const res = await post({ ...taskBody(urls[1]), bracket_urls: bracket });
+        assert.equal(res.statusCode, 400, res.body);
+        assert.equal(res.json().detail, detail);
+      }
+      const tooMany = await post({ ...taskBody(urls[1]), bracket_urls: Array(9).fill(urls[0]) });
+      assert.equal(tooMany.statusCode, 400);
     }
-    const tooMany = await postBatch(app, user, [
-      { ...taskBody(urls[1]), bracket_urls: Array(9).fill(urls[0]) },
-    ]);
-    assert.equal(tooMany.statusCode, 400);
-    // The single-photo road takes no set: the key is dropped like any unknown one.
-    const single = await postTask(app, user, { ...taskBody(urls[1]), bracket_urls: [urls[0]] });
-    assert.equal(single.statusCode, 200, single.body);
+    // A set is a member's on either road, as batches are.
+    const free = await signIn(app);
+    const own = [
+      await uploadImage(app, free, await jpeg(set[0])),
+      await uploadImage(app, free, await jpeg(set[1])),
+    ];
+    const refused = await postTask(app, free, { ...taskBody(own[1]), bracket_urls: [own[0]] });
+    assert.equal(refused.statusCode, 403, refused.body);
+    assert.equal(refused.json().detail, '批量处理为会员专享，请开通会员后使用');
+  });
+
+  test('a merged set sent again as one task keeps its other exposures, is merged again and counted once', async () => {
+    const first = await postBatch(app, user, [{ ...taskBody(urls[1]), bracket_urls: [urls[0], urls[2]] }]);
+    assert.equal(first.statusCode, 200, first.body);
     await drain(app);
-    const task = (await listTasks(app, user)).find((t) => t.task_id === single.json().task_id)!;
-    assert.ok(!(task.applied_phrases as string[]).includes('包围曝光合成'));
+    const merged = (await listTasks(app, user)).find((t) => t.task_id === first.json()[0].task_id)!;
+    assert.deepEqual(merged.bracket_urls, [urls[0], urls[2]]);
+
+    const used = await dailyUsed();
+    const again = await postTask(app, user, {
+      ...taskBody(merged.original_url as string, { style_code: 'urban' }),
+      bracket_urls: merged.bracket_urls,
+    });
+    assert.equal(again.statusCode, 200, again.body);
+    assert.deepEqual(again.json().bracket_urls, [urls[0], urls[2]]);
+    assert.equal(await dailyUsed(), used + 1);
+    await drain(app);
+    const task = (await listTasks(app, user)).find((t) => t.task_id === again.json().task_id)!;
+    assert.equal(task.status, 'completed', String(task.error_msg));
+    assert.deepEqual(task.bracket_urls, [urls[0], urls[2]]);
+    assert.ok(
+      (task.applied_phrases as string[]).includes('包围曝光合成'),
+      JSON.stringify(task.applied_phrases),
+    );
+    const one = await postTask(app, user, taskBody(urls[1]));
+    assert.deepEqual(one.json().bracket_urls, [], 'a photo alone names no set');
   });
 });

@@ -47,6 +47,7 @@ describe('creating a task', () => {
     const task = res.json();
     assert.deepEqual(Object.keys(task).sort(), [
       'applied_phrases',
+      'bracket_urls',
       'created_at',
       'error_msg',
       'orientation',

@@ -1,7 +1,7 @@
 import { sql as raw } from './kysely.js';
 import type { CompiledQuery } from 'kysely';
 import { engineOf, type Engine, type Sql } from './db.js';
-import { promptPhrases, type TaskJson } from './tasks.js';
+import { bracketUrls, promptPhrases, type TaskJson } from './tasks.js';
 
 /**
  * The task list answer ("GET /v1/tasks": every live task of the user, newest first) kept
@@ -75,11 +75,12 @@ interface ListedRow {
   error_msg: string | null;
   created_at: string;
   prompt_plan: string | null;
+  style_params: string | null;
 }
 
 const COLUMNS = raw.raw(
   't.id, t.list_rev, t.deleted_at, t.task_id, t.status, t.progress, t.original_url, t.result_url, ' +
-    't.scene_type, t.orientation, t.style_code, t.error_msg, t.created_at, t.prompt_plan',
+    't.scene_type, t.orientation, t.style_code, t.error_msg, t.created_at, t.prompt_plan, t.style_params',
 );
 
 /**
@@ -142,6 +143,7 @@ export function listedTaskJson(
     created_at: row.created_at,
     applied_phrases: phrases ? phrases.applied : (NO_PHRASES as string[]),
     unapplied_phrases: phrases ? phrases.notApplied : (NO_PHRASES as string[]),
+    bracket_urls: bracketUrls(row.style_params),
   };
 }
 

@@ -32,6 +32,20 @@ export interface TaskJson {
   /** Phrases of the prompt that changed the render, and those nothing here can do. */
   applied_phrases: string[];
   unapplied_phrases: string[];
+  /** The other exposures of a bracketed set, merged into this task; none for one photo. */
+  bracket_urls: string[];
+}
+
+/** The other exposures a task's stored style parameters name; none when there are none. */
+export function bracketUrls(styleParams: string | null): string[] {
+  // Most tasks are one photo: their parameters are not parsed for the set.
+  if (!styleParams?.includes('bracket_urls')) return [];
+  try {
+    const v = (JSON.parse(styleParams) as { bracket_urls?: unknown }).bracket_urls;
+    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The phrase lists of a stored prompt plan; none when there is none or it is unreadable. */
@@ -62,6 +76,7 @@ export function taskJson(t: TaskRow): TaskJson {
     created_at: t.created_at,
     applied_phrases: phrases.applied,
     unapplied_phrases: phrases.notApplied,
+    bracket_urls: bracketUrls(t.style_params),
   };
 }
 

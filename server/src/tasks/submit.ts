@@ -60,8 +60,9 @@ type Item = z.infer<typeof itemSchema>;
 type StyleParams = z.infer<typeof styleParamsSchema>;
 
 /**
- * A batch item may name the other exposures of a bracketed set (1 to 8 besides its
- * original): they become one task, merged before its look, counted once.
+ * A task may name the other exposures of a bracketed set (1 to 8 besides its original):
+ * they become one task, merged before its look, counted once. Alone (a merged task sent
+ * again) as in a batch, a set is a member's, as batches are.
  */
 const batchItemSchema = itemSchema.extend({
   bracket_urls: z.array(z.string().min(1).max(2048)).min(1).max(8).optional(),
@@ -247,8 +248,9 @@ export async function submitTask(
   user: AuthUser,
   body: unknown,
 ): Promise<TaskRow> {
-  const item = itemSchema.parse(body);
+  const item = batchItemSchema.parse(body);
   const level = await levelOf(ctx.sql, user.id);
+  if (item.bracket_urls && !level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
   const tasks = await createTasks(ctx, jobs, user, level, [await prepareItem(ctx, user, level, item, null)]);
   announce(jobs, tasks);
   return tasks[0];
