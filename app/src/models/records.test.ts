@@ -29,6 +29,7 @@ const TASK = {
   created_at: '2024-01-15T08:00:00Z',
   unapplied_phrases: ['把窗外改成海景'],
   applied_phrases: ['竖线校正'],
+  bracket_urls: ['https://img.example/dark.jpg'],
 };
 
 function parseError(run: () => unknown): RecordParseError {
@@ -173,8 +174,13 @@ describe('BeautifyTask', () => {
   });
 
   test('optional keys absent or null take their defaults', () => {
-    const { progress: _p, result_url: _r, error_msg: _e, ...required } = TASK;
-    expect(parseBeautifyTask(required)).toMatchObject({ progress: 0, result_url: null, error_msg: null });
+    const { progress: _p, result_url: _r, error_msg: _e, bracket_urls: _b, ...required } = TASK;
+    expect(parseBeautifyTask(required)).toMatchObject({
+      progress: 0,
+      result_url: null,
+      error_msg: null,
+      bracket_urls: [],
+    });
     expect(parseBeautifyTask({ ...TASK, progress: null })).toMatchObject({ progress: 0 });
   });
 

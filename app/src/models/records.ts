@@ -168,6 +168,8 @@ export interface BeautifyTask {
   readonly unapplied_phrases: readonly string[];
   /** What the service did to the photo beyond the look (a merged bracketed set, straightened verticals). */
   readonly applied_phrases: readonly string[];
+  /** The other exposures of a merged bracketed set (the service's addresses); none for one photo. */
+  readonly bracket_urls: readonly string[];
 }
 
 const beautifyTaskSchema = object({
@@ -183,6 +185,7 @@ const beautifyTaskSchema = object({
   created_at: strictDateTime,
   unapplied_phrases: listDefault([]),
   applied_phrases: listDefault([]),
+  bracket_urls: listDefault([]),
 });
 
 export const parseBeautifyTask = reader('BeautifyTask', beautifyTaskSchema, (f): BeautifyTask => ({ ...f }));
@@ -202,6 +205,7 @@ export function beautifyTaskToJson(task: BeautifyTask): Record<string, string | 
     created_at: task.created_at.toISOString(),
     unapplied_phrases: [...task.unapplied_phrases],
     applied_phrases: [...task.applied_phrases],
+    bracket_urls: [...task.bracket_urls],
   };
 }
 

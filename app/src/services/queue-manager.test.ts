@@ -434,6 +434,10 @@ describe('creating and changing tasks', () => {
     sqlite.failWith = null;
     await notifier.createTask('u', 'lobby', 'portrait', 'luxury', {});
     expect((await database.getAllTasks()).map((t) => t.task_id)).toContain('new');
+    expect(server.requestsTo('POST', '/v1/tasks')[1].json()).not.toHaveProperty('bracket_urls');
+    // A merged set sent again names its other exposures beside the five keys.
+    await notifier.createTask('u', 'lobby', 'portrait', 'luxury', {}, ['b1', 'b2']);
+    expect(server.requestsTo('POST', '/v1/tasks')[2].json()).toMatchObject({ bracket_urls: ['b1', 'b2'] });
   });
 
   test('createBatchTasks puts the created tasks, in the answer order, before the others', async () => {

@@ -288,6 +288,7 @@ export class QueueNotifier extends Notifier<QueueState> {
     orientation: string,
     styleCode: string,
     styleParams: Record<string, unknown>,
+    bracketUrls: readonly string[] = [],
   ): Promise<BeautifyTask> {
     const item: TaskCreationItem = {
       original_url: originalUrl,
@@ -295,6 +296,7 @@ export class QueueNotifier extends Notifier<QueueState> {
       orientation,
       style_code: styleCode,
       style_params: styleParams,
+      ...(bracketUrls.length > 0 && { bracket_urls: [...bracketUrls] }),
     };
     const task = await TasksApi.create(this.api, item);
     this.setState(this.state.copyWith({ tasks: [task, ...this.state.tasks] }));

@@ -45,6 +45,20 @@ export function photoOrientation(workflow: WorkflowState, task: BeautifyTask | n
   return workflow.orientation || 'portrait';
 }
 
+/**
+ * The other exposures that go out with the photo: the route task's merged set when the photo is
+ * still that task's (sent again, it stays one merged set; they are the service's own addresses,
+ * so nothing is uploaded again), none for a new photo.
+ */
+export function setOfPhoto(
+  workflow: WorkflowState,
+  task: BeautifyTask | null,
+  address: string,
+): readonly string[] {
+  if (workflow.imageBytes || !task || address !== task.original_url) return [];
+  return task.bracket_urls.filter(isUsableAddress);
+}
+
 export function sceneLabel(config: Config, code: string | null): string {
   if (!code) return '';
   return SceneConstants.labelsOf(config).get(code) ?? '其他';

@@ -48,9 +48,9 @@ function setUp(
   const deps: SubmissionDeps = {
     workflow,
     uploader: new OssUploader(backend.api),
-    // The task call as the queue makes it: the five keys posted to the backend.
+    // The task call as the queue makes it: the five keys posted to the backend, and a set's others.
     queue: {
-      createTask: async (original_url, scene_type, orientation, style_code, style_params) =>
+      createTask: async (original_url, scene_type, orientation, style_code, style_params, brackets) =>
         parseBeautifyTask(
           await backend.api.post('/v1/tasks', {
             original_url,
@@ -58,6 +58,7 @@ function setUp(
             orientation,
             style_code,
             style_params,
+            ...(brackets?.length && { bracket_urls: brackets }),
           }),
         ),
     },
@@ -164,6 +165,26 @@ describe('submitting a capture', () => {
       expect(deps.workflow.state.sceneLabel).toBe('其他');
     },
   );
+
+  test('a merged route task sent again carries its other exposures, without an upload; a new photo does not', async () => {
+    backend.server.on('POST', '/v1/tasks', created);
+    const others = ['https://files.example/dark.jpg', 'https://files.example/bright.jpg'];
+    const merged = task({ bracket_urls: others, applied_phrases: ['包围曝光合成'] });
+    const { workflow, deps } = setUp({ routeTask: merged });
+    expect(await submitSceneTask(deps, { ...choice, styleCode: 'urban' })).toBe('created');
+    expect(backend.server.requests.map((r) => r.path)).toEqual(['/v1/tasks']);
+    expect(backend.server.requests[0].json()).toMatchObject({
+      original_url: 'https://files.example/old.jpg',
+      style_code: 'urban',
+      bracket_urls: others,
+    });
+
+    // Once the user has taken another photo, the set is no longer what goes out.
+    workflow.setImage(new Uint8Array([1]), 'portrait');
+    workflow.setOriginalUrl('https://files.example/fresh.jpg');
+    expect(await submitSceneTask(deps, choice)).toBe('created');
+    expect(backend.server.requests[1].json()).not.toHaveProperty('bracket_urls');
+  });
 
   test('a photo of the workflow keeps its own orientation, even with a route task', async () => {
     backend.server.on('POST', '/v1/tasks', created);

@@ -1,7 +1,14 @@
 import type { WorkflowNotifier } from '../../core/state/workflow-state';
 import type { BeautifyTask } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
-import { buildStyleParams, photoAddress, photoOrientation, sceneLabel, wordTaskFailure } from './scene-rules';
+import {
+  buildStyleParams,
+  photoAddress,
+  photoOrientation,
+  sceneLabel,
+  setOfPhoto,
+  wordTaskFailure,
+} from './scene-rules';
 import { failureText, uploadFailureText } from '../../core/failure-text';
 import { isMembershipMessage } from '../../core/failure-text';
 
@@ -17,6 +24,7 @@ export interface SubmissionDeps {
       orientation: string,
       styleCode: string,
       styleParams: Record<string, unknown>,
+      bracketUrls?: readonly string[],
     ): Promise<BeautifyTask>;
   };
   /** The route's task, looked up afresh. */
@@ -94,8 +102,16 @@ export async function submitSceneTask(
     deps.workflow.setScene(choice.sceneCode, sceneLabel(deps.config, choice.sceneCode));
     deps.workflow.setStyle(choice.styleCode);
     const params = buildStyleParams(deps.workflow.state.styleParams, choice.prompt, choice.mode);
+    const brackets = setOfPhoto(deps.workflow.state, deps.routeTask(), originalUrl);
     try {
-      await deps.queue.createTask(originalUrl, choice.sceneCode, orientation, choice.styleCode, params);
+      await deps.queue.createTask(
+        originalUrl,
+        choice.sceneCode,
+        orientation,
+        choice.styleCode,
+        params,
+        brackets,
+      );
     } catch (error) {
       if (!deps.isMounted()) return 'gone';
       const message = wordTaskFailure(error);
