@@ -66,6 +66,25 @@ describe('a bracketed set from the batch import screen', () => {
       out.highlights < 0.5 * middle.highlights,
       `highlights ${middle.highlights} → ${out.highlights}`,
     );
+    assert.equal((task!.bracket_urls as string[]).length, 2);
+
+    // Sent again from its preview, the set stays one merged task.
+    await page.getByRole('button', { name: '重新排队' }).click();
+    await page.waitForURL((u) => u.pathname === '/scene');
+    await page.getByRole('button', { name: /提交美化任务/ }).click();
+    await page.getByRole('button', { name: '直接提交', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/queue');
+    let again: Record<string, unknown> | undefined;
+    for (let i = 0; i < 240; i++) {
+      const tasks = (await api.call('/v1/tasks')) as unknown as Record<string, unknown>[];
+      again = tasks.find((t) => t.task_id !== task!.task_id);
+      if (again && (again.status === 'completed' || again.status === 'failed')) break;
+      await page.waitForTimeout(250);
+    }
+    assert.equal(again?.status, 'completed', String(again?.error_msg));
+    assert.equal(again!.original_url, task!.original_url);
+    assert.deepEqual(again!.bracket_urls, task!.bracket_urls);
+    assert.ok((again!.applied_phrases as string[]).includes('包围曝光合成'), JSON.stringify(again));
   });
 
   test('three photos of one burst at different exposures are offered as a set by their EXIF; "合成" marks them', async () => {
