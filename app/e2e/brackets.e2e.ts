@@ -10,6 +10,18 @@ import { signedInApi } from './api-session';
 
 const journey = browserJourney();
 
+/** A member's batch import screen, with `files` picked in that order. */
+async function memberPicking(files: string[]) {
+  const page = await newPhonePage(journey.browser, journey.service);
+  const api = await signedInApi(page, journey.service);
+  await api.becomeMember();
+  await page.goto('/batch');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加图片' }).click();
+  await (await chooser).setFiles(files);
+  return { page, api };
+}
+
 describe('a bracketed set from the batch import screen', () => {
   test('three exposures of one street, marked as one set, come back as one task and one evenly lit picture', async () => {
     const street = fs.readFileSync(path.join(__dirname, '../../server/test/photos/leuvenA.jpg'));
@@ -22,13 +34,7 @@ describe('a bracketed set from the batch import screen', () => {
         .toFile(files[i]);
     }
 
-    const page = await newPhonePage(journey.browser, journey.service);
-    const api = await signedInApi(page, journey.service);
-    await api.becomeMember();
-    await page.goto('/batch');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await (await chooser).setFiles([files[1], files[0], files[2]]);
+    const { page, api } = await memberPicking([files[1], files[0], files[2]]);
     await page.getByTestId('batch-cell-2').waitFor();
     await page.getByRole('button', { name: '全部设为' }).click();
     await page.getByTestId('picker-dialog').getByRole('button', { name: '大堂', exact: true }).click();
@@ -109,13 +115,7 @@ describe('a bracketed set from the batch import screen', () => {
         .toFile(file);
       files.push(file);
     }
-    const page = await newPhonePage(journey.browser, journey.service);
-    const api = await signedInApi(page, journey.service);
-    await api.becomeMember();
-    await page.goto('/batch');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await (await chooser).setFiles([files[1], files[2], files[0]]);
+    const { page } = await memberPicking([files[1], files[2], files[0]]);
     const offer = page.getByTestId('batch-bracket-offer');
     await offer.getByText('第 1、2、3 张是连拍的不同曝光，像是一组包围曝光，合成为 1 张吗？').waitFor();
     await page.screenshot({ path: path.join(screenshotDir, 'batch-bracket-offer.png') });

@@ -12,9 +12,8 @@ import {
 } from '../src/jobs/corrections/privacy.js';
 import type { RawImage } from '../src/jobs/corrections/verticals.js';
 import { correctPhoto } from '../src/jobs/corrections/index.js';
-import { RenderPool } from '../src/jobs/render-pool.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
-import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
+import { appRenderingIn, drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
 const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
 
@@ -287,15 +286,8 @@ describe('privacy blur in a task', () => {
   });
 
   test('a search that fails is named in unapplied_phrases, and the task completes with its look', async (t) => {
-    const failing = await makeApp();
+    const failing = await appRenderingIn(new URL('./failing-privacy-thread.ts', import.meta.url));
     t.after(() => failing.close());
-    failing.taskJobs.pool.useRenders(
-      new RenderPool({
-        threads: 1,
-        memoryBytes: 1 << 30,
-        filename: new URL('./failing-privacy-thread.ts', import.meta.url),
-      }),
-    );
     const someone = await signIn(failing);
     await setUserLevel(failing, someone, 'monthly');
     const photoUrl = await uploadImage(failing, someone, photo('astronaut.jpg'));

@@ -2,7 +2,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { setLevel } from '../src/store/users.js';
 import { isoAfter } from '../src/store/clock.js';
 import type { TaskRow } from '../src/store/tasks.js';
-import type { SignedIn } from './helpers.js';
+import { RenderPool } from '../src/jobs/render-pool.js';
+import { makeApp, type SignedIn } from './helpers.js';
 
 export type Level = 'free' | 'monthly' | 'yearly' | 'enterprise';
 
@@ -100,4 +101,11 @@ export async function framesArrived(app: FastifyInstance): Promise<void> {
     });
     events.publish({ ...marker, error_msg: null } as unknown as TaskRow);
   });
+}
+
+/** A service whose renders run in `thread`, a test's own render-thread module, one at a time. */
+export async function appRenderingIn(thread: URL): Promise<FastifyInstance> {
+  const app = await makeApp();
+  app.taskJobs.pool.useRenders(new RenderPool({ threads: 1, memoryBytes: 1 << 30, filename: thread }));
+  return app;
 }

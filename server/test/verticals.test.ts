@@ -28,7 +28,7 @@ import {
 } from '../src/jobs/corrections/verticals.js';
 import { RenderPool } from '../src/jobs/render-pool.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
-import { drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
+import { appRenderingIn, drain, listTasks, postTask, setUserLevel, taskBody } from './task-helpers.js';
 
 // building.jpg, home.jpg and leuvenA.jpg in test/photos are OpenCV's sample images
 // (samples/data, Apache-2.0 / BSD-3-Clause), as Debian's opencv-doc package ships them.
@@ -333,15 +333,8 @@ describe('verticals in a task', () => {
   });
 
   test('a straightening that fails is named in unapplied_phrases, and the task completes with its look', async (t) => {
-    const failing = await makeApp();
+    const failing = await appRenderingIn(new URL('./failing-corrections-thread.ts', import.meta.url));
     t.after(() => failing.close());
-    failing.taskJobs.pool.useRenders(
-      new RenderPool({
-        threads: 1,
-        memoryBytes: 1 << 30,
-        filename: new URL('./failing-corrections-thread.ts', import.meta.url),
-      }),
-    );
     const someone = await signIn(failing);
     await setUserLevel(failing, someone, 'monthly');
     const photoUrl = await uploadImage(failing, someone, photo('building.jpg'));
