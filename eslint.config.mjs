@@ -42,6 +42,8 @@ export default tseslint.config(
       'data/**',
       '.tmp/**',
       'bench-out/**',
+      // AssemblyScript: its own types and builtins, compiled by scripts/build-wasm.mjs.
+      'server/assembly/**',
       '**/*.js',
     ],
   },
