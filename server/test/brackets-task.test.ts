@@ -66,6 +66,21 @@ describe('a bracketed set in a batch', () => {
     );
   });
 
+  test('a set counts once against the batch size, as against the quota: 3 exposures and 4 photos are 5 of 5', async () => {
+    // This level's batches hold 5 tasks.
+    const singles = Array.from({ length: 5 }, () => taskBody(urls[1]));
+    const set = { ...taskBody(urls[1]), bracket_urls: [urls[0], urls[2]] };
+    const over = await postBatch(app, user, [set, ...singles]);
+    assert.equal(over.statusCode, 403, over.body);
+    assert.equal(over.json().detail, '当前会员每批最多 5 张，本次 6 张（一组包围曝光计 1 张）');
+    const used = await dailyUsed();
+    const res = await postBatch(app, user, [set, ...singles.slice(1)]);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().length, 5);
+    assert.equal(await dailyUsed(), used + 5);
+    await drain(app);
+  });
+
   test('photos of different scenes fail as "包围曝光照片不是同一场景", charged nothing; another shape is refused at once', async () => {
     const other = await uploadImage(
       app,

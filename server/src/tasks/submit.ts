@@ -266,8 +266,11 @@ export async function submitBatch(
   const { items } = batchSchema.parse(body);
   const level = await levelOf(ctx.sql, user.id);
   if (!level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
+  // A bracketed set is one task, so it counts once against the batch's size as against the
+  // quota; a request still carries at most that many tasks of at most 9 photos each.
   if (items.length > level.max_batch_count) {
-    throw forbidden(`当前会员每批最多 ${level.max_batch_count} 张，本次 ${items.length} 张`);
+    const sets = items.some((item) => item.bracket_urls) ? '（一组包围曝光计 1 张）' : '';
+    throw forbidden(`当前会员每批最多 ${level.max_batch_count} 张，本次 ${items.length} 张${sets}`);
   }
   const batchId = crypto.randomBytes(8).toString('hex');
   const prepared: NewTask[] = [];

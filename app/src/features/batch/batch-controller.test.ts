@@ -379,6 +379,40 @@ describe('a bracketed set', () => {
     expect(events.slice(-2)).toEqual(['message:已提交 3 个美化任务', 'queue']);
   });
 
+  test('a set counts once against the batch size: with 9 allowed, three exposures and seven more photos go as 8 tasks', async () => {
+    const { gallery, controller, events } = setUp(9);
+    answerUploads();
+    answerBatch();
+    gallery.next = ['dark', 'middle', 'bright'].map((n) => gallery.file(n));
+    await controller.addImages();
+    for (const p of [0, 1, 2]) controller.toggleBracket(p);
+    gallery.next = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((n) => gallery.file(n));
+    await controller.addImages();
+    // The set leaves room for 8 photos; the eighth picked takes the batch to its 9 tasks.
+    expect(gallery.limits).toEqual([9, 8]);
+    expect(controller.state.images).toHaveLength(11);
+    expect(controller.taskCount).toBe(9);
+    await controller.addImages();
+    expect(events.at(-1)).toBe('message:最多选 9 张');
+    controller.remove(10);
+
+    // Splitting the set up would make 10 tasks of one batch: refused, the marks stay.
+    controller.toggleBracket(2);
+    expect(controller.taskCount).toBe(9);
+    controller.toggleBracket(1);
+    expect(events.at(-1)).toBe('message:每批最多 9 张（一组包围曝光合成按 1 张计），这样将有 10 张');
+    expect(controller.state.bracket.filter(Boolean)).toHaveLength(2);
+    controller.toggleBracket(2);
+
+    controller.configureAll(room);
+    expect(await controller.submit()).toBe('created');
+    const [batch] = backend.server.requestsTo('POST', BATCH_PATH);
+    const items = (batch.json() as { items: TaskCreationItem[] }).items;
+    expect(items).toHaveLength(8);
+    expect(items[0].bracket_urls).toHaveLength(2);
+    expect(events.slice(-2)).toEqual(['message:已提交 8 个美化任务', 'queue']);
+  });
+
   test("one marked photo is no set: named before anything is sent; removing a photo keeps the others' marks", async () => {
     const { gallery, controller, events } = setUp(5);
     gallery.next = ['a', 'b', 'c'].map((n) => gallery.file(n));

@@ -15,6 +15,8 @@ import {
   buildItem,
   configuredCount,
   groupBrackets,
+  overBatchText,
+  taskCount,
   uploadFailedText,
   wordBatchFailure,
   type BatchImage,
@@ -132,18 +134,26 @@ export class BatchImportController extends Notifier<BatchState> {
     return allConfigured(this.state.configs);
   }
 
-  /** Adds gallery images up to the maximum; files that are not images are refused one by one. */
+  /** How many tasks the photos held make: a marked set counts once against the batch's size. */
+  get taskCount(): number {
+    return taskCount(this.state.images.length, this.state.bracket);
+  }
+
+  /**
+   * Adds gallery images while the batch has room for more tasks (a marked set is one);
+   * files that are not images are refused one by one.
+   */
   async addImages(): Promise<void> {
-    const { images, submitting, adding } = this.state;
+    const { submitting, adding } = this.state;
     if (submitting || adding) return;
     const max = this.deps.maxCount();
-    if (images.length >= max) {
+    if (this.taskCount >= max) {
       this.deps.showMessage(`最多选 ${max} 张`);
       return;
     }
     let picked: PickedFile[] | null;
     try {
-      picked = await this.deps.picker.pickImages(max - images.length);
+      picked = await this.deps.picker.pickImages(max - this.taskCount);
     } catch (error) {
       if (this.deps.isMounted()) this.deps.showMessage(`选择失败：${failureText(error)}`);
       return;
@@ -154,7 +164,7 @@ export class BatchImportController extends Notifier<BatchState> {
     const refused: { name: string; notImage: boolean }[] = [];
     // Only as many as still fit, in the order picked; extra images are dropped silently.
     for (const file of picked) {
-      if (images.length + added.length >= max) break;
+      if (this.taskCount + added.length >= max) break;
       if (!looksLikeImage(file)) {
         refused.push({ name: file.name, notImage: true });
         continue;
@@ -176,8 +186,10 @@ export class BatchImportController extends Notifier<BatchState> {
       }
       if (!this.deps.isMounted()) return;
     }
+    // The marks may have changed meanwhile: only what still fits is kept.
     const current = this.state;
-    const all = [...current.images, ...added].slice(0, Math.max(max, current.images.length));
+    const room = Math.max(0, this.deps.maxCount() - this.taskCount);
+    const all = [...current.images, ...added.slice(0, room)];
     this.update({
       adding: false,
       images: all,
@@ -203,15 +215,22 @@ export class BatchImportController extends Notifier<BatchState> {
     });
   }
 
-  /** Marks the photo as one of the bracketed set, or unmarks it. */
+  /**
+   * Marks the photo as one of the bracketed set, or unmarks it; not when that would make
+   * more tasks than the batch may hold (a set of two split up, or a tenth photo marked).
+   */
   toggleBracket(position: number): void {
     const { images, submitting, bracket } = this.state;
     if (submitting || position < 0 || position >= images.length) return;
+    const next = images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i]));
+    const max = this.deps.maxCount();
+    const tasks = taskCount(images.length, next);
+    if (tasks > max && tasks > this.taskCount) {
+      this.deps.showMessage(overBatchText(max, tasks));
+      return;
+    }
     // Marking by hand answers the offer.
-    this.update({
-      bracket: images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i])),
-      bracketOffer: null,
-    });
+    this.update({ bracket: next, bracketOffer: null });
   }
 
   get bracketCount(): number {

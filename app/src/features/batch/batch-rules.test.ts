@@ -13,6 +13,7 @@ import {
   sceneLabelOf,
   styleNameOf,
   styleOptions,
+  taskCount,
   wordBatchFailure,
   type ImageConfig,
 } from './batch-rules';
@@ -149,5 +150,16 @@ describe('bracketed sets', () => {
     expect(bracketNote(1)).toBe('包围曝光合成需要 2 到 9 张照片，已标记 1 张');
     expect(bracketProblem(10)).toBe('包围曝光合成需要 2 到 9 张照片，已标记 10 张');
     expect(bracketProblem(9)).toBeNull();
+  });
+  const marks = (n: number, marked: number) => Array.from({ length: n }, (_, i) => i < marked);
+  test.each([
+    ['no marks', 10, [], 10],
+    ['one mark is no set', 10, marks(10, 1), 10],
+    ['three exposures and seven photos', 10, marks(10, 3), 8],
+    ['a set of nine', 12, marks(12, 9), 4],
+    ['ten marked make no set', 12, marks(12, 10), 12],
+    ['marks beyond the photos held', 2, marks(5, 5), 1],
+  ])('%s', (_, count, marked, tasks) => {
+    expect(taskCount(count, marked)).toBe(tasks);
   });
 });

@@ -184,6 +184,20 @@ export function bracketProblem(marked: number): string | null {
   return `${BRACKET_LABEL}需要 ${BRACKET_MIN} 到 ${BRACKET_MAX} 张照片，已标记 ${marked} 张`;
 }
 
+/**
+ * How many tasks `count` photos make, and so what counts against the batch's size: a
+ * marked set of 2 to 9 photos becomes one task; marks that make no set count photo by photo.
+ */
+export function taskCount(count: number, bracket: readonly boolean[]): number {
+  const marked = bracket.slice(0, count).filter(Boolean).length;
+  return marked >= BRACKET_MIN && marked <= BRACKET_MAX ? count - marked + 1 : count;
+}
+
+/** Why a mark that would take the batch past its size is refused. */
+export function overBatchText(max: number, tasks: number): string {
+  return `每批最多 ${max} 张（一组${BRACKET_LABEL}按 1 张计），这样将有 ${tasks} 张`;
+}
+
 /** The banner's line about the marked set, or null when none is marked. */
 export function bracketNote(marked: number): string | null {
   if (marked === 0) return null;

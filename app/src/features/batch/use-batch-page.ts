@@ -26,6 +26,7 @@ import {
   sceneLabelOf,
   styleNameOf,
   styleOptions,
+  taskCount,
   uploadStateTag,
 } from './batch-rules';
 import { usePickerDialog } from './picker-dialog';
@@ -128,7 +129,8 @@ export function useBatchPage() {
       ? batchUploadText(state.uploading.position, state.images.length, state.uploading.sent)
       : '提交中...',
     adding: state.adding,
-    canAdd: state.images.length < max,
+    // A marked set is one task of the batch, so it leaves room for more photos.
+    canAdd: taskCount(state.images.length, state.bracket) < max,
     addImages: () => void controller.addImages(),
     remove: (position: number) => controller.remove(position),
     configureOne: (position: number) => void configureOne(position),
