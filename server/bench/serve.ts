@@ -31,7 +31,7 @@ const settings = loadSettings({
 });
 const app = await buildApp(settings);
 
-let staticBody = Buffer.alloc(0);
+let staticBody: Buffer = Buffer.alloc(0);
 app.get('/bench/static', async (_request, reply) =>
   reply.type('application/json; charset=utf-8').send(staticBody),
 );
