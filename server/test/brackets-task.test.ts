@@ -81,6 +81,32 @@ describe('a bracketed set in a batch', () => {
     await drain(app);
   });
 
+  test("a set's original is its middle exposure, the one its merge is aligned to, in whatever order it was picked", async () => {
+    const [dark, middle, bright] = urls;
+    const orders = [
+      [[dark, middle, bright], middle, [dark, bright]],
+      [[bright, dark, middle], middle, [bright, dark]],
+      [[middle, bright, dark], middle, [bright, dark]],
+      // Of two, the darker: the lower of the two in the middle.
+      [[bright, dark], dark, [bright]],
+    ] as const;
+    const sets = orders.map(([[first, ...others]]) => ({ ...taskBody(first), bracket_urls: others }));
+    const res = await postBatch(app, user, sets);
+    assert.equal(res.statusCode, 200, res.body);
+    const single = await postTask(app, user, { ...taskBody(dark), bracket_urls: [bright, middle] });
+    assert.equal(single.statusCode, 200, single.body);
+    const answers = [...(res.json() as Record<string, unknown>[]), single.json() as Record<string, unknown>];
+    assert.deepEqual(
+      answers.map((t) => [t.original_url, t.bracket_urls]),
+      [...orders.map(([, original, others]) => [original, others]), [middle, [dark, bright]]],
+    );
+    await drain(app);
+    const listed = await listTasks(app, user);
+    const first = listed.find((t) => t.task_id === answers[1].task_id)!;
+    assert.equal(first.status, 'completed', String(first.error_msg));
+    assert.equal(first.original_url, middle);
+  });
+
   test('photos of different scenes fail as "包围曝光照片不是同一场景", charged nothing; another shape is refused at once', async () => {
     const other = await uploadImage(
       app,

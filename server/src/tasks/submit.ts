@@ -16,6 +16,7 @@ import { insertTask, type NewTask, type TaskRow } from '../store/tasks.js';
 import { orientedSize } from '../jobs/render.js';
 import { batchPhoto, batchTargets, type BatchPhoto } from '../jobs/batch-target.js';
 import { BRACKET_SIZE_TEXT } from '../jobs/corrections/brackets.js';
+import { brightnessOf, referenceIndex } from './bracket-reference.js';
 import { tenants } from '../seed/index.js';
 import { cleanText, PROMPT_CONTROL_TEXT } from '../routes/validation.js';
 
@@ -119,17 +120,21 @@ async function ownUpload(ctx: ServiceContext, user: AuthUser, url: string): Prom
 
 /**
  * The photos of a bracketed set show one frame: sizes may differ (they are brought to
- * one), shapes and orientations may not. Read from their headers.
+ * one), shapes and orientations may not. Read from their headers. Answers which of them
+ * is the set's reference exposure.
  */
-async function oneFrame(ctx: ServiceContext, urls: string[]): Promise<void> {
+async function oneFrame(ctx: ServiceContext, urls: string[]): Promise<number> {
   let shape: number | null = null;
+  const brightness: number[] = [];
   for (const url of urls) {
     const input = await ctx.files.readImage(ctx.files.nameFromUrl(url)!);
     if (!input) throw badRequest('原图地址无效，请先上传图片');
     const [w, h] = orientedSize(await sharp(input).metadata());
     shape ??= w / h;
     if (Math.abs(w / h - shape) > 0.01 * shape) throw badRequest(BRACKET_SIZE_TEXT);
+    brightness.push(await brightnessOf(input).catch(() => 0));
   }
+  return referenceIndex(brightness);
 }
 
 /**
@@ -168,13 +173,15 @@ async function prepareItem(
   item: Item & Pick<BatchItem, 'bracket_urls'>,
   batchId: string | null,
 ): Promise<NewTask> {
-  const name = await ownUpload(ctx, user, item.original_url);
-  const brackets = item.bracket_urls ?? [];
-  for (const url of brackets) await ownUpload(ctx, user, url);
-  if (new Set([item.original_url, ...brackets]).size !== brackets.length + 1) {
-    throw badRequest('包围曝光的照片不能重复');
-  }
-  if (brackets.length > 0) await oneFrame(ctx, [item.original_url, ...brackets]);
+  const set = [item.original_url, ...(item.bracket_urls ?? [])];
+  const names: string[] = [];
+  for (const url of set) names.push(await ownUpload(ctx, user, url));
+  if (new Set(set).size !== set.length) throw badRequest('包围曝光的照片不能重复');
+  // A set's original is its reference exposure, in whatever order it was picked.
+  const reference = set.length > 1 ? await oneFrame(ctx, set) : 0;
+  const originalUrl = set[reference];
+  const name = names[reference];
+  const brackets = set.filter((_, i) => i !== reference);
 
   const tenant = tenants.get(user.tenantCode);
   if (!tenant) throw badRequest('未知的租户');
@@ -194,7 +201,7 @@ async function prepareItem(
   const params = item.style_params ?? {};
   return {
     userId: user.id,
-    originalUrl: item.original_url,
+    originalUrl,
     originalFile: name,
     sceneType: item.scene_type,
     orientation: item.orientation,
