@@ -203,20 +203,30 @@ for (const [label, input] of [
     ),
   );
   const ratios: number[] = [];
+  const cpuRatios: number[] = [];
   const times: number[] = [];
+  const cpuMs = (since: NodeJS.CpuUsage) => {
+    const used = process.cpuUsage(since);
+    return (used.user + used.system) / 1000;
+  };
   // The first round warms up, as a running service is.
   for (let round = 0; round < 6; round++) {
     let t = performance.now();
+    let cpu = process.cpuUsage();
     await sharp(crops[0]).jpeg({ quality: 90 }).toBuffer();
     const bare = performance.now() - t;
+    const bareCpu = cpuMs(cpu);
     t = performance.now();
+    cpu = process.cpuUsage();
     const photos = [];
     for (const c of crops) photos.push(await batchPhoto(c));
     const targets = await batchTargets(photos);
     const each = (performance.now() - t) / crops.length;
+    const eachCpu = cpuMs(cpu) / crops.length;
     if (targets.some((x) => x?.ev === undefined)) throw new Error('the crops were not matched');
     if (round === 0) continue;
     ratios.push(each / bare);
+    cpuRatios.push(eachCpu / bareCpu);
     times.push(each);
   }
   report({
@@ -229,6 +239,7 @@ for (const [label, input] of [
     spread: spread(ratios),
     rounds: ratios.length,
     target: { max: 0.5 },
+    note: `CPU time ${median(cpuRatios).toFixed(2)}x`,
   });
 }
 

@@ -1,11 +1,14 @@
 import sharp from 'sharp';
 import {
-  analysePixels,
   ANALYSIS_EDGE,
-  baseCorrection,
   lightsApart,
+  measureExposure,
+  measureLight,
+  ownBalance,
+  ownExposure,
   type ColourTarget,
-  type PhotoAnalysis,
+  type ExposureMeasure,
+  type LightMeasure,
 } from './image-analysis.js';
 import { decodeSrgb, type Vec3 } from './tone-curves.js';
 
@@ -23,7 +26,8 @@ export interface BatchPhoto {
   data: Buffer;
   width: number;
   height: number;
-  analysis: PhotoAnalysis;
+  /** What its own exposure is measured on; its light is measured with the others'. */
+  exposure: ExposureMeasure;
   /** Whether its exposure may be matched to the others' (a bracketed set's is its merge's). */
   matchExposure: boolean;
 }
@@ -42,7 +46,7 @@ export async function batchPhoto(input: Buffer, matchExposure = true): Promise<B
     data: rgb,
     width: info.width,
     height: info.height,
-    analysis: analysePixels(rgb, 3, info.width),
+    exposure: measureExposure(rgb, 3, info.width),
     matchExposure,
   };
 }
@@ -75,10 +79,30 @@ const MAX_EV_UP = 2.5;
 const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
 const LINEAR = Float64Array.from({ length: 256 }, (_, i) => decodeSrgb(i / 255));
 
-/** The measure of several photos' pixels together, as of one photo. */
-function pooled(photos: BatchPhoto[]): PhotoAnalysis {
-  const all = Buffer.concat(photos.map((p) => p.data));
-  return analysePixels(all, 3);
+/**
+ * The most pixels the light of several photos is measured on: beyond it, every second
+ * (third, ...) pixel of each photo stands for its neighbours, one step for all so that
+ * each keeps its share, and a batch of 12 costs what one of 4 does.
+ */
+const POOLED_PIXELS = 4 * ANALYSIS_EDGE * ANALYSIS_EDGE;
+
+/** The light of several photos' pixels together, as of one photo. */
+function pooled(photos: BatchPhoto[]): LightMeasure {
+  const total = photos.reduce((n, p) => n + p.width * p.height, 0);
+  const step = Math.ceil(total / POOLED_PIXELS);
+  if (step <= 1)
+    return measureLight(photos.length === 1 ? photos[0].data : Buffer.concat(photos.map((p) => p.data)), 3);
+  const out = Buffer.alloc(Math.ceil(total / step) * 3 + photos.length * 3);
+  let o = 0;
+  for (const p of photos) {
+    const n = p.width * p.height;
+    for (let i = 0; i < n; i += step, o += 3) {
+      out[o] = p.data[3 * i];
+      out[o + 1] = p.data[3 * i + 1];
+      out[o + 2] = p.data[3 * i + 2];
+    }
+  }
+  return measureLight(out.subarray(0, o), 3);
 }
 
 /**
@@ -95,34 +119,79 @@ function sharedBalance(photos: BatchPhoto[], groupOf: (number | undefined)[]): (
   }
   const clusters = [...groups.values()].sort((a, b) => b.length - a.length);
   const out: (Vec3 | undefined)[] = photos.map(() => undefined);
-  const lightOf = (members: number[]) => pooled(members.map((i) => photos[i])).illuminant;
+  // Each cluster's light is measured once, however often it is compared.
+  const measured = new Map<number[], LightMeasure>();
+  const measureOf = (members: number[]) => {
+    let m = measured.get(members);
+    if (!m) measured.set(members, (m = pooled(members.map((i) => photos[i]))));
+    return m;
+  };
+  const lightOf = (members: number[]) => measureOf(members).illuminant;
   while (clusters.length > 0) {
     let members = clusters.shift()!;
     const light = lightOf(members);
     const joining = clusters.filter((c) => lightsApart(lightOf(c), light) <= SAME_LIGHT_STOPS);
     for (const c of joining) clusters.splice(clusters.indexOf(c), 1);
-    members = [...members, ...joining.flat()];
+    if (joining.length > 0) members = [...members, ...joining.flat()];
     if (members.length < 2) continue;
-    const balance = baseCorrection(pooled(members.map((i) => photos[i]))).balance;
+    const balance = ownBalance(measureOf(members));
     for (const i of members) out[i] = balance;
   }
   return out;
+}
+
+/**
+ * One level of a copy's log2 luminance, with its gradients (forward differences, x and y
+ * interleaved) and, per row, running sums of their squared length, so that a frame's
+ * share of gradient energy over any span of a row is one subtraction.
+ */
+interface Level {
+  w: number;
+  h: number;
+  v: Float32Array;
+  grad: Float32Array;
+  /** Row y's sum over x' < x at y * (w + 1) + x. */
+  energy: Float64Array;
 }
 
 /** Log2 luminance of a small copy, at full size and at each halving down to a sixteenth of it. */
 interface Levels {
   width: number;
   height: number;
-  /** Log2 luminance per level, level 0 the copy itself. */
-  levels: { w: number; h: number; v: Float32Array }[];
-  /** Pixels neither clipped nor lost in noise, at level 0. */
-  usable: Uint8Array;
+  /** Level 0 the copy itself. */
+  levels: Level[];
+  /**
+   * Level 0 in hundredths of a stop, `UNUSABLE` where a pixel is clipped or lost in
+   * noise: the differences of two frames are counted in whole numbers.
+   */
+  centi: Int16Array;
+}
+
+const UNUSABLE = 0x7fff;
+
+function level(w: number, h: number, v: Float32Array): Level {
+  const grad = new Float32Array(2 * w * h);
+  const energy = new Float64Array((w + 1) * h);
+  for (let y = 0; y < h; y++) {
+    let sum = 0;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const gx = x + 1 < w ? v[i + 1] - v[i] : 0;
+      const gy = y + 1 < h ? v[i + w] - v[i] : 0;
+      grad[2 * i] = gx;
+      grad[2 * i + 1] = gy;
+      energy[y * (w + 1) + x] = sum;
+      sum += gx * gx + gy * gy;
+    }
+    energy[y * (w + 1) + w] = sum;
+  }
+  return { w, h, v, grad, energy };
 }
 
 export function levelsOf(p: BatchPhoto): Levels {
   const n = p.width * p.height;
   const v = new Float32Array(n);
-  const usable = new Uint8Array(n);
+  const centi = new Int16Array(n);
   for (let i = 0, o = 0; i < n; i++, o += 3) {
     const r = p.data[o];
     const g = p.data[o + 1];
@@ -130,9 +199,9 @@ export function levelsOf(p: BatchPhoto): Levels {
     const y = LUMA[0] * LINEAR[r] + LUMA[1] * LINEAR[g] + LUMA[2] * LINEAR[b];
     v[i] = Math.log2(Math.max(1e-3, y));
     const max = Math.max(r, g, b);
-    usable[i] = max < 250 && max > 12 ? 1 : 0;
+    centi[i] = max < 250 && max > 12 ? Math.round(v[i] * 100) : UNUSABLE;
   }
-  const levels = [{ w: p.width, h: p.height, v }];
+  const levels = [level(p.width, p.height, v)];
   for (const f of [2, 2, 2, 2]) {
     const prev = levels[levels.length - 1];
     const w = Math.max(1, Math.floor(prev.w / f));
@@ -144,9 +213,9 @@ export function levelsOf(p: BatchPhoto): Levels {
         for (let j = 0; j < f; j++) for (let i = 0; i < f; i++) s += prev.v[(y * f + j) * prev.w + x * f + i];
         out[y * w + x] = s / (f * f);
       }
-    levels.push({ w, h, v: out });
+    levels.push(level(w, h, out));
   }
-  return { width: p.width, height: p.height, levels, usable };
+  return { width: p.width, height: p.height, levels, centi };
 }
 
 /**
@@ -154,51 +223,50 @@ export function levelsOf(p: BatchPhoto): Levels {
  * correlation of their gradients of log luminance, which an exposure change leaves as
  * they are. Null where they share too little.
  */
-function gradientMatch(
-  a: { w: number; h: number; v: Float32Array },
-  b: { w: number; h: number; v: Float32Array },
-  dx: number,
-  dy: number,
-  rowStep = 1,
-): number | null {
+function gradientMatch(a: Level, b: Level, dx: number, dy: number, rowStep = 1): number | null {
   const { w, h } = a;
   const x0 = Math.max(0, -dx);
   const x1 = Math.min(w - 1, w - 1 - dx);
   const y0 = Math.max(0, -dy);
   const y1 = Math.min(h - 1, h - 1 - dy);
   if (x1 <= x0 || y1 <= y0 || (x1 - x0) * (y1 - y0) < MIN_OVERLAP * w * h) return null;
+  const ga = a.grad;
+  const gb = b.grad;
+  const ea = a.energy;
+  const eb = b.energy;
+  const span = 2 * (x1 - x0);
   let ab = 0;
   let aa = 0;
   let bb = 0;
   for (let y = y0; y < y1; y += rowStep) {
-    let ia = y * w + x0;
-    let ib = (y + dy) * w + x0 + dx;
-    for (let x = x0; x < x1; x++, ia++, ib++) {
-      const agx = a.v[ia + 1] - a.v[ia];
-      const agy = a.v[ia + w] - a.v[ia];
-      const bgx = b.v[ib + 1] - b.v[ib];
-      const bgy = b.v[ib + w] - b.v[ib];
-      ab += agx * bgx + agy * bgy;
-      aa += agx * agx + agy * agy;
-      bb += bgx * bgx + bgy * bgy;
-    }
+    const ia = 2 * (y * w + x0);
+    const ib = 2 * ((y + dy) * w + x0 + dx);
+    for (let k = 0; k < span; k++) ab += ga[ia + k] * gb[ib + k];
+    const ra = y * (w + 1);
+    const rb = (y + dy) * (w + 1) + dx;
+    aa += ea[ra + x1] - ea[ra + x0];
+    bb += eb[rb + x1] - eb[rb + x0];
   }
   return aa > 1e-9 && bb > 1e-9 ? ab / Math.sqrt(aa * bb) : null;
 }
 
 /** The best shift within `radius` of (cx, cy) at one level. */
 function bestNear(
-  a: Levels['levels'][number],
-  b: Levels['levels'][number],
+  a: Level,
+  b: Level,
   cx: number,
   cy: number,
   radius: number,
-  rowStep = 1,
+  rowStep: number,
+  scores: Map<number, number | null>,
 ): { dx: number; dy: number; score: number } | null {
   let best: { dx: number; dy: number; score: number } | null = null;
   for (let dy = cy - radius; dy <= cy + radius; dy++)
     for (let dx = cx - radius; dx <= cx + radius; dx++) {
-      const score = gradientMatch(a, b, dx, dy, rowStep);
+      // The windows of neighbouring candidates overlap: each shift is scored once.
+      const key = (dy + 0x8000) * 0x10000 + dx + 0x8000;
+      let score = scores.get(key);
+      if (score === undefined) scores.set(key, (score = gradientMatch(a, b, dx, dy, rowStep)));
       if (score !== null && (!best || score > best.score)) best = { dx, dy, score };
     }
   return best;
@@ -226,6 +294,7 @@ export function exposureApart(a: Levels, b: Levels): { stops: number; weight: nu
     const keep = l === levels - 2 ? 6 : l === levels - 3 ? 2 : 1;
     const scale = a.levels[l].w / a.levels[l + 1].w;
     const rowStep = l === 0 ? 4 : l === 1 ? 2 : 1;
+    const scores = new Map<number, number | null>();
     candidates = candidates
       .sort((p, q) => q.score - p.score)
       .slice(0, keep)
@@ -238,25 +307,33 @@ export function exposureApart(a: Levels, b: Levels): { stops: number; weight: nu
             Math.round(c.dy * scale),
             l === 0 ? 1 : 2,
             rowStep,
+            scores,
           ) ?? [],
       );
   }
   const fine = candidates.sort((p, q) => q.score - p.score)[0];
-  const [l0a, l0b] = [a.levels[0], b.levels[0]];
+  const l0a = a.levels[0];
   if (!fine || fine.score < MIN_MATCH) return null;
   // The median from a histogram of hundredths of a stop.
   const { w, h } = l0a;
-  const bins = new Uint32Array(2 * DIFF_RANGE * 100 + 1);
+  const range = DIFF_RANGE * 100;
+  const bins = new Uint32Array(2 * range + 1);
+  const [ca, cb] = [a.centi, b.centi];
   let count = 0;
-  for (let y = Math.max(0, -fine.dy); y < Math.min(h, h - fine.dy); y++)
-    for (let x = Math.max(0, -fine.dx); x < Math.min(w, w - fine.dx); x++) {
-      const ia = y * w + x;
-      const ib = (y + fine.dy) * w + x + fine.dx;
-      if (!a.usable[ia] || !b.usable[ib]) continue;
-      const d = Math.max(-DIFF_RANGE, Math.min(DIFF_RANGE, l0a.v[ia] - l0b.v[ib]));
-      bins[Math.round((d + DIFF_RANGE) * 100)]++;
+  const x0 = Math.max(0, -fine.dx);
+  const x1 = Math.min(w, w - fine.dx);
+  for (let y = Math.max(0, -fine.dy); y < Math.min(h, h - fine.dy); y++) {
+    const ra = y * w;
+    const rb = (y + fine.dy) * w + fine.dx;
+    for (let x = x0; x < x1; x++) {
+      const qa = ca[ra + x];
+      const qb = cb[rb + x];
+      if (qa === UNUSABLE || qb === UNUSABLE) continue;
+      const d = qa - qb;
+      bins[d < -range ? 0 : d > range ? 2 * range : d + range]++;
       count++;
     }
+  }
   if (count < MIN_OVERLAP * 0.5 * w * h) return null;
   let seen = 0;
   let k = 0;
@@ -336,7 +413,7 @@ export async function batchTargets(photos: (BatchPhoto | null)[]): Promise<(Colo
     list,
     offsets.map((o) => o?.group),
   );
-  const own = list.map((p) => baseCorrection(p.analysis).ev);
+  const own = list.map((p) => ownExposure(p.exposure).ev);
   const groups = new Map<number, number[]>();
   for (const [k, o] of offsets.entries()) if (o) groups.set(o.group, [...(groups.get(o.group) ?? []), k]);
   const ev: (number | undefined)[] = list.map(() => undefined);

@@ -100,28 +100,34 @@ export function selectRank(a: Float64Array, k: number): number {
   return a[k];
 }
 
+const LIN = Float64Array.from({ length: 256 }, (_, i) => decodeSrgb(i / 255));
+
+/** Linear luminance of each pixel and the scene's key (log-average luminance). */
+function luminances(data: Uint8Array, channels: number): { lum: Float64Array; key: number } {
+  const n = Math.floor(data.length / channels);
+  const lum = new Float64Array(n);
+  let logSum = 0;
+  for (let i = 0, o = 0; i < n; i++, o += channels) {
+    const y = LUMA[0] * LIN[data[o]] + LUMA[1] * LIN[data[o + 1]] + LUMA[2] * LIN[data[o + 2]];
+    lum[i] = y;
+    logSum += Math.log(y + 1e-4);
+  }
+  return { lum, key: n === 0 ? 0.18 : Math.exp(logSum / n) - 1e-4 };
+}
+
 /**
  * Measures 8-bit interleaved RGB pixels (3 or more channels, the first three used);
  * with the image's `width`, also its sky.
  */
 export function analysePixels(data: Uint8Array, channels: number, width?: number): PhotoAnalysis {
-  const lin = new Float64Array(256);
-  for (let i = 0; i < 256; i++) lin[i] = decodeSrgb(i / 255);
-  const n = Math.floor(data.length / channels);
-  const lum = new Float64Array(n);
-  let logSum = 0;
-  const all: Vec3 = [0, 0, 0];
+  const { lum, key } = luminances(data, channels);
+  const n = lum.length;
   const room = new Float64Array(n);
   for (let i = 0, o = 0; i < n; i++, o += channels) {
-    const r = lin[data[o]];
-    const g = lin[data[o + 1]];
-    const b = lin[data[o + 2]];
-    const y = LUMA[0] * r + LUMA[1] * g + LUMA[2] * b;
-    lum[i] = y;
-    logSum += Math.log(y + 1e-4);
-    all[0] += r;
-    all[1] += g;
-    all[2] += b;
+    const r = LIN[data[o]];
+    const g = LIN[data[o + 1]];
+    const b = LIN[data[o + 2]];
+    const y = lum[i];
     // Saturation s moves a channel to y + s (c - y): it leaves 0..1 at s = y / (y - c)
     // below and (1 - y) / (c - y) above.
     const lo = Math.min(r, g, b);
@@ -131,6 +137,54 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
     if (hi > y + 1e-6) limit = Math.min(limit, (1 - y) / (hi - y));
     room[i] = limit;
   }
+  // The greys before the percentiles: selecting them reorders the luminances.
+  const { illuminant, greyShare } = lightOfPixels(data, channels, lum, width);
+  const { lightShare, duskSkyShare } = darkSigns(data, channels, lum, width);
+  // Percentiles by selection, in rising order on one array: each leaves the larger
+  // values to the right of its rank.
+  const at = (q: number) => (n === 0 ? 0 : selectRank(lum, Math.min(n - 1, Math.floor(q * n))));
+  return {
+    key,
+    p01: at(0.01),
+    p50: at(0.5),
+    p99: at(0.99),
+    illuminant,
+    greyShare,
+    saturationRoom: n === 0 ? 1 : Math.max(1, selectRank(room, Math.floor(0.001 * n))),
+    lightShare,
+    duskSkyShare,
+  };
+}
+
+/**
+ * Only what a photo's own exposure is measured on, as `analysePixels` measures it: for
+ * a photo whose light is measured elsewhere (with the others of its batch).
+ */
+export function measureExposure(data: Uint8Array, channels: number, width: number): ExposureMeasure {
+  const { lum, key } = luminances(data, channels);
+  const n = lum.length;
+  // Before the selection reorders the luminances.
+  const signs = darkSigns(data, channels, lum, width);
+  return { key, p99: n === 0 ? 0 : selectRank(lum, Math.min(n - 1, Math.floor(0.99 * n))), ...signs };
+}
+
+/**
+ * Only what the white balance is measured on, as `analysePixels` measures it without a
+ * width: the light of several photos' pixels laid end to end.
+ */
+export function measureLight(data: Uint8Array, channels: number): LightMeasure {
+  const { lum, key } = luminances(data, channels);
+  return { key, ...lightOfPixels(data, channels, lum) };
+}
+
+/** The estimated illuminant and the share of pixels that could be grey. */
+function lightOfPixels(
+  data: Uint8Array,
+  channels: number,
+  lum: Float64Array,
+  width?: number,
+): { illuminant: Vec3; greyShare: number } {
+  const lin = LIN;
   // Grey pixels, found in passes that each look at the photo as the estimate before
   // them would correct it: all pixels of moderate saturation first (a cast white wall
   // is still one, an orange cat is not), then those close to that estimate, then those
@@ -149,7 +203,18 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
   // weighing many times those of the street or the floor below it. Each half follows its
   // own greys from the estimate so far.
   if (width) estimate = halvesEstimate(data, channels, lin, lum, width, estimate);
-  // What makes a dark photo dark on purpose: lights in it, or an evening sky above.
+  return { illuminant: estimate, greyShare };
+}
+
+/** What makes a dark photo dark on purpose: lights in it, or an evening sky above. */
+function darkSigns(
+  data: Uint8Array,
+  channels: number,
+  lum: Float64Array,
+  width?: number,
+): { lightShare: number; duskSkyShare: number } {
+  const lin = LIN;
+  const n = lum.length;
   let lights = 0;
   let sky = 0;
   let skyPixels = 0;
@@ -164,20 +229,7 @@ export function analysePixels(data: Uint8Array, channels: number, width?: number
       if (lum[i] < 0.12 && b > 0.01 && b > 2.2 * r && b > 1.3 * g) sky++;
     }
   }
-  // Percentiles by selection, in rising order on one array: each leaves the larger
-  // values to the right of its rank.
-  const at = (q: number) => (n === 0 ? 0 : selectRank(lum, Math.min(n - 1, Math.floor(q * n))));
-  return {
-    key: n === 0 ? 0.18 : Math.exp(logSum / n) - 1e-4,
-    p01: at(0.01),
-    p50: at(0.5),
-    p99: at(0.99),
-    illuminant: estimate,
-    greyShare,
-    saturationRoom: n === 0 ? 1 : Math.max(1, selectRank(room, Math.floor(0.001 * n))),
-    lightShare: n === 0 ? 0 : lights / n,
-    duskSkyShare: skyPixels === 0 ? 0 : sky / skyPixels,
-  };
+  return { lightShare: n === 0 ? 0 : lights / n, duskSkyShare: skyPixels === 0 ? 0 : sky / skyPixels };
 }
 
 /** Tolerances of the passes within each half, from the estimate of the whole. */
@@ -306,6 +358,20 @@ export function baseCorrection(a: PhotoAnalysis, target?: ColourTarget | null): 
 }
 
 function ownCorrection(a: PhotoAnalysis): BaseCorrection {
+  const { ev, shadows } = ownExposure(a);
+  const balance = ownBalance(a);
+  return shadows === undefined
+    ? { ev, balance, saturationRoom: a.saturationRoom }
+    : { ev, balance, saturationRoom: a.saturationRoom, shadows };
+}
+
+/** What the exposure of a photo's own correction is measured on. */
+export type ExposureMeasure = Pick<PhotoAnalysis, 'key' | 'p99' | 'lightShare' | 'duskSkyShare'>;
+/** What the white balance of a photo's own correction is measured on. */
+export type LightMeasure = Pick<PhotoAnalysis, 'key' | 'illuminant' | 'greyShare'>;
+
+/** The exposure change of a photo's own correction, and the shadows opened where it is dark on purpose. */
+export function ownExposure(a: ExposureMeasure): { ev: number; shadows?: number } {
   let ev = 0.75 * Math.log2(TARGET_KEY / Math.max(1e-4, a.key));
   ev = Math.max(-MAX_EV_DOWN, Math.min(MAX_EV_UP, ev));
   // A photo whose brightest part already sits at white gains less: the shoulder keeps
@@ -319,7 +385,11 @@ function ownCorrection(a: PhotoAnalysis): BaseCorrection {
     ev = Math.min(ev, 0.15);
     shadows = 0.045;
   }
+  return shadows === undefined ? { ev } : { ev, shadows };
+}
 
+/** The white-balance gains of a photo's own correction (linear light, luminance kept). */
+export function ownBalance(a: LightMeasure): Vec3 {
   // Greys whose colour no light has are the photo's own colours (an orange cat, a
   // brown room): they are trusted less the further they are from every light.
   const trust =
@@ -334,14 +404,11 @@ function ownCorrection(a: PhotoAnalysis): BaseCorrection {
   }) as Vec3;
   // Keep luminance: a white-balance change is no exposure change.
   const y = LUMA[0] * gains[0] + LUMA[1] * gains[1] + LUMA[2] * gains[2];
-  const balance = gains.map((g) => g / y) as Vec3;
-  return shadows === undefined
-    ? { ev, balance, saturationRoom: a.saturationRoom }
-    : { ev, balance, saturationRoom: a.saturationRoom, shadows };
+  return gains.map((g) => g / y) as Vec3;
 }
 
 /** A dark photo with lights in it or an evening sky: dark as the scene was, not by mistake. */
-export function darkOnPurpose(a: PhotoAnalysis): boolean {
+export function darkOnPurpose(a: ExposureMeasure): boolean {
   if (a.key > 0.07) return false;
   return (a.lightShare >= 0.002 && a.p99 > 0.35) || a.duskSkyShare >= 0.15;
 }
