@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { parseCascade, tiltedIntegral, type Box } from '../src/jobs/corrections/haar.js';
+import {
+  parseCascade,
+  resizeGrey,
+  scanMany,
+  tiltedIntegral,
+  type Box,
+} from '../src/jobs/corrections/haar.js';
 import {
   blurFacesAndPlates,
   findFacesAndPlates,
@@ -231,6 +237,55 @@ describe('privacy blur', () => {
           for (let x = 0; x < w; x++) if (Math.abs(x - X + 1) <= Y - y - 1) sum += img[y * w + x];
         assert.equal(t[Y * (w + 1) + X], sum, `(${X}, ${Y})`);
       }
+    }
+  });
+
+  test("a tilted feature is read on each scale's own tilted integral, scan after scan", () => {
+    // One stump on a tilted feature, threshold 0: a window passes where the feature is >= 0.
+    const cascade = parseCascade(`<opencv_storage><cascade><featureType>HAAR</featureType>
+      <height>12</height><width>12</width><stages><_><maxWeakCount>1</maxWeakCount>
+      <stageThreshold>0.</stageThreshold><weakClassifiers><_><internalNodes>0 -1 0 0.</internalNodes>
+      <leafValues>-1. 1.</leafValues></_></weakClassifiers></_></stages><features><_><rects>
+      <_>6 0 6 6 -1.</_><_>6 2 3 3 4.</_></rects><tilted>1</tilted></_></features></cascade></opencv_storage>`);
+    const [w, h] = [61, 47];
+    const grey = Uint8Array.from({ length: w * h }, (_, i) => (i * 7919 + ((i * i) % 97)) % 256);
+    // What each scale should find: every window at the step of 2 that passes, and every
+    // pixel around such a hit that passes too.
+    const want = new Set<string>();
+    let windows = 0;
+    let img = grey;
+    let [iw, ih] = [w, h];
+    for (let factor = 1; Math.round(w / factor) > 13 && Math.round(h / factor) > 13; factor *= 1.2) {
+      const [lw, lh] = [Math.round(w / factor), Math.round(h / factor)];
+      if (lw !== iw || lh !== ih) [img, iw, ih] = [resizeGrey(img, iw, ih, lw, lh), lw, lh];
+      const t = tiltedIntegral(img, lw, lh);
+      const at = (x: number, y: number) => t[y * (lw + 1) + x];
+      const rect = (x0: number, y0: number, x: number, y: number, rw: number, rh: number) =>
+        at(x0 + x, y0 + y) -
+        at(x0 + x - rh, y0 + y + rh) -
+        at(x0 + x + rw, y0 + y + rw) +
+        at(x0 + x + rw - rh, y0 + y + rw + rh);
+      const passes = (x: number, y: number) => -rect(x, y, 6, 0, 6, 6) + 4 * rect(x, y, 6, 2, 3, 3) >= 0;
+      const [maxX, maxY] = [lw - 13, lh - 13];
+      windows += (maxX + 1) * (maxY + 1);
+      for (let y = 0; y <= maxY; y += 2) {
+        for (let x = 0; x <= maxX; x += 2) {
+          if (!passes(x, y)) continue;
+          for (let ny = Math.max(0, y - 1); ny <= Math.min(maxY, y + 1); ny++)
+            for (let nx = Math.max(0, x - 1); nx <= Math.min(maxX, x + 1); nx++)
+              if (passes(nx, ny))
+                want.add(
+                  `${(nx * factor).toFixed(3)},${(ny * factor).toFixed(3)},${(12 * factor).toFixed(3)}`,
+                );
+        }
+      }
+    }
+    assert.ok(want.size > windows / 10 && want.size < windows * 0.9, `${want.size} of ${windows} pass`);
+    for (let scan = 0; scan < 2; scan++) {
+      const [boxes] = scanMany([{ cascade, coarse: 2 }], grey, w, h, { minDeviation: 0 });
+      const got = boxes.map((b) => `${b.x.toFixed(3)},${b.y.toFixed(3)},${b.w.toFixed(3)}`);
+      assert.deepEqual([...new Set(got)].sort(), [...want].sort(), `scan ${scan + 1}`);
+      assert.equal(got.length, new Set(got).size, 'each window once');
     }
   });
 

@@ -146,17 +146,19 @@ export function resizeGrey(src: Uint8Array, w: number, h: number, dw: number, dh
 /**
  * Sum (32-bit: 255 x 16 M pixels fits) and squared-sum integral images, (w+1) x (h+1), a zero
  * first row and column, in rows of `stride` (at least w + 1); written into `into` when given
- * (whose first row and column must be zero).
+ * (whose first row and column must be zero). The squared sums wrap around 32 bits: the
+ * four corners of a window still give its exact sum (| 0), which fits for any window
+ * under 33,000 pixels.
  */
 export function integrals(
   img: Uint8Array,
   w: number,
   h: number,
   stride = w + 1,
-  into?: { sum: Int32Array; sq: Float64Array },
-): { sum: Int32Array; sq: Float64Array } {
+  into?: { sum: Int32Array; sq: Int32Array },
+): { sum: Int32Array; sq: Int32Array } {
   const sum = into?.sum ?? new Int32Array(stride * (h + 1));
-  const sq = into?.sq ?? new Float64Array(stride * (h + 1));
+  const sq = into?.sq ?? new Int32Array(stride * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
     let rowSq = 0;
@@ -175,34 +177,54 @@ export function integrals(
 
 /**
  * The tilted integral image: at (X, Y) the sum of the pixels (x, y) with y < Y and
- * |x - X + 1| <= Y - y - 1, the triangle above that point widening upwards. Built by
- * T(X,Y) = T(X-1,Y-1) + T(X+1,Y-1) - T(X,Y-2) + I(X-1,Y-1) + I(X-1,Y-2) on a copy
- * padded by the height on each side, since the triangles reach past the borders.
+ * |x - X + 1| <= Y - y - 1, the triangle above that point widening upwards. Each row y of
+ * that triangle is a run X - Y + y <= x <= X + Y - y - 2, read on the row's prefix sums
+ * R_y; so T = A - B with A(X, Y) = sum of R_y(X + Y - y - 1) and B(X, Y) = sum of
+ * R_y(X - Y + y), which run along the two diagonals: A(X, Y) = A(X + 1, Y - 1) +
+ * R_(Y-1)(X) and B(X, Y) = B(X - 1, Y - 1) + R_(Y-1)(X - 1), the prefix sums held to the
+ * row (A is the sum of every row above from X = w on, B is zero at X = 0). Written into
+ * `into` when given.
  */
-export function tiltedIntegral(img: Uint8Array, w: number, h: number, stride = w + 1): Int32Array {
-  const pad = h + 1;
-  const pw = w + 1 + 2 * pad;
-  const t = new Int32Array(pw * (h + 1));
+export function tiltedIntegral(
+  img: Uint8Array,
+  w: number,
+  h: number,
+  stride = w + 1,
+  into?: Int32Array,
+): Int32Array {
+  const out = into ?? new Int32Array(stride * (h + 1));
+  out.fill(0, 0, w + 1);
+  // A and B of the row above, updated in place along the row.
+  const a = new Int32Array(w + 1);
+  const b = new Int32Array(w + 1);
   for (let Y = 1; Y <= h; Y++) {
-    const prev = (Y - 1) * pw;
-    const here = Y * pw;
-    const before = (Y - 2) * pw;
-    const rowA = (Y - 1) * w;
-    const rowB = (Y - 2) * w;
-    for (let c = 1; c < pw - 1; c++) {
-      const x = c - pad - 1;
-      let v = t[prev + c - 1] + t[prev + c + 1];
-      if (x >= 0 && x < w) {
-        v += img[rowA + x];
-        if (Y >= 2) v += img[rowB + x];
-      }
-      if (Y >= 2) v -= t[before + c];
-      t[here + c] = v;
+    const from = (Y - 1) * w;
+    const at = Y * stride;
+    // At X = 0: B is 0, the prefix sum to 0 is 0.
+    a[0] = a[1];
+    let carry = b[0];
+    b[0] = 0;
+    out[at] = a[0];
+    // The prefix sums of row Y - 1 to X - 1 and to X, and B above at X - 1 before it changed.
+    let before = 0;
+    let run = img[from];
+    for (let X = 1; X < w; X++) {
+      const A = a[X + 1] + run;
+      a[X] = A;
+      const B = carry + before;
+      carry = b[X];
+      b[X] = B;
+      out[at + X] = A - B;
+      before = run;
+      run += img[from + X];
     }
+    // At X = w: A holds every row above in full.
+    const A = a[w] + run;
+    a[w] = A;
+    const B = carry + before;
+    b[w] = B;
+    out[at + w] = A - B;
   }
-  // The caller reads it in rows of `stride`: keep the columns 0..w.
-  const out = new Int32Array(stride * (h + 1));
-  for (let Y = 0; Y <= h; Y++) out.set(t.subarray(Y * pw + pad, Y * pw + pad + w + 1), Y * stride);
   return out;
 }
 
@@ -223,9 +245,11 @@ interface Level {
   width: number;
   height: number;
   sum: Int32Array;
-  sq: Float64Array;
+  sq: Int32Array;
   /** Made when a window first reaches a stage that reads it. */
   tilted: Int32Array | null;
+  /** Where it is made: the scan's arrays, reused from one level to the next. */
+  tiltedInto?: Int32Array;
   stride: number;
 }
 
@@ -255,6 +279,8 @@ interface Compiled {
   /** For a stump, its value below and above the threshold. */
   nodeBelow: Float64Array;
   nodeAbove: Float64Array;
+  /** The same, side by side: below at 2n, above at 2n + 1. */
+  nodeValues: Float64Array;
   offsets: Int32Array;
   /** Each corner's row and column in the window, from which `offsets` is made for a stride. */
   cornerY: Int32Array;
@@ -289,6 +315,7 @@ function compiled(cascade: Cascade): Compiled {
     nodeTilted: new Uint8Array(nodeCount),
     nodeBelow: new Float64Array(nodeCount),
     nodeAbove: new Float64Array(nodeCount),
+    nodeValues: new Float64Array(nodeCount * 2),
     offsets: new Int32Array(nodeCount * 12),
     cornerY: new Int32Array(nodeCount * 12),
     cornerX: new Int32Array(nodeCount * 12),
@@ -316,6 +343,8 @@ function compiled(cascade: Cascade): Compiled {
         if (node.left <= 0 && node.right <= 0) {
           c.nodeBelow[ni] = weak.leaves[-node.left];
           c.nodeAbove[ni] = weak.leaves[-node.right];
+          c.nodeValues[2 * ni] = c.nodeBelow[ni];
+          c.nodeValues[2 * ni + 1] = c.nodeAbove[ni];
         }
         f.rects.forEach((r, k) => {
           c.weights[ni * 3 + k] = r.weight;
@@ -350,15 +379,19 @@ function compiled(cascade: Cascade): Compiled {
   return c;
 }
 
-/** A stage's offsets for a stride, and the tilted integral if it reads it. */
+/** A stage's offsets for a stride. */
 function prepareStage(c: Compiled, level: Level, si: number) {
   const { offsets, cornerY, cornerX } = c;
   const stride = level.stride;
   for (let i = c.stageNode[si] * 12, end = c.stageNode[si + 1] * 12; i < end; i++)
     offsets[i] = cornerY[i] * stride + cornerX[i];
   c.stageStride[si] = stride;
-  if (c.stageTilted[si] === 1 && level.tilted === null)
-    level.tilted = tiltedIntegral(level.img, level.width, level.height, level.stride);
+}
+
+/** The level's tilted integral, made when a stage that reads it is first reached there. */
+function tiltedOf(level: Level): Int32Array {
+  level.tilted ??= tiltedIntegral(level.img, level.width, level.height, level.stride, level.tiltedInto);
+  return level.tilted;
 }
 
 /**
@@ -382,7 +415,7 @@ function stagesPassed(
   const n2 = n0 + nh * stride;
   const n3 = n2 + nw;
   const s = sum[n0] - sum[n1] - sum[n2] + sum[n3];
-  const q = sq[n0] - sq[n1] - sq[n2] + sq[n3];
+  const q = (sq[n0] - sq[n1] - sq[n2] + sq[n3]) | 0;
   const v = area * q - s * s;
   // A window of (nearly) one tone: a wall, a sky, a blown-out window.
   if (v < minDeviation * minDeviation * area * area) return -1;
@@ -392,7 +425,7 @@ function stagesPassed(
   let wi = 0;
   for (let si = 0; si < stages; si++) {
     if (stageStride[si] !== stride) prepareStage(c, level, si);
-    const tilted = level.tilted ?? sum;
+    const tilted = c.stageTilted[si] === 1 ? tiltedOf(level) : sum;
     let total = 0;
     const end = stageEnd[si];
     if (c.stumps) {
@@ -486,7 +519,7 @@ function normalise(
     const n2 = n0 + nh * stride;
     const n3 = n2 + nw;
     const s = sum[n0] - sum[n1] - sum[n2] + sum[n3];
-    const v = area * (sq[n0] - sq[n1] - sq[n2] + sq[n3]) - s * s;
+    const v = area * ((sq[n0] - sq[n1] - sq[n2] + sq[n3]) | 0) - s * s;
     if (v < least) continue;
     origins[kept] = origins[j];
     nfs[kept++] = Math.sqrt(v);
@@ -510,21 +543,24 @@ function passMany(
   from: number,
   to: number,
 ): number {
-  const { sum, stride } = level;
+  const sum = level.sum;
+  let tilted = sum;
+  for (let si = from; si < to; si++) {
+    if (c.stageStride[si] !== level.stride) prepareStage(c, level, si);
+    if (c.stageTilted[si] === 1) tilted = tiltedOf(level);
+  }
   const {
     stageEnd,
     stageThreshold,
     nodeThreshold,
     nodeRects,
     nodeTilted,
-    nodeBelow,
-    nodeAbove,
     offsets,
     weights,
   } = c;
+  // A stump's value below and above its threshold, picked by the comparison (no branch to mispredict).
+  const pair = c.nodeValues;
   for (let si = from; si < to && count > 0; si++) {
-    if (c.stageStride[si] !== stride) prepareStage(c, level, si);
-    const tilted = level.tilted ?? sum;
     totals.fill(0, 0, count);
     for (let wi = si === 0 ? 0 : stageEnd[si - 1]; wi < stageEnd[si]; wi++) {
       const img = nodeTilted[wi] === 1 ? tilted : sum;
@@ -540,8 +576,7 @@ function passMany(
       const wa = weights[wi * 3];
       const wb = weights[wi * 3 + 1];
       const threshold = nodeThreshold[wi];
-      const below = nodeBelow[wi];
-      const above = nodeAbove[wi];
+      const pick = 2 * wi;
       if (nodeRects[wi] === 3) {
         const c0 = offsets[o + 8];
         const c1 = offsets[o + 9];
@@ -554,7 +589,7 @@ function passMany(
             wa * (img[at + a0] - img[at + a1] - img[at + a2] + img[at + a3]) +
             wb * (img[at + b0] - img[at + b1] - img[at + b2] + img[at + b3]) +
             wc * (img[at + c0] - img[at + c1] - img[at + c2] + img[at + c3]);
-          totals[j] += f < threshold * nfs[j] ? below : above;
+          totals[j] += pair[pick + +(f >= threshold * nfs[j])];
         }
       } else {
         for (let j = 0; j < count; j++) {
@@ -562,7 +597,7 @@ function passMany(
           const f =
             wa * (img[at + a0] - img[at + a1] - img[at + a2] + img[at + a3]) +
             wb * (img[at + b0] - img[at + b1] - img[at + b2] + img[at + b3]);
-          totals[j] += f < threshold * nfs[j] ? below : above;
+          totals[j] += pair[pick + +(f >= threshold * nfs[j])];
         }
       }
     }
@@ -642,7 +677,8 @@ export function scanMany(
   // Every scale's integrals in rows of the largest's, in the same arrays: a cascade's
   // offsets into them are worked out once, not once a scale.
   const stride = width + 1;
-  const sums = { sum: new Int32Array(stride * (height + 1)), sq: new Float64Array(stride * (height + 1)) };
+  const sums = { sum: new Int32Array(stride * (height + 1)), sq: new Int32Array(stride * (height + 1)) };
+  const tiltedInto = scans.some((s) => s.cascade.usesTilted) ? new Int32Array(stride * (height + 1)) : undefined;
   let img = grey;
   let iw = width;
   let ih = height;
@@ -668,7 +704,7 @@ export function scanMany(
     }
     if (active.length === 0) continue;
     const { sum, sq } = integrals(img, lw, lh, stride, sums);
-    const level: Level = { img, width: lw, height: lh, sum, sq, tilted: null, stride };
+    const level: Level = { img, width: lw, height: lh, sum, sq, tilted: null, tiltedInto, stride };
     for (const { s, i } of active) {
       const c = compiled(s.cascade);
       const stages = c.stageEnd.length;
