@@ -24,15 +24,21 @@ describe('one colour across a batch', () => {
   let app: FastifyInstance;
   let user: SignedIn;
   let batch: BatchOfOne;
+  /** The six as uploaded for the batch, and the same six uploaded again, to send one by one. */
   let urls: string[];
+  let alone: string[];
   before(async () => {
     app = await makeApp();
     user = await signIn(app);
     await setUserLevel(app, user, 'yearly');
     batch = batchOfOne(await rgb8(photo('leuvenA.jpg'), 900));
     urls = [];
-    for (const [i, crop] of batch.crops.entries())
-      urls.push(await uploadImage(app, user, await castOf(crop, 3200, STOPS[i])));
+    alone = [];
+    for (const [i, crop] of batch.crops.entries()) {
+      const jpeg = await castOf(crop, 3200, STOPS[i]);
+      urls.push(await uploadImage(app, user, jpeg));
+      alone.push(await uploadImage(app, user, jpeg));
+    }
   });
   after(() => app.close());
 
@@ -52,17 +58,32 @@ describe('one colour across a batch', () => {
     );
   };
 
-  test('six photos of one street submitted as one batch come back in one colour and brightness; one by one they do not', async () => {
+  const targetOf = async (taskId: string) =>
+    (
+      await app.ctx.sql
+        .selectFrom('tasks')
+        .select('colour_target')
+        .where('task_id', '=', taskId)
+        .executeTakeFirstOrThrow()
+    ).colour_target;
+
+  test('six photos of one street submitted as one batch come back in one colour and brightness, a photo of it sent again on its own too; one by one they do not', async () => {
     const res = await postBatch(app, user, urls.map(item));
     assert.equal(res.statusCode, 200, res.body);
     const batchIds = (res.json() as { task_id: string }[]).map((t) => t.task_id);
     const singles: string[] = [];
-    for (const url of urls) singles.push((await postTask(app, user, item(url))).json().task_id);
+    for (const url of alone) singles.push((await postTask(app, user, item(url))).json().task_id);
+    // The one furthest from the others on its own, sent again from the results.
+    const again = (await postTask(app, user, item(urls[1]))).json().task_id as string;
     await drain(app);
-    const together = await spread(batch, await results(batchIds));
-    const alone = await spread(batch, await results(singles));
-    assert.ok(alone > 3, `one by one they differ: ${alone.toFixed(1)} ΔE00`);
-    assert.ok(together <= 3, `one batch: ${together.toFixed(1)} ΔE00 (one by one ${alone.toFixed(1)})`);
+    const batchResults = await results(batchIds);
+    const together = await spread(batch, batchResults);
+    const oneByOne = await spread(batch, await results(singles));
+    const [resent] = await results([again]);
+    const withResent = await spread(batch, batchResults.with(1, resent));
+    assert.ok(oneByOne > 3, `one by one they differ: ${oneByOne.toFixed(1)} ΔE00`);
+    assert.ok(together <= 3, `one batch: ${together.toFixed(1)} ΔE00 (one by one ${oneByOne.toFixed(1)})`);
+    assert.ok(withResent <= 3, `the photo sent again: ${withResent.toFixed(1)} ΔE00 from its batch`);
   });
 
   test('photos of other places share only their light, under another light nothing; a lone or unreadable photo keeps its own', async () => {
@@ -80,15 +101,43 @@ describe('one colour across a batch', () => {
     assert.deepEqual(await batchTargets([street, otherLight]), [null, null]);
     assert.deepEqual(await batchTargets([street, null]), [null, null]);
 
-    const res = await postBatch(app, user, [item(urls[0])]);
+    await drain(app);
+  });
+
+  test('a photo sent again on its own or as a batch of one keeps its batch’s target, a merge only its light; a photo of no batch its own', async () => {
+    const res = await postBatch(app, user, urls.slice(0, 4).map(item));
     assert.equal(res.statusCode, 200, res.body);
-    const [t] = res.json() as { task_id: string }[];
-    const row = await app.ctx.sql
-      .selectFrom('tasks')
-      .select('colour_target')
-      .where('task_id', '=', t.task_id)
-      .executeTakeFirstOrThrow();
-    assert.equal(row.colour_target, null);
+    const batchTargets = await Promise.all(
+      (res.json() as { task_id: string }[]).map((t) => targetOf(t.task_id)),
+    );
+    assert.ok(
+      batchTargets.every((t) => t && JSON.parse(t).ev !== undefined),
+      JSON.stringify(batchTargets),
+    );
+    const single = async (body: object) => {
+      const r = await postTask(app, user, body);
+      assert.equal(r.statusCode, 200, r.body);
+      return targetOf(r.json().task_id);
+    };
+    const ofOne = async (body: object) => {
+      const r = await postBatch(app, user, [body]);
+      assert.equal(r.statusCode, 200, r.body);
+      return targetOf((r.json() as { task_id: string }[])[0].task_id);
+    };
+    // urls[3] is the darker of the set and so its original: the set keeps the batch's light.
+    const set = { ...item(urls[3]), bracket_urls: [alone[0]] };
+    const cases: [string, () => Promise<string | null>, string | null][] = [
+      ['on its own', () => single(item(urls[1])), batchTargets[1]],
+      ['as a batch of one', () => ofOne(item(urls[2])), batchTargets[2]],
+      [
+        'as a bracketed set',
+        () => single(set),
+        JSON.stringify({ balance: JSON.parse(batchTargets[3]!).balance }),
+      ],
+      ['a photo of no batch on its own', () => single(item(alone[5])), null],
+      ['a photo of no batch as a batch of one', () => ofOne(item(alone[4])), null],
+    ];
+    for (const [label, send, expected] of cases) assert.equal(await send(), expected, label);
     await drain(app);
   });
 });

@@ -208,6 +208,25 @@ export async function requeueTask(sql: Sql, id: number, maxResolution: number): 
   );
 }
 
+/** The colour target of the user's latest live task of an upload that has one. */
+export async function latestColourTarget(
+  sql: Sql,
+  userId: number,
+  originalFile: string,
+): Promise<string | null> {
+  const row = await sql
+    .selectFrom('tasks')
+    .select('colour_target')
+    .where('user_id', '=', userId)
+    .where('original_file', '=', originalFile)
+    .where('deleted_at', 'is', null)
+    .where('colour_target', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.colour_target ?? null;
+}
+
 export async function softDeleteTask(sql: Sql, id: number): Promise<boolean> {
   const now = nowIso();
   return oneRow(

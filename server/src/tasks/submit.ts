@@ -12,9 +12,10 @@ import { findUserFile } from '../store/files.js';
 import { nowIso } from '../store/clock.js';
 import { lockUser, transaction } from '../store/db.js';
 import { findUserStyle, type UserStyleRow } from '../store/styles.js';
-import { insertTask, type NewTask, type TaskRow } from '../store/tasks.js';
+import { insertTask, latestColourTarget, type NewTask, type TaskRow } from '../store/tasks.js';
 import { orientedSize } from '../jobs/render.js';
 import { batchPhoto, batchTargets, type BatchPhoto } from '../jobs/batch-target.js';
+import type { ColourTarget } from '../jobs/image-analysis.js';
 import { BRACKET_SIZE_TEXT } from '../jobs/corrections/brackets.js';
 import { brightnessOf, referenceIndex } from './bracket-reference.js';
 import { tenants } from '../seed/index.js';
@@ -165,6 +166,26 @@ async function sharedTargets(ctx: ServiceContext, tasks: NewTask[]): Promise<(st
   }
 }
 
+/**
+ * A photo of a batch sent again on its own (once more from the results, or in another
+ * look) keeps the colour its batch gave it, so that it still matches the others: the
+ * target of the caller's latest task of that upload that has one. A bracketed set's
+ * merge keeps only the batch's light, its exposure being its own merge's. Nothing found,
+ * or nothing readable, leaves the photo to its own measure.
+ */
+async function earlierTarget(ctx: ServiceContext, task: NewTask): Promise<string | null> {
+  try {
+    const stored = await latestColourTarget(ctx.sql, task.userId, task.originalFile);
+    if (!stored) return null;
+    const earlier = JSON.parse(stored) as ColourTarget;
+    if (!Array.isArray(task.styleParams.bracket_urls)) return stored;
+    return earlier.balance ? JSON.stringify({ balance: earlier.balance }) : null;
+  } catch (err) {
+    ctx.log.warn({ err }, 'an earlier colour target was not read; the photo keeps its own measures');
+    return null;
+  }
+}
+
 /** Checks one item against the caller's files, the tenant's catalogue and the level. */
 async function prepareItem(
   ctx: ServiceContext,
@@ -258,7 +279,9 @@ export async function submitTask(
   const item = batchItemSchema.parse(body);
   const level = await levelOf(ctx.sql, user.id);
   if (item.bracket_urls && !level.allow_batch) throw forbidden(MEMBER_BATCH_TEXT);
-  const tasks = await createTasks(ctx, jobs, user, level, [await prepareItem(ctx, user, level, item, null)]);
+  const task = await prepareItem(ctx, user, level, item, null);
+  task.colourTarget = await earlierTarget(ctx, task);
+  const tasks = await createTasks(ctx, jobs, user, level, [task]);
   announce(jobs, tasks);
   return tasks[0];
 }
@@ -282,7 +305,9 @@ export async function submitBatch(
   const batchId = crypto.randomBytes(8).toString('hex');
   const prepared: NewTask[] = [];
   for (const item of items) prepared.push(await prepareItem(ctx, user, level, item, batchId));
-  const targets = await sharedTargets(ctx, prepared);
+  // A batch of one is a photo on its own.
+  const targets =
+    prepared.length > 1 ? await sharedTargets(ctx, prepared) : [await earlierTarget(ctx, prepared[0])];
   for (const [i, t] of prepared.entries()) t.colourTarget = targets[i];
   const tasks = await createTasks(ctx, jobs, user, level, prepared);
   announce(jobs, tasks);
