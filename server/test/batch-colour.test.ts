@@ -105,11 +105,12 @@ describe('one colour across a batch', () => {
   });
 
   test('a photo sent again on its own or as a batch of one keeps its batch’s target, a merge only its light; a photo of no batch its own', async () => {
+    // Queued until the end, so that one of them can be cancelled and retried.
+    app.taskJobs.pool.pause();
     const res = await postBatch(app, user, urls.slice(0, 4).map(item));
     assert.equal(res.statusCode, 200, res.body);
-    const batchTargets = await Promise.all(
-      (res.json() as { task_id: string }[]).map((t) => targetOf(t.task_id)),
-    );
+    const batchIds = (res.json() as { task_id: string }[]).map((t) => t.task_id);
+    const batchTargets = await Promise.all(batchIds.map((id) => targetOf(id)));
     assert.ok(
       batchTargets.every((t) => t && JSON.parse(t).ev !== undefined),
       JSON.stringify(batchTargets),
@@ -128,6 +129,21 @@ describe('one colour across a batch', () => {
     const set = { ...item(urls[3]), bracket_urls: [alone[0]] };
     const cases: [string, () => Promise<string | null>, string | null][] = [
       ['on its own', () => single(item(urls[1])), batchTargets[1]],
+      [
+        'cancelled and retried',
+        async () => {
+          for (const step of ['cancel', 'retry']) {
+            const r = await app.inject({
+              method: 'POST',
+              url: `/v1/tasks/${batchIds[0]}/${step}`,
+              headers: user.headers,
+            });
+            assert.equal(r.statusCode, 200, r.body);
+          }
+          return targetOf(batchIds[0]);
+        },
+        batchTargets[0],
+      ],
       ['as a batch of one', () => ofOne(item(urls[2])), batchTargets[2]],
       [
         'as a bracketed set',
