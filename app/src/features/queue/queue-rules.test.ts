@@ -1,6 +1,7 @@
 import { lightPalette } from '../../theme/palette';
 import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import {
+  bracketTag,
   buildQueueRows,
   cardButtons,
   deleteQuestion,
@@ -59,6 +60,15 @@ test.each<[Record<string, unknown>, string, string, string]>([
   const t = task('t', fields);
   expect(taskDescription(t)).toBe(description);
   expect(statusChip(t, lightPalette)).toMatchObject({ label: chip, text: colour });
+});
+
+test.each<[string[], string | null]>([
+  [[], null],
+  [['u2'], '包围曝光 ×2'],
+  [['u1', 'u3'], '包围曝光 ×3'],
+  [Array.from({ length: 8 }, (_, i) => `u${i}`), '包围曝光 ×9'],
+])('a task with the other exposures %j is tagged %j', (bracket_urls, tag) => {
+  expect(bracketTag(task('t', { bracket_urls }))).toBe(tag);
 });
 
 test('titles name the scene and the style, user styles included', () => {

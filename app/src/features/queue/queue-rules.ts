@@ -171,6 +171,12 @@ export function taskDescription(task: BeautifyTask): string {
   return `${orientationWord(task.orientation)}${statusPart(task)}`;
 }
 
+/** A merged bracketed set says so on its card, with how many exposures it was made of; null for one photo. */
+export function bracketTag(task: BeautifyTask): string | null {
+  const others = task.bracket_urls.length;
+  return others > 0 ? `包围曝光 ×${others + 1}` : null;
+}
+
 export function taskTitle(
   task: BeautifyTask,
   config: TenantBrandConfig | null,

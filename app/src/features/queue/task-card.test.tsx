@@ -1,11 +1,11 @@
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { renderThemed } from '../../../test/themed';
 import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import { SECTIONS } from './queue-rules';
 import { TaskCard, type TaskCardActions } from './task-card';
 
-function task(status: string): BeautifyTask {
+function task(status: string, extra: Record<string, unknown> = {}): BeautifyTask {
   return parseBeautifyTask({
     task_id: `t-${status}`,
     status,
@@ -17,10 +17,11 @@ function task(status: string): BeautifyTask {
     style_code: 'luxury',
     error_msg: null,
     created_at: '2026-01-02T03:04:05Z',
+    ...extra,
   });
 }
 
-function renderCard(status: string) {
+function renderCard(status: string, extra: Record<string, unknown> = {}) {
   const done: string[] = [];
   const actions: TaskCardActions = {
     onOpen: (t) => done.push(`open ${t.task_id}`),
@@ -30,7 +31,7 @@ function renderCard(status: string) {
   };
   const section = SECTIONS.find((s) => s.status === status)!;
   renderThemed(
-    <TaskCard task={task(status)} section={section} config={null} userStyles={[]} actions={actions} />,
+    <TaskCard task={task(status, extra)} section={section} config={null} userStyles={[]} actions={actions} />,
     'dark',
   );
   return done;
@@ -64,5 +65,14 @@ describe('TaskCard', () => {
     fireEvent.press(screen.getByTestId('task-card-t-pending'));
     expect(none).toEqual([]);
     expect(screen.getByTestId('task-card-t-pending')).not.toHaveProp('accessibilityState');
+  });
+
+  test('a merged set says so beside its description, with how many exposures; one photo says nothing', () => {
+    renderCard('processing', { bracket_urls: ['u1', 'u3'] });
+    expect(within(screen.getByTestId('task-bracket-tag')).getByText('包围曝光 ×3')).toBeTruthy();
+    expect(screen.getByText('客房 · 奢华酒店风')).toBeTruthy();
+    screen.unmount();
+    renderCard('processing');
+    expect(screen.queryByTestId('task-bracket-tag')).toBeNull();
   });
 });

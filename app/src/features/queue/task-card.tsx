@@ -7,6 +7,7 @@ import type { BeautifyTask, UserStyle } from '../../models/records';
 import type { TenantBrandConfig } from '../../models/tenant-config';
 import { useAppTheme, type AppPalette } from '../../theme/app-theme';
 import {
+  bracketTag,
   cardButtons,
   progressFraction,
   sceneColour,
@@ -103,6 +104,7 @@ export const TaskCard = memo(function TaskCard({
   const { palette, corner } = useAppTheme();
   const chip = statusChip(task, palette);
   const buttons = cardButtons(task);
+  const tag = bracketTag(task);
   const cardStyle = [styles.card, { backgroundColor: palette.surface, borderRadius: corner }];
   const content = (
     <>
@@ -111,9 +113,17 @@ export const TaskCard = memo(function TaskCard({
         <Text style={[styles.title, { color: palette.textPrimary }]} numberOfLines={1}>
           {taskTitle(task, config, userStyles)}
         </Text>
-        <Text style={[styles.description, { color: palette.textSecondary }]} numberOfLines={2}>
-          {taskDescription(task)}
-        </Text>
+        <View style={styles.descriptionRow}>
+          <Text style={[styles.description, { color: palette.textSecondary }]} numberOfLines={2}>
+            {taskDescription(task)}
+          </Text>
+          {tag !== null && (
+            <View style={[styles.tag, { backgroundColor: palette.surfaceMuted }]} testID="task-bracket-tag">
+              <MaterialIcon name="photo-library" size={12} color={palette.brandText} />
+              <Text style={[styles.tagText, { color: palette.textSecondary }]}>{tag}</Text>
+            </View>
+          )}
+        </View>
         {task.status === 'processing' && (
           <View style={[styles.track, { backgroundColor: palette.brandTint }]}>
             <View
@@ -190,7 +200,25 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, marginLeft: 4 },
   title: { fontSize: 15, fontWeight: '600' },
-  description: { fontSize: 12, marginTop: 2 },
+  // A long failure reason keeps its room: the tag then goes under it.
+  descriptionRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 6,
+    rowGap: 4,
+    marginTop: 2,
+  },
+  tag: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+  },
+  tagText: { fontSize: 11, fontWeight: '600' },
+  description: { flexShrink: 1, fontSize: 12 },
   track: { height: 4, borderRadius: 2, marginTop: 6, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
   chip: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10 },
