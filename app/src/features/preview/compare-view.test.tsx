@@ -7,6 +7,7 @@ import { parseBeautifyTask, type BeautifyTask } from '../../models/records';
 import { AppTheme } from '../../theme/app-theme';
 import { memoryPlatform } from '../../../test/memory-platform';
 import { AppliedNotice, CompareArea, UnappliedNotice } from './compare-view';
+import { StyleSheet } from 'react-native';
 
 const task = (status: string, result_url: string | null, extra: Record<string, unknown> = {}): BeautifyTask =>
   parseBeautifyTask({
@@ -27,11 +28,13 @@ function Area({
   captured = null,
   reload = false,
   onReload = () => {},
+  mode = 0,
 }: {
   shown: BeautifyTask | null;
   captured?: Uint8Array | null;
   reload?: boolean;
   onReload?: () => void;
+  mode?: 0 | 1;
 }) {
   const container = createAppContainer(memoryPlatform(), {
     apiOrigin: 'http://127.0.0.1:8787',
@@ -44,7 +47,7 @@ function Area({
           task={shown}
           capturedBytes={captured}
           orientation="portrait"
-          mode={0}
+          mode={mode}
           onMode={() => {}}
           divider={0.5}
           onDrag={() => {}}
@@ -92,6 +95,30 @@ test('a result that fails to load offers "重新加载", which loads it anew und
   expect(screen.getByTestId('after-image').props.source).toEqual([
     expect.objectContaining({ cacheKey: 'http://127.0.0.1:8787/files/r.jpgtrue' }),
   ]);
+});
+
+test("both pictures are drawn in one frame of the result's shape: the original fills it, cropped, never stretched", () => {
+  const shown = task('completed', 'http://127.0.0.1:8787/files/r.jpg');
+  const view = render(<Area shown={shown} />);
+  layOut();
+  const fitOf = (id: string) => {
+    const image = screen.getByTestId(id);
+    return { fit: image.props.contentFit, frame: StyleSheet.flatten(image.props.style) };
+  };
+  // Until the result's shape is known, each is fitted into the whole area.
+  expect(fitOf('before-image')).toMatchObject({ fit: 'contain', frame: { top: 0, bottom: 0 } });
+  // Straightening cropped the 4:3 photo a little: 1000 x 800.
+  fireEvent(screen.getByTestId('after-image'), 'load', {
+    nativeEvent: { source: { width: 1000, height: 800, url: shown.result_url } },
+  });
+  const frame = { position: 'absolute', left: 0, top: 96, width: 360, height: 288 };
+  expect(fitOf('after-image')).toEqual({ fit: 'contain', frame });
+  expect(fitOf('before-image')).toEqual({ fit: 'cover', frame });
+  // Split: the same shape in each half (480 less the rule, halved).
+  view.rerender(<Area shown={shown} mode={1} />);
+  const half = { position: 'absolute', left: 30.625, top: 0, width: 298.75, height: 239 };
+  expect(fitOf('after-image')).toEqual({ fit: 'contain', frame: half });
+  expect(fitOf('before-image').frame).toEqual(fitOf('after-image').frame);
 });
 
 test('no task: no status badge, "暂无任务", and nothing to drag', () => {

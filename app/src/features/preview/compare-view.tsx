@@ -1,4 +1,4 @@
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
@@ -8,21 +8,39 @@ import { isUsableUrl, useImageUrls } from '../../services/image-urls';
 import { CORNER, useAppTheme, type AppPalette } from '../../theme/app-theme';
 import { toneColour } from '../../theme/tones';
 import { jpegDataUri } from '../../services/photo-source';
-import { COMPARE_MODES, resultPlaceholder, statusBadge, type CompareMode } from './preview-rules';
+import {
+  COMPARE_MODES,
+  compareFrame,
+  resultPlaceholder,
+  statusBadge,
+  type CompareMode,
+  type Frame,
+} from './preview-rules';
 import { orientationBadge } from '../../components/orientation-badge';
 
 const FADE_MS = 300;
 const HANDLE = 32;
+const RULE = 2;
 
 type Size = { width: number; height: number };
 
-/** The photo as taken: the stored original, else the captured bytes, else an icon. */
+/** Where a picture is drawn in its half or area: the result's frame once its shape is known. */
+function frameStyle(frame: Frame | null) {
+  return frame ? { position: 'absolute' as const, ...frame } : StyleSheet.absoluteFill;
+}
+
+/**
+ * The photo as taken: the stored original, else the captured bytes, else an icon. In the
+ * result's frame it fills the frame (cropped, never stretched), so that the two line up.
+ */
 function BeforeImage({
   task,
   capturedBytes,
+  frame,
 }: {
   task: BeautifyTask | null;
   capturedBytes: Uint8Array | null;
+  frame: Frame | null;
 }) {
   const styles = useStyles();
   const p = useAppTheme().palette;
@@ -30,15 +48,16 @@ function BeforeImage({
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const captured = useMemo(() => (capturedBytes ? jpegDataUri(capturedBytes) : null), [capturedBytes]);
   const original = task && isUsableUrl(task.original_url) ? task.original_url : null;
+  const fit = frame ? 'cover' : 'contain';
   if (original && state !== 'failed') {
     return (
       <View style={StyleSheet.absoluteFill}>
         <Image
           key={original}
           source={urls.source(original)}
-          contentFit="contain"
+          contentFit={fit}
           transition={FADE_MS}
-          style={StyleSheet.absoluteFill}
+          style={frameStyle(frame)}
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
           accessibilityLabel="原图"
@@ -54,8 +73,8 @@ function BeforeImage({
     return (
       <Image
         source={{ uri: captured }}
-        contentFit="contain"
-        style={StyleSheet.absoluteFill}
+        contentFit={fit}
+        style={frameStyle(frame)}
         accessibilityLabel="原图"
         testID="before-image"
       />
@@ -68,15 +87,19 @@ function BeforeImage({
   );
 }
 
-/** The enhanced result, with its loading, failure and not-yet states. */
+/** The enhanced result, with its loading, failure and not-yet states; tells its shape once loaded. */
 function AfterImage({
   task,
   reload,
   onReload,
+  frame,
+  onShape,
 }: {
   task: BeautifyTask | null;
   reload: boolean;
   onReload: () => void;
+  frame: Frame | null;
+  onShape: (url: string, aspect: number) => void;
 }) {
   const styles = useStyles();
   const p = useAppTheme().palette;
@@ -115,8 +138,12 @@ function AfterImage({
         source={urls.source(result, cacheKey)}
         contentFit="contain"
         transition={FADE_MS}
-        style={StyleSheet.absoluteFill}
-        onLoad={() => setState({ key: cacheKey, phase: 'shown' })}
+        style={frameStyle(frame)}
+        onLoad={(e) => {
+          setState({ key: cacheKey, phase: 'shown' });
+          const { width, height } = e.source;
+          if (width > 0 && height > 0) onShape(result, width / height);
+        }}
         onError={() => setState({ key: cacheKey, phase: 'failed' })}
         accessibilityLabel="效果图"
         testID="after-image"
@@ -151,8 +178,8 @@ function SliderCompare({
   size: Size;
   divider: number;
   onDrag: (dx: number, width: number) => void;
-  before: React.ReactNode;
-  after: React.ReactNode;
+  before: (room: Size) => React.ReactNode;
+  after: (room: Size) => React.ReactNode;
 }) {
   const styles = useStyles();
   const p = useAppTheme().palette;
@@ -179,9 +206,9 @@ function SliderCompare({
   );
   return (
     <View style={StyleSheet.absoluteFill} testID="compare-slider">
-      {after}
+      {after(size)}
       <View style={[styles.clip, { width: x }]} testID="compare-before-clip">
-        <View style={{ width: size.width, height: size.height }}>{before}</View>
+        <View style={{ width: size.width, height: size.height }}>{before(size)}</View>
       </View>
       <View style={[styles.divider, { left: x - 1 }]} pointerEvents="none" testID="compare-divider" />
       <View
@@ -200,17 +227,26 @@ function SliderCompare({
 }
 
 /** Split mode: the original above, the result below, a white rule between. */
-function SplitCompare({ before, after }: { before: React.ReactNode; after: React.ReactNode }) {
+function SplitCompare({
+  size,
+  before,
+  after,
+}: {
+  size: Size;
+  before: (room: Size) => React.ReactNode;
+  after: (room: Size) => React.ReactNode;
+}) {
   const styles = useStyles();
+  const half = { width: size.width, height: Math.max(0, (size.height - RULE) / 2) };
   return (
     <View style={StyleSheet.absoluteFill} testID="compare-split">
       <View style={styles.half} testID="compare-top">
-        {before}
+        {before(half)}
         <Label text="原图" align="left" />
       </View>
       <View style={styles.rule} />
       <View style={styles.half} testID="compare-bottom">
-        {after}
+        {after(half)}
         <Label text="效果图" align="left" />
       </View>
     </View>
@@ -245,8 +281,31 @@ export function CompareArea({
     const { width, height } = e.nativeEvent.layout;
     setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
   };
-  const before = <BeforeImage key={task?.original_url ?? ''} task={task} capturedBytes={capturedBytes} />;
-  const after = <AfterImage task={task} reload={reload} onReload={onReload} />;
+  // The result's shape, by its address: both pictures are drawn in a frame of it.
+  const [shape, setShape] = useState<{ url: string; aspect: number } | null>(null);
+  const onShape = useCallback(
+    (url: string, aspect: number) =>
+      setShape((s) => (s?.url === url && s.aspect === aspect ? s : { url, aspect })),
+    [],
+  );
+  const aspect = shape && task && shape.url === task.result_url ? shape.aspect : null;
+  const before = (room: Size) => (
+    <BeforeImage
+      key={task?.original_url ?? ''}
+      task={task}
+      capturedBytes={capturedBytes}
+      frame={aspect === null ? null : compareFrame(room, aspect)}
+    />
+  );
+  const after = (room: Size) => (
+    <AfterImage
+      task={task}
+      reload={reload}
+      onReload={onReload}
+      frame={aspect === null ? null : compareFrame(room, aspect)}
+      onShape={onShape}
+    />
+  );
   // The photo's own orientation, as the task records it; the capture's only until a task is in hand;
   // none without a photo.
   const badge = task || capturedBytes ? orientationBadge(task?.orientation ?? orientation) : null;
@@ -256,11 +315,11 @@ export function CompareArea({
       {size.width > 0 &&
         (mode === 0 && !task ? (
           // Nothing to compare: the placeholder alone, without a divider to drag.
-          <View style={StyleSheet.absoluteFill}>{after}</View>
+          <View style={StyleSheet.absoluteFill}>{after(size)}</View>
         ) : mode === 0 ? (
           <SliderCompare size={size} divider={divider} onDrag={onDrag} before={before} after={after} />
         ) : (
-          <SplitCompare before={before} after={after} />
+          <SplitCompare size={size} before={before} after={after} />
         ))}
       {badge && (
         <View style={[styles.badge, { left: 12 }]} pointerEvents="none" testID="orientation-badge">
@@ -370,7 +429,7 @@ function createStyles(p: AppPalette) {
     },
     labelText: { color: p.photo.onPhoto, fontSize: 12 },
     half: { flex: 1, overflow: 'hidden' },
-    rule: { height: 2, backgroundColor: p.photo.onPhoto },
+    rule: { height: RULE, backgroundColor: p.photo.onPhoto },
     badge: {
       position: 'absolute',
       top: 12,

@@ -1,6 +1,7 @@
 import { parseBeautifyTask } from '../../models/records';
 import { defaultTenantBrandConfig } from '../../models/tenant-config';
 import {
+  compareFrame,
   dragDivider,
   pickLatestTask,
   resultPlaceholder,
@@ -90,4 +91,14 @@ describe('what the screen shows', () => {
     expect(shareTitleFor(config, 'custom:8', [])).toBe('酒店美图 · 自定义风格');
     expect(shareTitleFor(null, 'luxury', [])).toMatch(/^美图美图 · .+/);
   });
+});
+
+test.each([
+  ['unknown: the whole room', 360, 480, null, { left: 0, top: 0, width: 360, height: 480 }],
+  ['wider than the room: full width, centred', 360, 480, 1.5, { left: 0, top: 120, width: 360, height: 240 }],
+  ['narrower: full height, centred', 360, 480, 0.5, { left: 60, top: 0, width: 240, height: 480 }],
+  ['the room’s own shape: all of it', 400, 300, 4 / 3, { left: 0, top: 0, width: 400, height: 300 }],
+  ['a room not laid out yet', 0, 0, 1.5, { left: 0, top: 0, width: 0, height: 0 }],
+])('the compare frame, %s', (_, width, height, aspect, frame) => {
+  expect(compareFrame({ width, height }, aspect)).toEqual(frame);
 });

@@ -78,3 +78,30 @@ export function shareTitleFor(
 export function usableResult(task: BeautifyTask | null): string | null {
   return task && isUsableUrl(task.result_url) ? task.result_url : null;
 }
+
+export interface Frame {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where both pictures are drawn inside `room`: the largest box of the result's shape
+ * (`aspect`, width over height), centred, so that a result whose straightening cropped it
+ * a little and its original line up at one size; the whole room while the shape is unknown.
+ */
+export function compareFrame(room: { width: number; height: number }, aspect: number | null): Frame {
+  const { width, height } = room;
+  if (aspect === null || !(aspect > 0) || !(width > 0) || !(height > 0)) {
+    return { left: 0, top: 0, width, height };
+  }
+  const fitted =
+    width / height > aspect ? { width: height * aspect, height } : { width, height: width / aspect };
+  return {
+    left: (width - fitted.width) / 2,
+    top: (height - fitted.height) / 2,
+    width: fitted.width,
+    height: fitted.height,
+  };
+}
