@@ -5,36 +5,71 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { bracketSet, clipped, decoded } from '../../server/test/brackets';
+import type { Page } from 'playwright-core';
+import type { Exposure } from '../../server/src/jobs/corrections/brackets';
 import { newPhonePage, browserJourney, screenshotDir } from './support';
 import { signedInApi } from './api-session';
 
 const journey = browserJourney();
 
-/** A member's batch import screen, with `files` picked in that order. */
-async function memberPicking(files: string[]) {
-  const page = await newPhonePage(journey.browser, journey.service);
-  const api = await signedInApi(page, journey.service);
-  await api.becomeMember();
-  await page.goto('/batch');
+/** Picks `files` in that order through the batch screen's add cell. */
+async function pick(page: Page, files: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加图片' }).click();
   await (await chooser).setFiles(files);
+}
+
+/** A member's batch import screen (of the product's level), with `files` picked in that order. */
+async function memberPicking(files: string[], product?: string) {
+  const page = await newPhonePage(journey.browser, journey.service);
+  const api = await signedInApi(page, journey.service);
+  await api.becomeMember(product);
+  await page.goto('/batch');
+  await pick(page, files);
   return { page, api };
+}
+
+/** Writes a simulated set of exposures (darkest first) as JPEG files. */
+async function exposureFiles(set: Exposure[], prefix: string, names = ['dark', 'middle', 'bright']) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const files = names.map((f) => path.join(dir, `${f}.jpg`));
+  for (const [i, e] of set.entries()) {
+    await sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toFile(files[i]);
+  }
+  return files;
+}
+
+/** The mean level of a photo, to tell its exposures apart. */
+async function meanLevel(bytes: Buffer | string): Promise<number> {
+  const { channels } = await sharp(bytes).stats();
+  return channels.slice(0, 3).reduce((sum, c) => sum + c.mean, 0) / 3;
+}
+
+/** The box an image of the compare screen is drawn in, and the address it shows. */
+async function drawn(page: Page, testId: string) {
+  const img = page.getByTestId(testId).locator('img').first();
+  await page.waitForFunction(
+    (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+    await img.elementHandle(),
+  );
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const { src, natural } = await img.evaluate((el: HTMLImageElement) => ({
+    src: el.currentSrc || el.src,
+    natural: el.naturalWidth / el.naturalHeight,
+  }));
+  return { box, src, natural };
 }
 
 describe('a bracketed set from the batch import screen', () => {
   test('three exposures of one street, marked as one set, come back as one task and one evenly lit picture', async () => {
     const street = fs.readFileSync(path.join(__dirname, '../../server/test/photos/leuvenA.jpg'));
     const set = bracketSet(await decoded(street, 960));
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-brackets-'));
-    const files = ['dark.jpg', 'middle.jpg', 'bright.jpg'].map((f) => path.join(dir, f));
-    for (const [i, e] of set.entries()) {
-      await sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
-        .jpeg({ quality: 92 })
-        .toFile(files[i]);
-    }
+    const files = await exposureFiles(set, 'lumora-brackets-');
 
-    const { page, api } = await memberPicking([files[1], files[0], files[2]]);
+    // The dark exposure picked first, the middle one last.
+    const { page, api } = await memberPicking([files[0], files[2], files[1]]);
     await page.getByTestId('batch-cell-2').waitFor();
     await page.getByRole('button', { name: '全部设为' }).click();
     await page.getByTestId('picker-dialog').getByRole('button', { name: '大堂', exact: true }).click();
@@ -59,12 +94,43 @@ describe('a bracketed set from the batch import screen', () => {
       (task!.applied_phrases as string[]).includes('包围曝光合成'),
       JSON.stringify(task!.applied_phrases),
     );
-    // The queue learnt of the completion over the task channel; the preview names the merge.
-    await page.getByTestId(`task-card-${String(task!.task_id)}`).click();
+    // The task's original is the middle exposure, whichever was picked first.
+    const levels = await Promise.all(files.map((f) => meanLevel(f)));
+    const original = await meanLevel(
+      Buffer.from(await (await fetch(String(task!.original_url))).arrayBuffer()),
+    );
+    const nearest = levels.map((l) => Math.abs(l - original));
+    assert.equal(
+      nearest.indexOf(Math.min(...nearest)),
+      1,
+      `levels ${levels.join(', ')}; original ${original}`,
+    );
+
+    // The queue card says it is a merged set; it learnt of the completion over the task channel.
+    const card = page.getByTestId(`task-card-${String(task!.task_id)}`);
+    await card.getByText('包围曝光 ×3').waitFor();
+    await card.getByText('查看').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'queue-brackets.png') });
+    // The preview names the merge, and shows the middle exposure as the original, in the result's frame.
+    await card.click();
     await page
       .getByTestId('applied-phrases')
       .getByText(/^已应用：包围曝光合成/)
       .waitFor();
+    const before = await drawn(page, 'before-image');
+    const after = await drawn(page, 'after-image');
+    assert.ok(before.src.startsWith(String(task!.original_url)), before.src);
+    assert.ok(after.src.startsWith(String(task!.result_url)), after.src);
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      assert.ok(
+        Math.abs(before.box[key] - after.box[key]) < 1,
+        `${key}: ${before.box[key]} vs ${after.box[key]}`,
+      );
+    }
+    assert.ok(
+      Math.abs(after.box.width / after.box.height - after.natural) < 0.01 * after.natural,
+      `frame ${after.box.width} x ${after.box.height} for a result of aspect ${after.natural}`,
+    );
     const result = Buffer.from(await (await fetch(String(task!.result_url))).arrayBuffer());
     const out = clipped(await decoded(result, set[1].width));
     const middle = clipped(set[1]);
@@ -91,6 +157,55 @@ describe('a bracketed set from the batch import screen', () => {
     assert.equal(again!.original_url, task!.original_url);
     assert.deepEqual(again!.bracket_urls, task!.bracket_urls);
     assert.ok((again!.applied_phrases as string[]).includes('包围曝光合成'), JSON.stringify(again));
+  });
+
+  test('a marked set counts once against the batch size: with 5 a batch, three exposures and four more photos go as 5 tasks', async () => {
+    const street = fs.readFileSync(path.join(__dirname, '../../server/test/photos/leuvenA.jpg'));
+    const set = bracketSet(await decoded(street, 480), { moved: false });
+    const files = await exposureFiles(set, 'lumora-room-');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-others-'));
+    const others: string[] = [];
+    for (const [i, background] of [
+      '#8899aa',
+      '#aa9988',
+      '#99aa88',
+      '#887766',
+      '#667788',
+      '#778866',
+    ].entries()) {
+      others.push(path.join(dir, `photo-${i}.jpg`));
+      await sharp({ create: { width: 400, height: 300, channels: 3, background } })
+        .jpeg()
+        .toFile(others[i]);
+    }
+    // A monthly member's batches hold 5.
+    const { page } = await memberPicking(files, 'monthly');
+    await page.getByTestId('batch-cell-2').waitFor();
+    for (const n of [1, 2, 3]) await page.getByRole('checkbox', { name: `包围曝光合成：第 ${n} 张` }).click();
+    await page.getByText('已标记 3 张为一组包围曝光合成，合成为 1 个任务，按 1 张计').waitFor();
+    // Six picked: four fit beside the set.
+    await pick(page, others);
+    await page.getByTestId('batch-cell-6').waitFor();
+    assert.equal(await page.getByTestId('batch-cell-7').count(), 0);
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await page.getByText('最多选 5 张').waitFor();
+    // Taking a photo out of the set would take the batch past its size: the mark stays.
+    const third = page.getByRole('checkbox', { name: '包围曝光合成：第 3 张' });
+    await third.click();
+    await page.getByText('每批最多 5 张（一组包围曝光合成按 1 张计），这样将有 6 张').waitFor();
+    assert.equal(await third.getAttribute('aria-checked'), 'true');
+
+    await page.getByRole('button', { name: '全部设为' }).click();
+    await page.getByTestId('picker-dialog').getByRole('button', { name: '客房', exact: true }).click();
+    await page.getByTestId('picker-dialog').getByRole('button', { name: '日式侘寂风', exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('picker-dialog').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: path.join(screenshotDir, 'batch-brackets-room.png') });
+    await page.getByRole('button', { name: '提交 7 张图片美化' }).click();
+    await page.waitForURL((u) => u.pathname === '/queue', { timeout: 60_000 });
+    await page.getByText('已提交 5 个美化任务').waitFor();
+    await page.getByText('包围曝光 ×3').waitFor();
+    assert.equal(await page.locator('[data-testid^="task-card-"]').count(), 5);
   });
 
   test('three photos of one burst at different exposures are offered as a set by their EXIF; "合成" marks them', async () => {
