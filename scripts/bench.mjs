@@ -5,7 +5,7 @@
 //    dialog, before the sign-in screen after consent, and of the whole build, the consent
 //    dialog's largest modules, and cold start in headless Chromium to the consent dialog and to
 //    the page's loading view;
-//  - server: the service's own benchmarks (server/bench/run.ts, looks.ts, capacity.ts, scale.ts,
+//  - server: the service's own benchmarks (server/bench/run.ts, looks.ts, blur.ts, capacity.ts, scale.ts,
 //    corrections.ts, privacy.ts and flood.ts);
 //  - app: the app's benchmarks (app/bench/*.bench.ts).
 // `npm run bench -- web` (or server, app) runs one section. Every figure is a ratio to a
@@ -334,6 +334,7 @@ if (want('server')) {
   for (const script of [
     'server/bench/run.ts',
     'server/bench/looks.ts',
+    'server/bench/blur.ts',
     'server/bench/capacity.ts',
     'server/bench/scale.ts',
     'server/bench/corrections.ts',
