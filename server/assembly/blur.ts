@@ -4,7 +4,8 @@
 // coefficient and those `k` pixels to either side, each as eight u16 lanes (one v128),
 // so a symmetric mask costs one multiply per pair of pixels. A pass sums
 // `bias + c0 * p[0] + Σ ck * (p[-k] + p[+k])` with unsigned saturating adds and
-// brings it back to 8 bits as `(sum * mul) >> shift`, or `sum >> shift` when `mul` is 1.
+// brings it back to 8 bits as `sum >> shift` when `mul` is 1, else as
+// `(sum * mul + 2^14) >> 15` (a rounding Q15 multiply, for sums below 2^15).
 // The caller picks masks for which the sum stays exact in 16 bits, or for which it
 // only saturates where the result is white anyway.
 //
@@ -29,15 +30,7 @@ export function setMask(at: usize, r: i32, b: i32, m: i32, s: i32): void {
 function finish(lo: v128, hi: v128): v128 {
   if (mul == 1) return i8x16.narrow_i16x8_u(i16x8.shr_u(lo, shift), i16x8.shr_u(hi, shift));
   const m = i16x8.splat(<i16>mul);
-  const l = i16x8.narrow_i32x4_u(
-    i32x4.shr_u(i32x4.extmul_low_i16x8_u(lo, m), shift),
-    i32x4.shr_u(i32x4.extmul_high_i16x8_u(lo, m), shift),
-  );
-  const h = i16x8.narrow_i32x4_u(
-    i32x4.shr_u(i32x4.extmul_low_i16x8_u(hi, m), shift),
-    i32x4.shr_u(i32x4.extmul_high_i16x8_u(hi, m), shift),
-  );
-  return i8x16.narrow_i16x8_u(l, h);
+  return i8x16.narrow_i16x8_u(i16x8.q15mulr_sat_s(lo, m), i16x8.q15mulr_sat_s(hi, m));
 }
 
 /**

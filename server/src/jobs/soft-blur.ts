@@ -22,7 +22,10 @@ interface BlurKernel {
   blurColumn(rows: number, n: number, dst: number): void;
 }
 
-/** A mask as the kernel applies it: out = (bias + Σ taps * pixels) * mul >> shift. */
+/**
+ * A mask as the kernel applies it: out = (bias + Σ taps * pixels) >> shift where mul is 1,
+ * else ((bias + Σ taps * pixels) * mul + 2^14) >> 15.
+ */
 export interface BlurMask {
   /** Taps either side of the centre; 0 leaves the picture as it is. */
   radius: number;
@@ -34,6 +37,7 @@ export interface BlurMask {
 }
 
 const MIN_AMPLITUDE = 0.2;
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 /** Rows blurred per strip: the strip's rows stay in the cache between the two passes. */
 const STRIP = 32;
 
@@ -57,7 +61,7 @@ function gaussMask(sigma: number): { side: number[]; sum: number } {
 
 /**
  * The sharp `blur(sigma)` mask of 8-bit pixels in the kernel's form; a RangeError where
- * the kernel's 16-bit sums cannot give it exactly (sigma above about 3.2).
+ * the kernel cannot give it exactly in 16 bits (sigma above about 3.3).
  */
 export function softBlurMask(sigma: number): BlurMask {
   if (!(sigma > 0) || !Number.isFinite(sigma)) throw new RangeError(`blur sigma ${sigma}`);
@@ -76,17 +80,21 @@ export function softBlurMask(sigma: number): BlurMask {
     // Sums past 16 bits saturate; with shift <= 8 they are white either way.
     if (exp >= 1 && exp <= 8) return { radius, taps: mant, bias: 1 << (exp - 1), mul: 1, shift: exp };
   } else {
-    // (Σ taps * pixels + sum / 2) / sum, as a multiply and shift exact for every sum.
-    const bias = Math.floor(sum / 2);
-    const top = 255 * sum + bias;
-    if (top <= 0xffff) {
-      for (let shift = 16; shift <= 31; shift++) {
-        const mul = Math.ceil(2 ** shift / sum);
-        if (mul > 0xffff) break;
-        let exact = true;
-        for (let n = 0; n <= top && exact; n++)
-          exact = Math.floor((n * mul) / 2 ** shift) === Math.floor(n / sum);
-        if (exact) return { radius, taps: side, bias, mul, shift };
+    // (Σ taps * pixels + sum / 2) / sum, on the taps divided by their common factor, as
+    // one rounding Q15 multiply found exact for every sum.
+    const g = side.reduce(gcd);
+    const taps = side.map((v) => v / g);
+    const d = sum / g;
+    const half = Math.floor(Math.floor(sum / 2) / g);
+    const top = 255 * d;
+    const exactFor = (f: (n: number) => number) => {
+      for (let n = 0; n <= top; n++) if (f(n) !== Math.floor((n + half) / d)) return false;
+      return true;
+    };
+    for (let bias = 0; bias <= 2 * d && top + bias <= 0x7fff; bias++) {
+      for (let mul = Math.floor(0x8000 / d) - 1; mul <= Math.ceil(0x8000 / d) + 1; mul++) {
+        if (mul > 0 && mul <= 0x7fff && exactFor((n) => Math.floor(((n + bias) * mul + 0x4000) / 0x8000)))
+          return { radius, taps, bias, mul, shift: 0 };
       }
     }
   }
