@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { alignShift, mergeBrackets, NotOneScene, shifted } from '../src/jobs/corrections/brackets.js';
 import { apply, invert, multiply, type Mat3 } from '../src/jobs/corrections/geometry.js';
 import { warpHomography } from '../src/jobs/corrections/kernels.js';
+import { blendFull, blendFullSimd } from '../src/jobs/corrections/bracket-blend.js';
 import { bracketSet, clipped, decoded, OBJECT, objectShare } from './brackets.js';
 
 const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
@@ -187,3 +188,70 @@ for (const [label, width, options] of sets)
       `where it moved: ${objectShare(merged, OBJECT.movedTo)}`,
     );
   });
+
+test('the full-size blend gives the same bytes in SIMD as in JavaScript, and reads each exposure where its shift puts it', () => {
+  let seed = 7;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const cases: [number, number, number, [number, number][]][] = [
+    [
+      2,
+      37,
+      23,
+      [
+        [3, -2],
+        [0, 0],
+      ],
+    ],
+    [
+      3,
+      130,
+      41,
+      [
+        [-5, 1],
+        [0, 0],
+        [140, -60],
+      ],
+    ],
+    [
+      5,
+      301,
+      77,
+      [
+        [2, 2],
+        [-1, 0],
+        [0, 0],
+        [9, -4],
+        [-300, 3],
+      ],
+    ],
+  ];
+  for (const [m, width, height, shifts] of cases) {
+    const sources = shifts.map(([dx, dy]) => ({
+      data: Uint8Array.from({ length: width * height * 3 }, () => Math.floor(256 * next())),
+      dx,
+      dy,
+    }));
+    const [mw, mh] = [Math.ceil(width / 8), Math.ceil(height / 8)];
+    const weights = Array.from({ length: m - 1 }, () => new Uint16Array(mw * mh));
+    for (let i = 0; i < mw * mh; i++) {
+      let left = 256;
+      for (const w of weights) left -= w[i] = Math.min(left, Math.floor((300 * next()) / (m - 1)));
+    }
+    const lift = Int16Array.from({ length: mw * mh * 3 }, () => Math.floor(511 * next()) - 255);
+    const maps = { width: mw, height: mh, weights, lift };
+    const simd = blendFullSimd(sources, width, height, maps);
+    assert.ok(
+      Buffer.from(simd).equals(Buffer.from(blendFull(sources, width, height, maps))),
+      `${m} exposures`,
+    );
+    // All of the weight on the first exposure and nothing lifted: that exposure, moved.
+    const only = {
+      width: mw,
+      height: mh,
+      weights: weights.map((_, k) => new Uint16Array(mw * mh).fill(k === 0 ? 256 : 0)),
+      lift: new Int16Array(mw * mh * 3),
+    };
+    const moved = shifted({ data: sources[0].data, width, height }, sources[0]);
+    assert.ok(Buffer.from(blendFullSimd(sources, width, height, only)).equals(Buffer.from(moved.data)));
+  }
+});

@@ -2,7 +2,7 @@ import type { MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Plan } from './looks.js';
 import { fittedSize, orientedSize, renderPlan, type RenderOptions } from './render.js';
-import { BRACKET_SIZE_TEXT, mergeBrackets, type Exposure } from './corrections/brackets.js';
+import { alignCopySize, BRACKET_SIZE_TEXT, mergeDecoding, type Exposure } from './corrections/brackets.js';
 import {
   correctPhoto,
   CORRECTION_STEPS,
@@ -112,20 +112,30 @@ export async function merge(task: MergeTask): Promise<Uint8Array> {
     const [w, h] = orientedSize(meta);
     if (Math.abs(w / h - w0 / h0) > 0.01 * (w0 / h0)) throw new Error(BRACKET_SIZE_TEXT);
   }
-  // Decoded side by side: each decode is mostly one thread of libvips.
-  const exposures: Exposure[] = await Promise.all(
-    buffers.map(async (input, i) => {
-      let img = sharp(input, { failOn: 'error' }).rotate();
-      if (metas[i].hasAlpha) img = img.flatten({ background: '#ffffff' });
-      const [w, h] = orientedSize(metas[i]);
-      if (w !== width || h !== height) img = img.resize(width, height, { fit: 'fill' });
-      const { data } = await img.removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({
-        resolveWithObject: true,
-      });
-      return { data, width, height };
-    }),
-  );
-  const merged = await mergeBrackets(exposures);
+  // Decoded side by side (each decode is mostly one thread of libvips), and the small
+  // copies the set is aligned on read straight from the files while they decode.
+  const [aw, ah] = alignCopySize(width, height);
+  const decode = (input: Buffer, i: number, w: number, h: number) => {
+    let img = sharp(input, { failOn: 'error' }).rotate();
+    const meta = metas[i];
+    if ((meta.channels ?? 3) < 3 || (meta.depth && meta.depth !== 'uchar'))
+      img = img.pipelineColourspace('srgb');
+    if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
+    const [ow, oh] = orientedSize(meta);
+    if (ow !== w || oh !== h) img = img.resize(w, h, { fit: 'fill' });
+    return img
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer()
+      .then((data): Exposure => ({ data, width: w, height: h }));
+  };
+  const copying = Promise.all(buffers.map((input, i) => decode(input, i, aw, ah)));
+  const full = buffers.map((input, i) => decode(input, i, width, height));
+  // Waited for once the copies are aligned; a decode that fails meanwhile is not left unhandled.
+  for (const f of full) f.catch(() => {});
+  const copies = await copying;
+  const merged = await mergeDecoding(full, copies);
   return sharp(merged.data, { raw: { width, height, channels: 3 } })
     .tiff({ compression: 'none' })
     .toBuffer();

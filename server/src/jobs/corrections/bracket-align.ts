@@ -64,7 +64,7 @@ function smoothed(g: Float32Array, w: number, h: number): Float32Array {
 
 /** Corners of a grey image (0-255), each described. */
 export function corners(grey: Uint8Array, w: number, h: number): Corner[] {
-  const g = smoothed(Float32Array.from(grey), w, h);
+  const g = smoothed(new Float32Array(grey), w, h);
   const ixx = new Float32Array(w * h);
   const iyy = new Float32Array(w * h);
   const ixy = new Float32Array(w * h);

@@ -2,6 +2,8 @@ import sharp from 'sharp';
 import { corners, matched, ransacHomography, type Corner } from './bracket-align.js';
 import { apply, multiply, type Mat3 } from './geometry.js';
 import { warpHomography } from './kernels.js';
+import { loadKernel } from '../wasm/load.js';
+import { blendFullSimd, type BlendSource, type FusionMaps } from './bracket-blend.js';
 
 /**
  * Bracketed exposures of one scene merged into one picture: aligned to the middle
@@ -15,12 +17,14 @@ import { warpHomography } from './kernels.js';
  * side: a weight changes over regions, not pixels, and the coarse levels hold no more
  * than that copy does. At full size each exposure is blended with its (smoothed)
  * weight brought up, and what the pyramid adds beyond that blend is brought up and
- * added: a 12 MP set costs a few passes of libvips and one of JavaScript at full size.
+ * added, by one pass of a SIMD kernel (bracket-blend.ts) that reads each exposure where
+ * its shift puts it: a 12 MP set is never moved or resized at full size.
  *
  * Alignment is a translation found on median threshold bitmaps (Ward, 2003), which do
- * not change with exposure, coarse to fine on a small copy and refined at full size;
- * it is kept only where it matches better than no shift. Exposures that match at no
- * shift are not one scene.
+ * not change with exposure, coarse to fine on a small copy (read straight from the
+ * file while the full-size pixels decode) and refined at full size; it is kept only
+ * where it matches better than no shift. Exposures that match at no shift are not one
+ * scene.
  *
  * Everything here works on raw 8-bit RGB buffers and is meant for a worker thread.
  */
@@ -76,47 +80,105 @@ function halved(g: Uint8Array, w: number, h: number): { g: Uint8Array; w: number
   return { g: out, w: w2, h: h2 };
 }
 
-function median(g: Uint8Array, step = 1): number {
+/** The median of every `step`-th pixel; `px` bytes a pixel, the green read where there are three. */
+function median(g: Uint8Array, step = 1, px = 1): number {
   const hist = new Uint32Array(256);
   let count = 0;
-  for (let i = 0; i < g.length; i += step, count++) hist[g[i]]++;
+  const off = px === 3 ? 1 : 0;
+  for (let i = off; i < g.length; i += step * px, count++) hist[g[i]]++;
   let m = 0;
   for (let acc = 0; m < 255 && acc + hist[m] < count / 2; m++) acc += hist[m];
   return m;
 }
 
+interface AlignKernel {
+  mismatch(
+    a: number,
+    ma: number,
+    b: number,
+    mb: number,
+    w: number,
+    h: number,
+    dx: number,
+    dy: number,
+    step: number,
+    band: number,
+  ): number;
+}
+
 /**
- * Share of the counted pixels whose side of the median differs with `b` shifted by
- * (dx, dy), every `step`-th row; a pixel counts where both are clear of the median.
+ * For each of `shifts`, the share of the counted pixels whose side of the median differs
+ * with `b` moved by it, every `step`-th row; a pixel counts where both are clear of the
+ * median. Greys (`px` 1) are compared by the SIMD kernel (server/assembly/fusion.ts),
+ * copied into its memory once; the green of RGB pixels (`px` 3, a few rows at full
+ * size) here.
  */
-function mismatch(
+function mismatches(
   a: Uint8Array,
   ma: number,
   b: Uint8Array,
   mb: number,
   w: number,
   h: number,
-  dx: number,
-  dy: number,
+  shifts: readonly (readonly [number, number])[],
   step = 1,
-): number {
-  let diff = 0;
-  let counted = 0;
-  const x0 = Math.max(0, -dx);
-  const x1 = Math.min(w, w - dx);
-  for (let y = Math.max(0, -dy); y < Math.min(h, h - dy); y += step) {
-    const ra = y * w;
-    const rb = (y + dy) * w + dx;
-    for (let x = x0; x < x1; x++) {
-      const da = a[ra + x] - ma;
-      const db = b[rb + x] - mb;
-      if ((da > MTB_BAND || da < -MTB_BAND) && (db > MTB_BAND || db < -MTB_BAND)) {
-        counted++;
-        if (da > 0 !== db > 0) diff++;
-      }
-    }
+  px = 1,
+): number[] {
+  if (px !== 1) return mismatchesRgb(a, ma, b, mb, w, h, shifts, step);
+  const kernel = loadKernel<AlignKernel>('fusion');
+  const n = w * h;
+  const second = Math.ceil(n / 16) * 16;
+  const at = kernel.reserve(second + n);
+  const mem = kernel.bytes();
+  mem.set(a.subarray(0, n), at);
+  mem.set(b.subarray(0, n), at + second);
+  return shifts.map(([dx, dy]) =>
+    kernel.exports.mismatch(at, ma, at + second, mb, w, h, dx, dy, Math.max(1, step), MTB_BAND),
+  );
+}
+
+/**
+ * `mismatches` of the green of RGB pixels: for each vertical move, the rows compared
+ * are gathered as two greys, one row of each a row compared, for the kernel.
+ */
+function mismatchesRgb(
+  a: Uint8Array,
+  ma: number,
+  b: Uint8Array,
+  mb: number,
+  w: number,
+  h: number,
+  shifts: readonly (readonly [number, number])[],
+  step: number,
+): number[] {
+  const out = new Array<number>(shifts.length);
+  const greens = (src: Uint8Array, rows: number[]) => {
+    const g = new Uint8Array(rows.length * w);
+    for (const [r, y] of rows.entries())
+      for (let x = 0, o = y * w * 3 + 1, p = r * w; x < w; x++, o += 3, p++) g[p] = src[o];
+    return g;
+  };
+  for (const dy of new Set(shifts.map((s) => s.at(1)!))) {
+    const rows: number[] = [];
+    for (let y = Math.max(0, -dy); y < Math.min(h, h - dy); y += step) rows.push(y);
+    const ga = greens(a, rows);
+    const gb = greens(
+      b,
+      rows.map((y) => y + dy),
+    );
+    const these = shifts.flatMap((s, i) => (s[1] === dy ? [i] : []));
+    const found = mismatches(
+      ga,
+      ma,
+      gb,
+      mb,
+      w,
+      rows.length,
+      these.map((i) => [shifts[i][0], 0] as const),
+    );
+    for (const [k, i] of these.entries()) out[i] = found[k];
   }
-  return counted === 0 ? 1 : diff / counted;
+  return out;
 }
 
 export interface Shift {
@@ -141,15 +203,16 @@ function searched(
   dy: number,
   r: number,
   step = 1,
+  px = 1,
 ): Shift {
-  const ma = median(a, step);
-  const mb = median(b, step);
+  const ma = median(a, step, px);
+  const mb = median(b, step, px);
+  const shifts: [number, number][] = [];
+  for (let sy = -r; sy <= r; sy++) for (let sx = -r; sx <= r; sx++) shifts.push([dx + sx, dy + sy]);
+  const found = mismatches(a, ma, b, mb, w, h, shifts, step, px);
   let best: Shift = { dx, dy, mismatch: Infinity };
-  for (let sy = -r; sy <= r; sy++)
-    for (let sx = -r; sx <= r; sx++) {
-      const m = mismatch(a, ma, b, mb, w, h, dx + sx, dy + sy, step);
-      if (m < best.mismatch) best = { dx: dx + sx, dy: dy + sy, mismatch: m };
-    }
+  for (const [i, m] of found.entries())
+    if (m < best.mismatch) best = { dx: shifts[i][0], dy: shifts[i][1], mismatch: m };
   return best;
 }
 
@@ -160,16 +223,9 @@ function searched(
  */
 export function alignShift(reference: Exposure, moving: Exposure, maxShare = 0.04): Shift {
   const { width: w, height: h } = reference;
-  const levels: { a: Uint8Array; b: Uint8Array; w: number; h: number }[] = [
-    { a: grey(reference), b: grey(moving), w, h },
-  ];
   const limit = Math.max(2, Math.ceil(w * maxShare));
-  while (levels.length < 8 && levels[levels.length - 1].w > 64 && 2 ** levels.length <= limit) {
-    const top = levels[levels.length - 1];
-    const a = halved(top.a, top.w, top.h);
-    const b = halved(top.b, top.w, top.h);
-    levels.push({ a: a.g, b: b.g, w: a.w, h: a.h });
-  }
+  const own = greyLevels(moving, limit);
+  const levels = greyLevels(reference, limit).map((r, l) => ({ a: r.g, b: own[l].g, w: r.w, h: r.h }));
   let dx = 0;
   let dy = 0;
   for (let l = levels.length - 1; l >= 0; l--) {
@@ -179,6 +235,22 @@ export function alignShift(reference: Exposure, moving: Exposure, maxShare = 0.0
     ({ dx, dy } = searched(a, b, lw, lh, 2 * dx, 2 * dy, r, rowStep(lw, lh)));
   }
   return noWorse(levels[0].a, levels[0].b, w, h, dx, dy, rowStep(w, h));
+}
+
+/** The grey pyramids searched, a reference's worked out once for all the exposures aligned to it. */
+const pyramids = new WeakMap<Exposure, { g: Uint8Array; w: number; h: number }[]>();
+
+/** Halved greys of `e` down to where a shift of `limit` is a pixel or two, at least 64 wide. */
+function greyLevels(e: Exposure, limit: number): { g: Uint8Array; w: number; h: number }[] {
+  const kept = pyramids.get(e);
+  if (kept) return kept;
+  const levels = [{ g: grey(e), w: e.width, h: e.height }];
+  while (levels.length < 8 && levels[levels.length - 1].w > 64 && 2 ** levels.length <= limit) {
+    const top = levels[levels.length - 1];
+    levels.push(halved(top.g, top.w, top.h));
+  }
+  pyramids.set(e, levels);
+  return levels;
 }
 
 /** Every how many rows a bitmap is compared: about 200,000 pixels hold a shift. */
@@ -193,11 +265,24 @@ function noWorse(
   dx: number,
   dy: number,
   step = 1,
+  px = 1,
 ): Shift {
-  const ma = median(a, step);
-  const mb = median(b, step);
-  const found = mismatch(a, ma, b, mb, w, h, dx, dy, step);
-  const none = mismatch(a, ma, b, mb, w, h, 0, 0, step);
+  const ma = median(a, step, px);
+  const mb = median(b, step, px);
+  const [found, none] = mismatches(
+    a,
+    ma,
+    b,
+    mb,
+    w,
+    h,
+    [
+      [dx, dy],
+      [0, 0],
+    ],
+    step,
+    px,
+  );
   return found < none ? { dx, dy, mismatch: found } : { dx: 0, dy: 0, mismatch: none };
 }
 
@@ -220,28 +305,40 @@ export function shifted(e: Exposure, s: Pick<Shift, 'dx' | 'dy'>): Exposure {
   return { data: out, width: w, height: h };
 }
 
-/** The same move done by libvips, for full-size exposures. */
-async function shiftedFast(e: Exposure, s: Pick<Shift, 'dx' | 'dy'>): Promise<Exposure> {
-  const { width: w, height: h } = e;
-  if (s.dx === 0 && s.dy === 0) return e;
-  if (Math.abs(s.dx) >= w || Math.abs(s.dy) >= h) return shifted(e, s);
-  const out = await sharp(e.data, { raw: { width: w, height: h, channels: 3 } })
-    .extract({
-      left: Math.max(0, s.dx),
-      top: Math.max(0, s.dy),
-      width: w - Math.abs(s.dx),
-      height: h - Math.abs(s.dy),
-    })
-    .extend({
-      left: Math.max(0, -s.dx),
-      right: Math.max(0, s.dx),
-      top: Math.max(0, -s.dy),
-      bottom: Math.max(0, s.dy),
-      extendWith: 'copy',
-    })
-    .raw()
-    .toBuffer();
-  return { data: view(out), width: w, height: h };
+/**
+ * The copy the fusion works on of an exposure moved by `src`'s shift onto the reference:
+ * moved by libvips (extract and extend), then shrunk.
+ */
+async function fusionCopy(
+  src: { data: Uint8Array; dx: number; dy: number },
+  w: number,
+  h: number,
+  fw: number,
+  fh: number,
+): Promise<Exposure> {
+  const { data, dx, dy } = src;
+  let moved = data;
+  if (Math.abs(dx) >= w || Math.abs(dy) >= h) moved = shifted({ data, width: w, height: h }, src).data;
+  else if (dx !== 0 || dy !== 0) {
+    const out = await sharp(data, { raw: { width: w, height: h, channels: 3 } })
+      .extract({
+        left: Math.max(0, dx),
+        top: Math.max(0, dy),
+        width: w - Math.abs(dx),
+        height: h - Math.abs(dy),
+      })
+      .extend({
+        left: Math.max(0, -dx),
+        right: Math.max(0, dx),
+        top: Math.max(0, -dy),
+        bottom: Math.max(0, dy),
+        extendWith: 'copy',
+      })
+      .raw()
+      .toBuffer();
+    moved = view(out);
+  }
+  return { data: await resized(moved, w, h, 3, fw, fh), width: fw, height: fh };
 }
 
 async function resized(
@@ -260,54 +357,47 @@ async function resized(
   return view(out);
 }
 
-/** The green channel: grey enough for a median threshold. */
-async function greyOf(e: Exposure): Promise<Uint8Array> {
-  const out = await sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
-    .extractChannel(1)
-    .raw()
-    .toBuffer();
-  return view(out);
-}
-
 const smallSize = (w: number, h: number, edge: number): [number, number] => {
   const k = Math.min(1, edge / Math.max(w, h));
   return [Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k))];
 };
 
+/** The size of the copies a set of `w` x `h` is aligned on (see mergeDecoding). */
+export const alignCopySize = (w: number, h: number): [number, number] => smallSize(w, h, ALIGN_EDGE);
+
 /** What the set's reference brings to each exposure's alignment, worked out once. */
 interface Reference {
-  full: Exposure;
   small: Exposure;
   smallGrey: Uint8Array;
   corners: () => Corner[];
-  grey: () => Promise<Uint8Array>;
 }
 
 /** A homography that does better than the best shift by less than this is not taken. */
 const HOMOGRAPHY_GAIN = 0.01;
 
 /**
- * How `moving` is brought onto the reference at full size: a shift searched on copies of
- * at most ALIGN_EDGE pixels, then refined on the full-size greys within the copy's step
- * (every few rows: a shift shows in every row alike); or, where the copy's matched
- * corners agree on a homography that matches the bitmaps clearly better than that
- * shift, the homography. Neither is kept where no move matches at least as well.
+ * How a copy of an exposure is brought onto the reference's copy: the shift searched on
+ * them, or, where their matched corners agree on a homography that matches the bitmaps
+ * clearly better than that shift, the homography (of pixel centres, in the copy's pixels).
  */
-async function alignFull(ref: Reference, moving: Exposure): Promise<Shift> {
-  const { width: w, height: h } = ref.full;
-  const { width: aw, height: ah } = ref.small;
-  const smallMoving: Exposure = {
-    data: await resized(moving.data, w, h, 3, aw, ah),
-    width: aw,
-    height: ah,
-  };
-  const coarse = alignShift(ref.small, smallMoving);
-  const warped = homographyOf(ref, smallMoving, coarse.mismatch);
+function alignCopy(ref: Reference, moving: Exposure): Shift {
+  const coarse = alignShift(ref.small, moving);
+  const warped = homographyOf(ref, moving, coarse.mismatch);
+  return warped ? { ...coarse, ...warped } : coarse;
+}
+
+/**
+ * The copies' move at full size: the homography scaled up, or the shift refined on the
+ * full-size greens within the copy's step (every few rows: a shift shows in every row
+ * alike). A shift is not kept where no shift matches at least as well.
+ */
+function alignFull(reference: Exposure, moving: Exposure, copy: Shift, aw: number, ah: number): Shift {
+  const { width: w, height: h } = reference;
   const kx = w / aw;
   const ky = h / ah;
-  if (warped) {
+  if (copy.homography) {
     // The copy's homography at full size.
-    const m = multiply(multiply([kx, 0, 0, 0, ky, 0, 0, 0, 1], warped.homography), [
+    const m = multiply(multiply([kx, 0, 0, 0, ky, 0, 0, 0, 1], copy.homography), [
       1 / kx,
       0,
       0,
@@ -322,26 +412,28 @@ async function alignFull(ref: Reference, moving: Exposure): Promise<Shift> {
     return {
       dx: Math.round(cx - w / 2),
       dy: Math.round(cy - h / 2),
-      mismatch: warped.mismatch,
+      mismatch: copy.mismatch,
       homography: m,
     };
   }
-  if (aw === w) return coarse;
-  const [a, b] = await Promise.all([ref.grey(), greyOf(moving)]);
+  if (aw === w && ah === h) return copy;
+  const a = reference.data;
+  const b = moving.data;
   const step = Math.max(1, Math.floor((w * h) / 50_000));
   const fine = searched(
     a,
     b,
     w,
     h,
-    Math.round(coarse.dx * kx),
-    Math.round(coarse.dy * ky),
+    Math.round(copy.dx * kx),
+    Math.round(copy.dy * ky),
     Math.ceil(kx / 2),
     step,
+    3,
   );
-  const kept = noWorse(a, b, w, h, fine.dx, fine.dy, step);
+  const kept = noWorse(a, b, w, h, fine.dx, fine.dy, step, 3);
   // The copy's verdict on the scene holds: it saw every row.
-  return { ...kept, mismatch: Math.min(kept.mismatch, coarse.mismatch) };
+  return { ...kept, mismatch: Math.min(kept.mismatch, copy.mismatch) };
 }
 
 /**
@@ -367,7 +459,16 @@ function homographyOf(
   const onto = warpHomography(moving.data, w, h, m, { left: 0, top: 0, width: w, height: h });
   const g = grey({ data: onto, width: w, height: h });
   const step = rowStep(w, h);
-  const found = mismatch(ref.smallGrey, median(ref.smallGrey, step), g, median(g, step), w, h, 0, 0, step);
+  const [found] = mismatches(
+    ref.smallGrey,
+    median(ref.smallGrey, step),
+    g,
+    median(g, step),
+    w,
+    h,
+    [[0, 0]],
+    step,
+  );
   return found < toBeat - HOMOGRAPHY_GAIN ? { homography: m, mismatch: found } : null;
 }
 
@@ -578,6 +679,30 @@ const ENCODED = Uint8Array.from({ length: 4097 }, (_, i) => {
 });
 const encode = (l: number) => ENCODED[Math.min(4096, Math.round(l * 4096))];
 
+/** The `k`-th smallest of `a` (which it reorders), as sorting would place it. */
+function nth(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i++] = a[j];
+        a[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k];
+}
+
 /**
  * Where an exposure disagrees with the reference beyond what exposure explains: the
  * reference brought to the other's exposure (one gain per channel in linear light,
@@ -593,15 +718,15 @@ export function movedMask(
   const { width: w, height: h } = reference;
   const n = w * h;
   const gains = [0, 1, 2].map((c) => {
-    const logs: number[] = [];
+    const all = new Float64Array(Math.ceil(n / 7));
+    let count = 0;
     for (let i = c; i < n * 3; i += 3 * 7) {
       const a = reference.data[i];
       const b = other.data[i];
-      if (a > 16 && a < 240 && b > 16 && b < 240) logs.push(Math.log(LINEAR[b] / LINEAR[a]));
+      if (a > 16 && a < 240 && b > 16 && b < 240) all[count++] = Math.log(LINEAR[b] / LINEAR[a]);
     }
-    if (logs.length === 0) return 1;
-    logs.sort((x, y) => x - y);
-    return Math.exp(logs[Math.floor(logs.length / 2)]);
+    if (count === 0) return 1;
+    return Math.exp(nth(all.subarray(0, count), Math.floor(count / 2)));
   });
   const tables = gains.map((g) =>
     Uint8Array.from({ length: 256 }, (_, v) => encode(Math.min(1, LINEAR[v] * g))),
@@ -711,48 +836,35 @@ function toLevels(d: Float32Array): Uint8Array {
 }
 
 /**
- * The copy's weights smoothed, as 255ths (the last what the others leave), and what
- * the fusion adds beyond blending the copies with them: its rise and its fall, each
- * brought up on its own, as a difference may exceed what one byte holds.
+ * The copy's weights smoothed, as 256ths (the last what the others leave), and what the
+ * fusion adds beyond blending the copies with them (the lift): what the full-size blend
+ * brings up.
  */
-function detailMaps(
-  ws: Float32Array[],
-  small: Exposure[],
-  picture: Uint8Array,
-): { levels: Uint8Array[]; rise: Uint8Array; fall: Uint8Array; lift: Uint8Array | null } {
+function fusionMaps(ws: Float32Array[], small: Exposure[], picture: Uint8Array): FusionMaps {
   const { width: fw, height: fh } = small[0];
   const n = fw * fh;
   const m = ws.length;
   const q = ws.map((wk) => blurred(blurred({ d: wk, w: fw, h: fh, c: 1 })).d);
-  const levels = q.map(() => new Uint8Array(n));
-  for (let i = 0; i < n; i++) {
+  const weights = Array.from({ length: m - 1 }, () => new Uint16Array(n));
+  const lift = new Int16Array(n * 3);
+  const copies = small.map((e) => e.data);
+  const last = copies[m - 1];
+  for (let i = 0, o = 0; i < n; i++, o += 3) {
     let s = 0;
     for (let k = 0; k < m; k++) s += q[k][i];
-    let left = 255;
+    let left = 256;
     for (let k = 0; k < m - 1; k++) {
-      const v = Math.min(left, Math.round((255 * q[k][i]) / s));
-      levels[k][i] = v;
+      const v = Math.min(left, Math.round((256 * q[k][i]) / s));
+      weights[k][i] = v;
       left -= v;
     }
-    levels[m - 1][i] = left;
-  }
-  const rise = new Uint8Array(n * 3);
-  const fall = new Uint8Array(n * 3);
-  // And, where no difference exceeds what a signed byte holds, the two in one.
-  const lift = new Uint8Array(n * 3);
-  let fits = true;
-  const copies = small.map((e) => e.data);
-  for (let i = 0, o = 0; i < n; i++, o += 3)
     for (let c = o; c < o + 3; c++) {
-      let sum = 0;
-      for (let k = 0; k < m; k++) sum += levels[k][i] * copies[k][c];
-      const d = Math.round(picture[c] - sum / 255);
-      rise[c] = d > 0 ? Math.min(255, d) : 0;
-      fall[c] = d < 0 ? Math.min(255, -d) : 0;
-      if (d < -128 || d > 127) fits = false;
-      lift[c] = d + 128;
+      let sum = left * last[c];
+      for (let k = 0; k < m - 1; k++) sum += weights[k][i] * copies[k][c];
+      lift[c] = picture[c] - ((sum + 128) >> 8);
     }
-  return { levels, rise, fall, lift: fits ? lift : null };
+  }
+  return { width: fw, height: fh, weights, lift };
 }
 
 /**
@@ -774,8 +886,10 @@ function fused(aligned: Exposure[], refIndex: number): { picture: Uint8Array; we
     let data: Uint8Array | null = null;
     for (let i = 0; i < n; i++) {
       if (!moved[i]) continue;
-      data ??= Uint8Array.from(e.data);
-      data.set(predicted.subarray(i * 3, i * 3 + 3), i * 3);
+      data ??= e.data.slice();
+      data[i * 3] = predicted[i * 3];
+      data[i * 3 + 1] = predicted[i * 3 + 1];
+      data[i * 3 + 2] = predicted[i * 3 + 2];
     }
     if (data) {
       inputs[k] = { data, width: w, height: h };
@@ -788,7 +902,7 @@ function fused(aligned: Exposure[], refIndex: number): { picture: Uint8Array; we
   let blended: Plane[] | null = null;
   for (const [k, e] of inputs.entries()) {
     // Laplacian pyramid of the exposure, Gaussian pyramid of its weight.
-    let img: Plane = { d: Float32Array.from(e.data), w, h, c: 3 };
+    let img: Plane = { d: new Float32Array(e.data), w, h, c: 3 };
     let wt: Plane = { d: ws[k], w, h, c: 1 };
     const parts: Plane[] = [];
     for (let l = 0; l < levels; l++) {
@@ -827,64 +941,6 @@ function fused(aligned: Exposure[], refIndex: number): { picture: Uint8Array; we
 }
 
 /**
- * Each exposure times its weight (the last taking what the others leave of 255), plus
- * the rise less the fall, over 255: the full-size picture.
- */
-function blend(
-  n: number,
-  ex: Uint8Array[],
-  upRise: Uint8Array,
-  upFall: Uint8Array,
-  upPacks: Uint8Array[],
-): Uint8Array {
-  const m = ex.length;
-  const out = new Uint8Array(n * 3);
-  const last = ex[m - 1];
-  for (let i = 0; i < n * 3; i += 3)
-    for (let o = i; o < i + 3; o++) {
-      let v = 255 * (upRise[o] - upFall[o]);
-      let left = 255;
-      for (let k = 0; k < m - 1; k++) {
-        const l = upPacks[(k / 3) | 0][i + (k % 3)];
-        left -= l;
-        v += l * ex[k][o];
-      }
-      // Divided by 255, rounded, clamped.
-      const r = ((v + left * last[o]) * 257 + 32768) >> 16;
-      out[o] = r < 0 ? 0 : r > 255 ? 255 : r;
-    }
-  return out;
-}
-
-/** `blend` for two or three exposures (`second` 0 for two) and a lift that fits a byte: the usual set, unrolled. */
-function blendThree(
-  n: number,
-  e0: Uint8Array,
-  e1: Uint8Array,
-  last: Uint8Array,
-  second: number,
-  lift: Uint8Array,
-  pk: Uint8Array,
-): Uint8Array {
-  const out = new Uint8Array(n * 3);
-  for (let i = 0; i < n * 3; i += 3) {
-    const w0 = pk[i];
-    const w1 = second * pk[i + 1];
-    const wl = 255 - w0 - w1;
-    let v = 255 * (lift[i] - 128) + w0 * e0[i] + w1 * e1[i] + wl * last[i];
-    let r = (v * 257 + 32768) >> 16;
-    out[i] = r < 0 ? 0 : r > 255 ? 255 : r;
-    v = 255 * (lift[i + 1] - 128) + w0 * e0[i + 1] + w1 * e1[i + 1] + wl * last[i + 1];
-    r = (v * 257 + 32768) >> 16;
-    out[i + 1] = r < 0 ? 0 : r > 255 ? 255 : r;
-    v = 255 * (lift[i + 2] - 128) + w0 * e0[i + 2] + w1 * e1[i + 2] + wl * last[i + 2];
-    r = (v * 257 + 32768) >> 16;
-    out[i + 2] = r < 0 ? 0 : r > 255 ? 255 : r;
-  }
-  return out;
-}
-
-/**
  * Merges 2 to 9 exposures of one scene, all of one size, into one picture. Rejects with
  * NotOneScene when, aligned as well as they can be, their structures do not agree.
  */
@@ -893,75 +949,67 @@ export async function mergeBrackets(set: Exposure[]): Promise<Merged> {
   const { width: w, height: h } = set[0];
   if (set.some((e) => e.width !== w || e.height !== h || e.data.length !== w * h * 3))
     throw new Error('exposures of one set must have one size');
-  const ordered = set
-    .map((e) => ({ e: { ...e, data: view(e.data) }, m: meanOf(e) }))
-    .sort((a, b) => a.m - b.m)
-    .map((x) => x.e);
-  const refIndex = Math.floor((ordered.length - 1) / 2);
-  const ref = ordered[refIndex];
+  const [aw, ah] = alignCopySize(w, h);
+  const copies = await Promise.all(
+    set.map(async (e) => ({ data: await resized(view(e.data), w, h, 3, aw, ah), width: aw, height: ah })),
+  );
+  return mergeDecoding(
+    set.map((e) => Promise.resolve(e)),
+    copies,
+  );
+}
 
-  const [aw, ah] = smallSize(w, h, ALIGN_EDGE);
-  const copy: Exposure = { data: await resized(ref.data, w, h, 3, aw, ah), width: aw, height: ah };
+/**
+ * `mergeBrackets` of exposures still decoding: `copies` of them at alignCopySize (read
+ * straight from their files, as a JPEG decodes to a fraction of its size at little
+ * cost) are ordered and aligned meanwhile, and the full-size pixels are only waited for
+ * to refine the shifts and blend.
+ */
+export async function mergeDecoding(full: Promise<Exposure>[], copies: Exposure[]): Promise<Merged> {
+  // Waited for below; a decode that fails meanwhile is not left unhandled.
+  for (const f of full) f.catch(() => {});
+  const { width: aw, height: ah } = copies[0];
+  const order = copies
+    .map((e, i) => ({ i, m: meanOf(e) }))
+    .sort((a, b) => a.m - b.m)
+    .map((x) => x.i);
+  const refIndex = Math.floor((order.length - 1) / 2);
+  const copy = copies[order[refIndex]];
   const smallGrey = grey(copy);
-  let refGrey: Promise<Uint8Array> | null = null;
   let refCorners: Corner[] | null = null;
   const reference: Reference = {
-    full: ref,
     small: copy,
     smallGrey,
     corners: () => (refCorners ??= corners(smallGrey, aw, ah)),
-    grey: () => (refGrey ??= greyOf(ref)),
   };
-  const shifts = await Promise.all(
-    ordered.map((e, k) =>
-      k === refIndex ? Promise.resolve<Shift>({ dx: 0, dy: 0, mismatch: 0 }) : alignFull(reference, e),
-    ),
+  const moves = order.map((i, k) =>
+    k === refIndex ? { dx: 0, dy: 0, mismatch: 0 } : alignCopy(reference, copies[i]),
   );
+  if (moves.some((s) => s.mismatch > SCENE_MISMATCH)) throw new NotOneScene();
+  const ordered = (await Promise.all(order.map((i) => full[i]))).map((e) => ({ ...e, data: view(e.data) }));
+  const { width: w, height: h } = ordered[0];
+  if (ordered.some((e) => e.width !== w || e.height !== h || e.data.length !== w * h * 3))
+    throw new Error('exposures of one set must have one size');
+  const ref = ordered[refIndex];
+  const shifts = ordered.map((e, k) => (k === refIndex ? moves[k] : alignFull(ref, e, moves[k], aw, ah)));
   if (shifts.some((s) => s.mismatch > SCENE_MISMATCH)) throw new NotOneScene();
-  const aligned = await Promise.all(
-    ordered.map((e, k) => {
-      const { homography } = shifts[k];
-      if (!homography) return shiftedFast(e, shifts[k]);
-      const data = warpHomography(e.data, w, h, homography, { left: 0, top: 0, width: w, height: h });
-      return Promise.resolve({ data: view(data), width: w, height: h });
-    }),
-  );
+  // What the blend reads: each exposure where its shift puts it, or warped by its homography.
+  const sources: BlendSource[] = ordered.map((e, k) => {
+    const { homography, dx, dy } = shifts[k];
+    if (!homography) return { data: e.data, dx, dy };
+    const data = warpHomography(e.data, w, h, homography, { left: 0, top: 0, width: w, height: h });
+    return { data: view(data), dx: 0, dy: 0 };
+  });
 
   const [fw, fh] = smallSize(w, h, FUSION_EDGE);
-  const small = await Promise.all(
-    aligned.map(async (e) => ({ data: await resized(e.data, w, h, 3, fw, fh), width: fw, height: fh })),
-  );
+  const small = await Promise.all(sources.map((src) => fusionCopy(src, w, h, fw, fh)));
   const { picture, weights: ws } = fused(small, refIndex);
   if (fw === w && fh === h) return { data: picture, width: w, height: h, shifts };
-
   // Full size: each exposure blended with its weight brought up, plus what the fusion
   // adds at the copy's size beyond that blend (brought up too). The weights are
   // smoothed first, so that the product of two things brought up is the thing brought
-  // up (to within a level), and in 255ths so the blend is integer.
-  const m = aligned.length;
-  const { levels, rise, fall, lift } = detailMaps(ws, small, picture);
-  // The weights but the last (which is what they leave of 255), three to an image.
-  const packs = Array.from({ length: Math.ceil((m - 1) / 3) }, (_, g) => {
-    const pack = new Uint8Array(fw * fh * 3);
-    for (let k = 3 * g; k < Math.min(m - 1, 3 * g + 3); k++)
-      for (let i = 0, o = k - 3 * g; i < fw * fh; i++, o += 3) pack[o] = levels[k][i];
-    return pack;
-  });
-  const ex = aligned.map((e) => e.data);
-  let out: Uint8Array;
-  if (lift && m <= 3) {
-    const [upLift, upPack] = await Promise.all([
-      resized(lift, fw, fh, 3, w, h),
-      resized(packs[0], fw, fh, 3, w, h),
-    ]);
-    out = blendThree(w * h, ex[0], m === 3 ? ex[1] : ex[0], ex[m - 1], m === 3 ? 1 : 0, upLift, upPack);
-  } else {
-    const [upRise, upFall, ...upPacks] = await Promise.all([
-      resized(rise, fw, fh, 3, w, h),
-      resized(fall, fw, fh, 3, w, h),
-      ...packs.map((pack) => resized(pack, fw, fh, 3, w, h)),
-    ]);
-    out = blend(w * h, ex, upRise, upFall, upPacks);
-  }
+  // up (to within a level).
+  const maps = fusionMaps(ws, small, picture);
+  const out = blendFullSimd(sources, w, h, maps);
   return { data: out, width: w, height: h, shifts };
 }

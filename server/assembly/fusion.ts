@@ -1,0 +1,188 @@
+// The full-size blend of the bracket merge (see server/src/jobs/corrections/bracket-blend.ts,
+// whose JavaScript row kernel gives the same bytes). Pointers are into this module's
+// memory, laid out by the caller; rows are padded to a multiple of 16 bytes.
+
+/**
+ * Row `r` of the fusion's maps brought up to the full width: the weights (u16, 256ths,
+ * `planes` of them, each `mw` x `mh`) one an output byte, the lift (i16, three a pixel)
+ * one a byte; `at` and `frac` (i32 each) are every output column's left tap and the
+ * next one's share in 128ths.
+ */
+export function upRow(
+  weights: usize,
+  planes: i32,
+  lift: usize,
+  mw: i32,
+  mh: i32,
+  r: i32,
+  at: usize,
+  frac: usize,
+  width: i32,
+  outWeights: usize,
+  rowBytes: i32,
+  outLift: usize,
+): void {
+  const base = r * mw;
+  const lastCol = mw - 1;
+  const plane = (<usize>(mw * mh)) << 1;
+  const stride = (<usize>rowBytes) << 1;
+  for (let x = 0; x < width; x++) {
+    const a = load<i32>(at + ((<usize>x) << 2));
+    const b = a < lastCol ? a + 1 : lastCol;
+    const f = load<i32>(frac + ((<usize>x) << 2));
+    let pa = weights + ((<usize>(base + a)) << 1);
+    let pb = weights + ((<usize>(base + b)) << 1);
+    let o = outWeights + <usize>(x * 6);
+    for (let k = 0; k < planes; k++) {
+      const w0 = <i32>load<u16>(pa);
+      const v = <i16>(w0 + (((<i32>load<u16>(pb) - w0) * f) >> 7));
+      store<i16>(o, v);
+      store<i16>(o, v, 2);
+      store<i16>(o, v, 4);
+      pa += plane;
+      pb += plane;
+      o += stride;
+    }
+    const f15 = f << 8;
+    const la = lift + ((<usize>((base + a) * 3)) << 1);
+    const lb = lift + ((<usize>((base + b) * 3)) << 1);
+    const ol = outLift + <usize>(x * 6);
+    const l0 = <i32>load<i16>(la);
+    const l1 = <i32>load<i16>(la, 2);
+    const l2 = <i32>load<i16>(la, 4);
+    store<i16>(ol, <i16>(l0 + (((<i32>load<i16>(lb) - l0) * f15 + 16384) >> 15)));
+    store<i16>(ol, <i16>(l1 + (((<i32>load<i16>(lb, 2) - l1) * f15 + 16384) >> 15)), 2);
+    store<i16>(ol, <i16>(l2 + (((<i32>load<i16>(lb, 4) - l2) * f15 + 16384) >> 15)), 4);
+  }
+}
+
+/**
+ * One output row of `bytes` from `m` exposure rows (`rows`: m u32 pointers to u8 rows) and
+ * two brought-up map rows each of weights (`top`, `bottom`: m - 1 u32 pointers to i16
+ * rows) and of lift, the lower taking `frac` 128ths.
+ */
+export function blendRow(
+  out: usize,
+  rows: usize,
+  m: i32,
+  top: usize,
+  bottom: usize,
+  topLift: usize,
+  bottomLift: usize,
+  frac: i32,
+  bytes: i32,
+): void {
+  const f7 = i16x8.splat(<i16>frac);
+  const f15 = i16x8.splat(<i16>(frac << 8));
+  const full = i16x8.splat(256);
+  const half = i16x8.splat(128);
+  const lastRow = <usize>load<u32>(rows + ((<usize>(m - 1)) << 2));
+  for (let j = 0; j < bytes; j += 16) {
+    const jw = (<usize>j) << 1;
+    let accLo = i16x8.splat(0);
+    let accHi = i16x8.splat(0);
+    let sumLo = i16x8.splat(0);
+    let sumHi = i16x8.splat(0);
+    for (let k = 0; k < m - 1; k++) {
+      const t = <usize>load<u32>(top + ((<usize>k) << 2)) + jw;
+      const b = <usize>load<u32>(bottom + ((<usize>k) << 2)) + jw;
+      const tLo = v128.load(t);
+      const tHi = v128.load(t, 16);
+      const wLo = i16x8.add(tLo, i16x8.shr_s(i16x8.mul(i16x8.sub(v128.load(b), tLo), f7), 7));
+      const wHi = i16x8.add(tHi, i16x8.shr_s(i16x8.mul(i16x8.sub(v128.load(b, 16), tHi), f7), 7));
+      const e = v128.load(<usize>load<u32>(rows + ((<usize>k) << 2)) + <usize>j);
+      accLo = i16x8.add(accLo, i16x8.mul(wLo, i16x8.extend_low_i8x16_u(e)));
+      accHi = i16x8.add(accHi, i16x8.mul(wHi, i16x8.extend_high_i8x16_u(e)));
+      sumLo = i16x8.add(sumLo, wLo);
+      sumHi = i16x8.add(sumHi, wHi);
+    }
+    const e = v128.load(lastRow + <usize>j);
+    accLo = i16x8.add(accLo, i16x8.mul(i16x8.sub(full, sumLo), i16x8.extend_low_i8x16_u(e)));
+    accHi = i16x8.add(accHi, i16x8.mul(i16x8.sub(full, sumHi), i16x8.extend_high_i8x16_u(e)));
+    const tl = topLift + jw;
+    const bl = bottomLift + jw;
+    const tlLo = v128.load(tl);
+    const tlHi = v128.load(tl, 16);
+    const liftLo = i16x8.add(tlLo, i16x8.q15mulr_sat_s(i16x8.sub(v128.load(bl), tlLo), f15));
+    const liftHi = i16x8.add(tlHi, i16x8.q15mulr_sat_s(i16x8.sub(v128.load(bl, 16), tlHi), f15));
+    const vLo = i16x8.add(i16x8.shr_u(i16x8.add(accLo, half), 8), liftLo);
+    const vHi = i16x8.add(i16x8.shr_u(i16x8.add(accHi, half), 8), liftHi);
+    v128.store(out + <usize>j, i8x16.narrow_i16x8_u(vLo, vHi));
+  }
+}
+
+/**
+ * Share of the pixels of grey `a` and grey `b` moved by (dx, dy) that fall on different
+ * sides of their medians (`ma`, `mb`), counting only pixels clear of both medians by
+ * more than `band`, every `step`-th row; 1 where none counts.
+ */
+export function mismatch(
+  a: usize,
+  ma: i32,
+  b: usize,
+  mb: i32,
+  w: i32,
+  h: i32,
+  dx: i32,
+  dy: i32,
+  step: i32,
+  band: i32,
+): f64 {
+  const x0 = dx < 0 ? -dx : 0;
+  const x1 = dx > 0 ? w - dx : w;
+  const y0 = dy < 0 ? -dy : 0;
+  const y1 = dy > 0 ? h - dy : h;
+  // Above: the level exceeds median + band; below: it is under median - band.
+  const hiA = ma + band;
+  const loA = ma - band;
+  const hiB = mb + band;
+  const loB = mb - band;
+  const vHiA = i8x16.splat(<i8>(hiA > 255 ? 255 : hiA));
+  const vLoA = i8x16.splat(<i8>(loA < 0 ? 0 : loA));
+  const vHiB = i8x16.splat(<i8>(hiB > 255 ? 255 : hiB));
+  const vLoB = i8x16.splat(<i8>(loB < 0 ? 0 : loB));
+  let diff: i64 = 0;
+  let counted: i64 = 0;
+  for (let y = y0; y < y1; y += step) {
+    const ra = a + <usize>(y * w);
+    const rb = b + <usize>((y + dy) * w + dx);
+    let x = x0;
+    while (x + 16 <= x1) {
+      // At most 255 vectors a lane before the counts are summed.
+      const end = min(x1 - 16, x + 16 * 254);
+      let vd = i8x16.splat(0);
+      let vc = i8x16.splat(0);
+      for (; x <= end; x += 16) {
+        const va = v128.load(ra + <usize>x);
+        const vb = v128.load(rb + <usize>x);
+        const aboveA = i8x16.gt_u(va, vHiA);
+        const belowA = i8x16.lt_u(va, vLoA);
+        const aboveB = i8x16.gt_u(vb, vHiB);
+        const belowB = i8x16.lt_u(vb, vLoB);
+        const clear = v128.and(v128.or(aboveA, belowA), v128.or(aboveB, belowB));
+        const apart = v128.or(v128.and(aboveA, belowB), v128.and(belowA, aboveB));
+        vc = i8x16.sub(vc, clear);
+        vd = i8x16.sub(vd, apart);
+      }
+      counted += <i64>sumBytes(vc);
+      diff += <i64>sumBytes(vd);
+    }
+    for (; x < x1; x++) {
+      const da = <i32>load<u8>(ra + <usize>x) - ma;
+      const db = <i32>load<u8>(rb + <usize>x) - mb;
+      if ((da > band || da < -band) && (db > band || db < -band)) {
+        counted++;
+        if (da > 0 != db > 0) diff++;
+      }
+    }
+  }
+  return counted == 0 ? 1.0 : <f64>diff / <f64>counted;
+}
+
+/** The sum of a vector's 16 unsigned bytes. */
+function sumBytes(v: v128): i32 {
+  const s = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(v));
+  return (
+    i32x4.extract_lane(s, 0) + i32x4.extract_lane(s, 1) + i32x4.extract_lane(s, 2) + i32x4.extract_lane(s, 3)
+  );
+}
