@@ -10,12 +10,16 @@ import {
   tiltedIntegral,
   type Box,
 } from '../src/jobs/corrections/haar.js';
+import { Piscina } from 'piscina';
 import {
   blurFacesAndPlates,
   findFacesAndPlates,
+  findFacesAndPlatesTogether,
   merged,
   wantsPrivacyBlur,
 } from '../src/jobs/corrections/privacy.js';
+import type { SharedScan } from '../src/jobs/corrections/shared-scan.js';
+import { loaderArgs } from '../src/jobs/render-pool.js';
 import type { RawImage } from '../src/jobs/corrections/verticals.js';
 import { correctPhoto } from '../src/jobs/corrections/index.js';
 import { makeApp, signIn, uploadImage, type SignedIn } from './helpers.js';
@@ -114,6 +118,40 @@ describe('privacy blur', () => {
       assert.ok(out.found >= 1, label);
       assert.deepEqual(findFacesAndPlates(out.image), { faces: [], plates: [] }, label);
     }
+  });
+
+  test('a search shared in bands with other threads finds what one thread alone finds, also when a thread never finishes', async (t) => {
+    const helpers = new Piscina({
+      filename: new URL('./privacy-bands-thread.ts', import.meta.url).href,
+      minThreads: 3,
+      maxThreads: 3,
+      execArgv: loaderArgs(process.execArgv),
+    });
+    t.after(() => helpers.close());
+    let taken = 0;
+    const offer = (job: SharedScan) => {
+      for (let i = 0; i < 3; i++) void helpers.run(job).then((n: number) => (taken += n));
+    };
+    // A thread that takes the first band and dies: the owner searches it after a while.
+    const dying = (job: SharedScan) => void Atomics.compareExchange(new Int32Array(job.states), 0, 0, 1);
+    const room = await sharp(photo('home.jpg')).resize(4000, 3000).toBuffer();
+    const portrait = await sharp(photo('astronaut.jpg')).resize(560, 560).toBuffer();
+    const guest = await raw(
+      await sharp(room)
+        .composite([{ input: portrait, left: 2600, top: 1400 }])
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    );
+    const alone = findFacesAndPlates(guest);
+    assert.equal(alone.faces.length, 1);
+    for (const [label, img, how] of [
+      ['12 MP room with a guest', guest, offer],
+      ['the portrait', await raw(photo('astronaut.jpg')), offer],
+      ['a band never finished', guest, dying],
+    ] as const) {
+      assert.deepEqual(await findFacesAndPlatesTogether(img, how), findFacesAndPlates(img), label);
+    }
+    assert.ok(taken > 0, 'the other threads took bands');
   });
 
   test('a licence plate on a car is found and blurred so that its characters cannot be read', async () => {
@@ -253,7 +291,7 @@ describe('privacy blur', () => {
     // pixel around such a hit that passes too.
     const want = new Set<string>();
     let windows = 0;
-    let img = grey;
+    let img: Uint8Array = grey;
     let [iw, ih] = [w, h];
     for (let factor = 1; Math.round(w / factor) > 13 && Math.round(h / factor) > 13; factor *= 1.2) {
       const [lw, lh] = [Math.round(w / factor), Math.round(h / factor)];

@@ -6,6 +6,7 @@ import { fittedSize, orientedSize, type RenderOptions, type RenderResult } from 
 import type { RenderedImage, RenderTask } from './render-thread.js';
 import type { CorrectionRequest, CorrectionsDone } from './corrections/index.js';
 import type { SharedWarp } from './corrections/shared-warp.js';
+import type { SharedScan } from './corrections/shared-scan.js';
 
 /** A photo whose render needs more memory than the whole budget allows. */
 export class PhotoTooLarge extends Error {
@@ -187,10 +188,11 @@ export class RenderPool {
     const grant = reserved ?? (await this.reserve(input, options.maxResolution));
     const { onProgress, ...rest } = options;
     const channel = new MessageChannel();
-    // The thread reports its stages, and may offer a large warp for idle threads to share.
-    channel.port1.on('message', (m: number | { warp: SharedWarp }) => {
+    // The thread reports its stages, and may offer a large warp or a search for faces for idle threads to share.
+    channel.port1.on('message', (m: number | { warp: SharedWarp } | { scan: SharedScan }) => {
       if (typeof m === 'number') onProgress?.(m);
-      else this.lend(m.warp);
+      else if ('warp' in m) this.lend(m.warp, 'warpBands');
+      else this.lend(m.scan, 'privacyBands');
     });
     this.inFlight++;
     try {
@@ -213,15 +215,15 @@ export class RenderPool {
     }
   }
 
-  /** Lends the threads idle now to a warp a render offers; they draw what is left of it. */
-  private lend(job: SharedWarp): void {
+  /** Lends the threads idle now to a warp or a search a render offers; they take what is left of it. */
+  private lend(job: SharedWarp | SharedScan, name: 'warpBands' | 'privacyBands'): void {
     const pool = this.threads;
     if (!pool || pool.queueSize > 0) return;
     const idle = pool.threads.length - this.inFlight;
     for (let i = 0; i < idle; i++) {
       this.inFlight++;
       pool
-        .run(job as unknown as RenderTask, { name: 'warpBands' })
+        .run(job as unknown as RenderTask, { name })
         .catch(() => {})
         .finally(() => this.inFlight--);
     }

@@ -11,6 +11,7 @@ import {
   type CorrectionSteps,
 } from './corrections/index.js';
 import { drawBands, KeptMemory, type SharedWarp } from './corrections/shared-warp.js';
+import type { SharedScan } from './corrections/shared-scan.js';
 
 /**
  * One render in a thread of the render pool: the measuring, the layers and every other
@@ -50,9 +51,12 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
     const memory = kept.lease();
     let done = false;
     try {
-      // A large warp is offered through the progress channel to the pool's other threads.
+      // A large warp, or a search for faces, is offered through the progress channel to the pool's other threads.
       const progress = task.progress;
-      const offer = progress ? (job: SharedWarp) => progress.postMessage({ warp: job }) : undefined;
+      const offer = progress
+        ? (job: SharedWarp | SharedScan) =>
+            progress.postMessage('kind' in job && job.kind === 'scan' ? { scan: job } : { warp: job })
+        : undefined;
       const corrected = task.corrections
         ? await correctPhoto(
             input,
@@ -90,6 +94,9 @@ export default renderWith();
 export function warpBands(job: SharedWarp): number {
   return drawBands(job);
 }
+
+/** A share of another render's search for faces and plates: the bands of it nobody has taken yet. */
+export { privacyBands } from './corrections/privacy.js';
 
 export interface MergeTask {
   /** The encoded exposures of one bracketed set, the task's original first. */

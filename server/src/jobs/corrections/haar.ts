@@ -109,9 +109,16 @@ export function parseCascade(xml: string): Cascade {
   return { width, height, stages, features, usesTilted: features.some((f) => f.tilted) };
 }
 
-/** Bilinear resize of a grey image (sample centres aligned, as OpenCV's INTER_LINEAR), in 1/256ths. */
-export function resizeGrey(src: Uint8Array, w: number, h: number, dw: number, dh: number): Uint8Array {
-  const out = new Uint8Array(dw * dh);
+/** Bilinear resize of a grey image (sample centres aligned, as OpenCV's INTER_LINEAR), in 1/256ths; into `into` when given. */
+export function resizeGrey(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  dw: number,
+  dh: number,
+  into?: Uint8Array,
+): Uint8Array {
+  const out = into ?? new Uint8Array(dw * dh);
   const taps = (n: number, m: number) => {
     const i0 = new Int32Array(n);
     const i1 = new Int32Array(n);
@@ -549,15 +556,7 @@ function passMany(
     if (c.stageStride[si] !== level.stride) prepareStage(c, level, si);
     if (c.stageTilted[si] === 1) tilted = tiltedOf(level);
   }
-  const {
-    stageEnd,
-    stageThreshold,
-    nodeThreshold,
-    nodeRects,
-    nodeTilted,
-    offsets,
-    weights,
-  } = c;
+  const { stageEnd, stageThreshold, nodeThreshold, nodeRects, nodeTilted, offsets, weights } = c;
   // A stump's value below and above its threshold, picked by the comparison (no branch to mispredict).
   const pair = c.nodeValues;
   for (let si = from; si < to && count > 0; si++) {
@@ -645,12 +644,272 @@ export interface Scan {
   coarse?: number;
 }
 
+/** One scale of a search: its size, the factor its windows are grown by, and the scans that search it. */
+export interface ScanLevel {
+  factor: number;
+  width: number;
+  height: number;
+  /** Indices of the scans that search this scale. */
+  active: number[];
+}
+
 /**
- * Every window that passes the whole cascade at the given scales, ungrouped, in the image's
- * pixels, for several cascades on one pyramid. Each scale is searched on a coarse grid
+ * The scales of a search, from the image's own size down to the last any scan searches.
+ * Each is made from the one before, so one that no scan searches is made all the same.
+ */
+export function scanLevels(
+  scans: Scan[],
+  width: number,
+  height: number,
+  scaleFactor = SCALE_FACTOR,
+): ScanLevel[] {
+  const out: ScanLevel[] = [];
+  for (let factor = 1; ; factor *= scaleFactor) {
+    const lw = Math.round(width / factor);
+    const lh = Math.round(height / factor);
+    const fits = (s: Scan) => lw > s.cascade.width + 1 && lh > s.cascade.height + 1;
+    if (!scans.some(fits)) break;
+    if (scans.every((s) => s.cascade.width * factor > (s.maxWidth ?? Infinity))) break;
+    const active: number[] = [];
+    scans.forEach((s, i) => {
+      if (
+        fits(s) &&
+        s.cascade.width * factor >= (s.minWidth ?? 0) * 0.999 &&
+        s.cascade.width * factor <= (s.maxWidth ?? Infinity)
+      )
+        active.push(i);
+    });
+    out.push({ factor, width: lw, height: lh, active });
+  }
+  while (out.length > 0 && out[out.length - 1].active.length === 0) out.pop();
+  return out;
+}
+
+/** Each scale of `levels` from the one before (a reduction by 1.2 at most, so no aliasing builds up). */
+export function* pyramid(
+  grey: Uint8Array,
+  width: number,
+  height: number,
+  levels: ScanLevel[],
+  into?: (k: number) => Uint8Array,
+): Generator<Uint8Array> {
+  let img = grey;
+  let [iw, ih] = [width, height];
+  for (let k = 0; k < levels.length; k++) {
+    const { width: lw, height: lh } = levels[k];
+    if (lw !== iw || lh !== ih) {
+      img = resizeGrey(img, iw, ih, lw, lh, into?.(k));
+      [iw, ih] = [lw, lh];
+    } else if (into && k > 0) {
+      into(k).set(img);
+    }
+    yield img;
+  }
+}
+
+/** The coarse grid's spacing for a scan, how far around a window there the fine one looks, and the stages it must pass first. */
+function gridOf(s: Scan) {
+  const grid = s.coarse ?? COARSE;
+  return {
+    grid,
+    reach: grid === STEP ? 0 : Math.floor(grid / 2 / STEP) * STEP,
+    gate: grid === STEP ? 0 : COARSE_STAGES,
+  };
+}
+
+/** The rows of a scale a band of window rows reads: around its windows, and below them a window's height. */
+export function bandRows(scans: Scan[], level: ScanLevel, from: number, to: number): [number, number] {
+  let above = 1;
+  let below = 0;
+  for (const i of level.active) {
+    const reach = gridOf(scans[i]).reach;
+    above = Math.max(above, reach);
+    below = Math.max(below, reach + scans[i].cascade.height + 2);
+  }
+  return [Math.max(0, from - above), Math.min(level.height, to + below)];
+}
+
+/** Working arrays of a search, for scales up to `width` wide and bands up to `rows` high; reused from one band to the next. */
+export class ScanScratch {
+  readonly stride: number;
+  readonly seen: Uint8Array;
+  readonly tried: Uint8Array;
+  readonly coarse: Int32Array;
+  readonly fine: Int32Array;
+  readonly nfs: Float64Array;
+  readonly totals: Float64Array;
+  readonly sums: { sum: Int32Array; sq: Int32Array };
+  readonly tilted: Int32Array;
+
+  constructor(
+    readonly width: number,
+    readonly rows: number,
+  ) {
+    // No window position, coarse or fine, is listed twice.
+    const positions = (Math.floor(width / STEP) + 1) * (Math.floor(rows / STEP) + 2);
+    this.seen = new Uint8Array(positions);
+    this.tried = new Uint8Array((width + 1) * (rows + 1));
+    this.coarse = new Int32Array(positions);
+    this.fine = new Int32Array(positions);
+    this.nfs = new Float64Array(positions);
+    this.totals = new Float64Array(positions);
+    // Every scale's integrals in rows of the widest's, in the same arrays: a cascade's
+    // offsets into them are worked out once, not once a scale.
+    this.stride = width + 1;
+    this.sums = {
+      sum: new Int32Array(this.stride * (rows + 1)),
+      sq: new Int32Array(this.stride * (rows + 1)),
+    };
+    this.tilted = new Int32Array(this.stride * (rows + 1));
+  }
+}
+
+/**
+ * The windows of one scale whose top row lies from `from` to before `to` that pass the
+ * whole cascade of each scan active there, given to `hit` (the scan's index, and the
+ * window's column and row in the scale's pixels). The scale is searched on a coarse grid
  * first, and only where a window there passes the first stages are the windows around it
  * searched at the fine step: a face or plate passes the weak first stages over a
- * neighbourhood wider than the coarse grid's spacing, most of the picture fails them at once.
+ * neighbourhood wider than the coarse grid's spacing, most of the picture fails them at
+ * once. Bands that together cover a scale find what the whole scale in one band finds,
+ * though a window around a hit near a band's edge may be given by both bands.
+ */
+export function scanBand(
+  scans: Scan[],
+  img: Uint8Array,
+  level: ScanLevel,
+  from: number,
+  to: number,
+  scratch: ScanScratch,
+  hit: (scan: number, x: number, y: number) => void,
+  minDeviation = MIN_DEVIATION,
+): void {
+  const step = STEP;
+  const { width: lw } = level;
+  const [y0, y1] = bandRows(scans, level, from, to);
+  const rows = y1 - y0;
+  if (rows > scratch.rows || lw > scratch.width) throw new Error('band larger than its working arrays');
+  const band = img.subarray(y0 * lw, y1 * lw);
+  const stride = scratch.stride;
+  const { sum, sq } = integrals(band, lw, rows, stride, scratch.sums);
+  const tiltedInto = scratch.tilted;
+  const lvl: Level = { img: band, width: lw, height: rows, sum, sq, tilted: null, tiltedInto, stride };
+  for (const i of level.active) {
+    const s = scans[i];
+    const c = compiled(s.cascade);
+    const stages = c.stageEnd.length;
+    // In the scale's rows; `r` below is a row of the band.
+    const maxX = lw - s.cascade.width - 1;
+    const maxY = level.height - s.cascade.height - 1;
+    const last = Math.min(maxY, to - 1);
+    if (from > last) continue;
+    const { grid, reach, gate } = gridOf(s);
+    const fineW = Math.floor(maxX / step) + 1;
+    const firstFine = Math.floor(y0 / step);
+    const seen = scratch.seen.subarray(0, fineW * (Math.floor(rows / step) + 2)).fill(0);
+    // Every pixel position tried around a hit, once.
+    const tried = scratch.tried.subarray(0, (maxX + 1) * rows).fill(0);
+    const at = (x: number, y: number) => (y - y0) * stride + x;
+    const full = (x: number, y: number) => stagesPassed(c, lvl, at(x, y), stages, minDeviation) === stages;
+    // A hit's neighbours at every pixel (see below), each tried once.
+    const around = (x: number, y: number) => {
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(maxY, y + 1); ny++) {
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(maxX, x + 1); nx++) {
+          const t = (ny - y0) * (maxX + 1) + nx;
+          if (tried[t] === 1) continue;
+          tried[t] = 1;
+          if (full(nx, ny)) hit(i, nx, ny);
+        }
+      }
+    };
+    // The coarse rows whose fine windows reach into the band, and the fine rows of the band around one.
+    const firstCoarse = Math.ceil(Math.max(0, from - reach) / grid) * grid;
+    const lastCoarse = Math.min(maxY, last + reach);
+    const fineFrom = (cy: number) => Math.max(Math.ceil(from / step) * step, cy - reach, 0);
+    const fineTo = (cy: number) => Math.min(last, cy + reach);
+    if (c.stumps) {
+      // The coarse grid through the first stages, all windows at once.
+      let origins = scratch.coarse;
+      const nfs = scratch.nfs;
+      const totals = scratch.totals;
+      let n = 0;
+      for (let cy = firstCoarse; cy <= lastCoarse; cy += grid)
+        for (let cx = 0; cx <= maxX; cx += grid) origins[n++] = at(cx, cy);
+      if (gate > 0) {
+        n = normalise(c, lvl, origins, nfs, n, minDeviation);
+        n = passMany(c, lvl, origins, nfs, totals, n, 0, gate);
+        // Then the fine windows around those that passed, each once, through every stage.
+        const fine = scratch.fine;
+        let m = 0;
+        for (let j = 0; j < n; j++) {
+          const r = Math.floor(origins[j] / stride);
+          const cx = origins[j] - r * stride;
+          const cy = r + y0;
+          for (let y = fineFrom(cy); y <= fineTo(cy); y += step) {
+            for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {
+              const k = (y / step - firstFine) * fineW + x / step;
+              if (seen[k] === 1) continue;
+              seen[k] = 1;
+              tried[(y - y0) * (maxX + 1) + x] = 1;
+              fine[m++] = at(x, y);
+            }
+          }
+        }
+        origins = fine;
+        n = m;
+      } else {
+        for (let j = 0; j < n; j++) {
+          const r = Math.floor(origins[j] / stride);
+          tried[r * (maxX + 1) + origins[j] - r * stride] = 1;
+        }
+      }
+      n = normalise(c, lvl, origins, nfs, n, minDeviation);
+      n = passMany(c, lvl, origins, nfs, totals, n, 0, stages);
+      const hits = origins.slice(0, n);
+      for (const o of hits) {
+        const r = Math.floor(o / stride);
+        hit(i, o - r * stride, r + y0);
+      }
+      // A face or plate passes at every pixel around it, a chance hit at few: the pixels
+      // around a hit are all tried, so that the grouping counts the same density as a
+      // search at every pixel would, at the cost of a search around the hits only.
+      for (const o of hits) {
+        const r = Math.floor(o / stride);
+        around(o - r * stride, r + y0);
+      }
+      continue;
+    }
+    for (let cy = firstCoarse; cy <= lastCoarse; cy += grid) {
+      for (let cx = 0; cx <= maxX; cx += grid) {
+        if (gate > 0 && stagesPassed(c, lvl, at(cx, cy), gate, minDeviation) < gate) continue;
+        for (let y = fineFrom(cy); y <= fineTo(cy); y += step) {
+          for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {
+            const k = (y / step - firstFine) * fineW + x / step;
+            if (seen[k] === 1) continue;
+            seen[k] = 1;
+            const t = (y - y0) * (maxX + 1) + x;
+            if (tried[t] === 1) continue;
+            tried[t] = 1;
+            if (!full(x, y)) continue;
+            hit(i, x, y);
+            around(x, y);
+          }
+        }
+      }
+    }
+  }
+}
+
+/** A window found at a scale, in the image's pixels. */
+export function boxAt(scan: Scan, level: ScanLevel, x: number, y: number): Box {
+  const f = level.factor;
+  return { x: x * f, y: y * f, w: scan.cascade.width * f, h: scan.cascade.height * f };
+}
+
+/**
+ * Every window that passes the whole cascade at the given scales, ungrouped, in the image's
+ * pixels, for several cascades on one pyramid, each scale in one band (see scanBand), by
+ * scale, row and column.
  */
 export function scanMany(
   scans: Scan[],
@@ -659,154 +918,27 @@ export function scanMany(
   height: number,
   options: Pick<DetectOptions, 'scaleFactor' | 'minDeviation'> = {},
 ): Box[][] {
-  const scaleFactor = options.scaleFactor ?? SCALE_FACTOR;
-  const minDeviation = options.minDeviation ?? MIN_DEVIATION;
-  const step = STEP;
   const out: Box[][] = scans.map(() => []);
-  // Working arrays for the largest scale, reused at every scale and for every cascade: no
-  // window position, coarse or fine, is listed twice.
-  const positions = (Math.floor(width / STEP) + 1) * (Math.floor(height / STEP) + 1);
-  const scratch = {
-    seen: new Uint8Array(positions),
-    tried: new Uint8Array((width + 1) * (height + 1)),
-    coarse: new Int32Array(positions),
-    fine: new Int32Array(positions),
-    nfs: new Float64Array(positions),
-    totals: new Float64Array(positions),
-  };
-  // Every scale's integrals in rows of the largest's, in the same arrays: a cascade's
-  // offsets into them are worked out once, not once a scale.
-  const stride = width + 1;
-  const sums = { sum: new Int32Array(stride * (height + 1)), sq: new Int32Array(stride * (height + 1)) };
-  const tiltedInto = scans.some((s) => s.cascade.usesTilted) ? new Int32Array(stride * (height + 1)) : undefined;
-  let img = grey;
-  let iw = width;
-  let ih = height;
-  for (let factor = 1; ; factor *= scaleFactor) {
-    const lw = Math.round(width / factor);
-    const lh = Math.round(height / factor);
-    const active = scans
-      .map((s, i) => ({ s, i }))
-      .filter(
-        ({ s }) =>
-          lw > s.cascade.width + 1 &&
-          lh > s.cascade.height + 1 &&
-          s.cascade.width * factor >= (s.minWidth ?? 0) * 0.999 &&
-          s.cascade.width * factor <= (s.maxWidth ?? Infinity),
-      );
-    if (!scans.some((s) => lw > s.cascade.width + 1 && lh > s.cascade.height + 1)) break;
-    if (scans.every((s) => s.cascade.width * factor > (s.maxWidth ?? Infinity))) break;
-    // Each scale from the one before (a reduction by 1.2 at most, so no aliasing builds up).
-    if (lw !== iw || lh !== ih) {
-      img = resizeGrey(img, iw, ih, lw, lh);
-      iw = lw;
-      ih = lh;
-    }
-    if (active.length === 0) continue;
-    const { sum, sq } = integrals(img, lw, lh, stride, sums);
-    const level: Level = { img, width: lw, height: lh, sum, sq, tilted: null, tiltedInto, stride };
-    for (const { s, i } of active) {
-      const c = compiled(s.cascade);
-      const stages = c.stageEnd.length;
-      const maxX = lw - s.cascade.width - 1;
-      const maxY = lh - s.cascade.height - 1;
-      const fineW = Math.floor(maxX / step) + 1;
-      const seen = scratch.seen.subarray(0, fineW * (Math.floor(maxY / step) + 1)).fill(0);
-      // Every pixel position tried around a hit, once.
-      const tried = scratch.tried.subarray(0, (maxX + 1) * (maxY + 1)).fill(0);
-      const found = out[i];
-      const grid = s.coarse ?? COARSE;
-      const reach = grid === step ? 0 : Math.floor(grid / 2 / step) * step;
-      const gate = grid === step ? 0 : COARSE_STAGES;
-      const hit = (x: number, y: number) => {
-        found.push({
-          x: x * factor,
-          y: y * factor,
-          w: s.cascade.width * factor,
-          h: s.cascade.height * factor,
-        });
-      };
-      const full = (x: number, y: number) =>
-        stagesPassed(c, level, y * level.stride + x, stages, minDeviation) === stages;
-      // A hit's neighbours at every pixel (see below), each tried once.
-      const around = (x: number, y: number) => {
-        for (let ny = Math.max(0, y - 1); ny <= Math.min(maxY, y + 1); ny++) {
-          for (let nx = Math.max(0, x - 1); nx <= Math.min(maxX, x + 1); nx++) {
-            if (tried[ny * (maxX + 1) + nx] === 1) continue;
-            tried[ny * (maxX + 1) + nx] = 1;
-            if (full(nx, ny)) hit(nx, ny);
-          }
-        }
-      };
-      if (c.stumps) {
-        // The coarse grid through the first stages, all windows at once.
-        let origins = scratch.coarse;
-        const nfs = scratch.nfs;
-        const totals = scratch.totals;
-        let n = 0;
-        for (let cy = 0; cy <= maxY; cy += grid)
-          for (let cx = 0; cx <= maxX; cx += grid) origins[n++] = cy * level.stride + cx;
-        if (gate > 0) {
-          n = normalise(c, level, origins, nfs, n, minDeviation);
-          n = passMany(c, level, origins, nfs, totals, n, 0, gate);
-          // Then the fine windows around those that passed, each once, through every stage.
-          const fine = scratch.fine;
-          let m = 0;
-          for (let j = 0; j < n; j++) {
-            const cy = Math.floor(origins[j] / level.stride);
-            const cx = origins[j] - cy * level.stride;
-            for (let y = Math.max(0, cy - reach); y <= Math.min(maxY, cy + reach); y += step) {
-              for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {
-                const k = (y / step) * fineW + x / step;
-                if (seen[k] === 1) continue;
-                seen[k] = 1;
-                tried[y * (maxX + 1) + x] = 1;
-                fine[m++] = y * level.stride + x;
-              }
-            }
-          }
-          origins = fine;
-          n = m;
-        } else {
-          for (let j = 0; j < n; j++) {
-            const y = Math.floor(origins[j] / level.stride);
-            tried[y * (maxX + 1) + origins[j] - y * level.stride] = 1;
-          }
-        }
-        n = normalise(c, level, origins, nfs, n, minDeviation);
-        n = passMany(c, level, origins, nfs, totals, n, 0, stages);
-        const hits = origins.slice(0, n);
-        for (const at of hits) {
-          const y = Math.floor(at / level.stride);
-          hit(at - y * level.stride, y);
-        }
-        // A face or plate passes at every pixel around it, a chance hit at few: the pixels
-        // around a hit are all tried, so that the grouping counts the same density as a
-        // search at every pixel would, at the cost of a search around the hits only.
-        for (const at of hits) {
-          const y = Math.floor(at / level.stride);
-          around(at - y * level.stride, y);
-        }
-        continue;
-      }
-      for (let cy = 0; cy <= maxY; cy += grid) {
-        for (let cx = 0; cx <= maxX; cx += grid) {
-          if (gate > 0 && stagesPassed(c, level, cy * level.stride + cx, gate, minDeviation) < gate) continue;
-          for (let y = Math.max(0, cy - reach); y <= Math.min(maxY, cy + reach); y += step) {
-            for (let x = Math.max(0, cx - reach); x <= Math.min(maxX, cx + reach); x += step) {
-              const k = (y / step) * fineW + x / step;
-              if (seen[k] === 1) continue;
-              seen[k] = 1;
-              if (tried[y * (maxX + 1) + x] === 1) continue;
-              tried[y * (maxX + 1) + x] = 1;
-              if (!full(x, y)) continue;
-              hit(x, y);
-              around(x, y);
-            }
-          }
-        }
-      }
-    }
+  const levels = scanLevels(scans, width, height, options.scaleFactor ?? SCALE_FACTOR);
+  const scratch = new ScanScratch(width, height);
+  let k = 0;
+  for (const img of pyramid(grey, width, height, levels)) {
+    const level = levels[k++];
+    if (level.active.length === 0) continue;
+    const hits: [number, number, number][] = [];
+    scanBand(
+      scans,
+      img,
+      level,
+      0,
+      level.height,
+      scratch,
+      (i, x, y) => hits.push([i, x, y]),
+      options.minDeviation,
+    );
+    // By row and column, as a search in bands gives them (see shared-scan.ts).
+    hits.sort((a, b) => a[2] - b[2] || a[1] - b[1]);
+    for (const [i, x, y] of hits) out[i].push(boxAt(scans[i], level, x, y));
   }
   return out;
 }

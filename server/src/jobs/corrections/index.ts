@@ -14,6 +14,7 @@ import {
 } from './verticals.js';
 import { blurFacesAndPlates, PRIVACY_PHRASE, wantsPrivacyBlur } from './privacy.js';
 import type { KeptMemory, SharedWarp, WarpMemory } from './shared-warp.js';
+import type { SharedScan } from './shared-scan.js';
 
 /**
  * The corrections a photo gets before its look: faithful repairs of how it was shot
@@ -53,15 +54,21 @@ export interface CorrectionSteps {
     offer?: (job: SharedWarp) => void,
     memory?: WarpMemory,
   ) => VerticalsOutcome | Promise<VerticalsOutcome>;
-  blur: (img: RawImage) => { image: RawImage; found: number } | Promise<{ image: RawImage; found: number }>;
+  blur: (
+    img: RawImage,
+    offer?: (job: SharedScan) => void,
+  ) => { image: RawImage; found: number } | Promise<{ image: RawImage; found: number }>;
 }
 
 /** What a caller may hand the corrections to speed them up. */
 export interface CorrectionAids {
   /** The photo's edges, already searched on a small copy. */
   edges?: EdgeSearch;
-  /** Offers a large warp to the other render threads, to draw bands of it (see shared-warp.ts). */
-  offer?: (job: SharedWarp) => void;
+  /**
+   * Offers a large warp, or the search for faces and plates, to the other render threads,
+   * to take bands of it (see shared-warp.ts, shared-scan.ts).
+   */
+  offer?: (job: SharedWarp | SharedScan) => void;
   /** Where the shared memory of the photo and its warp comes from; fresh when not given. */
   memory?: Lease;
 }
@@ -177,7 +184,7 @@ export async function correctPixels(
   if (wantsPrivacyBlur(req)) {
     // Reported whenever the search ran: a photo with nobody in it is already safe to publish.
     try {
-      const out = await steps.blur(image);
+      const out = await steps.blur(image, aids.offer);
       applied.push(PRIVACY_PHRASE);
       if (out.found > 0) {
         image = out.image;

@@ -9,6 +9,7 @@ import {
   type Box,
   type Cascade,
 } from './haar.js';
+import { scanTogether, searchBands, type SharedScan } from './shared-scan.js';
 import type { RawImage } from './verticals.js';
 
 /**
@@ -56,6 +57,8 @@ export function wantsPrivacyBlur(req: { params: unknown; prompt: string | null |
 }
 
 type CascadeName = 'frontal' | 'frontal-check' | 'profile' | 'plate';
+/** The profile cascade for faces turned the other way. */
+const MIRRORED = 'profile-mirrored';
 
 const FILES: Record<CascadeName, string> = {
   frontal: 'haarcascade_frontalface_default.xml',
@@ -77,6 +80,25 @@ function cascadeOf(name: CascadeName): Cascade {
 }
 
 let mirroredProfile: Cascade | null = null;
+
+/** A cascade by the name a shared search gives it. */
+function cascadeNamed(name: string): Cascade {
+  if (name === MIRRORED) return (mirroredProfile ??= mirrorCascade(cascadeOf('profile')));
+  if (!(name in FILES)) throw new Error(`no cascade ${name}`);
+  return cascadeOf(name as CascadeName);
+}
+
+/**
+ * The four searches of a photo: frontal faces; faces in profile, whose window is 20 px,
+ * from 24 px up as the frontal one, so that both find faces down to one size, and on a
+ * sparser grid, as their first stages reject little; and plates.
+ */
+const SEARCHES: SharedScan['scans'] = [
+  { cascade: 'frontal' },
+  { cascade: 'profile', minWidth: 24, coarse: 6 },
+  { cascade: MIRRORED, minWidth: 24, coarse: 6 },
+  { cascade: 'plate' },
+];
 
 export interface Found {
   faces: Box[];
@@ -109,20 +131,32 @@ function confirmed(grey: Uint8Array, width: number, height: number, boxes: Box[]
 
 /** Faces and plates in a grey image (boxes in its pixels). */
 export function detectInGrey(grey: Uint8Array, width: number, height: number): Found {
-  mirroredProfile ??= mirrorCascade(cascadeOf('profile'));
-  const [frontal, left, right, plates] = scanMany(
-    [
-      { cascade: cascadeOf('frontal') },
-      // The profile window is 20 px: from 24 px up, as the frontal one, so that both find
-      // faces down to one size; and on a sparser grid, as its first stages reject little.
-      { cascade: cascadeOf('profile'), minWidth: 24, coarse: 6 },
-      { cascade: mirroredProfile, minWidth: 24, coarse: 6 },
-      { cascade: cascadeOf('plate') },
-    ],
-    grey,
-    width,
-    height,
-  );
+  const scans = SEARCHES.map((s) => ({ ...s, cascade: cascadeNamed(s.cascade) }));
+  return grouped(grey, width, height, scanMany(scans, grey, width, height));
+}
+
+/** The same, the search shared with the threads `offer` brings in (see shared-scan.ts). */
+export async function detectInGreyTogether(
+  grey: Uint8Array,
+  width: number,
+  height: number,
+  offer: (job: SharedScan) => void,
+): Promise<Found> {
+  return grouped(grey, width, height, await scanTogether(SEARCHES, cascadeNamed, grey, width, height, offer));
+}
+
+/** A share of another thread's search: the bands of it nobody has taken yet. */
+export function privacyBands(job: SharedScan): number {
+  return searchBands(job, cascadeNamed);
+}
+
+/** The raw windows of the four searches grouped into faces and plates. */
+function grouped(
+  grey: Uint8Array,
+  width: number,
+  height: number,
+  [frontal, left, right, plates]: Box[][],
+): Found {
   return {
     faces: [
       ...confirmed(grey, width, height, groupBoxes(frontal, FRONTAL_NEIGHBOURS)),
@@ -179,7 +213,21 @@ export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width
 /** Faces and plates in a photo, in its pixels. */
 export function findFacesAndPlates(img: RawImage): Found {
   const grey = greyCopy(img, PRIVACY_ANALYSIS_EDGE);
-  const found = detectInGrey(grey.data, grey.width, grey.height);
+  return inPhoto(img, grey, detectInGrey(grey.data, grey.width, grey.height));
+}
+
+/** The same, the search shared with the threads `offer` brings in; alone without it. */
+export async function findFacesAndPlatesTogether(
+  img: RawImage,
+  offer?: (job: SharedScan) => void,
+): Promise<Found> {
+  if (!offer) return findFacesAndPlates(img);
+  const grey = greyCopy(img, PRIVACY_ANALYSIS_EDGE);
+  return inPhoto(img, grey, await detectInGreyTogether(grey.data, grey.width, grey.height, offer));
+}
+
+/** Boxes of the grey copy in the photo's pixels. */
+function inPhoto(img: RawImage, grey: { width: number; height: number }, found: Found): Found {
   const sx = img.width / grey.width;
   const sy = img.height / grey.height;
   const scale = (b: Box) => ({ x: b.x * sx, y: b.y * sy, w: b.w * sx, h: b.h * sy });
@@ -339,12 +387,15 @@ export function merged(regions: Region[]): Region[] {
 /**
  * The photo with every face and plate found made unrecognisable, in its own pixels (no
  * copy of a 12 MP photo is made); `found` counts them, and with none the pixels are
- * untouched.
+ * untouched. The search is shared with the threads `offer` brings in, if given.
  */
-export async function blurFacesAndPlates(img: RawImage): Promise<{ image: RawImage; found: number }> {
+export async function blurFacesAndPlates(
+  img: RawImage,
+  offer?: (job: SharedScan) => void,
+): Promise<{ image: RawImage; found: number }> {
   if (img.channels !== 3 || img.data.length !== img.width * img.height * 3)
     throw new Error('pixels do not match their size');
-  const { faces, plates } = findFacesAndPlates(img);
+  const { faces, plates } = await findFacesAndPlatesTogether(img, offer);
   // Faces grow most: the cascades frame eyes to mouth, not the hair, ears and chin.
   const regions = [
     ...faces.map((b) => grown(b, 0.35, img.width, img.height)),
