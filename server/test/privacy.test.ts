@@ -132,8 +132,11 @@ describe('privacy blur', () => {
     const offer = (job: SharedScan) => {
       for (let i = 0; i < 3; i++) void helpers.run(job).then((n: number) => (taken += n));
     };
-    // A thread that takes the first band and dies: the owner searches it after a while.
-    const dying = (job: SharedScan) => void Atomics.compareExchange(new Int32Array(job.states), 0, 0, 1);
+    // A thread that takes the first band (of the grey copy too) and dies: the owner makes it after a while.
+    const dying = (job: SharedScan) => {
+      Atomics.compareExchange(new Int32Array(job.states), 0, 0, 1);
+      if (job.greyStates) Atomics.compareExchange(new Int32Array(job.greyStates), 0, 0, 1);
+    };
     const room = await sharp(photo('home.jpg')).resize(4000, 3000).toBuffer();
     const portrait = await sharp(photo('astronaut.jpg')).resize(560, 560).toBuffer();
     const guest = await raw(
@@ -144,8 +147,13 @@ describe('privacy blur', () => {
     );
     const alone = findFacesAndPlates(guest);
     assert.equal(alone.faces.length, 1);
+    // Pixels the other threads can read: they make bands of the grey copy too.
+    const shared = { ...guest, data: Buffer.from(new SharedArrayBuffer(guest.data.length)) };
+    guest.data.copy(shared.data);
     for (const [label, img, how] of [
       ['12 MP room with a guest', guest, offer],
+      ['the same in shared memory', shared, offer],
+      ['the same in shared memory, a band never finished', shared, dying],
       ['the portrait', await raw(photo('astronaut.jpg')), offer],
       ['a band never finished', guest, dying],
     ] as const) {

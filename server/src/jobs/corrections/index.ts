@@ -103,7 +103,7 @@ async function resultSize(input: Buffer, maxResolution: number): Promise<[number
 
 /**
  * A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result;
- * `shared`, in memory the render threads can share (a warp is drawn by several).
+ * `shared`, in memory the render threads can share (a warp is drawn, and faces searched, by several).
  */
 export async function decodedAtResultSize(
   input: Buffer,
@@ -219,7 +219,9 @@ export async function correctPhoto(
     : Promise.resolve(undefined);
   let decoded: RawImage;
   try {
-    decoded = await decodedAtResultSize(input, req.maxResolution, wantsVerticals(req), memory);
+    // Shared when other threads may help: to draw a warp, or to make the grey copy faces are searched on.
+    const shared = wantsVerticals(req) || wantsPrivacyBlur(req);
+    decoded = await decodedAtResultSize(input, req.maxResolution, shared, memory);
   } catch {
     await searching;
     const failed = [

@@ -142,12 +142,17 @@ export async function detectInGreyTogether(
   height: number,
   offer: (job: SharedScan) => void,
 ): Promise<Found> {
-  return grouped(grey, width, height, await scanTogether(SEARCHES, cascadeNamed, grey, width, height, offer));
+  return grouped(
+    grey,
+    width,
+    height,
+    await scanTogether(SEARCHES, cascadeNamed, { grey }, width, height, offer),
+  );
 }
 
 /** A share of another thread's search: the bands of it nobody has taken yet. */
 export function privacyBands(job: SharedScan): number {
-  return searchBands(job, cascadeNamed);
+  return searchBands(job, cascadeNamed, greyRows);
 }
 
 /** The raw windows of the four searches grouped into faces and plates. */
@@ -167,15 +172,33 @@ function grouped(
   };
 }
 
+/** The size of the grey copy of at most `edge` pixels on its long side (see greyCopy). */
+export function greySize(img: { width: number; height: number }, edge: number): [number, number] {
+  const k = Math.max(1, Math.max(img.width, img.height) / edge);
+  return [Math.max(1, Math.round(img.width / k)), Math.max(1, Math.round(img.height / k))];
+}
+
 /**
  * A grey copy of at most `edge` pixels on its long side, each pixel the mean of a few
  * samples spread over the block of the photo it stands for: enough against aliasing for
  * box features, and a small part of the cost of reading every pixel.
  */
 export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width: number; height: number } {
-  const k = Math.max(1, Math.max(img.width, img.height) / edge);
-  const width = Math.max(1, Math.round(img.width / k));
-  const height = Math.max(1, Math.round(img.height / k));
+  const [width, height] = greySize(img, edge);
+  const out = new Uint8Array(width * height);
+  greyRows(img, width, height, 0, height, out);
+  return { data: out, width, height };
+}
+
+/** Rows `from` to before `to` of the grey copy of `width` x `height`, into `out` (the whole copy). */
+export function greyRows(
+  img: { data: Uint8Array; width: number; height: number; channels: number },
+  width: number,
+  height: number,
+  from: number,
+  to: number,
+  out: Uint8Array,
+): void {
   const sx = img.width / width;
   const sy = img.height / height;
   const n = Math.min(SAMPLES, Math.ceil(Math.min(sx, sy)));
@@ -183,7 +206,6 @@ export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width
   for (let x = 0; x < width; x++)
     for (let i = 0; i < n; i++)
       xs[x * n + i] = Math.min(img.width - 1, Math.floor((x + (i + 0.5) / n) * sx)) * img.channels;
-  const out = new Uint8Array(width * height);
   // Whole numbers throughout: at most 255 x 256 x 9 a pixel.
   const acc = new Int32Array(width);
   const src = img.data;
@@ -191,7 +213,7 @@ export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width
   // Rec. 601 weights in 1/256ths, as a grey conversion.
   const div = 256 * n * n;
   const samples = xs.length;
-  for (let y = 0; y < height; y++) {
+  for (let y = from; y < to; y++) {
     acc.fill(0);
     for (let j = 0; j < n; j++) {
       const row = Math.min(img.height - 1, Math.floor((y + (j + 0.5) / n) * sy)) * rowBytes;
@@ -207,7 +229,6 @@ export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width
     // Rounded to the nearest, halves up.
     for (let x = 0; x < width; x++) out[y * width + x] = Math.floor((acc[x] + div / 2) / div);
   }
-  return { data: out, width, height };
 }
 
 /** Faces and plates in a photo, in its pixels. */
@@ -222,6 +243,19 @@ export async function findFacesAndPlatesTogether(
   offer?: (job: SharedScan) => void,
 ): Promise<Found> {
   if (!offer) return findFacesAndPlates(img);
+  const [width, height] = greySize(img, PRIVACY_ANALYSIS_EDGE);
+  // Pixels the other threads can read: they make bands of the grey copy too.
+  if (img.data.buffer instanceof SharedArrayBuffer) {
+    const photo = {
+      pixels: img.data.buffer,
+      byteOffset: img.data.byteOffset,
+      width: img.width,
+      height: img.height,
+    };
+    const grey = new Uint8Array(width * height);
+    const raw = await scanTogether(SEARCHES, cascadeNamed, { photo, greyRows }, width, height, offer, grey);
+    return inPhoto(img, { width, height }, grouped(grey, width, height, raw));
+  }
   const grey = greyCopy(img, PRIVACY_ANALYSIS_EDGE);
   return inPhoto(img, grey, await detectInGreyTogether(grey.data, grey.width, grey.height, offer));
 }

@@ -13,11 +13,12 @@ import {
 
 /**
  * A cascade search shared with the render threads free to take part, as a warp is (see
- * shared-warp.ts): the thread that holds the photo makes the scales of its grey copy in
- * shared memory, one after another, while it and the others search bands of rows of
- * each scale, each band taken by whoever claims it first; a band whose scale is not made
- * yet waits for it. The hits come back in each band's own slots, so that nothing waits
- * on a thread that is busy or never comes. What is found is what one thread alone finds.
+ * shared-warp.ts): when the photo is in shared memory, every thread first makes bands of
+ * rows of its grey copy; then the thread that holds the photo makes the smaller scales
+ * of the copy, one after another, while it and the others search bands of rows of each
+ * scale, each band taken by whoever claims it first; a band whose scale is not made yet
+ * waits for it. The hits come back in each band's own slots, so that nothing waits on a
+ * thread that is busy or never comes. What is found is what one thread alone finds.
  */
 export interface SharedScan {
   /** Tells a search from a warp on its way to the pool. */
@@ -30,6 +31,9 @@ export interface SharedScan {
   pixels: SharedArrayBuffer;
   /** How many scales are made so far. */
   made: SharedArrayBuffer;
+  /** The photo the grey copy is made from, in bands of GREY_ROWS rows, each FREE, TAKEN or DONE. */
+  photo?: SharedPhoto;
+  greyStates?: SharedArrayBuffer;
   /** Per band: its scale, its first and its end row of windows. */
   bands: Int32Array;
   /** Per band: FREE, TAKEN, DONE or FULL (more hits than its slots hold). */
@@ -39,12 +43,32 @@ export interface SharedScan {
   minDeviation?: number;
 }
 
+/** A photo's 8-bit RGB pixels in shared memory. */
+export interface SharedPhoto {
+  pixels: SharedArrayBuffer;
+  byteOffset: number;
+  width: number;
+  height: number;
+}
+
+/** Rows `from` to before `to` of a grey copy of `width` x `height` made from a photo, into `out` (the whole copy). */
+export type GreyRows = (
+  img: { data: Uint8Array; width: number; height: number; channels: number },
+  width: number,
+  height: number,
+  from: number,
+  to: number,
+  out: Uint8Array,
+) => void;
+
 const FREE = 0;
 const TAKEN = 1;
 const DONE = 2;
 const FULL = 3;
 /** Rows of windows a band: a millisecond or two of one thread's work at the largest scale. */
 const BAND_ROWS = 48;
+/** Rows of the grey copy a band: about a millisecond of one thread's work. */
+const GREY_ROWS = 40;
 /** Hits a band has room for; a band with more is searched again by the owner. */
 const SLOTS = 512;
 const SLOT_INTS = 1 + 3 * SLOTS;
@@ -77,6 +101,33 @@ function levelPixels(job: SharedScan, k: number): Uint8Array {
   return new Uint8Array(job.pixels, job.starts[k], width * height);
 }
 
+/** Grey band `b` made from the shared photo. */
+function greyBand(job: SharedScan, greyRows: GreyRows, b: number): void {
+  const photo = job.photo!;
+  const { width, height } = job.levels[0];
+  const data = new Uint8Array(photo.pixels, photo.byteOffset, photo.width * photo.height * 3);
+  const from = b * GREY_ROWS;
+  greyRows(
+    { ...photo, data, channels: 3 },
+    width,
+    height,
+    from,
+    Math.min(height, from + GREY_ROWS),
+    levelPixels(job, 0),
+  );
+}
+
+/** Makes the grey bands nobody has taken yet. */
+function greyBands(job: SharedScan, greyRows: GreyRows): void {
+  if (!job.greyStates) return;
+  const states = new Int32Array(job.greyStates);
+  for (let b = 0; b < states.length; b++) {
+    if (Atomics.compareExchange(states, b, FREE, TAKEN) !== FREE) continue;
+    greyBand(job, greyRows, b);
+    Atomics.store(states, b, DONE);
+  }
+}
+
 /** Band `b` searched, its hits in its slots; false when they did not fit. */
 function searchBand(job: SharedScan, scans: Scan[], scratch: ScanScratch, b: number): boolean {
   const k = job.bands[3 * b];
@@ -103,7 +154,13 @@ function searchBand(job: SharedScan, scans: Scan[], scratch: ScanScratch, b: num
  * Searches the bands nobody has taken yet, waiting (in a thread that may block) for the
  * scale of each to be made; returns how many this thread searched.
  */
-export function searchBands(job: SharedScan, cascadeOf: (name: string) => Cascade, canWait = true): number {
+export function searchBands(
+  job: SharedScan,
+  cascadeOf: (name: string) => Cascade,
+  greyRows?: GreyRows,
+  canWait = true,
+): number {
+  if (greyRows) greyBands(job, greyRows);
   const scans = withCascades(job, cascadeOf);
   const states = new Int32Array(job.states);
   const made = new Int32Array(job.made);
@@ -136,14 +193,16 @@ export function searchBands(job: SharedScan, cascadeOf: (name: string) => Cascad
 export async function scanTogether(
   named: SharedScan['scans'],
   cascadeOf: (name: string) => Cascade,
-  grey: Uint8Array,
+  source: { grey: Uint8Array } | { photo: SharedPhoto; greyRows: GreyRows },
   width: number,
   height: number,
   offer: (job: SharedScan) => void,
+  greyOut?: Uint8Array,
   minDeviation?: number,
 ): Promise<Box[][]> {
   const scans = named.map((s) => ({ ...s, cascade: cascadeOf(s.cascade) }));
   const levels = scanLevels(scans, width, height);
+  if (levels.length === 0) levels.push({ factor: 1, width, height, active: [] });
   const starts: number[] = [];
   let bytes = 0;
   for (const l of levels) {
@@ -157,31 +216,51 @@ export async function scanTogether(
       bands.push(k, from, Math.min(l.height, from + BAND_ROWS));
   });
   const count = bands.length / 3;
+  const fromPhoto = 'photo' in source;
   const job: SharedScan = {
     kind: 'scan',
     scans: named,
     levels,
     starts,
-    pixels: new SharedArrayBuffer(Math.max(1, bytes)),
+    pixels: new SharedArrayBuffer(bytes),
     made: new SharedArrayBuffer(4),
     bands: Int32Array.from(bands),
     states: new SharedArrayBuffer(4 * count),
     hits: new SharedArrayBuffer(4 * SLOT_INTS * count),
+    ...(fromPhoto
+      ? { photo: source.photo, greyStates: new SharedArrayBuffer(4 * Math.ceil(height / GREY_ROWS)) }
+      : {}),
     minDeviation,
   };
   const made = new Int32Array(job.made);
-  if (levels.length > 0) {
-    levelPixels(job, 0).set(grey.subarray(0, width * height));
-    Atomics.store(made, 0, 1);
+  if (fromPhoto) {
     offer(job);
-    // The scales, each published as soon as it is made.
-    let k = 0;
-    for (const _ of pyramid(levelPixels(job, 0), width, height, levels, (j) => levelPixels(job, j))) {
-      Atomics.store(made, 0, ++k);
-      Atomics.notify(made, 0);
+    // The grey copy in bands with the others; any band still not made after a while, here.
+    greyBands(job, source.greyRows);
+    const greyStates = new Int32Array(job.greyStates!);
+    const since = performance.now();
+    for (let b = 0; b < greyStates.length; b++) {
+      while (Atomics.load(greyStates, b) !== DONE) {
+        if (performance.now() - since > GRACE_MS) {
+          greyBand(job, source.greyRows, b);
+          break;
+        }
+      }
     }
+  } else {
+    levelPixels(job, 0).set(source.grey.subarray(0, width * height));
   }
-  searchBands(job, cascadeOf, false);
+  Atomics.store(made, 0, 1);
+  Atomics.notify(made, 0);
+  if (!fromPhoto && count > 0) offer(job);
+  // The scales, each published as soon as it is made.
+  let k = 0;
+  for (const _ of pyramid(levelPixels(job, 0), width, height, levels, (j) => levelPixels(job, j))) {
+    Atomics.store(made, 0, ++k);
+    Atomics.notify(made, 0);
+  }
+  greyOut?.set(levelPixels(job, 0));
+  searchBands(job, cascadeOf, undefined, false);
   const states = new Int32Array(job.states);
   const since = performance.now();
   const scratch = scratchFor(...bandSize(job, scans));
