@@ -10,14 +10,18 @@ import { ensureNodeModules, root } from './ensure.mjs';
  * The environment the service runs in, under `env`'s own settings. Image work runs on
  * libuv's pool (4 threads by default): size it to the machine, or to WORKERS when more jobs
  * than cores are to run at once. glibc keeps what a busy hour of renders freed unless told
- * otherwise: two arenas for the many threads that touch pixels, and every block of 128 KiB
- * or more (pixel buffers) mapped on its own, so that it goes back to the system when freed.
+ * otherwise: every block of 128 KiB or more (pixel buffers) is mapped on its own, so that it
+ * goes back to the system when freed, and in huge pages where the kernel offers them on
+ * request (a 12 MP buffer is then 18 page faults instead of 9,000). An arena a core: with
+ * fewer, renders side by side wait on each other's allocator locks (two arenas held 15
+ * renders to about 8 busy cores), and with the large blocks mapped the arenas hold little.
  */
 export function serviceEnv(env = process.env) {
   return {
     UV_THREADPOOL_SIZE: String(Math.max(os.availableParallelism(), Number(env.WORKERS) || 0) + 4),
-    MALLOC_ARENA_MAX: '2',
+    MALLOC_ARENA_MAX: String(Math.max(2, os.availableParallelism())),
     MALLOC_MMAP_THRESHOLD_: '131072',
+    GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
     ...env,
   };
 }

@@ -2,7 +2,8 @@
  * What one service process renders and holds, each figure measured in this run with the
  * service started as `npm start` starts it (its own process, SQLite):
  *  7. tasks per minute of a 12 MP photo with WORKERS equal to the cores vs WORKERS=1,
- *     interleaved rounds;
+ *     interleaved rounds, with the service's CPU time a task and the cores it kept busy
+ *     (other work on the machine takes cores from the first, not from the second);
  *  8. the resident set while 100 renders of a 49 MP photo are queued (its peak), and a
  *     minute after the last one ended, against the limits of 2 GB and 600 MB.
  * Run: node --import tsx server/bench/capacity.ts [workers] [memory]
@@ -17,7 +18,7 @@ import { openStore } from '../src/store/open.js';
 import { setLevel } from '../src/store/users.js';
 import { isoAfter } from '../src/store/clock.js';
 import { photoJpeg } from '../test/photo-fixture.js';
-import { serviceArgs } from './compiled.js';
+import { serviceArgs, serviceEnv } from './compiled.js';
 import { multipartBody, TENANT } from '../test/helpers.js';
 
 const cpus = os.availableParallelism();
@@ -38,16 +39,7 @@ async function start(env: Record<string, string>): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const child = spawn(process.execPath, serviceArgs(), {
     cwd: repoRoot,
-    env: {
-      UV_THREADPOOL_SIZE: String(cpus + 4),
-      MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '131072',
-      ...process.env,
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      DATA_DIR: dataDir,
-      ...env,
-    },
+    env: serviceEnv({ ...process.env, PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, ...env }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -136,6 +128,15 @@ function stop(s: Service): Promise<void> {
   });
 }
 
+/** CPU time a process has used, in seconds (all its threads, user and system). */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+/** The kernel's unit of process times (USER_HZ), 100 on Linux. */
+const CLOCK_TICKS = 100;
+
 /** Resident set of a process, in bytes (threads included). */
 function rss(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -147,6 +148,9 @@ async function workers(): Promise<void> {
   const photo = await photoJpeg(4000, 3000);
   const services = { one: await start({ WORKERS: '1' }), all: await start({ WORKERS: String(cpus) }) };
   const perMinute = { one: [] as number[], all: [] as number[] };
+  // The service's CPU time a task, and how many cores it kept busy, beside each rate.
+  const cpuPerTask = { one: [] as number[], all: [] as number[] };
+  const busy = { one: [] as number[], all: [] as number[] };
   try {
     // Every worker renders once before the rounds: a round measures renders, not the
     // start of the threads (they start on first use and stay while renders keep coming).
@@ -159,15 +163,23 @@ async function workers(): Promise<void> {
       for (const [name, s] of Object.entries(services) as ['one' | 'all', Service][]) {
         // Enough tasks that every worker renders several.
         const count = name === 'one' ? 6 : 4 * cpus;
+        const c0 = cpuSeconds(s.child.pid!);
         const t0 = performance.now();
         await renderAll(s, s.photos.get('12mp')!, count);
-        perMinute[name].push(count / ((performance.now() - t0) / 60_000));
+        const seconds = (performance.now() - t0) / 1000;
+        const cpu = cpuSeconds(s.child.pid!) - c0;
+        perMinute[name].push(count / (seconds / 60));
+        cpuPerTask[name].push((1000 * cpu) / count);
+        busy[name].push(cpu / seconds);
       }
       console.log(
-        `round ${round + 1}: WORKERS=1 ${perMinute.one.at(-1)!.toFixed(0)}/min, ` +
-          `WORKERS=${cpus} ${perMinute.all.at(-1)!.toFixed(0)}/min`,
+        `round ${round + 1}: WORKERS=1 ${perMinute.one.at(-1)!.toFixed(0)}/min ` +
+          `(${cpuPerTask.one.at(-1)!.toFixed(0)} ms CPU a task, ${busy.one.at(-1)!.toFixed(1)} cores busy), ` +
+          `WORKERS=${cpus} ${perMinute.all.at(-1)!.toFixed(0)}/min ` +
+          `(${cpuPerTask.all.at(-1)!.toFixed(0)} ms, ${busy.all.at(-1)!.toFixed(1)} cores)`,
       );
     }
+    const cpuRatios = cpuPerTask.all.map((v, i) => v / cpuPerTask.one[i]);
     const ratios = perMinute.all.map((v, i) => v / perMinute.one[i]);
     report({
       section: 'capacity',
@@ -178,7 +190,10 @@ async function workers(): Promise<void> {
       spread: spread(ratios),
       rounds,
       target: { min: Math.round(0.6 * cpus * 10) / 10 },
-      note: `goal 0.6 x ${cpus} cores`,
+      note:
+        `goal 0.6 x ${cpus} cores; CPU time a task ${median(cpuRatios).toFixed(2)}x ` +
+        `(${median(cpuPerTask.all).toFixed(0)} vs ${median(cpuPerTask.one).toFixed(0)} ms), ` +
+        `cores busy ${median(busy.all).toFixed(1)} vs ${median(busy.one).toFixed(1)}`,
     });
   } finally {
     await Promise.all(Object.values(services).map(stop));

@@ -18,7 +18,7 @@ import { openStore } from '../src/store/open.js';
 import { setLevel } from '../src/store/users.js';
 import { isoAfter } from '../src/store/clock.js';
 import { photoJpeg } from '../test/photo-fixture.js';
-import { serviceArgs } from './compiled.js';
+import { serviceArgs, serviceEnv } from './compiled.js';
 import { multipartBody, TENANT } from '../test/helpers.js';
 import { freshDatabase, startCluster } from '../test/postgres.js';
 
@@ -38,16 +38,7 @@ function startService(env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, serviceArgs(), {
     cwd: repoRoot,
     // As `npm start` starts it.
-    env: {
-      UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
-      MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '131072',
-      ...process.env,
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      SMS_ECHO: 'on',
-      ...env,
-    },
+    env: serviceEnv({ ...process.env, PORT: '0', LOG_LEVEL: 'warn', SMS_ECHO: 'on', ...env }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
