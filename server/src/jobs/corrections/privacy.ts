@@ -292,6 +292,18 @@ function ramp(length: number, band: number): Float32Array {
   return out;
 }
 
+/** A region's rows copied out of the photo. */
+function cutOf(img: RawImage, r: Region): Buffer {
+  const ch = img.channels;
+  const rowBytes = img.width * ch;
+  const out = Buffer.alloc(r.width * r.height * ch);
+  for (let y = 0; y < r.height; y++) {
+    const from = (r.top + y) * rowBytes + r.left * ch;
+    img.data.copy(out, y * r.width * ch, from, from + r.width * ch);
+  }
+  return out;
+}
+
 /**
  * The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size, in
  * the photo's own pixels. libvips pixelates and blurs a copy of each region's rows, and
@@ -301,21 +313,43 @@ function ramp(length: number, band: number): Float32Array {
 export async function blurRegions(img: RawImage, regions: Region[]): Promise<RawImage> {
   const ch = img.channels;
   const rowBytes = img.width * ch;
-  const cut = (r: Region) => {
-    const out = Buffer.alloc(r.width * r.height * ch);
-    for (let y = 0; y < r.height; y++) {
-      const from = (r.top + y) * rowBytes + r.left * ch;
-      img.data.copy(out, y * r.width * ch, from, from + r.width * ch);
+  /**
+   * A region at a quarter of its size, each pixel the mean of four samples of the 4 x 4
+   * block it stands for: all the blocks need, a sixteenth of the reads of the region.
+   */
+  const quarter = (r: Region) => {
+    const qw = Math.max(1, Math.floor(r.width / 4));
+    const qh = Math.max(1, Math.floor(r.height / 4));
+    const out = Buffer.alloc(qw * qh * ch);
+    const sx = r.width / qw;
+    const sy = r.height / qh;
+    const col = (x: number, i: number) =>
+      (r.left + Math.min(r.width - 1, Math.floor((x + (i + 0.5) / 2) * sx))) * ch;
+    const xs = Int32Array.from({ length: 2 * qw }, (_, k) => col(k >> 1, k & 1));
+    for (let y = 0; y < qh; y++) {
+      const a = (r.top + Math.min(r.height - 1, Math.floor((y + 0.25) * sy))) * rowBytes;
+      const b = (r.top + Math.min(r.height - 1, Math.floor((y + 0.75) * sy))) * rowBytes;
+      for (let x = 0, o = y * qw * ch; x < qw; x++, o += ch) {
+        const p = xs[2 * x];
+        const q = xs[2 * x + 1];
+        for (let c = 0; c < ch; c++)
+          out[o + c] =
+            (img.data[a + p + c] + img.data[a + q + c] + img.data[b + p + c] + img.data[b + q + c] + 2) >> 2;
+      }
     }
-    return out;
+    return { data: out, width: qw, height: qh };
   };
   const patches = await Promise.all(
     regions
       .filter((r) => r.width > 1 && r.height > 1)
       .map(async (r) => {
         const block = Math.max(2, Math.round(Math.max(r.width, r.height) / BLOCKS));
-        const raw = { width: r.width, height: r.height, channels: ch };
-        const small = await sharp(cut(r), { raw })
+        // Small regions are read whole; large ones from their quarter-size copy.
+        const source = r.width * r.height > 256 * 256 ? quarter(r) : null;
+        const input = source ?? { data: cutOf(img, r), width: r.width, height: r.height };
+        const small = await sharp(input.data, {
+          raw: { width: input.width, height: input.height, channels: ch },
+        })
           .resize(Math.max(1, Math.round(r.width / block)), Math.max(1, Math.round(r.height / block)), {
             fit: 'fill',
             kernel: 'cubic',
@@ -334,54 +368,83 @@ export async function blurRegions(img: RawImage, regions: Region[]): Promise<Raw
         return { r, soft: eighth.data, sw: eighth.info.width, sh: eighth.info.height };
       }),
   );
+  for (const { r, soft, sw, sh } of patches) layBack(img, r, soft, sw, sh);
+  return img;
+}
+
+/** A blurred region's small copy laid back into the photo, enlarged smoothly, with its feathered edge. */
+function layBack(img: RawImage, r: Region, soft: Buffer, sw: number, sh: number): void {
   const data = img.data;
-  for (const { r, soft, sw, sh } of patches) {
-    const band = Math.floor(Math.min(r.width, r.height) * FEATHER);
-    const across = ramp(r.width, band);
-    const down = ramp(r.height, band);
-    // Bilinear taps into the small blurred copy, sample centres aligned.
-    const taps = (n: number, m: number) => {
-      const i0 = new Int32Array(n);
-      const i1 = new Int32Array(n);
-      const w1 = new Float32Array(n);
-      for (let i = 0; i < n; i++) {
-        const f = Math.min(m - 1, Math.max(0, ((i + 0.5) * m) / n - 0.5));
-        i0[i] = Math.floor(f);
-        i1[i] = Math.min(m - 1, i0[i] + 1);
-        w1[i] = f - i0[i];
+  const rowBytes = img.width * img.channels;
+  const band = Math.floor(Math.min(r.width, r.height) * FEATHER);
+  const across = ramp(r.width, band);
+  const down = ramp(r.height, band);
+  // Bilinear taps into the small blurred copy, sample centres aligned.
+  const taps = (n: number, m: number) => {
+    const i0 = new Int32Array(n);
+    const i1 = new Int32Array(n);
+    const w1 = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const f = Math.min(m - 1, Math.max(0, ((i + 0.5) * m) / n - 0.5));
+      i0[i] = Math.floor(f);
+      i1[i] = Math.min(m - 1, i0[i] + 1);
+      w1[i] = f - i0[i];
+    }
+    return { i0, i1, w1 };
+  };
+  const tx = taps(r.width, sw);
+  const ty = taps(r.height, sh);
+  // In 1/256ths from here on: the weights, the fade, and rows of the small copy
+  // enlarged across (each made once, as the rows go down), between which each row is taken.
+  const fadeX = Int32Array.from(across, (v) => Math.round(v * 256));
+  const wx = Int32Array.from(tx.w1, (v) => Math.round(v * 256));
+  const width3 = r.width * 3;
+  const across3 = (j: number, into: Int32Array) => {
+    const from = j * sw * 3;
+    for (let x = 0, o = 0; x < r.width; x++, o += 3) {
+      const p0 = from + tx.i0[x] * 3;
+      const p1 = from + tx.i1[x] * 3;
+      const w1 = wx[x];
+      const w0 = 256 - w1;
+      into[o] = soft[p0] * w0 + soft[p1] * w1;
+      into[o + 1] = soft[p0 + 1] * w0 + soft[p1 + 1] * w1;
+      into[o + 2] = soft[p0 + 2] * w0 + soft[p1 + 2] * w1;
+    }
+  };
+  let upper = new Int32Array(width3);
+  let lower = new Int32Array(width3);
+  let upperRow = -1;
+  let lowerRow = -1;
+  for (let y = 0; y < r.height; y++) {
+    const j0 = ty.i0[y];
+    const j1 = ty.i1[y];
+    if (upperRow !== j0) {
+      if (lowerRow === j0) [upper, lower, upperRow, lowerRow] = [lower, upper, j0, -1];
+      else across3((upperRow = j0), upper);
+    }
+    if (lowerRow !== j1) across3((lowerRow = j1), lower);
+    const wy = Math.round(ty.w1[y] * 256);
+    const wy0 = 256 - wy;
+    const fadeY = down[y];
+    let at = (r.top + y) * rowBytes + r.left * 3;
+    for (let x = 0, o = 0; x < r.width; x++, o += 3, at += 3) {
+      const a = (fadeY * fadeX[x] + 0.5) | 0;
+      if (a === 0) continue;
+      // The blurred value back to whole grey levels, then blended in 1/256ths of the fade.
+      const rb = (upper[o] * wy0 + lower[o] * wy + 32768) >> 16;
+      const gb = (upper[o + 1] * wy0 + lower[o + 1] * wy + 32768) >> 16;
+      const bb = (upper[o + 2] * wy0 + lower[o + 2] * wy + 32768) >> 16;
+      if (a === 256) {
+        data[at] = rb;
+        data[at + 1] = gb;
+        data[at + 2] = bb;
+        continue;
       }
-      return { i0, i1, w1 };
-    };
-    const tx = taps(r.width, sw);
-    const ty = taps(r.height, sh);
-    // In 1/256ths from here on: the small copy's row at this height, the weights, the fade.
-    const row = new Int32Array(sw * 3);
-    const fadeX = Int32Array.from(across, (v) => Math.round(v * 256));
-    const wx = Int32Array.from(tx.w1, (v) => Math.round(v * 256));
-    for (let y = 0; y < r.height; y++) {
-      const top = ty.i0[y] * sw * 3;
-      const bottom = ty.i1[y] * sw * 3;
-      const wy = Math.round(ty.w1[y] * 256);
-      for (let i = 0; i < row.length; i++) row[i] = soft[top + i] * (256 - wy) + soft[bottom + i] * wy;
-      const fadeY = down[y];
-      let at = (r.top + y) * rowBytes + r.left * 3;
-      for (let x = 0; x < r.width; x++, at += 3) {
-        const a = (fadeY * fadeX[x] + 0.5) | 0;
-        const p0 = tx.i0[x] * 3;
-        const p1 = tx.i1[x] * 3;
-        const w1 = wx[x];
-        const w0 = 256 - w1;
-        // The blurred value back to whole grey levels, then blended in 1/256ths of the fade.
-        const rb = (row[p0] * w0 + row[p1] * w1 + 32768) >> 16;
-        const gb = (row[p0 + 1] * w0 + row[p1 + 1] * w1 + 32768) >> 16;
-        const bb = (row[p0 + 2] * w0 + row[p1 + 2] * w1 + 32768) >> 16;
-        data[at] = (data[at] * (256 - a) + rb * a + 128) >> 8;
-        data[at + 1] = (data[at + 1] * (256 - a) + gb * a + 128) >> 8;
-        data[at + 2] = (data[at + 2] * (256 - a) + bb * a + 128) >> 8;
-      }
+      data[at] = (data[at] * (256 - a) + rb * a + 128) >> 8;
+      data[at + 1] = (data[at + 1] * (256 - a) + gb * a + 128) >> 8;
+      data[at + 2] = (data[at + 2] * (256 - a) + bb * a + 128) >> 8;
     }
   }
-  return img;
 }
 
 type Region = { left: number; top: number; width: number; height: number };
