@@ -186,3 +186,138 @@ function sumBytes(v: v128): i32 {
     i32x4.extract_lane(s, 0) + i32x4.extract_lane(s, 1) + i32x4.extract_lane(s, 2) + i32x4.extract_lane(s, 3)
   );
 }
+
+// --- corners ---------------------------------------------------------------------------
+
+/** `src` (f32, w x h) smoothed by the binomial (1 4 6 4 1) / 16 both ways into `dst` (may be `src`), edges repeated. */
+function smooth(src: usize, dst: usize, tmp: usize, w: i32, h: i32): void {
+  const k4 = f32x4.splat(4);
+  const k6 = f32x4.splat(6);
+  const k16 = f32x4.splat(0.0625);
+  for (let y = 0; y < h; y++) {
+    const r = src + ((<usize>(y * w)) << 2);
+    const t = tmp + ((<usize>(y * w)) << 2);
+    let x = 0;
+    for (; x < w && x < 2; x++) smoothEdge(r, t, x, w);
+    for (; x + 4 <= w - 2; x += 4) {
+      const p = r + ((<usize>x) << 2);
+      const v = f32x4.add(
+        f32x4.add(
+          f32x4.add(v128.load(p - 8), v128.load(p + 8)),
+          f32x4.mul(k4, f32x4.add(v128.load(p - 4), v128.load(p + 4))),
+        ),
+        f32x4.mul(k6, v128.load(p)),
+      );
+      v128.store(t + ((<usize>x) << 2), f32x4.mul(v, k16));
+    }
+    for (; x < w; x++) smoothEdge(r, t, x, w);
+  }
+  for (let y = 0; y < h; y++) {
+    const a = tmp + ((<usize>((y >= 2 ? y - 2 : 0) * w)) << 2);
+    const b = tmp + ((<usize>((y >= 1 ? y - 1 : 0) * w)) << 2);
+    const c = tmp + ((<usize>(y * w)) << 2);
+    const d = tmp + ((<usize>((y + 1 < h ? y + 1 : h - 1) * w)) << 2);
+    const e = tmp + ((<usize>((y + 2 < h ? y + 2 : h - 1) * w)) << 2);
+    const o = dst + ((<usize>(y * w)) << 2);
+    let x = 0;
+    for (; x + 4 <= w; x += 4) {
+      const i = (<usize>x) << 2;
+      const v = f32x4.add(
+        f32x4.add(
+          f32x4.add(v128.load(a + i), v128.load(e + i)),
+          f32x4.mul(k4, f32x4.add(v128.load(b + i), v128.load(d + i))),
+        ),
+        f32x4.mul(k6, v128.load(c + i)),
+      );
+      v128.store(o + i, f32x4.mul(v, k16));
+    }
+    for (; x < w; x++) {
+      const i = (<usize>x) << 2;
+      const v =
+        load<f32>(a + i) +
+        load<f32>(e + i) +
+        4 * (load<f32>(b + i) + load<f32>(d + i)) +
+        6 * load<f32>(c + i);
+      store<f32>(o + i, v * 0.0625);
+    }
+  }
+}
+
+function smoothEdge(r: usize, t: usize, x: i32, w: i32): void {
+  const v =
+    clamped(r, x - 2, w) +
+    clamped(r, x + 2, w) +
+    4 * (clamped(r, x - 1, w) + clamped(r, x + 1, w)) +
+    6 * clamped(r, x, w);
+  store<f32>(t + ((<usize>x) << 2), v * 0.0625);
+}
+
+function clamped(r: usize, i: i32, w: i32): f32 {
+  return load<f32>(r + ((<usize>(i < 0 ? 0 : i >= w ? w - 1 : i)) << 2));
+}
+
+/**
+ * Harris' corner response of grey `grey` (u8, w x h) into `response` (f32), after
+ * smoothing it into `g` (f32, for the corners' descriptions); `a`, `b`, `c` and `tmp` are
+ * planes of the same size to work in. Returns the largest response.
+ */
+export function harris(
+  grey: usize,
+  w: i32,
+  h: i32,
+  g: usize,
+  response: usize,
+  a: usize,
+  b: usize,
+  c: usize,
+  tmp: usize,
+): f32 {
+  const n = w * h;
+  for (let i = 0; i < n; i++) store<f32>(a + ((<usize>i) << 2), <f32>load<u8>(grey + <usize>i));
+  smooth(a, g, tmp, w, h);
+  const bytes = (<usize>n) << 2;
+  memory.fill(a, 0, bytes);
+  memory.fill(b, 0, bytes);
+  memory.fill(c, 0, bytes);
+  const half = f32x4.splat(0.5);
+  for (let y = 1; y < h - 1; y++) {
+    const row = (<usize>(y * w)) << 2;
+    const up = row - ((<usize>w) << 2);
+    const down = row + ((<usize>w) << 2);
+    let x = 1;
+    for (; x + 4 <= w - 1; x += 4) {
+      const i = row + ((<usize>x) << 2);
+      const gx = f32x4.mul(f32x4.sub(v128.load(g + i + 4), v128.load(g + i - 4)), half);
+      const gy = f32x4.mul(
+        f32x4.sub(v128.load(g + down + ((<usize>x) << 2)), v128.load(g + up + ((<usize>x) << 2))),
+        half,
+      );
+      v128.store(a + i, f32x4.mul(gx, gx));
+      v128.store(b + i, f32x4.mul(gy, gy));
+      v128.store(c + i, f32x4.mul(gx, gy));
+    }
+    for (; x < w - 1; x++) {
+      const i = row + ((<usize>x) << 2);
+      const gx = (load<f32>(g + i + 4) - load<f32>(g + i - 4)) / 2;
+      const gy = (load<f32>(g + down + ((<usize>x) << 2)) - load<f32>(g + up + ((<usize>x) << 2))) / 2;
+      store<f32>(a + i, gx * gx);
+      store<f32>(b + i, gy * gy);
+      store<f32>(c + i, gx * gy);
+    }
+  }
+  smooth(a, a, tmp, w, h);
+  smooth(b, b, tmp, w, h);
+  smooth(c, c, tmp, w, h);
+  let top: f32 = 0;
+  for (let i = 0; i < n; i++) {
+    const o = (<usize>i) << 2;
+    const sxx = load<f32>(a + o);
+    const syy = load<f32>(b + o);
+    const sxy = load<f32>(c + o);
+    const tr = sxx + syy;
+    const r = sxx * syy - sxy * sxy - 0.04 * tr * tr;
+    store<f32>(response + o, r);
+    if (r > top) top = r;
+  }
+  return top;
+}

@@ -290,13 +290,14 @@ for (const [label, input] of [
       note: `the middle clips ${(100 * mid.highlights).toFixed(1)}% / ${(100 * mid.shadows).toFixed(1)}%`,
     });
   }
-  // Cost at 12 MP, as a render thread does it (decode at the result's size, merge, the
-  // lossless hand-over) and the result encoded, with the threads of libvips one render
-  // has; against a bare decode + encode of the three, and of one, in interleaved rounds.
+  // Cost at 12 MP, as a render thread does it (decode at the result's size, align, merge;
+  // the pixels go on to the render as they are) and the result encoded, with the threads
+  // of libvips one render has and JavaScript in one thread; against a bare decode +
+  // encode of the three, and of one, in interleaved rounds.
   const threads = sharp.concurrency();
   sharp.concurrency(sharpConcurrencyFor(1));
   // The thread's module turns libvips' cache off, as in the service; it is back on after.
-  const { merge } = await import('../src/jobs/render-thread.js');
+  const { mergeSet } = await import('../src/jobs/render-thread.js');
   const base = await sharp(photo('leuvenA.jpg')).resize(4240, 2930, { fit: 'fill' }).raw().toBuffer();
   const big = bracketSet({ data: base, width: 4240, height: 2930 }, { moved: false });
   const jpegs = await Promise.all(
@@ -322,8 +323,8 @@ for (const [label, input] of [
     const one = performance.now() - t;
     t = performance.now();
     cpu = process.cpuUsage();
-    const lossless = await merge({ inputs: jpegs, maxResolution: 4240 });
-    await sharp(lossless).jpeg({ quality: 90 }).toBuffer();
+    const pixels = await mergeSet(jpegs, 4240);
+    await sharp(pixels.data, { raw: pixels }).jpeg({ quality: 90 }).toBuffer();
     const took = performance.now() - t;
     const tookCpu = process.cpuUsage(cpu);
     times.push(took);

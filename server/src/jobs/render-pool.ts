@@ -176,7 +176,8 @@ export class RenderPool {
 
   /**
    * Renders in a thread, within `reserved` memory (released at the end) or its own share,
-   * after the `corrections` asked for (run in the same thread on the decoded photo).
+   * after the `corrections` asked for (run in the same thread on the decoded photo); with
+   * `brackets`, the other exposures of a set, what is rendered is their merge with `input`.
    */
   async render(
     input: Buffer,
@@ -184,6 +185,7 @@ export class RenderPool {
     options: RenderOptions,
     reserved?: Grant,
     corrections?: CorrectionRequest,
+    brackets?: Buffer[],
   ): Promise<RenderResult & CorrectionsDone> {
     const grant = reserved ?? (await this.reserve(input, options.maxResolution));
     const { onProgress, ...rest } = options;
@@ -197,8 +199,8 @@ export class RenderPool {
     this.inFlight++;
     try {
       const done = await this.pool().run(
-        { input, plan, options: rest, corrections, progress: channel.port2 },
-        { transferList: [channel.port2, ...movable([input])] },
+        { input, plan, options: rest, corrections, brackets, progress: channel.port2 },
+        { transferList: [channel.port2, ...movable([input, ...(brackets ?? [])])] },
       );
       return {
         buffer: Buffer.from(done.buffer.buffer, done.buffer.byteOffset, done.buffer.byteLength),
@@ -226,28 +228,6 @@ export class RenderPool {
         .run(job as unknown as RenderTask, { name })
         .catch(() => {})
         .finally(() => this.inFlight--);
-    }
-  }
-
-  /**
-   * Merges a bracketed set in a thread into one lossless picture at the size of the
-   * result. Its float pyramids hold about 40 bytes a pixel an exposure, taken from the
-   * budget while it runs.
-   */
-  async merge(inputs: Buffer[], maxResolution: number): Promise<Buffer> {
-    this.pool();
-    const { pixels } = await this.cost(inputs[0], maxResolution);
-    const grant = await this.budget.take(40 * pixels * inputs.length + 64 * 1024 * 1024);
-    this.inFlight++;
-    try {
-      const out = (await this.pool().run({ inputs, maxResolution } as unknown as RenderTask, {
-        name: 'merge',
-        transferList: movable(inputs),
-      })) as unknown as Uint8Array;
-      return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
-    } finally {
-      this.inFlight--;
-      grant.release();
     }
   }
 

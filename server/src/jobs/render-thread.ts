@@ -1,16 +1,18 @@
 import type { MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Plan } from './looks.js';
-import { fittedSize, orientedSize, renderPlan, type RenderOptions } from './render.js';
+import { fittedSize, orientedSize, renderPlan, type DecodedPixels, type RenderOptions } from './render.js';
 import { alignCopySize, BRACKET_SIZE_TEXT, mergeDecoding, type Exposure } from './corrections/brackets.js';
 import {
   correctPhoto,
+  correctPixels,
   CORRECTION_STEPS,
+  wantsCorrections,
   type CorrectionRequest,
   type CorrectionsDone,
   type CorrectionSteps,
 } from './corrections/index.js';
-import { drawBands, KeptMemory, type SharedWarp } from './corrections/shared-warp.js';
+import { drawBands, KeptMemory, type SharedWarp, type WarpMemory } from './corrections/shared-warp.js';
 import type { SharedScan } from './corrections/shared-scan.js';
 
 /**
@@ -27,6 +29,8 @@ export interface RenderTask {
   options: Omit<RenderOptions, 'onProgress'>;
   /** The corrections asked for, run on the decoded photo before its look. */
   corrections?: CorrectionRequest;
+  /** The other exposures of a bracketed set (encoded): the photo rendered is their merge with `input`. */
+  brackets?: Uint8Array[];
   /** Receives the render's stage percentages. */
   progress?: MessagePort;
 }
@@ -47,7 +51,7 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
   // The photo's and the warp's shared memory, reused by this thread's next render.
   const kept = new KeptMemory();
   return async function render(task: RenderTask): Promise<RenderedImage> {
-    const input = Buffer.from(task.input.buffer, task.input.byteOffset, task.input.byteLength);
+    const input = asBuffer(task.input);
     const memory = kept.lease();
     let done = false;
     try {
@@ -57,17 +61,20 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
         ? (job: SharedWarp | SharedScan) =>
             progress.postMessage('kind' in job && job.kind === 'scan' ? { scan: job } : { warp: job })
         : undefined;
-      const corrected = task.corrections
-        ? await correctPhoto(
-            input,
-            { ...task.corrections, maxResolution: task.options.maxResolution },
-            steps,
-            offer,
-            memory,
-          )
+      const req = task.corrections && { ...task.corrections, maxResolution: task.options.maxResolution };
+      // A bracketed set is merged here, and its pixels go on to the corrections and the look.
+      const merged = task.brackets?.length
+        ? await mergeSet([input, ...task.brackets.map(asBuffer)], task.options.maxResolution, memory)
         : null;
+      const corrected = !req
+        ? null
+        : merged
+          ? wantsCorrections(req)
+            ? await correctPixels(merged, req, steps, { offer, memory })
+            : null
+          : await correctPhoto(input, req, steps, offer, memory);
       // The decoded photo, corrected or not, is rendered as it is: no second decode.
-      const result = await renderPlan(corrected?.pixels ?? input, task.plan, {
+      const result = await renderPlan(corrected?.pixels ?? merged ?? input, task.plan, {
         ...task.options,
         onProgress: (percent) => task.progress?.postMessage(percent),
       });
@@ -90,6 +97,8 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
 
 export default renderWith();
 
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
 /** A share of another render's warp: the bands of it nobody has taken yet. */
 export function warpBands(job: SharedWarp): number {
   return drawBands(job);
@@ -98,22 +107,20 @@ export function warpBands(job: SharedWarp): number {
 /** A share of another render's search for faces and plates: the bands of it nobody has taken yet. */
 export { privacyBands } from './corrections/privacy.js';
 
-export interface MergeTask {
-  /** The encoded exposures of one bracketed set, the task's original first. */
-  inputs: Uint8Array[];
-  maxResolution: number;
-}
-
 /**
  * Decodes a bracketed set at the size of the result (each oriented, brought to the
- * size of the first; one whose shape differs is refused), merges it and hands back a
- * lossless copy for the render.
+ * size of the first; one whose shape differs is refused) and merges it, into a block of
+ * `memory` where given (shared, so that other threads can help warp it). The pixels go
+ * on to the render as they are: nothing is encoded in between.
  */
-export async function merge(task: MergeTask): Promise<Uint8Array> {
-  const buffers = task.inputs.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-  const metas = await Promise.all(buffers.map((b) => sharp(b, { failOn: 'error' }).metadata()));
+export async function mergeSet(
+  inputs: Buffer[],
+  maxResolution: number,
+  memory?: WarpMemory,
+): Promise<DecodedPixels> {
+  const metas = await Promise.all(inputs.map((b) => sharp(b, { failOn: 'error' }).metadata()));
   const [w0, h0] = orientedSize(metas[0]);
-  const [width, height] = fittedSize(w0, h0, Math.max(1, Math.floor(task.maxResolution)));
+  const [width, height] = fittedSize(w0, h0, Math.max(1, Math.floor(maxResolution)));
   // Another size of the same frame is scaled; another shape (or orientation) is not that frame.
   for (const meta of metas) {
     const [w, h] = orientedSize(meta);
@@ -137,13 +144,13 @@ export async function merge(task: MergeTask): Promise<Uint8Array> {
       .toBuffer()
       .then((data): Exposure => ({ data, width: w, height: h }));
   };
-  const copying = Promise.all(buffers.map((input, i) => decode(input, i, aw, ah)));
-  const full = buffers.map((input, i) => decode(input, i, width, height));
+  const copying = Promise.all(inputs.map((input, i) => decode(input, i, aw, ah)));
+  const full = inputs.map((input, i) => decode(input, i, width, height));
   // Waited for once the copies are aligned; a decode that fails meanwhile is not left unhandled.
   for (const f of full) f.catch(() => {});
   const copies = await copying;
-  const merged = await mergeDecoding(full, copies);
-  return sharp(merged.data, { raw: { width, height, channels: 3 } })
-    .tiff({ compression: 'none' })
-    .toBuffer();
+  const out = memory ? new Uint8Array(memory.take(width * height * 3), 0, width * height * 3) : undefined;
+  const merged = await mergeDecoding(full, copies, out);
+  const data = Buffer.from(merged.data.buffer, merged.data.byteOffset, merged.data.byteLength);
+  return { data, width, height, channels: 3 };
 }

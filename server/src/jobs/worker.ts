@@ -26,7 +26,7 @@ import { adjustmentsFrom, BASE_ONLY, lookFor, planFor } from './looks.js';
 import { handOver, PhotoTooLarge, RenderPool } from './render-pool.js';
 import { parsePromptPlan, planPrompt, promptPlanJson, type PromptMode } from './prompt-interpreter.js';
 import { wantsCorrections } from './corrections/index.js';
-import { BRACKET_FAILURE_TEXT, BRACKET_SIZE_TEXT } from './corrections/brackets.js';
+import { BRACKET_FAILURE_TEXT, BRACKET_SIZE_TEXT, mergeBytesPerPixel } from './corrections/brackets.js';
 import { TaskEvents } from './task-events.js';
 import type { ColourTarget } from './image-analysis.js';
 
@@ -55,6 +55,13 @@ export function sharpConcurrencyFor(workers: number, cpus = os.availableParallel
   const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const parallel = Math.max(1, Math.min(workers, threadPool));
   return Math.max(1, Math.floor(cpus / parallel));
+}
+
+/** A merge's refusal of its set (not one scene, or not one shape) is the task's failure. */
+function bracketRefusal(err: unknown): never {
+  const message = err instanceof Error ? err.message : '';
+  if (message === BRACKET_FAILURE_TEXT || message === BRACKET_SIZE_TEXT) throw new TaskFailure(message);
+  throw err;
 }
 
 /** The user-facing reason of a failed render. */
@@ -244,10 +251,10 @@ export class TaskPool {
     for (const w of waiters) w();
   }
 
-  /** The task's original and its other exposures merged into one lossless picture. */
-  private async mergedSet(original: Buffer, urls: string[], maxResolution: number): Promise<Buffer> {
+  /** The other exposures of the task's bracketed set, read for its render. */
+  private async bracketInputs(urls: string[]): Promise<Buffer[]> {
     const { files } = this.ctx;
-    const inputs = [original];
+    const inputs: Buffer[] = [];
     for (const url of urls) {
       const name = files.nameFromUrl(url);
       let input: Buffer | null = null;
@@ -259,14 +266,7 @@ export class TaskPool {
       if (!input) throw new TaskFailure('原图已丢失，请重新上传后再试');
       inputs.push(input);
     }
-    try {
-      // Read for this merge only: moved into its thread rather than copied.
-      return await this.renders!.merge(inputs.map(handOver), maxResolution);
-    } catch (err) {
-      const message = err instanceof Error ? err.message : '';
-      if (message === BRACKET_FAILURE_TEXT || message === BRACKET_SIZE_TEXT) throw new TaskFailure(message);
-      throw err;
-    }
+    return inputs;
   }
 
   private async progress(task: TaskRow, percent: number): Promise<void> {
@@ -355,33 +355,34 @@ export class TaskPool {
       if (!this.renders) throw new Error('the render threads have not started');
       const correction = { sceneType: task.scene_type, params, prompt: task.custom_prompt };
       const correcting = wantsCorrections(correction);
-      // A bracketed set is merged first, holding its own memory: the rest of the render
-      // sees one photo.
-      const merged: string[] = [];
+      // A bracketed set is merged in the render's thread, within its memory: the
+      // corrections and the look go on from the merged pixels.
       const brackets = bracketUrls(params);
-      if (brackets.length > 0) {
-        source = await this.mergedSet(source, brackets, maxResolution);
-        merged.push(BRACKETS_PHRASE);
-        held();
-      }
+      const others = brackets.length > 0 ? await this.bracketInputs(brackets) : [];
+      const merged = others.length > 0 ? [BRACKETS_PHRASE] : [];
       // The corrections run in the render's thread on its decoded photo, within its memory.
       const reserved = await this.renders.reserve(
         source,
         maxResolution,
-        correcting ? CORRECTION_BYTES_PER_PIXEL : 0,
+        (correcting ? CORRECTION_BYTES_PER_PIXEL : 0) +
+          (others.length > 0 ? mergeBytesPerPixel(others.length + 1) : 0),
       );
       const look = plan.start === 'base' ? BASE_ONLY : lookFor(task.style_code, task.style_base);
       // Not read here again: moved into the thread rather than copied.
-      const result = await this.renders.render(
-        handOver(source),
-        { ...planFor(look, adjustmentsFrom(params), plan.ops), target: colourTargetOf(task) },
-        {
-          maxResolution,
-          onProgress: (p) => report(stageToTask[p] ?? p),
-        },
-        reserved,
-        correcting ? correction : undefined,
-      );
+      const result = await this.renders
+        .render(
+          handOver(source),
+          { ...planFor(look, adjustmentsFrom(params), plan.ops), target: colourTargetOf(task) },
+          {
+            maxResolution,
+            onProgress: (p) => report(stageToTask[p] ?? p),
+          },
+          reserved,
+          correcting ? correction : undefined,
+          // Read for this render only: moved into its thread rather than copied.
+          others.map(handOver),
+        )
+        .catch(bracketRefusal);
       const corrected = { applied: [...merged, ...result.applied], failed: result.failed };
       const thumbnail = await sharp(result.buffer)
         .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })

@@ -8,6 +8,7 @@
  */
 
 import { multiply, type Mat3 } from './geometry.js';
+import { loadKernel } from '../wasm/load.js';
 
 export interface Corner {
   x: number;
@@ -36,57 +37,39 @@ const PAIR_OFFSETS = (() => {
   return Int8Array.from({ length: PAIRS * 4 }, offset);
 })();
 
-function smoothed(g: Float32Array, w: number, h: number): Float32Array {
-  // Binomial (1 4 6 4 1) / 16 both ways, edges repeated; the inside without edge checks.
-  const tmp = new Float32Array(g.length);
-  const out = new Float32Array(g.length);
-  const at = (r: number, x: number) => g[r + (x < 0 ? 0 : x >= w ? w - 1 : x)];
-  for (let y = 0; y < h; y++) {
-    const r = y * w;
-    for (let x = 0; x < Math.min(2, w); x++)
-      tmp[r + x] = (at(r, x - 2) + at(r, x + 2) + 4 * (at(r, x - 1) + at(r, x + 1)) + 6 * g[r + x]) / 16;
-    for (let i = r + 2; i < r + w - 2; i++)
-      tmp[i] = (g[i - 2] + g[i + 2] + 4 * (g[i - 1] + g[i + 1]) + 6 * g[i]) * 0.0625;
-    for (let x = Math.max(2, w - 2); x < w; x++)
-      tmp[r + x] = (at(r, x - 2) + at(r, x + 2) + 4 * (at(r, x - 1) + at(r, x + 1)) + 6 * g[r + x]) / 16;
-  }
-  for (let y = 0; y < h; y++) {
-    const a = Math.max(0, y - 2) * w;
-    const b = Math.max(0, y - 1) * w;
-    const c = y * w;
-    const d = Math.min(h - 1, y + 1) * w;
-    const e = Math.min(h - 1, y + 2) * w;
-    for (let x = 0; x < w; x++)
-      out[c + x] = (tmp[a + x] + tmp[e + x] + 4 * (tmp[b + x] + tmp[d + x]) + 6 * tmp[c + x]) * 0.0625;
-  }
-  return out;
+interface CornerKernel {
+  harris(
+    grey: number,
+    w: number,
+    h: number,
+    g: number,
+    response: number,
+    a: number,
+    b: number,
+    c: number,
+    tmp: number,
+  ): number;
 }
 
-/** Corners of a grey image (0-255), each described. */
+/**
+ * Corners of a grey image (0-255), each described. The smoothing and Harris' response
+ * are worked out by the SIMD kernel (server/assembly/fusion.ts), in its memory.
+ */
 export function corners(grey: Uint8Array, w: number, h: number): Corner[] {
-  const g = smoothed(new Float32Array(grey), w, h);
-  const ixx = new Float32Array(w * h);
-  const iyy = new Float32Array(w * h);
-  const ixy = new Float32Array(w * h);
-  for (let y = 1; y < h - 1; y++)
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      const gx = (g[i + 1] - g[i - 1]) / 2;
-      const gy = (g[i + w] - g[i - w]) / 2;
-      ixx[i] = gx * gx;
-      iyy[i] = gy * gy;
-      ixy[i] = gx * gy;
-    }
-  const sxx = smoothed(ixx, w, h);
-  const syy = smoothed(iyy, w, h);
-  const sxy = smoothed(ixy, w, h);
-  const response = new Float32Array(w * h);
-  let top = 0;
-  for (let i = 0; i < w * h; i++) {
-    const tr = sxx[i] + syy[i];
-    response[i] = sxx[i] * syy[i] - sxy[i] * sxy[i] - 0.04 * tr * tr;
-    if (response[i] > top) top = response[i];
-  }
+  const kernel = loadKernel<CornerKernel>('fusion');
+  const n = w * h;
+  const plane = Math.ceil(n / 4) * 16;
+  const at = kernel.reserve(Math.ceil(n / 16) * 16 + 6 * plane);
+  const planes = Array.from({ length: 6 }, (_, k) => at + Math.ceil(n / 16) * 16 + k * plane);
+  kernel.bytes().set(grey.subarray(0, n), at);
+  const top = kernel.exports.harris(
+    at,
+    w,
+    h,
+    ...(planes as [number, number, number, number, number, number]),
+  );
+  const g = new Float32Array(kernel.memory.buffer, planes[0], n);
+  const response = new Float32Array(kernel.memory.buffer, planes[1], n);
   const floor = top * 1e-4;
   const margin = PATCH + 2;
   const out: Corner[] = [];
@@ -141,11 +124,33 @@ export interface Match {
 export function matched(a: Corner[], b: Corner[], radius: number): Match[] {
   const out: Match[] = [];
   const r2 = radius * radius;
+  // `b` in cells of the radius, so that each corner looks only at the cells around it.
+  const cell = Math.max(1, radius);
+  const cells = new Map<number, number[]>();
+  const key = (cx: number, cy: number) => cx * 65536 + cy;
+  for (const [i, q] of b.entries()) {
+    const k = key(Math.floor(q.x / cell), Math.floor(q.y / cell));
+    const list = cells.get(k);
+    if (list) list.push(i);
+    else cells.set(k, [i]);
+  }
+  const near: number[] = [];
   for (const p of a) {
     let best = Infinity;
     let second = Infinity;
     let at: Corner | null = null;
-    for (const q of b) {
+    near.length = 0;
+    const cx = Math.floor(p.x / cell);
+    const cy = Math.floor(p.y / cell);
+    for (let y = cy - 1; y <= cy + 1; y++)
+      for (let x = cx - 1; x <= cx + 1; x++) {
+        const list = cells.get(key(x, y));
+        if (list) for (const i of list) near.push(i);
+      }
+    // In the order of `b`, as a search of all of it would meet them.
+    near.sort((i, j) => i - j);
+    for (const i of near) {
+      const q = b[i];
       const dx = q.x - p.x;
       const dy = q.y - p.y;
       if (dx * dx + dy * dy > r2) continue;
@@ -217,11 +222,12 @@ function fit(ms: Match[], cx: number, cy: number, s: number): Mat3 | null {
   return out.map((v) => v / out[8]) as Mat3;
 }
 
-function error(m: Mat3, p: Match): number {
+/** The square of how far `m` takes the match's `a` from its `b`. */
+function error2(m: Mat3, p: Match): number {
   const w = m[6] * p.ax + m[7] * p.ay + m[8];
-  const u = (m[0] * p.ax + m[1] * p.ay + m[2]) / w;
-  const v = (m[3] * p.ax + m[4] * p.ay + m[5]) / w;
-  return Math.hypot(u - p.bx, v - p.by);
+  const u = (m[0] * p.ax + m[1] * p.ay + m[2]) / w - p.bx;
+  const v = (m[3] * p.ax + m[4] * p.ay + m[5]) / w - p.by;
+  return u * u + v * v;
 }
 
 export interface Fitted {
@@ -246,9 +252,12 @@ export function ransacHomography(ms: Match[], w: number, h: number, tolerance = 
   const cx = w / 2;
   const cy = h / 2;
   const s = Math.max(w, h) / 2;
+  const tol2 = tolerance * tolerance;
   let best: Mat3 | null = null;
   let most = 0;
-  for (let round = 0; round < 300; round++) {
+  // Draws until a better homography would have been drawn with 99.9 % odds, at most 300.
+  let rounds = 300;
+  for (let round = 0; round < rounds; round++) {
     const pick = new Set<number>();
     while (pick.size < 4) pick.add(next(ms.length));
     const m = fit(
@@ -259,18 +268,20 @@ export function ransacHomography(ms: Match[], w: number, h: number, tolerance = 
     );
     if (!m) continue;
     let agree = 0;
-    for (const p of ms) if (error(m, p) < tolerance) agree++;
+    for (const p of ms) if (error2(m, p) < tol2) agree++;
     if (agree > most) {
       most = agree;
       best = m;
       // Nearly all agree: more draws would find no better.
       if (agree >= 0.9 * ms.length) break;
+      const clean = (agree / ms.length) ** 4;
+      rounds = Math.min(300, Math.max(50, Math.ceil(Math.log(0.001) / Math.log(1 - clean))));
     }
   }
   if (!best || most < Math.max(12, 0.25 * ms.length)) return null;
   const found = best;
   let m = fit(
-    ms.filter((p) => error(found, p) < tolerance),
+    ms.filter((p) => error2(found, p) < tol2),
     cx,
     cy,
     s,
@@ -278,7 +289,7 @@ export function ransacHomography(ms: Match[], w: number, h: number, tolerance = 
   if (!m) return null;
   // Once more with those the refit agrees with.
   const refit = m;
-  const agree = ms.filter((p) => error(refit, p) < tolerance);
+  const agree = ms.filter((p) => error2(refit, p) < tol2);
   m = fit(agree, cx, cy, s) ?? m;
   return { homography: m, inliers: agree.length, matches: ms.length };
 }

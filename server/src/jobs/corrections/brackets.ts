@@ -39,6 +39,12 @@ export const BRACKET_FAILURE_TEXT = '包围曝光照片不是同一场景';
 /** Refused when the exposures cannot be brought to one frame (another shape or orientation). */
 export const BRACKET_SIZE_TEXT = '包围曝光照片的尺寸或方向不一致';
 
+/**
+ * Bytes a pixel of the result that merging `exposures` holds beyond the render: the
+ * decoded exposures, a moved copy of each for the fusion's small copies, and the merge.
+ */
+export const mergeBytesPerPixel = (exposures: number): number => 6 * exposures + 2;
+
 /** The exposures do not show one scene: no shift makes their structure agree. */
 export class NotOneScene extends Error {
   constructor() {
@@ -80,8 +86,20 @@ function halved(g: Uint8Array, w: number, h: number): { g: Uint8Array; w: number
   return { g: out, w: w2, h: h2 };
 }
 
+/** Medians worked out, by image and sampling: a reference's serves every exposure aligned to it. */
+const medians = new WeakMap<Uint8Array, Map<number, number>>();
+
 /** The median of every `step`-th pixel; `px` bytes a pixel, the green read where there are three. */
 function median(g: Uint8Array, step = 1, px = 1): number {
+  let known = medians.get(g);
+  if (!known) medians.set(g, (known = new Map()));
+  const key = step * 4 + px;
+  let m = known.get(key);
+  if (m === undefined) known.set(key, (m = medianOf(g, step, px)));
+  return m;
+}
+
+function medianOf(g: Uint8Array, step: number, px: number): number {
   const hist = new Uint32Array(256);
   let count = 0;
   const off = px === 3 ? 1 : 0;
@@ -237,19 +255,28 @@ export function alignShift(reference: Exposure, moving: Exposure, maxShare = 0.0
   return noWorse(levels[0].a, levels[0].b, w, h, dx, dy, rowStep(w, h));
 }
 
-/** The grey pyramids searched, a reference's worked out once for all the exposures aligned to it. */
-const pyramids = new WeakMap<Exposure, { g: Uint8Array; w: number; h: number }[]>();
+/** Greys and their pyramids worked out, a reference's once for all the exposures aligned to it. */
+const greys = new WeakMap<Exposure, Uint8Array>();
+const pyramids = new WeakMap<Exposure, Map<number, { g: Uint8Array; w: number; h: number }[]>>();
+
+function greyOnce(e: Exposure): Uint8Array {
+  let g = greys.get(e);
+  if (!g) greys.set(e, (g = grey(e)));
+  return g;
+}
 
 /** Halved greys of `e` down to where a shift of `limit` is a pixel or two, at least 64 wide. */
 function greyLevels(e: Exposure, limit: number): { g: Uint8Array; w: number; h: number }[] {
-  const kept = pyramids.get(e);
+  let known = pyramids.get(e);
+  if (!known) pyramids.set(e, (known = new Map()));
+  const kept = known.get(limit);
   if (kept) return kept;
-  const levels = [{ g: grey(e), w: e.width, h: e.height }];
+  const levels = [{ g: greyOnce(e), w: e.width, h: e.height }];
   while (levels.length < 8 && levels[levels.length - 1].w > 64 && 2 ** levels.length <= limit) {
     const top = levels[levels.length - 1];
     levels.push(halved(top.g, top.w, top.h));
   }
-  pyramids.set(e, levels);
+  known.set(limit, levels);
   return levels;
 }
 
@@ -448,7 +475,7 @@ function homographyOf(
   // No homography matches better than nothing at all by the margin.
   if (toBeat <= HOMOGRAPHY_GAIN) return null;
   const { width: w, height: h } = moving;
-  const own = corners(grey(moving), w, h);
+  const own = corners(greyOnce(moving), w, h);
   const fitted = ransacHomography(matched(ref.corners(), own, Math.ceil(0.06 * Math.max(w, h))), w, h);
   if (!fitted) return null;
   // Found on pixel indices; the warp works on their centres.
@@ -671,6 +698,7 @@ const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
   const e = v / 255;
   return e <= 0.04045 ? e / 12.92 : ((e + 0.055) / 1.055) ** 2.4;
 });
+const LOG_LINEAR = LINEAR.map((l) => Math.log(l));
 /** Linear light to sRGB levels, through a table of 4096 steps. */
 const ENCODED = Uint8Array.from({ length: 4097 }, (_, i) => {
   const l = i / 4096;
@@ -723,7 +751,7 @@ export function movedMask(
     for (let i = c; i < n * 3; i += 3 * 7) {
       const a = reference.data[i];
       const b = other.data[i];
-      if (a > 16 && a < 240 && b > 16 && b < 240) all[count++] = Math.log(LINEAR[b] / LINEAR[a]);
+      if (a > 16 && a < 240 && b > 16 && b < 240) all[count++] = LOG_LINEAR[b] - LOG_LINEAR[a];
     }
     if (count === 0) return 1;
     return Math.exp(nth(all.subarray(0, count), Math.floor(count / 2)));
@@ -963,9 +991,13 @@ export async function mergeBrackets(set: Exposure[]): Promise<Merged> {
  * `mergeBrackets` of exposures still decoding: `copies` of them at alignCopySize (read
  * straight from their files, as a JPEG decodes to a fraction of its size at little
  * cost) are ordered and aligned meanwhile, and the full-size pixels are only waited for
- * to refine the shifts and blend.
+ * to refine the shifts and blend. The picture is written into `out` where given.
  */
-export async function mergeDecoding(full: Promise<Exposure>[], copies: Exposure[]): Promise<Merged> {
+export async function mergeDecoding(
+  full: Promise<Exposure>[],
+  copies: Exposure[],
+  out?: Uint8Array,
+): Promise<Merged> {
   // Waited for below; a decode that fails meanwhile is not left unhandled.
   for (const f of full) f.catch(() => {});
   const { width: aw, height: ah } = copies[0];
@@ -975,7 +1007,7 @@ export async function mergeDecoding(full: Promise<Exposure>[], copies: Exposure[
     .map((x) => x.i);
   const refIndex = Math.floor((order.length - 1) / 2);
   const copy = copies[order[refIndex]];
-  const smallGrey = grey(copy);
+  const smallGrey = greyOnce(copy);
   let refCorners: Corner[] | null = null;
   const reference: Reference = {
     small: copy,
@@ -1004,12 +1036,15 @@ export async function mergeDecoding(full: Promise<Exposure>[], copies: Exposure[
   const [fw, fh] = smallSize(w, h, FUSION_EDGE);
   const small = await Promise.all(sources.map((src) => fusionCopy(src, w, h, fw, fh)));
   const { picture, weights: ws } = fused(small, refIndex);
-  if (fw === w && fh === h) return { data: picture, width: w, height: h, shifts };
+  if (fw === w && fh === h) {
+    out?.set(picture);
+    return { data: out ?? picture, width: w, height: h, shifts };
+  }
   // Full size: each exposure blended with its weight brought up, plus what the fusion
   // adds at the copy's size beyond that blend (brought up too). The weights are
   // smoothed first, so that the product of two things brought up is the thing brought
   // up (to within a level).
   const maps = fusionMaps(ws, small, picture);
-  const out = blendFullSimd(sources, w, h, maps);
-  return { data: out, width: w, height: h, shifts };
+  const data = blendFullSimd(sources, w, h, maps, out);
+  return { data, width: w, height: h, shifts };
 }
