@@ -291,7 +291,9 @@ test('sharp threads per job follow the jobs that can really run side by side', (
     assert.equal(sharpConcurrencyFor(8, 16), 2);
     assert.equal(sharpConcurrencyFor(16, 16), 1);
     assert.equal(sharpConcurrencyFor(32, 8), 1);
-    assert.equal(sharpConcurrencyFor(1, 8), 8);
+    assert.equal(sharpConcurrencyFor(1, 8), 4, 'a job alone gets what one job can use');
+    assert.equal(sharpConcurrencyFor(3, 16), 4);
+    assert.equal(sharpConcurrencyFor(5, 16), 3);
   } finally {
     if (saved === undefined) delete process.env.UV_THREADPOOL_SIZE;
     else process.env.UV_THREADPOOL_SIZE = saved;

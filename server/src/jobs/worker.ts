@@ -45,16 +45,24 @@ const STORAGE_WRITE_TEXT = '保存结果失败，请稍后重试';
 export const ABANDONED_TEXT = '处理失败，请稍后重试';
 
 /**
+ * The most libvips threads one job gets. A render's longest steps are one thread each
+ * (the JPEG decoder and encoder, the layer laid over in its own thread), so beyond a
+ * few threads a lone 12 MP job finishes no sooner: measured on 15 cores, every look
+ * takes the same time with 4 threads as with 15, for 10-15 % less CPU time.
+ */
+const MAX_THREADS_PER_JOB = 4;
+
+/**
  * libvips threads for a job starting while `workers` jobs run (itself included).
  * Parallel sharp jobs are bounded by libuv's thread pool (UV_THREADPOOL_SIZE, 4 by
  * default, fixed once the process has started). Each job gets the share of the CPUs
- * that the jobs running side by side leave it: a job alone uses every core, a full
- * pool does not oversubscribe them.
+ * that the jobs running side by side leave it, up to what one job can use: a full
+ * pool does not oversubscribe the cores.
  */
 export function sharpConcurrencyFor(workers: number, cpus = os.availableParallelism()): number {
   const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const parallel = Math.max(1, Math.min(workers, threadPool));
-  return Math.max(1, Math.floor(cpus / parallel));
+  return Math.max(1, Math.min(MAX_THREADS_PER_JOB, Math.floor(cpus / parallel)));
 }
 
 /** A merge's refusal of its set (not one scene, or not one shape) is the task's failure. */
@@ -228,6 +236,7 @@ export class TaskPool {
             .catch((err: unknown) => this.ctx.log.warn({ err, task: task.task_id }, 'task left unfinished'))
             .finally(() => {
               this.running.delete(task.id);
+              this.shareThreads();
               this.pump();
             });
           this.running.set(task.id, job);
@@ -237,6 +246,15 @@ export class TaskPool {
       // The store failed: the tasks stay pending, and the next wake-up tries again.
       this.ctx.log.warn({ err }, 'could not take the next task');
     }
+  }
+
+  /**
+   * Gives the renders still running the machine's share once one ends: libvips reads the
+   * count as each of their next steps starts, so the last renders of a burst do not go
+   * on with the one thread each that a full pool left them.
+   */
+  private shareThreads(): void {
+    if (this.running.size > 0) sharp.concurrency(sharpConcurrencyFor(this.running.size));
   }
 
   private async checkIdle(): Promise<void> {
@@ -299,6 +317,7 @@ export class TaskPool {
       await job;
     } finally {
       this.running.delete(key);
+      this.shareThreads();
       void this.checkIdle();
     }
   }
