@@ -140,3 +140,119 @@ export function displayProfile(
   for (let i = 0; i < 3; i++) header.writeInt32BE(s15f16(D50[i]), 68 + 4 * i);
   return Buffer.concat([header, table, body.concat()]);
 }
+
+/**
+ * What an 8-bit matrix/curve transform from sRGB to `displayProfile(matrix, curves)` is
+ * made of, as lcms builds it from the two profiles: a table from each 8-bit value to
+ * linear light in 1.14 fixed point, the matrix between the two in 1.14, and per channel a
+ * table from clamped linear light (0..16384) to the 8-bit device value, found by turning
+ * the profile's 16-bit curve around on 4096 samples. Applied as
+ * `out_c = output_c[clamp((Σ_j m_cj · linear[in_j] + 2^13) >> 14, 0, 16384)]`, these give
+ * the pixels that transform gives.
+ */
+export interface TransformTables {
+  /** 256 entries: 8-bit sRGB value to linear light, 1.14. */
+  linear: Int32Array;
+  /** Row by row, 1.14. */
+  matrix: Int32Array;
+  /** Three tables of 16385 entries, red, green, blue. */
+  output: Uint8Array;
+}
+
+const fixed14 = (v: number) => Math.floor(v * 16384 + 0.5);
+const saturateWord = (d: number) => (d + 0.5 <= 0 ? 0 : d + 0.5 >= 65535 ? 65535 : Math.floor(d + 0.5));
+const quantised = (m: Mat3): Mat3 => m.map((r) => r.map((v) => s15f16(v) / 65536)) as Mat3;
+
+/** The curve's 16-bit samples turned around on `n` samples, as lcms reverses a tabulated curve. */
+function reversedCurve(table: Uint16Array, n = 4096): Uint16Array {
+  const last = table.length - 1;
+  const ascending = !(table[0] > table[last]);
+  const out = new Uint16Array(n);
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < n; i++) {
+    const y = (i * 65535) / (n - 1);
+    // The last interval (from the top) that holds y.
+    let j = -1;
+    if (table[0] < table[last]) {
+      for (let k = last - 1; k >= 0; k--) {
+        const y0 = table[k];
+        const y1 = table[k + 1];
+        if (y1 >= y0 ? y >= y0 && y <= y1 : y >= y1 && y <= y0) {
+          j = k;
+          break;
+        }
+      }
+    }
+    if (j >= 0) {
+      const x1 = table[j];
+      const x2 = table[j + 1];
+      const y1 = (j * 65535) / last;
+      const y2 = ((j + 1) * 65535) / last;
+      if (x1 === x2) {
+        out[i] = saturateWord(ascending ? y2 : y1);
+        continue;
+      }
+      a = (y2 - y1) / (x2 - x1);
+      b = y2 - a * x2;
+    }
+    out[i] = saturateWord(a * y + b);
+  }
+  return out;
+}
+
+/** A 16-bit table evaluated at a 16-bit input, interpolated in 16.16 fixed point. */
+function eval16(table: Uint16Array, v: number): number {
+  const domain = table.length - 1;
+  if (v === 0xffff) return table[domain];
+  let x = domain * v;
+  x += Math.floor((x + 0x7fff) / 0xffff);
+  const cell = x >>> 16;
+  const rest = x & 0xffff;
+  const y0 = table[cell];
+  const y1 = table[cell + 1];
+  return (Math.floor(((y1 - y0) * rest + 0x8000) / 65536) + y0) & 0xffff;
+}
+
+/**
+ * The sRGB profile libvips gives a photo without one of its own, as the transform reads
+ * it: colorants (columns) in s15.16 and the parametric curve Y = (aX + b)^g above d, cX
+ * below. Its colorants differ from the ones above in the fourth decimal, which the
+ * steep top of a curve with its white below 1 shows.
+ */
+const LIBVIPS_SRGB: Mat3 = [
+  [0.43603515625, 0.385101318359375, 0.14306640625],
+  [0.222442626953125, 0.7169342041015625, 0.0606231689453125],
+  [0.0139007568359375, 0.097076416015625, 0.71392822265625],
+];
+const SRGB_CURVE = [
+  2.4000396728515625, 0.9478607177734375, 0.0521392822265625, 0.077392578125, 0.0404510498046875,
+];
+
+export function transformTables(
+  matrix: Mat3,
+  curves: [ArrayLike<number>, ArrayLike<number>, ArrayLike<number>],
+): TransformTables {
+  const linear = new Int32Array(256);
+  for (let i = 0; i < 256; i++) {
+    const [g, a, b, c, d] = SRGB_CURVE;
+    const x = Math.fround(i / 255);
+    linear[i] = fixed14(Math.fround(x >= d ? (a * x + b > 0 ? Math.pow(a * x + b, g) : 0) : c * x));
+  }
+  // sRGB's colorants into the connection space, and back out through the profile's own.
+  const combined = mul3(invert3(quantised(mul3(SRGB_D50, invert3(matrix)))), LIBVIPS_SRGB);
+  const m = Int32Array.from(combined.flat(), fixed14);
+  const output = new Uint8Array(3 * 16385);
+  for (let c = 0; c < 3; c++) {
+    const samples = curves[c];
+    const table = new Uint16Array(samples.length);
+    for (let i = 0; i < samples.length; i++)
+      table[i] = Math.max(0, Math.min(65535, Math.round(samples[i] * 65535)));
+    const reversed = reversedCurve(table);
+    for (let i = 0; i <= 16384; i++) {
+      const w = eval16(reversed, saturateWord(Math.fround(i / 16384) * 65535));
+      output[c * 16385 + i] = ((w * 65281 + 8388608) / 16777216) & 255;
+    }
+  }
+  return { linear, matrix: m, output };
+}

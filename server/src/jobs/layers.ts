@@ -6,6 +6,8 @@ import { decodeSrgb, encodeSrgb, type Vec3 } from './tone-curves.js';
  * The layers laid over a photo before its colour and tone: local contrast, subject
  * focus, background blur and the vignette. What they carry is smooth, so they are
  * computed on a coarse grid from a small copy of the photo and enlarged to its size.
+ * A render lays them over in its own pass (pixel-pass.ts); `layOver` and `darkenCorners`
+ * here do the same in plain JavaScript.
  */
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
@@ -45,19 +47,30 @@ function radiusBin(x: number, y: number, w: number, h: number): number {
 const KEEP_ALL = 255 * 257;
 const ROUND = 32896;
 
-/**
- * Darkens the corners of 8-bit RGB pixels in place, by (1 - depth * v) with v the
- * vignette's strength at each pixel: what laying black with that opacity over gives.
- */
-export function darkenCorners(pixels: Uint8Array, width: number, height: number, depth: number): void {
-  // The factor kept (of 255, times 257), by squared radius.
+/** The factor the vignette keeps of a pixel (of 255, times 257), by squared radius in bins. */
+export function vignetteKeep(depth: number): Int32Array {
   const keep = new Int32Array(VIGNETTE_BINS + 1);
   for (let i = 0; i <= VIGNETTE_BINS; i++) keep[i] = (255 - Math.round(255 * depth * PROFILE[i])) * 257;
+  return keep;
+}
+
+/** Each column's share of the squared radius, in bins. */
+export function vignetteColumns(width: number): Float64Array {
   const col = new Float64Array(width);
   for (let x = 0; x < width; x++) {
     const dx = (x + 0.5 - width / 2) / (width / 2);
     col[x] = (dx * dx * VIGNETTE_BINS) / 2;
   }
+  return col;
+}
+
+/**
+ * Darkens the corners of 8-bit RGB pixels in place, by (1 - depth * v) with v the
+ * vignette's strength at each pixel: what laying black with that opacity over gives.
+ */
+export function darkenCorners(pixels: Uint8Array, width: number, height: number, depth: number): void {
+  const keep = vignetteKeep(depth);
+  const col = vignetteColumns(width);
   for (let y = 0; y < height; y++) {
     const dy = (y + 0.5 - height / 2) / (height / 2);
     const row = (dy * dy * VIGNETTE_BINS) / 2;
@@ -119,7 +132,7 @@ export async function resized(
 }
 
 /** Source cells and weights (of 128) of a bilinear enlargement from `count` cells to `size` pixels. */
-function taps(size: number, count: number) {
+export function taps(size: number, count: number) {
   const i0 = new Int32Array(size);
   const i1 = new Int32Array(size);
   const w = new Int32Array(size);
@@ -143,16 +156,12 @@ const lerp4 = (a: number, b: number, w: number, iw: number) =>
   (((Math.imul((a >>> 8) & LANES, iw) + Math.imul((b >>> 8) & LANES, w)) << 1) & ~LANES);
 
 /**
- * Lays a grid layer over 8-bit RGB pixels in place, enlarged bilinearly on the way:
- * across each row of cells first, then, per pixel row, down between two such rows,
- * and blended at once, so the layer never exists at the photo's size.
+ * Each cell of a layer as one word: its colour premultiplied by its opacity in the low
+ * three bytes, what it keeps of the photo (255 - alpha) in the high one. Premultiplied,
+ * a cell that lays nothing over adds nothing to its neighbours' colour.
  */
-export function layOver(pixels: Uint8Array, width: number, height: number, layer: GridLayer): void {
-  const { sw, sh } = layer.g;
-  // Each cell as one word: its colour premultiplied by its opacity in the low three
-  // bytes, what it keeps of the photo (255 - alpha) in the high one. Premultiplied,
-  // a cell that lays nothing over adds nothing to its neighbours' colour.
-  const src = new Int32Array(sw * sh);
+export function layerWords(layer: GridLayer): Int32Array {
+  const src = new Int32Array(layer.g.sw * layer.g.sh);
   const cells = layer.rgba;
   for (let i = 0, o = 0; i < src.length; i++, o += 4) {
     const a = cells[o + 3];
@@ -162,6 +171,17 @@ export function layOver(pixels: Uint8Array, width: number, height: number, layer
       (Math.round((cells[o + 2] * a) / 255) << 16) |
       ((255 - a) << 24);
   }
+  return src;
+}
+
+/**
+ * Lays a grid layer over 8-bit RGB pixels in place, enlarged bilinearly on the way:
+ * across each row of cells first, then, per pixel row, down between two such rows,
+ * and blended at once, so the layer never exists at the photo's size.
+ */
+export function layOver(pixels: Uint8Array, width: number, height: number, layer: GridLayer): void {
+  const { sw, sh } = layer.g;
+  const src = layerWords(layer);
   const cx = taps(width, sw);
   const cy = taps(height, sh);
   const rows = new Int32Array(sh * width);

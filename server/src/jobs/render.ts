@@ -12,12 +12,10 @@ import {
   type BaseCorrection,
   type PhotoAnalysis,
 } from './image-analysis.js';
-import { displayProfile, type Mat3 } from './icc-profile.js';
+import { displayProfile, transformTables, type Mat3, type TransformTables } from './icc-profile.js';
 import {
-  darkenCorners,
   focusLayer,
   grid,
-  layOver,
   localContrastLayer,
   mergedLayers,
   resized,
@@ -26,26 +24,29 @@ import {
   type SmallCopy,
 } from './layers.js';
 import { planFor, type Adjustments, type Look, type Plan } from './looks.js';
+import { passTakesKernel, runPass } from './pixel-pass.js';
 import { NO_OPS, type PromptOps } from './prompt-interpreter.js';
 import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone-curves.js';
 
 /**
- * The render: the sharp pipelines that apply a look's plan to a photo.
+ * The render: the pipelines that apply a look's plan to a photo.
  *
  * A render measures the photo on a small copy (exposure, white balance) and
  * corrects it toward a neutral, well-exposed picture; the look, the user's
  * adjustments and the operations of their prompt then add to that base. It is one
- * decode and one encode, with the decoded pixels held in memory between two passes:
+ * decode and one encode:
  *
- *   decode, fit, soft focus (blur) → one layer laid over (local contrast, vignette,
- *   subject focus and background blur merged; before them the 3x3 detail kernel
- *   where they blur, after them where they do not) → colour and tone (one ICC
- *   output transform) → encode
+ *   decode, fit, soft focus (blur) → the 3x3 detail kernel and one layer laid over
+ *   (local contrast, vignette, subject focus and background blur merged; the kernel
+ *   before them where they blur, after them where they do not) → colour and tone →
+ *   encode
  *
  * Colour and tone are per-channel curves with a shoulder plus a saturation matrix
  * in linear light, written as an ICC display profile that lcms applies as one
- * 8-bit table transform: a full plan costs about what a plain colour conversion
- * costs, and no curve can push a channel past white.
+ * 8-bit table transform, or as the same tables in our own pass (pixel-pass.ts),
+ * which also lays the kernel and the layer over the decoded pixels in one sweep:
+ * a full plan costs about what a plain colour conversion costs, and no curve can
+ * push a channel past white. Which steps run where is `routeFor`'s choice.
  */
 
 const LUMA: Vec3 = [0.2126, 0.7152, 0.0722];
@@ -56,8 +57,8 @@ function saturationMatrix(s: number): Mat3 {
   return [row(0), row(1), row(2)];
 }
 
-/** The ICC profile that applies a plan's colour and tone on top of a base correction. */
-export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): Buffer {
+/** A plan's colour and tone on top of a base correction: the saturation matrix and the sampled curves. */
+function planColour(plan: Plan, base: BaseCorrection): [Mat3, [Float64Array, Float64Array, Float64Array]] {
   const tone: ToneParams = {
     ...plan.tone,
     ev: base.ev + plan.tone.ev,
@@ -70,7 +71,17 @@ export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): B
   const saturation =
     (plan.saturation > 1 ? Math.min(plan.saturation, base.saturationRoom) : plan.saturation) *
     plan.saturationAdjust;
-  return displayProfile(saturationMatrix(saturation), [curves[0], curves[1], curves[2]]);
+  return [saturationMatrix(saturation), [curves[0], curves[1], curves[2]]];
+}
+
+/** The ICC profile that applies a plan's colour and tone on top of a base correction. */
+export function planProfile(plan: Plan, base: BaseCorrection = NO_CORRECTION): Buffer {
+  return displayProfile(...planColour(plan, base));
+}
+
+/** The same colour and tone as tables for our own pass: the pixels lcms gives with `planProfile`. */
+export function planTables(plan: Plan, base: BaseCorrection = NO_CORRECTION): TransformTables {
+  return transformTables(...planColour(plan, base));
 }
 
 /**
@@ -238,53 +249,46 @@ export async function renderPlan(
   // layers carry only what is smooth (local mean colour, corner darkening), so after them
   // it gives what it gives before them.
   const focus = plan.subject > 0 || plan.background > 0;
+  const route = routeFor(plan, laysOver, sharp.concurrency());
   const sharpen = (img: Sharp) =>
     plan.kernel ? img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 }) : img;
-  const colour = (img: Sharp, base: BaseCorrection) => {
-    if (!focus) img = sharpen(img);
-    return withProfileFile(planProfile(plan, base), (profile) =>
-      img
-        .withIccProfile(profile, { attach: false })
-        .timeout(timeout)
-        .jpeg(jpeg)
-        .toBuffer({ resolveWithObject: true }),
+  const encode = (img: Sharp) => img.timeout(timeout).jpeg(jpeg).toBuffer({ resolveWithObject: true });
+  const colour = (img: Sharp, base: BaseCorrection) =>
+    withProfileFile(planProfile(plan, base), (profile) =>
+      encode(img.withIccProfile(profile, { attach: false })),
     );
-  };
   const decodeFit = () => {
     let img = source(input, meta);
     if (fit) img = img.resize(width, height, { fit: 'fill' });
     if (plan.blur > 0) img = img.blur(Math.max(0.3, plan.blur));
-    return (focus ? sharpen(img) : img).removeAlpha();
+    return img.removeAlpha();
   };
 
-  // Held to a thread or two, a kernel is the slowest step, and in one pass it waits with
-  // the decode for the measurement; in two it runs beside the encoder (the same picture).
-  const onePass = !laysOver && !(plan.kernel && plan.adaptive && sharp.concurrency() < 3);
-  if (onePass) {
-    // One pass, decode, fit, blur, sharpen, colour and tone, encode, once the photo is
-    // measured on a small decode of its own (a JPEG decodes straight to a fraction of
-    // its size): in one pipeline the decoder and the encoder work side by side.
+  if (route === 'libvips') {
+    // One pipeline, decode, fit, blur, sharpen, colour and tone, encode, once the photo
+    // is measured on a small decode of its own (a JPEG decodes straight to a fraction of
+    // its size): the decoder, the kernel, the colour transform and the encoder work side
+    // by side in libvips' threads.
     const analysis = plan.adaptive ? await analyse(input, meta) : null;
     const base = analysis ? baseCorrection(analysis, plan.target) : NO_CORRECTION;
     progress(30);
-    const { data, info } = await colour(decodeFit(), base);
+    const { data, info } = await colour(sharpen(decodeFit()), base);
     progress(90);
     return { buffer: data, width: info.width, height: info.height, base };
   }
 
-  // Two passes with the pixels in memory between them, where the layer is laid over
-  // them in place: decode, fit and soft focus while the photo is measured and its layers
-  // are made on a small copy; then colour and tone and encode. Where it can, the kernel
-  // runs in the second pass, beside the encoder, rather than in the first, where all
-  // waits for the decoder.
+  // The decoded pixels in memory, and our own pass over them: decode, fit and soft focus
+  // while the photo is measured and its layers are made on a small copy; then the kernel,
+  // the layer and (where that is faster than libvips beside the encoder) colour and tone
+  // in one pass; then the encoder.
   const preparing: Promise<Prepared> = withLayer
     ? measuredLayer(input, meta, plan, width, height)
     : (plan.adaptive ? analyse(input, meta) : Promise.resolve(null)).then((analysis) => ({
         analysis,
         layer: null,
       }));
-  // Decoded pixels that need no fitting, soft focus or layer are read as they are.
-  const asTheyAre = isDecoded(input) && !fit && !(plan.blur > 0) && !laysOver && !focus;
+  // Decoded pixels that need no fitting or soft focus are read as they are.
+  const asTheyAre = isDecoded(input) && !fit && !(plan.blur > 0);
   const [decoded, prepared] = await Promise.all([
     asTheyAre
       ? { data: input.data, info: { width, height } }
@@ -297,12 +301,39 @@ export async function renderPlan(
   ]);
   const base = prepared.analysis ? baseCorrection(prepared.analysis, plan.target) : NO_CORRECTION;
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
-  if (prepared.layer) layOver(decoded.data, raw.width, raw.height, prepared.layer);
-  else if (plan.vignette > 0) darkenCorners(decoded.data, raw.width, raw.height, plan.vignette);
+  // The caller's pixels stay as they are.
+  const out = asTheyAre ? Buffer.allocUnsafe(decoded.data.length) : decoded.data;
+  runPass(decoded.data, out, raw.width, raw.height, {
+    colour: route === 'pass' ? planTables(plan, base) : null,
+    kernel: plan.kernel,
+    kernelFirst: focus,
+    layer: prepared.layer ? { grid: prepared.layer } : plan.vignette > 0 ? { vignette: plan.vignette } : null,
+  });
   progress(30);
-  const { data, info } = await colour(sharp(decoded.data, { raw }), base);
+  const img = sharp(out, { raw });
+  const { data, info } = route === 'pass' ? await encode(img) : await colour(img, base);
   progress(90);
   return { buffer: data, width: info.width, height: info.height, base };
+}
+
+/**
+ * Where a plan's pixel work runs: all in libvips' one pipeline; the kernel and the layer
+ * in our pass and colour and tone in libvips beside the encoder; or all of it in our
+ * pass. libvips' pipeline runs its steps in parallel tiles beside the decoder and the
+ * encoder, so with threads to spare it costs little more than the encoder; our pass runs
+ * on one thread between the decoder and the encoder, but costs about half of what libvips
+ * spends on a float kernel and the colour transform. Measured at 12 MP
+ * (server/bench/looks.ts).
+ */
+type Route = 'libvips' | 'pass, colour in libvips' | 'pass';
+
+function routeFor(plan: Plan, laysOver: boolean, threads: number): Route {
+  if (plan.kernel && !passTakesKernel(plan.kernel)) {
+    if (laysOver) throw new Error('a layer needs a symmetric kernel');
+    return 'libvips';
+  }
+  if (threads >= 3) return laysOver ? 'pass, colour in libvips' : 'libvips';
+  return laysOver || plan.kernel ? 'pass' : 'libvips';
 }
 
 /** Renders a photo in a style with the user's adjustments and a prompt's operations. */
