@@ -19,8 +19,8 @@ import {
 import { LOOKS, NEUTRAL_ENHANCE, planFor, type Plan } from '../src/jobs/looks.js';
 import { runPass, type PassLayer } from '../src/jobs/pixel-pass.js';
 import { interpretPrompt } from '../src/jobs/prompt-interpreter.js';
-import { planProfile, planTables } from '../src/jobs/render.js';
-import { photoPixels } from './photo-fixture.js';
+import { planProfile, planTables, renderPlan } from '../src/jobs/render.js';
+import { photoJpeg, photoPixels } from './photo-fixture.js';
 
 // The pass is checked twice: against plain JavaScript of the same maths on small frames
 // (edges, odd widths, a row or a column alone), and against what sharp's convolve, the
@@ -254,5 +254,30 @@ describe("the pass gives the pixels of sharp's kernel, the layers laid over in J
         fs.rmSync(file, { force: true });
       }
     });
+  }
+});
+
+test('a render gives the same picture held to one thread (all in the pass) and with four (colour by lcms, or all in libvips)', async () => {
+  const photo = await photoJpeg(640, 480);
+  const focus = interpretPrompt('突出主体，背景自然虚化').ops;
+  const plans: [string, Plan][] = [
+    ...Object.entries(LOOKS).map(([name, look]): [string, Plan] => [name, planFor(look)]),
+    ['magazine + all 7', planFor(LOOKS.magazine, ALL_SEVEN)],
+    ['warm + all 7 (soft focus and a kernel)', planFor(LOOKS.warm, ALL_SEVEN)],
+    ['luxury + focus phrases', planFor(LOOKS.luxury, ALL_SEVEN, focus)],
+  ];
+  const threads = sharp.concurrency();
+  const pixels = async (n: number, plan: Plan) => {
+    sharp.concurrency(n);
+    const r = await renderPlan(photo, plan, { maxResolution: 4096, quality: 95 });
+    return sharp(r.buffer).raw().toBuffer();
+  };
+  try {
+    for (const [name, plan] of plans) {
+      const d = differences(await pixels(1, plan), await pixels(4, plan));
+      assert.ok(d.mean < 0.3, `${name}: ${JSON.stringify(d)}`);
+    }
+  } finally {
+    sharp.concurrency(threads);
   }
 });

@@ -25,6 +25,7 @@ import {
 } from './layers.js';
 import { planFor, type Adjustments, type Look, type Plan } from './looks.js';
 import { passTakesKernel, runPass } from './pixel-pass.js';
+import { softBlur, softBlurMask } from './soft-blur.js';
 import { NO_OPS, type PromptOps } from './prompt-interpreter.js';
 import { channelCurve, inverseSamples, type ToneParams, type Vec3 } from './tone-curves.js';
 
@@ -257,10 +258,11 @@ export async function renderPlan(
     withProfileFile(planProfile(plan, base), (profile) =>
       encode(img.withIccProfile(profile, { attach: false })),
     );
-  const decodeFit = () => {
+  const sigma = Math.max(0.3, plan.blur);
+  const decodeFit = (blur: boolean) => {
     let img = source(input, meta);
     if (fit) img = img.resize(width, height, { fit: 'fill' });
-    if (plan.blur > 0) img = img.blur(Math.max(0.3, plan.blur));
+    if (blur && plan.blur > 0) img = img.blur(sigma);
     return img.removeAlpha();
   };
 
@@ -272,7 +274,7 @@ export async function renderPlan(
     const analysis = plan.adaptive ? await analyse(input, meta) : null;
     const base = analysis ? baseCorrection(analysis, plan.target) : NO_CORRECTION;
     progress(30);
-    const { data, info } = await colour(sharpen(decodeFit()), base);
+    const { data, info } = await colour(sharpen(decodeFit(true)), base);
     progress(90);
     return { buffer: data, width: info.width, height: info.height, base };
   }
@@ -287,12 +289,15 @@ export async function renderPlan(
         analysis,
         layer: null,
       }));
-  // Decoded pixels that need no fitting or soft focus are read as they are.
-  const asTheyAre = isDecoded(input) && !fit && !(plan.blur > 0);
+  // Soft focus in our own kernel (the same bytes as libvips' blur, at a fraction of its
+  // cost) where it takes the sigma.
+  const softly = plan.blur > 0 && softBlurTakes(sigma);
+  // Decoded pixels that need no fitting are read as they are.
+  const asTheyAre = isDecoded(input) && !fit && (softly || !(plan.blur > 0));
   const [decoded, prepared] = await Promise.all([
     asTheyAre
       ? { data: input.data, info: { width, height } }
-      : decodeFit()
+      : decodeFit(!softly)
           .toColourspace('srgb')
           .timeout(timeout)
           .raw({ depth: 'uchar' })
@@ -303,7 +308,12 @@ export async function renderPlan(
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
   // The caller's pixels stay as they are.
   const out = asTheyAre ? Buffer.allocUnsafe(decoded.data.length) : decoded.data;
-  runPass(decoded.data, out, raw.width, raw.height, {
+  let pixels = decoded.data;
+  if (softly) {
+    softBlur(pixels, raw.width, raw.height, sigma, out);
+    pixels = out;
+  }
+  runPass(pixels, out, raw.width, raw.height, {
     colour: route === 'pass' ? planTables(plan, base) : null,
     kernel: plan.kernel,
     kernelFirst: focus,
@@ -316,14 +326,26 @@ export async function renderPlan(
   return { buffer: data, width: info.width, height: info.height, base };
 }
 
+/** Whether our soft-focus kernel gives this sigma (it gives libvips' blur up to about 3.3). */
+function softBlurTakes(sigma: number): boolean {
+  try {
+    softBlurMask(sigma);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Where a plan's pixel work runs: all in libvips' one pipeline; the kernel and the layer
  * in our pass and colour and tone in libvips beside the encoder; or all of it in our
  * pass. libvips' pipeline runs its steps in parallel tiles beside the decoder and the
  * encoder, so with threads to spare it costs little more than the encoder; our pass runs
  * on one thread between the decoder and the encoder, but costs about half of what libvips
- * spends on a float kernel and the colour transform. Measured at 12 MP
- * (server/bench/looks.ts).
+ * spends on a float kernel and the colour transform, and soft focus in our own kernel
+ * costs a third of libvips' blur. Measured at 12 MP (server/bench/looks.ts): with three
+ * threads or more, libvips for plans with no layer and no soft focus; held to fewer, libvips
+ * only for colour and tone alone.
  */
 type Route = 'libvips' | 'pass, colour in libvips' | 'pass';
 
@@ -332,8 +354,9 @@ function routeFor(plan: Plan, laysOver: boolean, threads: number): Route {
     if (laysOver) throw new Error('a layer needs a symmetric kernel');
     return 'libvips';
   }
-  if (threads >= 3) return laysOver ? 'pass, colour in libvips' : 'libvips';
-  return laysOver || plan.kernel ? 'pass' : 'libvips';
+  const softFocus = plan.blur > 0 && softBlurTakes(Math.max(0.3, plan.blur));
+  if (threads >= 3) return laysOver || softFocus ? 'pass, colour in libvips' : 'libvips';
+  return laysOver || softFocus || plan.kernel ? 'pass' : 'libvips';
 }
 
 /** Renders a photo in a style with the user's adjustments and a prompt's operations. */
