@@ -4,9 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import {
+  integrals,
   parseCascade,
   resizeGrey,
   scanMany,
+  scanWithKernel,
   tiltedIntegral,
   type Box,
 } from '../src/jobs/corrections/haar.js';
@@ -15,6 +17,7 @@ import {
   blurFacesAndPlates,
   findFacesAndPlates,
   findFacesAndPlatesTogether,
+  greyCopy,
   merged,
   wantsPrivacyBlur,
 } from '../src/jobs/corrections/privacy.js';
@@ -271,10 +274,23 @@ describe('privacy blur', () => {
     for (const [input, want] of cases) assert.deepEqual(merged(input), want, JSON.stringify(input));
   });
 
-  test('the tilted integral holds, at each point, the sum of the triangle above it', () => {
+  test('the tilted integral holds, at each point, the sum of the triangle above it; both integrals overwrite the arrays they reuse', () => {
     const w = 7;
     const h = 5;
     const img = Uint8Array.from({ length: w * h }, (_, i) => (i * 37) % 251);
+    // Arrays another search left behind (in rows of a wider image) come out as fresh ones.
+    const stride = w + 3;
+    const dirty = () => Int32Array.from({ length: stride * (h + 1) }, (_, i) => i * 7 - 100);
+    const fresh = integrals(img, w, h, stride);
+    assert.deepEqual(integrals(img, w, h, stride, { sum: dirty(), sq: dirty() }), {
+      sum: fresh.sum.map((v, i) => (i % stride > w ? dirty()[i] : v)),
+      sq: fresh.sq.map((v, i) => (i % stride > w ? dirty()[i] : v)),
+    });
+    const tilt = tiltedIntegral(img, w, h, stride);
+    assert.deepEqual(
+      tiltedIntegral(img, w, h, stride, dirty()),
+      tilt.map((v, i) => (i % stride > w ? dirty()[i] : v)),
+    );
     const t = tiltedIntegral(img, w, h);
     for (let Y = 0; Y <= h; Y++) {
       for (let X = 0; X <= w; X++) {
@@ -333,6 +349,46 @@ describe('privacy blur', () => {
       assert.deepEqual([...new Set(got)].sort(), [...want].sort(), `scan ${scan + 1}`);
       assert.equal(got.length, new Set(got).size, 'each window once');
     }
+  });
+
+  test('the WebAssembly kernel passes the windows the JavaScript loops pass, photo after photo', async (t) => {
+    t.after(() => scanWithKernel(true));
+    const room = await sharp(photo('home.jpg')).resize(4000, 3000).toBuffer();
+    const guest = await sharp(room)
+      .composite([
+        { input: await sharp(photo('astronaut.jpg')).resize(560, 560).toBuffer(), left: 2600, top: 1400 },
+      ])
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const cascade = (file: string) =>
+      parseCascade(
+        fs.readFileSync(new URL(`../src/jobs/corrections/cascades/${file}`, import.meta.url), 'utf8'),
+      );
+    const scans = [
+      { cascade: cascade('haarcascade_frontalface_default.xml') },
+      { cascade: cascade('haarcascade_profileface.xml'), minWidth: 24, coarse: 6 },
+      { cascade: cascade('haarcascade_russian_plate_number.xml') },
+    ];
+    // Photos of other widths in turn: each is read on integrals of its own stride, in
+    // working arrays the one before left behind; the first comes out the same again last.
+    const first: Box[][][] = [];
+    const small = await sharp(photo('astronaut.jpg')).resize(200, 200).toBuffer();
+    for (const input of [guest, photo('astronaut.jpg'), small, photo('leuvenA.jpg'), guest]) {
+      const img = await raw(input);
+      const grey = greyCopy(img, 800);
+      const found = (kernel: boolean) => {
+        scanWithKernel(kernel);
+        return {
+          windows: scanMany(scans, grey.data, grey.width, grey.height),
+          found: findFacesAndPlates(img),
+        };
+      };
+      const withKernel = found(true);
+      assert.ok(withKernel.windows.some((boxes) => boxes.length > 0));
+      assert.deepEqual(withKernel, found(false));
+      first.push(withKernel.windows);
+    }
+    assert.deepEqual(first[4], first[0]);
   });
 
   test('a cascade file that is not one is refused', () => {

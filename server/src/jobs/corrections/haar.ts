@@ -1,3 +1,5 @@
+import { loadKernel, type Kernel } from '../wasm/load.js';
+
 /**
  * A boosted cascade of Haar-like features, as OpenCV trains and stores them (its
  * `opencv-cascade-classifier` XML), evaluated the way OpenCV's detector does: on a
@@ -152,8 +154,8 @@ export function resizeGrey(
 
 /**
  * Sum (32-bit: 255 x 16 M pixels fits) and squared-sum integral images, (w+1) x (h+1), a zero
- * first row and column, in rows of `stride` (at least w + 1); written into `into` when given
- * (whose first row and column must be zero). The squared sums wrap around 32 bits: the
+ * first row and column, in rows of `stride` (at least w + 1); written into `into` when given.
+ * The squared sums wrap around 32 bits: the
  * four corners of a window still give its exact sum (| 0), which fits for any window
  * under 33,000 pixels.
  */
@@ -166,11 +168,15 @@ export function integrals(
 ): { sum: Int32Array; sq: Int32Array } {
   const sum = into?.sum ?? new Int32Array(stride * (h + 1));
   const sq = into?.sq ?? new Int32Array(stride * (h + 1));
+  sum.fill(0, 0, w + 1);
+  sq.fill(0, 0, w + 1);
   for (let y = 0; y < h; y++) {
     let row = 0;
     let rowSq = 0;
     const from = y * w;
     const at = (y + 1) * stride + 1;
+    sum[at - 1] = 0;
+    sq[at - 1] = 0;
     for (let x = 0; x < w; x++) {
       const v = img[from + x];
       row += v;
@@ -501,6 +507,118 @@ function stagesPassed(
   return stages;
 }
 
+/** The WebAssembly kernel of the two loops below (server/assembly/haar.ts): the same windows, the same steps. */
+interface HaarKernel {
+  normalise(
+    sum: number,
+    sq: number,
+    origins: number,
+    nfs: number,
+    count: number,
+    stride: number,
+    nw: number,
+    nh: number,
+    least: number,
+  ): number;
+  pass(
+    sum: number,
+    tilted: number,
+    origins: number,
+    nfs: number,
+    totals: number,
+    count: number,
+    from: number,
+    to: number,
+    stageEnd: number,
+    stageThreshold: number,
+    offsets: number,
+    weights: number,
+    thresholds: number,
+    values: number,
+    rects: number,
+    tiltedFlags: number,
+  ): number;
+}
+
+/** Bytes at the front of the kernel's working area for the cascades it holds. */
+const CASCADE_BYTES = 4 << 20;
+let kernel: Kernel<HaarKernel> | null = null;
+/** Whether the kernel runs the loops (else the JavaScript below, which a test compares with it). */
+let useKernel = true;
+export function scanWithKernel(on: boolean): void {
+  useKernel = on;
+}
+
+function haarKernel(): Kernel<HaarKernel> {
+  kernel ??= loadKernel<HaarKernel>('haar');
+  return kernel;
+}
+
+/** A cascade of stumps as the kernel reads it, and the stride each stage's offsets were copied for. */
+interface Uploaded {
+  stageEnd: number;
+  stageThreshold: number;
+  offsets: number;
+  weights: number;
+  thresholds: number;
+  values: number;
+  rects: number;
+  tilted: number;
+  strides: Int32Array;
+}
+const uploads = new Map<Compiled, Uploaded>();
+let cascadeBytes = 0;
+
+/** The cascade copied into the kernel's memory, once a thread (its offsets once a stride, in passMany). */
+function uploaded(c: Compiled): Uploaded | null {
+  if (!c.stumps) return null;
+  const known = uploads.get(c);
+  if (known) return known;
+  const k = haarKernel();
+  const nodes = c.nodeThreshold.length;
+  const stages = c.stageEnd.length;
+  const need = 4 * stages + 8 * stages + 48 * nodes + 24 * nodes + 8 * nodes + 16 * nodes + 2 * nodes + 64;
+  if (need > CASCADE_BYTES) return null;
+  if (cascadeBytes + need > CASCADE_BYTES) {
+    uploads.clear();
+    cascadeBytes = 0;
+  }
+  const base = k.reserve(CASCADE_BYTES);
+  const buffer = k.memory.buffer;
+  let at = base + cascadeBytes;
+  const put = (src: Int32Array | Float64Array | Uint8Array) => {
+    at = Math.ceil(at / 8) * 8;
+    const ptr = at;
+    new Uint8Array(buffer, ptr, src.byteLength).set(
+      new Uint8Array(src.buffer, src.byteOffset, src.byteLength),
+    );
+    at += src.byteLength;
+    return ptr;
+  };
+  const weights = new Float64Array(nodes * 3);
+  weights.set(c.weights.subarray(0, nodes * 3));
+  const up: Uploaded = {
+    stageEnd: put(c.stageEnd),
+    stageThreshold: put(c.stageThreshold),
+    offsets: put(c.offsets),
+    weights: put(weights),
+    thresholds: put(c.nodeThreshold),
+    values: put(c.nodeValues),
+    rects: put(Uint8Array.from(c.nodeRects)),
+    tilted: put(c.nodeTilted),
+    strides: new Int32Array(stages).fill(-1),
+  };
+  cascadeBytes = at - base;
+  uploads.set(c, up);
+  return up;
+}
+
+/** Whether arrays are all in the kernel's memory (a search's working arrays are). */
+function inKernel(...arrays: { buffer: ArrayBufferLike }[]): boolean {
+  const buffer = kernel?.memory.buffer;
+  return buffer !== undefined && arrays.every((a) => a.buffer === buffer);
+}
+
 /**
  * Each window's normaliser (its standard deviation times its area, as the cascades were
  * trained, over the window less a one-pixel border); windows too even to hold anything
@@ -519,6 +637,18 @@ function normalise(
   const nh = c.cascade.height - 2;
   const area = nw * nh;
   const least = minDeviation * minDeviation * area * area;
+  if (useKernel && inKernel(sum, sq, origins, nfs))
+    return haarKernel().exports.normalise(
+      sum.byteOffset,
+      sq.byteOffset,
+      origins.byteOffset,
+      nfs.byteOffset,
+      count,
+      stride,
+      nw,
+      nh,
+      least,
+    );
   let kept = 0;
   for (let j = 0; j < count; j++) {
     const n0 = origins[j] + stride + 1;
@@ -555,6 +685,36 @@ function passMany(
   for (let si = from; si < to; si++) {
     if (c.stageStride[si] !== level.stride) prepareStage(c, level, si);
     if (c.stageTilted[si] === 1) tilted = tiltedOf(level);
+  }
+  const up = useKernel ? uploads.get(c) : undefined;
+  if (up && inKernel(sum, tilted, origins, nfs, totals)) {
+    // Each stage's offsets as the kernel holds them, for this stride.
+    const buffer = haarKernel().memory.buffer;
+    for (let si = from; si < to; si++) {
+      if (up.strides[si] === level.stride) continue;
+      const first = c.stageNode[si] * 12;
+      const last = c.stageNode[si + 1] * 12;
+      new Int32Array(buffer, up.offsets + 4 * first, last - first).set(c.offsets.subarray(first, last));
+      up.strides[si] = level.stride;
+    }
+    return haarKernel().exports.pass(
+      sum.byteOffset,
+      tilted.byteOffset,
+      origins.byteOffset,
+      nfs.byteOffset,
+      totals.byteOffset,
+      count,
+      from,
+      to,
+      up.stageEnd,
+      up.stageThreshold,
+      up.offsets,
+      up.weights,
+      up.thresholds,
+      up.values,
+      up.rects,
+      up.tilted,
+    );
   }
   const { stageEnd, stageThreshold, nodeThreshold, nodeRects, nodeTilted, offsets, weights } = c;
   // A stump's value below and above its threshold, picked by the comparison (no branch to mispredict).
@@ -729,38 +889,60 @@ export function bandRows(scans: Scan[], level: ScanLevel, from: number, to: numb
   return [Math.max(0, from - above), Math.min(level.height, to + below)];
 }
 
-/** Working arrays of a search, for scales up to `width` wide and bands up to `rows` high; reused from one band to the next. */
+/**
+ * Working arrays of a search, for scales up to `width` wide and bands up to `rows` high;
+ * reused from one band to the next. Those the kernel reads live in its memory, above the
+ * cascades it holds: one thread's searches share them, one search at a time.
+ */
 export class ScanScratch {
   readonly stride: number;
   readonly seen: Uint8Array;
   readonly tried: Uint8Array;
-  readonly coarse: Int32Array;
-  readonly fine: Int32Array;
-  readonly nfs: Float64Array;
-  readonly totals: Float64Array;
-  readonly sums: { sum: Int32Array; sq: Int32Array };
-  readonly tilted: Int32Array;
+  coarse!: Int32Array;
+  fine!: Int32Array;
+  nfs!: Float64Array;
+  totals!: Float64Array;
+  sums!: { sum: Int32Array; sq: Int32Array };
+  tilted!: Int32Array;
+  private readonly positions: number;
+  private readonly cells: number;
+  private readonly base: number;
+  private readonly bytes: number;
+  private memory: ArrayBuffer | null = null;
 
   constructor(
     readonly width: number,
     readonly rows: number,
   ) {
     // No window position, coarse or fine, is listed twice.
-    const positions = (Math.floor(width / STEP) + 1) * (Math.floor(rows / STEP) + 2);
-    this.seen = new Uint8Array(positions);
+    this.positions = (Math.floor(width / STEP) + 1) * (Math.floor(rows / STEP) + 2);
+    this.seen = new Uint8Array(this.positions);
     this.tried = new Uint8Array((width + 1) * (rows + 1));
-    this.coarse = new Int32Array(positions);
-    this.fine = new Int32Array(positions);
-    this.nfs = new Float64Array(positions);
-    this.totals = new Float64Array(positions);
     // Every scale's integrals in rows of the widest's, in the same arrays: a cascade's
     // offsets into them are worked out once, not once a scale.
     this.stride = width + 1;
-    this.sums = {
-      sum: new Int32Array(this.stride * (rows + 1)),
-      sq: new Int32Array(this.stride * (rows + 1)),
-    };
-    this.tilted = new Int32Array(this.stride * (rows + 1));
+    this.cells = this.stride * (rows + 1);
+    const bytes = (this.bytes = 8 * this.positions * 2 + 4 * this.positions * 2 + 4 * this.cells * 3);
+    // Without the kernel, arrays of their own.
+    this.base = useKernel ? haarKernel().reserve(CASCADE_BYTES + bytes) + CASCADE_BYTES : -1;
+    this.views();
+  }
+
+  /** The arrays as views of the kernel's memory, made again if it has grown since. */
+  views(): void {
+    if (this.base < 0 && this.memory) return;
+    const buffer = this.base < 0 ? new ArrayBuffer(this.bytes) : haarKernel().memory.buffer;
+    if (this.memory === buffer) return;
+    this.memory = buffer;
+    let at = Math.max(0, this.base);
+    const f64 = (n: number) => new Float64Array(buffer, (at += 8 * n) - 8 * n, n);
+    const i32 = (n: number) => new Int32Array(buffer, (at += 4 * n) - 4 * n, n);
+    this.nfs = f64(this.positions);
+    this.totals = f64(this.positions);
+    this.coarse = i32(this.positions);
+    this.fine = i32(this.positions);
+    this.sums = { sum: i32(this.cells), sq: i32(this.cells) };
+    this.tilted = i32(this.cells);
   }
 }
 
@@ -789,6 +971,8 @@ export function scanBand(
   const [y0, y1] = bandRows(scans, level, from, to);
   const rows = y1 - y0;
   if (rows > scratch.rows || lw > scratch.width) throw new Error('band larger than its working arrays');
+  for (const i of level.active) uploaded(compiled(scans[i].cascade));
+  scratch.views();
   const band = img.subarray(y0 * lw, y1 * lw);
   const stride = scratch.stride;
   const { sum, sq } = integrals(band, lw, rows, stride, scratch.sums);
