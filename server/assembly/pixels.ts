@@ -447,8 +447,10 @@ export function strip(src: usize, first: i32, y0: i32, rows: i32, dst: usize): v
   for (let y = y0; y < y0 + rows; y++) {
     const up = src + <usize>((y > 0 ? y - 1 : 0) - first) * s;
     const dn = src + <usize>((y + 1 < height ? y + 1 : height - 1) - first) * s;
-    kernelRow(up, src + <usize>(y - first) * s, dn, scratch);
-    if (kernelFirst) layerRow(scratch, y);
-    colourRow(scratch, dst + <usize>(y - y0) * s);
+    // Without colour the kernel's row is the result, and the layer goes over it there.
+    const out = withColour ? scratch : dst + <usize>(y - y0) * s;
+    kernelRow(up, src + <usize>(y - first) * s, dn, out);
+    if (kernelFirst) layerRow(out, y);
+    if (withColour) colourRow(scratch, dst + <usize>(y - y0) * s);
   }
 }

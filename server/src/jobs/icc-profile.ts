@@ -168,22 +168,30 @@ function reversedCurve(table: Uint16Array, n = 4096): Uint16Array {
   const last = table.length - 1;
   const ascending = !(table[0] > table[last]);
   const out = new Uint16Array(n);
+  // The last interval (from the top) that holds y: on a table that never falls, the last
+  // entry at or below y, found by a pointer that only moves up as y does.
+  const rising = table.every((v, k) => k === 0 || v >= table[k - 1]);
+  let below = -1;
+  const interval = (y: number): number => {
+    if (!(table[0] < table[last])) return -1;
+    if (!rising) {
+      for (let k = last - 1; k >= 0; k--) {
+        const y0 = table[k];
+        const y1 = table[k + 1];
+        if (y1 >= y0 ? y >= y0 && y <= y1 : y >= y1 && y <= y0) return k;
+      }
+      return -1;
+    }
+    while (below < last && table[below + 1] <= y) below++;
+    if (below < 0) return -1;
+    if (below < last) return below;
+    return table[last] === y ? last - 1 : -1;
+  };
   let a = 0;
   let b = 0;
   for (let i = 0; i < n; i++) {
     const y = (i * 65535) / (n - 1);
-    // The last interval (from the top) that holds y.
-    let j = -1;
-    if (table[0] < table[last]) {
-      for (let k = last - 1; k >= 0; k--) {
-        const y0 = table[k];
-        const y1 = table[k + 1];
-        if (y1 >= y0 ? y >= y0 && y <= y1 : y >= y1 && y <= y0) {
-          j = k;
-          break;
-        }
-      }
-    }
+    const j = interval(y);
     if (j >= 0) {
       const x1 = table[j];
       const x2 = table[j + 1];

@@ -254,10 +254,8 @@ export async function renderPlan(
   const sharpen = (img: Sharp) =>
     plan.kernel ? img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 }) : img;
   const encode = (img: Sharp) => img.timeout(timeout).jpeg(jpeg).toBuffer({ resolveWithObject: true });
-  const colour = (img: Sharp, base: BaseCorrection) =>
-    withProfileFile(planProfile(plan, base), (profile) =>
-      encode(img.withIccProfile(profile, { attach: false })),
-    );
+  const colour = (img: Sharp, base: BaseCorrection, profile = planProfile(plan, base)) =>
+    withProfileFile(profile, (file) => encode(img.withIccProfile(file, { attach: false })));
   const sigma = Math.max(0.3, plan.blur);
   const decodeFit = (blur: boolean) => {
     let img = source(input, meta);
@@ -283,12 +281,20 @@ export async function renderPlan(
   // while the photo is measured and its layers are made on a small copy; then the kernel,
   // the layer and (where that is faster than libvips beside the encoder) colour and tone
   // in one pass; then the encoder.
-  const preparing: Promise<Prepared> = withLayer
-    ? measuredLayer(input, meta, plan, width, height)
-    : (plan.adaptive ? analyse(input, meta) : Promise.resolve(null)).then((analysis) => ({
-        analysis,
-        layer: null,
-      }));
+  // The colour tables (or profile) as soon as the measurement is known, while the photo
+  // still decodes.
+  const preparing = (
+    withLayer
+      ? measuredLayer(input, meta, plan, width, height)
+      : (plan.adaptive ? analyse(input, meta) : Promise.resolve(null)).then((analysis): Prepared => ({
+          analysis,
+          layer: null,
+        }))
+  ).then((p) => {
+    const base = p.analysis ? baseCorrection(p.analysis, plan.target) : NO_CORRECTION;
+    const tables = route === 'pass' ? planTables(plan, base) : null;
+    return { ...p, base, tables, profile: tables ? null : planProfile(plan, base) };
+  });
   // Soft focus in our own kernel (the same bytes as libvips' blur, at a fraction of its
   // cost) where it takes the sigma.
   const softly = plan.blur > 0 && softBlurTakes(sigma);
@@ -304,7 +310,7 @@ export async function renderPlan(
           .toBuffer({ resolveWithObject: true }),
     preparing,
   ]);
-  const base = prepared.analysis ? baseCorrection(prepared.analysis, plan.target) : NO_CORRECTION;
+  const { base } = prepared;
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
   // The caller's pixels stay as they are.
   const out = asTheyAre ? Buffer.allocUnsafe(decoded.data.length) : decoded.data;
@@ -314,14 +320,14 @@ export async function renderPlan(
     pixels = out;
   }
   runPass(pixels, out, raw.width, raw.height, {
-    colour: route === 'pass' ? planTables(plan, base) : null,
+    colour: prepared.tables,
     kernel: plan.kernel,
     kernelFirst: focus,
     layer: prepared.layer ? { grid: prepared.layer } : plan.vignette > 0 ? { vignette: plan.vignette } : null,
   });
   progress(30);
   const img = sharp(out, { raw });
-  const { data, info } = route === 'pass' ? await encode(img) : await colour(img, base);
+  const { data, info } = prepared.profile ? await colour(img, base, prepared.profile) : await encode(img);
   progress(90);
   return { buffer: data, width: info.width, height: info.height, base };
 }
