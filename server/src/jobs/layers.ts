@@ -260,26 +260,33 @@ export async function focusLayer(small: SmallCopy, plan: Plan, g: Grid): Promise
   const sigma = Math.max(0.6, (plan.background > 0 ? 0.005 : 0.0025) * Math.hypot(sw, sh));
   const { data: colour } = await resized(small, sw, sh);
   const blurred = await sharp(colour, RAW3(sw, sh)).blur(sigma).raw().toBuffer();
+  // Opacity and colour factor by squared radius in bins, each worked out once.
+  const opacity = new Float64Array(VIGNETTE_BINS + 1).fill(-1);
+  const factor = new Float64Array(VIGNETTE_BINS + 1);
   const rgba = Buffer.alloc(sw * sh * 4);
   for (let y = 0; y < sh; y++) {
     for (let x = 0; x < sw; x++) {
       const bin = radiusBin(x, y, sw, sh);
-      const r = Math.sqrt(bin / VIGNETTE_BINS);
-      const soft = Math.max(
-        plan.background * 0.95 * smooth(0.3, 0.85, r),
-        plan.subject * 0.6 * smooth(0.25, 0.9, r),
-      );
-      const v = plan.vignette * PROFILE[bin];
-      const a = 1 - (1 - soft) * (1 - v);
-      // Where nothing is laid over, the blurred colour all the same: the enlargement
-      // mixes straight colours, and black there would darken the rim of the blur.
-      const k = a > 1e-6 ? (soft * (1 - v)) / a : 1;
+      if (opacity[bin] < 0) {
+        const r = Math.sqrt(bin / VIGNETTE_BINS);
+        const soft = Math.max(
+          plan.background * 0.95 * smooth(0.3, 0.85, r),
+          plan.subject * 0.6 * smooth(0.25, 0.9, r),
+        );
+        const v = plan.vignette * PROFILE[bin];
+        const a = 1 - (1 - soft) * (1 - v);
+        opacity[bin] = a;
+        // Where nothing is laid over, the blurred colour all the same: the enlargement
+        // mixes straight colours, and black there would darken the rim of the blur.
+        factor[bin] = a > 1e-6 ? (soft * (1 - v)) / a : 1;
+      }
+      const k = factor[bin];
       const i = (y * sw + x) * 3;
       const o = (y * sw + x) * 4;
       rgba[o] = Math.round(blurred[i] * k);
       rgba[o + 1] = Math.round(blurred[i + 1] * k);
       rgba[o + 2] = Math.round(blurred[i + 2] * k);
-      rgba[o + 3] = Math.round(255 * a);
+      rgba[o + 3] = Math.round(255 * opacity[bin]);
     }
   }
   return { g, rgba };
@@ -308,12 +315,27 @@ export function mergedLayers(layers: GridLayer[]): GridLayer {
   // Premultiplied colour and coverage, accumulated layer by layer.
   const acc = new Float32Array(n * 4);
   for (const l of layers) {
+    const src = l.rgba;
+    const lw = l.g.sw;
+    // Each cell's opacity, once.
+    const alpha = new Float64Array(l.g.sw * l.g.sh);
+    for (let i = 0; i < alpha.length; i++) alpha[i] = src[4 * i + 3] / 255;
+    if (lw === g.sw && l.g.sh === g.sh) {
+      // On the merged grid itself: each cell over the one under it.
+      for (let i = 0, o = 0; i < n; i++, o += 4) {
+        const a = alpha[i];
+        const keep = 1 - a;
+        acc[o] = acc[o] * keep + src[o] * a;
+        acc[o + 1] = acc[o + 1] * keep + src[o + 1] * a;
+        acc[o + 2] = acc[o + 2] * keep + src[o + 2] * a;
+        acc[o + 3] = 1 - (1 - acc[o + 3]) * keep;
+      }
+      continue;
+    }
     // A coarser layer is sampled bilinearly (premultiplied) at the centre of each
     // merged cell, so its own cells do not come back as steps.
     const cx = taps(g.sw, l.g.sw);
     const cy = taps(g.sh, l.g.sh);
-    const src = l.rgba;
-    const lw = l.g.sw;
     for (let y = 0, o = 0; y < g.sh; y++) {
       const r0 = cy.i0[y] * lw;
       const r1 = cy.i1[y] * lw;
@@ -324,20 +346,24 @@ export function mergedLayers(layers: GridLayer[]): GridLayer {
         const w01 = tx * (1 - ty);
         const w10 = (1 - tx) * ty;
         const w11 = tx * ty;
-        const s00 = (r0 + cx.i0[x]) * 4;
-        const s01 = (r0 + cx.i1[x]) * 4;
-        const s10 = (r1 + cx.i0[x]) * 4;
-        const s11 = (r1 + cx.i1[x]) * 4;
-        const a00 = (src[s00 + 3] / 255) * w00;
-        const a01 = (src[s01 + 3] / 255) * w01;
-        const a10 = (src[s10 + 3] / 255) * w10;
-        const a11 = (src[s11 + 3] / 255) * w11;
+        const c00 = r0 + cx.i0[x];
+        const c01 = r0 + cx.i1[x];
+        const c10 = r1 + cx.i0[x];
+        const c11 = r1 + cx.i1[x];
+        const a00 = alpha[c00] * w00;
+        const a01 = alpha[c01] * w01;
+        const a10 = alpha[c10] * w10;
+        const a11 = alpha[c11] * w11;
         const a = a00 + a01 + a10 + a11;
         const keep = 1 - a;
-        for (let c = 0; c < 3; c++) {
-          const ca = src[s00 + c] * a00 + src[s01 + c] * a01 + src[s10 + c] * a10 + src[s11 + c] * a11;
-          acc[o + c] = acc[o + c] * keep + ca;
-        }
+        const [s00, s01, s10, s11] = [c00 * 4, c01 * 4, c10 * 4, c11 * 4];
+        acc[o] = acc[o] * keep + (src[s00] * a00 + src[s01] * a01 + src[s10] * a10 + src[s11] * a11);
+        acc[o + 1] =
+          acc[o + 1] * keep +
+          (src[s00 + 1] * a00 + src[s01 + 1] * a01 + src[s10 + 1] * a10 + src[s11 + 1] * a11);
+        acc[o + 2] =
+          acc[o + 2] * keep +
+          (src[s00 + 2] * a00 + src[s01 + 2] * a01 + src[s10 + 2] * a10 + src[s11 + 2] * a11);
         acc[o + 3] = 1 - (1 - acc[o + 3]) * keep;
       }
     }
