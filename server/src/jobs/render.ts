@@ -319,12 +319,19 @@ export async function renderPlan(
     softBlur(pixels, raw.width, raw.height, sigma, out);
     pixels = out;
   }
-  runPass(pixels, out, raw.width, raw.height, {
-    colour: prepared.tables,
-    kernel: plan.kernel,
-    kernelFirst: focus,
-    layer: prepared.layer ? { grid: prepared.layer } : plan.vignette > 0 ? { vignette: plan.vignette } : null,
-  });
+  const layer = prepared.layer
+    ? { grid: prepared.layer }
+    : plan.vignette > 0
+      ? { vignette: plan.vignette }
+      : null;
+  if (prepared.tables || plan.kernel || layer) {
+    runPass(pixels, out, raw.width, raw.height, {
+      colour: prepared.tables,
+      kernel: plan.kernel,
+      kernelFirst: focus,
+      layer,
+    });
+  } else if (out !== pixels) out.set(pixels);
   progress(30);
   const img = sharp(out, { raw });
   const { data, info } = prepared.profile ? await colour(img, base, prepared.profile) : await encode(img);
