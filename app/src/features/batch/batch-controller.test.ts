@@ -43,6 +43,8 @@ function jpegFrame(width: number, height: number): Uint8Array {
 class MemoryGallery {
   readonly bytes = new Map<string, Uint8Array>();
   readonly fitted: { name: string; maxSide: number; quality: number }[] = [];
+  /** The upright size each file is fitted to; 640 x 480 unless named. */
+  readonly sizes = new Map<string, { width: number; height: number }>();
   next: PickedFile[] | null = null;
   limits: number[] = [];
   failure: Error | null = null;
@@ -53,8 +55,9 @@ class MemoryGallery {
     return { uri, name, mimeType };
   }
   /** A photo from test/fixtures, with the camera's EXIF (time, exposure) in it. */
-  photo(fixture: string): PickedFile {
+  photo(fixture: string, fitted?: { width: number; height: number }): PickedFile {
     const uri = `mem://${fixture}`;
+    if (fitted) this.sizes.set(uri, fitted);
     this.bytes.set(
       uri,
       new Uint8Array(fs.readFileSync(path.join(__dirname, '../../../test/fixtures', fixture))),
@@ -69,7 +72,7 @@ class MemoryGallery {
   async prepare(file: PickedFile, maxSide: number, quality: number): Promise<FittedImage> {
     this.fitted.push({ name: file.name, maxSide, quality });
     if (file.name.startsWith('broken')) throw new Error('cannot decode');
-    return { uri: `${file.uri}#fitted`, width: 640, height: 480 };
+    return { uri: `${file.uri}#fitted`, ...(this.sizes.get(file.uri) ?? { width: 640, height: 480 }) };
   }
   async readBytes(uri: string): Promise<Uint8Array> {
     const bytes = this.bytes.get(uri.replace('#fitted', ''));
@@ -454,5 +457,79 @@ describe('a bracketed set', () => {
     // Marking by hand answers it.
     again.controller.toggleBracket(2);
     expect(again.controller.state.bracketOffer).toBeNull();
+  });
+
+  test('a batch of one photo offers no mark: no set can be made, and the photo goes alone', async () => {
+    const { gallery, controller, events } = setUp(1);
+    answerUploads();
+    answerBatch();
+    gallery.next = [gallery.file('a')];
+    await controller.addImages();
+    expect(controller.canMark(0)).toBe(false);
+    controller.toggleBracket(0);
+    expect(controller.state.bracket).toEqual([]);
+    controller.configureAll(room);
+    expect(await controller.submit()).toBe('created');
+    expect(events.slice(-2)).toEqual(['message:已提交 1 个美化任务', 'queue']);
+
+    // With room for a second photo the mark is offered: a set can be made.
+    const roomy = setUp(3);
+    roomy.gallery.next = [roomy.gallery.file('a')];
+    await roomy.controller.addImages();
+    expect(roomy.controller.canMark(0)).toBe(true);
+  });
+
+  test('only photos of one size and orientation are offered; another is not marked into the set', async () => {
+    const { gallery, controller, events } = setUp(6);
+    gallery.next = [
+      gallery.photo('bracket-dark.jpg', { width: 2048, height: 1536 }),
+      gallery.photo('bracket-mid.jpg', { width: 1536, height: 2048 }),
+      gallery.photo('bracket-bright.jpg', { width: 2048, height: 1536 }),
+    ];
+    await controller.addImages();
+    expect(controller.state.bracketOffer).toEqual([0, 2]);
+    controller.acceptBracketOffer();
+    controller.toggleBracket(1);
+    expect(events.at(-1)).toBe('message:包围曝光照片的尺寸或方向不一致：第 2 张不能并入这组');
+    expect(controller.state.bracket).toEqual([true, false, true]);
+
+    const turned = setUp(6);
+    turned.gallery.next = [
+      turned.gallery.photo('bracket-dark.jpg', { width: 2048, height: 1536 }),
+      turned.gallery.photo('bracket-mid.jpg', { width: 1536, height: 2048 }),
+      turned.gallery.photo('bracket-bright.jpg', { width: 1600, height: 1200 }),
+    ];
+    await turned.controller.addImages();
+    expect(turned.controller.state.bracketOffer).toBeNull();
+  });
+
+  test('a set carries one scene and style: choosing for one photo chooses for the set, and joining says what it takes', async () => {
+    const { gallery, controller, events } = setUp(5);
+    answerUploads();
+    answerBatch();
+    gallery.next = ['a', 'b', 'c', 'd'].map((n) => gallery.file(n));
+    await controller.addImages();
+    const pool: ImageChoice = { scene: 'pool', style: 'bright', prompt: '蓝天', mode: 'replace' };
+    controller.configureOne(0, room);
+    controller.configureOne(2, pool);
+    controller.toggleBracket(0);
+    controller.toggleBracket(1);
+    expect(controller.state.configs[1]).toEqual(room);
+    // The third has a choice of its own: the set's replaces it, and the user is told.
+    controller.toggleBracket(2);
+    expect(controller.state.configs.slice(0, 3)).toEqual([room, room, room]);
+    expect(events.at(-1)).toBe('message:一组包围曝光合成只用一种场景与风格，已统一为第 1 张的设置');
+    controller.configureOne(1, pool);
+    expect(controller.state.configs.slice(0, 3)).toEqual([pool, pool, pool]);
+    expect(events.at(-1)).toBe('message:已为这组 3 张包围曝光合成统一设置');
+    expect(controller.state.configs[3].scene).toBeNull();
+    controller.configureOne(3, room);
+    expect(await controller.submit()).toBe('created');
+    const [batch] = backend.server.requestsTo('POST', BATCH_PATH);
+    const items = (batch.json() as { items: TaskCreationItem[] }).items;
+    expect(items.map((i) => [i.scene_type, i.style_code, i.style_params, i.bracket_urls?.length])).toEqual([
+      ['pool', 'bright', { custom_prompt: '蓝天', prompt_mode: 'replace' }, 2],
+      ['room', 'luxury', {}, undefined],
+    ]);
   });
 });

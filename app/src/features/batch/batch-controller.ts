@@ -11,8 +11,14 @@ import {
   IMAGE_QUALITY,
   MAX_IMAGE_SIDE,
   allConfigured,
+  BRACKET_FRAME_TEXT,
+  BRACKET_LABEL,
   bracketProblem,
   buildItem,
+  canMark,
+  sameFrame,
+  unifiedText,
+  unifySet,
   configuredCount,
   groupBrackets,
   overBatchText,
@@ -101,7 +107,10 @@ export class BatchImportController extends Notifier<BatchState> {
   /** The set the photos' EXIF shows, while none is marked and the user has not declined it. */
   private offerFor(images: readonly BatchImage[], bracket: readonly boolean[]): number[] | null {
     if (bracket.some(Boolean)) return null;
-    const found = findBracketSet(images.map((image) => image.shot));
+    const found = findBracketSet(
+      images.map((image) => image.shot),
+      images,
+    );
     if (!found || this.declined.has(found.map((p) => images[p].key).join(' '))) return null;
     return found;
   }
@@ -110,7 +119,15 @@ export class BatchImportController extends Notifier<BatchState> {
   acceptBracketOffer(): void {
     const { bracketOffer, images, submitting } = this.state;
     if (!bracketOffer || submitting) return;
-    this.update({ bracket: images.map((_, i) => bracketOffer.includes(i)), bracketOffer: null });
+    const bracket = images.map((_, i) => bracketOffer.includes(i));
+    this.markSet(bracket, []);
+  }
+
+  /** Takes `bracket` as the marks; the set's photos take one choice, and the user hears of one replaced. */
+  private markSet(bracket: boolean[], joining: readonly number[]): void {
+    const unified = unifySet(this.state.configs, bracket, joining);
+    this.update({ bracket, bracketOffer: null, configs: unified.configs });
+    if (unified.replaced && unified.source !== null) this.deps.showMessage(unifiedText(unified.source));
   }
 
   /** Leaves the offered photos as they are, and does not offer them again. */
@@ -222,24 +239,46 @@ export class BatchImportController extends Notifier<BatchState> {
   toggleBracket(position: number): void {
     const { images, submitting, bracket } = this.state;
     if (submitting || position < 0 || position >= images.length) return;
-    const next = images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i]));
     const max = this.deps.maxCount();
+    if (!canMark(position, images.length, bracket, max)) return;
+    const next = images.map((_, i) => (i === position ? !bracket[i] : !!bracket[i]));
+    const member = images.find((_, i) => bracket[i] && i !== position);
+    if (next[position] && member && !sameFrame(member, images[position])) {
+      this.deps.showMessage(`${BRACKET_FRAME_TEXT}：第 ${position + 1} 张不能并入这组`);
+      return;
+    }
     const tasks = taskCount(images.length, next);
     if (tasks > max && tasks > this.taskCount) {
       this.deps.showMessage(overBatchText(max, tasks));
       return;
     }
     // Marking by hand answers the offer.
-    this.update({ bracket: next, bracketOffer: null });
+    this.markSet(next, next[position] ? [position] : []);
+  }
+
+  /** Whether the photo at `position` shows the set's mark: only where a set can be made. */
+  canMark(position: number): boolean {
+    const { images, bracket } = this.state;
+    return canMark(position, images.length, bracket, this.deps.maxCount());
+  }
+
+  /** The positions of the set the photo belongs to: itself alone when it is not marked. */
+  setOf(position: number): number[] {
+    const { bracket, images } = this.state;
+    if (!bracket[position]) return [position];
+    return images.map((_, i) => i).filter((i) => bracket[i]);
   }
 
   get bracketCount(): number {
     return this.state.bracket.filter(Boolean).length;
   }
 
+  /** Sets the photo's choice; for a photo of the set, the whole set's (it is merged into one picture). */
   configureOne(position: number, choice: ImageChoice): void {
     if (this.state.submitting || position < 0 || position >= this.state.images.length) return;
-    this.update({ configs: this.state.configs.map((c, i) => (i === position ? { ...choice } : c)) });
+    const set = this.setOf(position);
+    this.update({ configs: this.state.configs.map((c, i) => (set.includes(i) ? { ...choice } : c)) });
+    if (set.length > 1) this.deps.showMessage(`已为这组 ${set.length} 张${BRACKET_LABEL}统一设置`);
   }
 
   configureAll(choice: ImageChoice): void {

@@ -146,25 +146,27 @@ function ImageCell({
       >
         <MaterialIcon name="close" size={14} color={p.photo.onPhoto} />
       </Pressable>
-      <Pressable
-        accessibilityRole="checkbox"
-        accessibilityLabel={`${BRACKET_LABEL}：第 ${position + 1} 张`}
-        accessibilityState={{ checked: cell.bracket, disabled: model.submitting }}
-        // The web reads the mark from aria-checked alone.
-        aria-checked={cell.bracket}
-        disabled={model.submitting}
-        onPress={() => model.toggleBracket(position)}
-        hitSlop={4}
-        style={[styles.bracket, { backgroundColor: cell.bracket ? p.brand : p.photo.control }]}
-        testID={`batch-bracket-${position}`}
-      >
-        <MaterialIcon
-          name={cell.bracket ? 'radio-button-checked' : 'radio-button-unchecked'}
-          size={12}
-          color={p.photo.onPhoto}
-        />
-        <Text style={[styles.bracketText, onPhoto]}>包围曝光</Text>
-      </Pressable>
+      {cell.canMark && (
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityLabel={`${BRACKET_LABEL}：第 ${position + 1} 张`}
+          accessibilityState={{ checked: cell.bracket, disabled: model.submitting }}
+          // The web reads the mark from aria-checked alone.
+          aria-checked={cell.bracket}
+          disabled={model.submitting}
+          onPress={() => model.toggleBracket(position)}
+          hitSlop={4}
+          style={[styles.bracket, { backgroundColor: cell.bracket ? p.brand : p.photo.control }]}
+          testID={`batch-bracket-${position}`}
+        >
+          <MaterialIcon
+            name={cell.bracket ? 'radio-button-checked' : 'radio-button-unchecked'}
+            size={12}
+            color={p.photo.onPhoto}
+          />
+          <Text style={[styles.bracketText, onPhoto]}>包围曝光</Text>
+        </Pressable>
+      )}
       <LinearGradient colors={p.photo.shade} style={styles.caption}>
         <View style={styles.captionLine}>
           <MaterialIcon name="place" size={11} color={p.photo.onPhoto} />
@@ -276,7 +278,7 @@ function BottomPanel({ model }: { model: BatchPageModel }) {
         ) : (
           <>
             <MaterialIcon name="lock-outline" size={18} color={theme.palette.onBrand} />
-            <Text style={[styles.submitText, onBrand]}>还有图片未完成配置</Text>
+            <Text style={[styles.submitText, onBrand]}>{model.blockedText}</Text>
           </>
         )}
       </Pressable>

@@ -7,6 +7,8 @@ import {
   batchColumns,
   bracketNote,
   bracketProblem,
+  canMark,
+  readyToSubmit,
   buildItem,
   groupBrackets,
   orientationOf,
@@ -150,6 +152,26 @@ describe('bracketed sets', () => {
     expect(bracketNote(1)).toBe('包围曝光合成需要 2 到 9 张照片，已标记 1 张');
     expect(bracketProblem(10)).toBe('包围曝光合成需要 2 到 9 张照片，已标记 10 张');
     expect(bracketProblem(9)).toBeNull();
+  });
+  test('marks that make no set keep the batch from being ready, and the banner from turning green', () => {
+    const done = [0, 1].map(() => ({ scene: 'room', style: 'luxury', prompt: '', mode: 'append' as const }));
+    expect(readyToSubmit(done, 0)).toBe(true);
+    expect(readyToSubmit(done, 2)).toBe(true);
+    expect(readyToSubmit(done, 1)).toBe(false);
+    expect(readyToSubmit(done.slice(0, 1), 1)).toBe(false);
+    expect(bannerOf(done.slice(0, 1), 1, 1)).toEqual({
+      kind: 'incomplete',
+      text: '已选 1 张，全部已配置，包围曝光标记还需调整',
+    });
+    expect(bannerOf(done, 3, 2).kind).toBe('ready');
+  });
+  test.each<[string, number, boolean[], number, boolean[]]>([
+    ['one photo and a batch of one: no set can be made', 1, [], 1, [false]],
+    ['one photo and room for a second', 1, [], 3, [true]],
+    ['two photos of a full batch of two', 2, [], 2, [true, true]],
+    ['a marked photo may always be unmarked', 1, [true], 1, [true]],
+  ])('the mark is offered where a set can be made: %s', (_, count, bracket, max, expected) => {
+    expect(Array.from({ length: count }, (_, i) => canMark(i, count, bracket, max))).toEqual(expected);
   });
   const marks = (n: number, marked: number) => Array.from({ length: n }, (_, i) => i < marked);
   test.each([

@@ -70,12 +70,24 @@ export function allConfigured(configs: readonly ImageConfig[]): boolean {
 export type Banner =
   { kind: 'empty'; text: string } | { kind: 'ready'; text: string } | { kind: 'incomplete'; text: string };
 
-export function bannerOf(configs: readonly ImageConfig[], max: number): Banner {
+/**
+ * Ready to submit: every photo configured and the marks, if any, make one set. `marked` is how
+ * many photos are marked as the bracketed set.
+ */
+export function readyToSubmit(configs: readonly ImageConfig[], marked: number): boolean {
+  return allConfigured(configs) && bracketProblem(marked) === null;
+}
+
+export function bannerOf(configs: readonly ImageConfig[], max: number, marked = 0): Banner {
   const count = configs.length;
   if (count === 0) {
     return { kind: 'empty', text: `从相册选择图片，每张需设置场景和风格（最多 ${max} 张）` };
   }
   const done = configuredCount(configs);
+  // Configured, but marks that make no set cannot go: the banner's second line says why.
+  if (done === count && bracketProblem(marked) !== null) {
+    return { kind: 'incomplete', text: `已选 ${count} 张，全部已配置，包围曝光标记还需调整` };
+  }
   if (done === count) return { kind: 'ready', text: `已选 ${count} 张，全部已配置完成，可以提交` };
   return { kind: 'incomplete', text: `已选 ${count} 张，还有 ${count - done} 张未完成配置` };
 }
@@ -191,6 +203,57 @@ export function bracketProblem(marked: number): string | null {
 export function taskCount(count: number, bracket: readonly boolean[]): number {
   const marked = bracket.slice(0, count).filter(Boolean).length;
   return marked >= BRACKET_MIN && marked <= BRACKET_MAX ? count - marked + 1 : count;
+}
+
+/** The bottom button's words while the marks make no set. */
+export const BRACKET_BLOCKED_TEXT = `${BRACKET_LABEL}需要 ${BRACKET_MIN} 到 ${BRACKET_MAX} 张照片`;
+
+/**
+ * Whether the photo at `position` may be marked: a marked one may always be unmarked; another
+ * only where a set could be made, with a second photo held or room in the batch to add one.
+ */
+export function canMark(position: number, count: number, bracket: readonly boolean[], max: number): boolean {
+  if (bracket[position]) return true;
+  return count >= BRACKET_MIN || taskCount(count, bracket) < max;
+}
+
+/** Two photos the merge lays over each other: the same upright size. */
+export function sameFrame(
+  a: { readonly width: number; readonly height: number },
+  b: { readonly width: number; readonly height: number },
+): boolean {
+  return a.width === b.width && a.height === b.height;
+}
+
+export const BRACKET_FRAME_TEXT = '包围曝光照片的尺寸或方向不一致';
+
+/**
+ * A set carries one scene and style. The choice of the set's first configured photo (by
+ * position, else of `joining`, the photo just marked) is given to every photo marked; returns
+ * the new choices, the position the choice came from, and whether another choice was replaced.
+ */
+export function unifySet(
+  configs: readonly ImageConfig[],
+  bracket: readonly boolean[],
+  joining: readonly number[] = [],
+): { configs: ImageConfig[]; source: number | null; replaced: boolean } {
+  const members = configs.map((_, i) => i).filter((i) => bracket[i]);
+  const order = [...members.filter((i) => !joining.includes(i)), ...joining.filter((i) => bracket[i])];
+  const source = order.find((i) => isConfigured(configs[i])) ?? null;
+  if (source === null) return { configs: [...configs], source: null, replaced: false };
+  const chosen = configs[source];
+  const same = (c: ImageConfig) =>
+    c.scene === chosen.scene &&
+    c.style === chosen.style &&
+    c.prompt === chosen.prompt &&
+    c.mode === chosen.mode;
+  const replaced = members.some((i) => isConfigured(configs[i]) && !same(configs[i]));
+  return { configs: configs.map((c, i) => (bracket[i] ? chosen : c)), source, replaced };
+}
+
+/** Why the set's photos changed their scene and style. */
+export function unifiedText(source: number): string {
+  return `一组${BRACKET_LABEL}只用一种场景与风格，已统一为第 ${source + 1} 张的设置`;
 }
 
 /** Why a mark that would take the batch past its size is refused. */

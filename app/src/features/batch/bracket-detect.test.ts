@@ -37,6 +37,18 @@ describe('finding a bracketed set by EXIF', () => {
     expect(findBracketSet(shots)).toEqual(expected);
   });
 
+  const wide = { width: 2048, height: 1536 };
+  const tall = { width: 1536, height: 2048 };
+  const small = { width: 1600, height: 1200 };
+  test.each<[string, { width: number; height: number }[], number[] | null]>([
+    ['one size throughout', [wide, wide, wide], [0, 1, 2]],
+    ['one frame turned upright is left out', [wide, tall, wide], [0, 2]],
+    ['another size is left out', [small, wide, wide], [1, 2]],
+    ['no two of one size', [wide, tall, small], null],
+  ])('only photos of one size and orientation make a set: %s', (_, sizes, expected) => {
+    expect(findBracketSet([at(0, -2), at(0.3, 0), at(0.6, 2)], sizes)).toEqual(expected);
+  });
+
   test('the question names the photos as the user counts them', () => {
     expect(bracketOfferText([1, 2, 3])).toBe(
       '第 2、3、4 张是连拍的不同曝光，像是一组包围曝光，合成为 1 张吗？',

@@ -15,17 +15,37 @@ const SAME_STOPS = 0.25;
 /** A set spans at least this many stops from its darkest to its brightest. */
 const MIN_SPAN = 0.6;
 
-/** The positions of the first set found (in batch order), or null. */
-export function findBracketSet(shots: readonly (ShotInfo | null | undefined)[]): number[] | null {
+type Timed = { shot: ShotInfo & { time: number; stops: number }; position: number };
+
+/**
+ * The positions of the first set found (in batch order), or null. With `sizes` (the photos'
+ * upright width and height, by position), only photos of one size make a set: the merge
+ * cannot lay another shape or orientation over the others.
+ */
+export function findBracketSet(
+  shots: readonly (ShotInfo | null | undefined)[],
+  sizes?: readonly ({ readonly width: number; readonly height: number } | undefined)[],
+): number[] | null {
   const timed = shots
     .map((shot, position) => ({ shot, position }))
-    .filter(
-      (s): s is { shot: ShotInfo & { time: number; stops: number }; position: number } =>
-        s.shot?.time != null && s.shot.stops != null,
-    )
+    .filter((s): s is Timed => s.shot?.time != null && s.shot.stops != null)
     .sort((a, b) => a.shot.time - b.shot.time || a.position - b.position);
-  const sets: (typeof timed)[] = [];
-  let current: typeof timed = [];
+  const frameOf = (position: number) => {
+    const size = sizes?.[position];
+    return size ? `${size.width}x${size.height}` : '';
+  };
+  const frames = [...new Set(timed.map((s) => frameOf(s.position)))];
+  const found = frames
+    .map((frame) => firstSet(timed.filter((s) => frameOf(s.position) === frame)))
+    .filter((set): set is Timed[] => set !== null)
+    .sort((a, b) => a[0].shot.time - b[0].shot.time);
+  return found.length > 0 ? found[0].map((s) => s.position).sort((a, b) => a - b) : null;
+}
+
+/** The first burst of `timed` (in time order, of one frame) that makes a set. */
+function firstSet(timed: readonly Timed[]): Timed[] | null {
+  const sets: Timed[][] = [];
+  let current: Timed[] = [];
   for (const s of timed) {
     const last = current.at(-1);
     const gap = last ? s.shot.time - last.shot.time - (last.shot.exposureMs ?? 0) : 0;
@@ -41,7 +61,7 @@ export function findBracketSet(shots: readonly (ShotInfo | null | undefined)[]):
     if (set.length < BRACKET_MIN || set.length > BRACKET_MAX) continue;
     const stops = set.map((s) => s.shot.stops);
     if (Math.max(...stops) - Math.min(...stops) < MIN_SPAN) continue;
-    return set.map((s) => s.position).sort((a, b) => a - b);
+    return set;
   }
   return null;
 }

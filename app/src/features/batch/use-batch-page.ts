@@ -16,8 +16,12 @@ import { bracketOfferText } from './bracket-detect';
 import { SceneConstants } from '../../models/scene-constants';
 import { BatchImportController } from './batch-controller';
 import {
+  BRACKET_BLOCKED_TEXT,
+  BRACKET_LABEL,
   DEFAULT_MAX_COUNT,
   allConfigured,
+  canMark,
+  readyToSubmit,
   batchUploadText,
   bannerOf,
   bracketNote,
@@ -78,7 +82,11 @@ export function useBatchPage() {
   const configureOne = useCallback(
     async (position: number) => {
       if (controller.state.submitting) return;
-      const choice = await show('设置该图片的场景与风格');
+      // A photo of the set chooses for the set: the title says so.
+      const set = controller.setOf(position);
+      const choice = await show(
+        set.length > 1 ? `设置这组 ${set.length} 张${BRACKET_LABEL}的场景与风格` : '设置该图片的场景与风格',
+      );
       if (choice && mounted.current) controller.configureOne(position, choice);
     },
     [controller, show],
@@ -95,7 +103,10 @@ export function useBatchPage() {
     else replaceStack('/home');
   }, []);
 
-  const ready = allConfigured(state.configs);
+  const marked = state.bracket.filter(Boolean).length;
+  const ready = readyToSubmit(state.configs, marked);
+  // Every photo configured but the marks make no set: the button says what is missing.
+  const blockedBySet = !ready && allConfigured(state.configs);
   const done = configuredCount(state.configs);
   const cells = state.images.map((image, i) => {
     const cfg = state.configs[i];
@@ -106,14 +117,17 @@ export function useBatchPage() {
       styleText: styleNameOf(config, cfg?.style ?? null, userStyles),
       uploadTag: uploadStateTag(state.uploadStates[i]),
       bracket: !!state.bracket[i],
+      canMark: canMark(i, state.images.length, state.bracket, max),
     };
   });
 
   return {
     max,
-    banner: bannerOf(state.configs, max),
+    banner: bannerOf(state.configs, max, marked),
     /** The line about the photos marked as one bracketed set, or null. */
-    bracketNote: bracketNote(state.bracket.filter(Boolean).length),
+    bracketNote: bracketNote(marked),
+    /** The disabled submit button's words. */
+    blockedText: blockedBySet ? BRACKET_BLOCKED_TEXT : '还有图片未完成配置',
     toggleBracket: (position: number) => controller.toggleBracket(position),
     /** The question about a set the photos' EXIF shows, or null. */
     bracketOffer: state.bracketOffer ? bracketOfferText(state.bracketOffer) : null,
