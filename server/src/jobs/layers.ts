@@ -356,7 +356,10 @@ export function mergedLayers(layers: GridLayer[]): GridLayer {
         const a11 = alpha[c11] * w11;
         const a = a00 + a01 + a10 + a11;
         const keep = 1 - a;
-        const [s00, s01, s10, s11] = [c00 * 4, c01 * 4, c10 * 4, c11 * 4];
+        const s00 = c00 * 4;
+        const s01 = c01 * 4;
+        const s10 = c10 * 4;
+        const s11 = c11 * 4;
         acc[o] = acc[o] * keep + (src[s00] * a00 + src[s01] * a01 + src[s10] * a10 + src[s11] * a11);
         acc[o + 1] =
           acc[o + 1] * keep +
