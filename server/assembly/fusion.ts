@@ -59,7 +59,9 @@ export function upRow(
 /**
  * One output row of `bytes` from `m` exposure rows (`rows`: m u32 pointers to u8 rows) and
  * two brought-up map rows each of weights (`top`, `bottom`: m - 1 u32 pointers to i16
- * rows) and of lift, the lower taking `frac` 128ths.
+ * rows) and of lift, the lower taking `frac` 128ths; the result is held at least as
+ * bright as the darkest exposure that recorded the pixel (its brightest channel above 5):
+ * the `reference`, or another with weight there.
  */
 export function blendRow(
   out: usize,
@@ -71,14 +73,24 @@ export function blendRow(
   bottomLift: usize,
   frac: i32,
   bytes: i32,
+  reference: i32,
 ): void {
   const f7 = i16x8.splat(<i16>frac);
   const f15 = i16x8.splat(<i16>(frac << 8));
   const full = i16x8.splat(256);
   const half = i16x8.splat(128);
+  const zero = i16x8.splat(0);
+  const none = i8x16.splat(-1);
+  const black = i8x16.splat(5);
   const lastRow = <usize>load<u32>(rows + ((<usize>(m - 1)) << 2));
+  let phase = 0;
   for (let j = 0; j < bytes; j += 16) {
     const jw = (<usize>j) << 1;
+    // Lanes that are a pixel's first channel, and its second, at this phase of the row.
+    const first = phase == 0 ? FIRST0 : phase == 1 ? FIRST1 : FIRST2;
+    const second = phase == 0 ? SECOND0 : phase == 1 ? SECOND1 : SECOND2;
+    phase = phase == 2 ? 0 : phase + 1;
+    let floor = none;
     let accLo = i16x8.splat(0);
     let accHi = i16x8.splat(0);
     let sumLo = i16x8.splat(0);
@@ -90,15 +102,22 @@ export function blendRow(
       const tHi = v128.load(t, 16);
       const wLo = i16x8.add(tLo, i16x8.shr_s(i16x8.mul(i16x8.sub(v128.load(b), tLo), f7), 7));
       const wHi = i16x8.add(tHi, i16x8.shr_s(i16x8.mul(i16x8.sub(v128.load(b, 16), tHi), f7), 7));
-      const e = v128.load(<usize>load<u32>(rows + ((<usize>k) << 2)) + <usize>j);
+      const row = <usize>load<u32>(rows + ((<usize>k) << 2)) + <usize>j;
+      const e = v128.load(row);
       accLo = i16x8.add(accLo, i16x8.mul(wLo, i16x8.extend_low_i8x16_u(e)));
       accHi = i16x8.add(accHi, i16x8.mul(wHi, i16x8.extend_high_i8x16_u(e)));
       sumLo = i16x8.add(sumLo, wLo);
       sumHi = i16x8.add(sumHi, wHi);
+      floor = bounded(floor, row, e, first, second, black, k == reference, wLo, wHi, zero);
     }
     const e = v128.load(lastRow + <usize>j);
-    accLo = i16x8.add(accLo, i16x8.mul(i16x8.sub(full, sumLo), i16x8.extend_low_i8x16_u(e)));
-    accHi = i16x8.add(accHi, i16x8.mul(i16x8.sub(full, sumHi), i16x8.extend_high_i8x16_u(e)));
+    const wLo = i16x8.sub(full, sumLo);
+    const wHi = i16x8.sub(full, sumHi);
+    accLo = i16x8.add(accLo, i16x8.mul(wLo, i16x8.extend_low_i8x16_u(e)));
+    accHi = i16x8.add(accHi, i16x8.mul(wHi, i16x8.extend_high_i8x16_u(e)));
+    floor = bounded(floor, lastRow + <usize>j, e, first, second, black, m - 1 == reference, wLo, wHi, zero);
+    // None of them bounds it at 255.
+    floor = v128.andnot(floor, i8x16.eq(floor, none));
     const tl = topLift + jw;
     const bl = bottomLift + jw;
     const tlLo = v128.load(tl);
@@ -107,8 +126,46 @@ export function blendRow(
     const liftHi = i16x8.add(tlHi, i16x8.q15mulr_sat_s(i16x8.sub(v128.load(bl, 16), tlHi), f15));
     const vLo = i16x8.add(i16x8.shr_u(i16x8.add(accLo, half), 8), liftLo);
     const vHi = i16x8.add(i16x8.shr_u(i16x8.add(accHi, half), 8), liftHi);
-    v128.store(out + <usize>j, i8x16.narrow_i16x8_u(vLo, vHi));
+    v128.store(out + <usize>j, i8x16.max_u(i8x16.narrow_i16x8_u(vLo, vHi), floor));
   }
+}
+
+const FIRST0 = i8x16(-1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1);
+const FIRST1 = i8x16(0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0);
+const FIRST2 = i8x16(0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0);
+const SECOND0 = i8x16(0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0);
+const SECOND1 = i8x16(-1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1);
+const SECOND2 = i8x16(0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0);
+
+/**
+ * `floor` lowered to the row's bytes `e` (at `row`) where the exposure counts: its pixel
+ * not black (the brightest of its three channels, read from loads two bytes either side)
+ * and the exposure the reference or weighted there.
+ */
+function bounded(
+  floor: v128,
+  row: usize,
+  e: v128,
+  first: v128,
+  second: v128,
+  black: v128,
+  isReference: bool,
+  wLo: v128,
+  wHi: v128,
+  zero: v128,
+): v128 {
+  const before = v128.load(row - 1);
+  const after = v128.load(row + 1);
+  const middle = i8x16.max_u(before, e);
+  // The pixel's brightest channel, for a lane that is its first, second or third channel.
+  const asFirst = i8x16.max_u(e, i8x16.max_u(after, v128.load(row + 2)));
+  const asSecond = i8x16.max_u(middle, after);
+  const asThird = i8x16.max_u(middle, v128.load(row - 2));
+  const most = v128.bitselect(asFirst, v128.bitselect(asSecond, asThird, second), first);
+  let counts = i8x16.gt_u(most, black);
+  if (!isReference)
+    counts = v128.and(counts, i8x16.narrow_i16x8_s(i16x8.gt_s(wLo, zero), i16x8.gt_s(wHi, zero)));
+  return i8x16.min_u(floor, v128.bitselect(e, i8x16.splat(-1), counts));
 }
 
 /**

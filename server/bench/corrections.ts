@@ -280,6 +280,8 @@ for (const [label, input] of [
     const still = bracketSet(await decoded(photo(name), 960), { shifts: other.map(() => [0, 0]) });
     const m = clippedHeld(await mergeBrackets(other), still);
     const mid = clippedHeld(other[1], still);
+    // What no merge brings back: clipped in every exposure (black in the brightest, white in the darkest).
+    const lost = { highlights: clipped(still[0]).highlights, shadows: clipped(still[2]).shadows };
     const share = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
     report({
       section: 'corrections',
@@ -287,7 +289,9 @@ for (const [label, input] of [
       value: `${share(m.highlights, mid.highlights)} / ${share(m.shadows, mid.shadows)}`,
       baseline: 'the middle exposure (for information)',
       ratio: mid.shadows > 0 ? m.shadows / mid.shadows : 0,
-      note: `the middle clips ${(100 * mid.highlights).toFixed(1)}% / ${(100 * mid.shadows).toFixed(1)}%`,
+      note:
+        `the middle clips ${(100 * mid.highlights).toFixed(1)}% / ${(100 * mid.shadows).toFixed(1)}% of what the set holds; ` +
+        `every exposure clips ${(100 * lost.highlights).toFixed(1)}% / ${(100 * lost.shadows).toFixed(1)}% of the photo`,
     });
   }
   // Cost at 12 MP, as a render thread does it (decode at the result's size, align, merge;

@@ -189,7 +189,7 @@ for (const [label, width, options] of sets)
     );
   });
 
-test('the full-size blend gives the same bytes in SIMD as in JavaScript, and reads each exposure where its shift puts it', () => {
+test('the full-size blend gives the same bytes in SIMD as in JavaScript, reads each exposure where its shift puts it, and keeps what an exposure recorded from going black', () => {
   let seed = 7;
   const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
   const cases: [number, number, number, [number, number][]][] = [
@@ -226,19 +226,25 @@ test('the full-size blend gives the same bytes in SIMD as in JavaScript, and rea
     ],
   ];
   for (const [m, width, height, shifts] of cases) {
-    const sources = shifts.map(([dx, dy]) => ({
-      data: Uint8Array.from({ length: width * height * 3 }, () => Math.floor(256 * next())),
-      dx,
-      dy,
-    }));
+    // A third of the pixels near black, where an exposure may not have recorded them.
+    const sources = shifts.map(([dx, dy]) => {
+      const data = new Uint8Array(width * height * 3);
+      for (let o = 0; o < data.length; o += 3) {
+        const top = next() < 0.3 ? 9 : 256;
+        for (let c = 0; c < 3; c++) data[o + c] = Math.floor(top * next());
+      }
+      return { data, dx, dy };
+    });
     const [mw, mh] = [Math.ceil(width / 8), Math.ceil(height / 8)];
     const weights = Array.from({ length: m - 1 }, () => new Uint16Array(mw * mh));
     for (let i = 0; i < mw * mh; i++) {
       let left = 256;
-      for (const w of weights) left -= w[i] = Math.min(left, Math.floor((300 * next()) / (m - 1)));
+      // Some nil, as where an exposure showed something that moved.
+      for (const w of weights)
+        left -= w[i] = next() < 0.2 ? 0 : Math.min(left, Math.floor((300 * next()) / (m - 1)));
     }
     const lift = Int16Array.from({ length: mw * mh * 3 }, () => Math.floor(511 * next()) - 255);
-    const maps = { width: mw, height: mh, weights, lift };
+    const maps = { width: mw, height: mh, weights, lift, reference: 1 };
     const simd = blendFullSimd(sources, width, height, maps);
     assert.ok(
       Buffer.from(simd).equals(Buffer.from(blendFull(sources, width, height, maps))),
@@ -250,8 +256,26 @@ test('the full-size blend gives the same bytes in SIMD as in JavaScript, and rea
       height: mh,
       weights: weights.map((_, k) => new Uint16Array(mw * mh).fill(k === 0 ? 256 : 0)),
       lift: new Int16Array(mw * mh * 3),
+      reference: 0,
     };
-    const moved = shifted({ data: sources[0].data, width, height }, sources[0]);
-    assert.ok(Buffer.from(blendFullSimd(sources, width, height, only)).equals(Buffer.from(moved.data)));
+    const moved = shifted({ data: sources[0].data, width, height }, sources[0]).data;
+    const alone = blendFullSimd(sources, width, height, only);
+    assert.ok(Buffer.from(alone).equals(Buffer.from(blendFull(sources, width, height, only))));
+    // The others, without weight, hold up none of its black pixels: what moved never shows through.
+    assert.ok(Buffer.from(alone).equals(Buffer.from(moved)));
   }
+  // A pixel black in the reference, which has nearly all the weight, and recorded in the
+  // other exposure: the merge is never darker than that exposure shows it.
+  const black = { data: new Uint8Array(16 * 3).fill(2), dx: 0, dy: 0 };
+  const lit = { data: Uint8Array.from({ length: 16 * 3 }, (_, i) => [10, 20, 30][i % 3]), dx: 0, dy: 0 };
+  const merged = (weight: number) =>
+    blendFullSimd([black, lit], 16, 1, {
+      width: 1,
+      height: 1,
+      weights: [Uint16Array.of(256 - weight)],
+      lift: new Int16Array(3),
+      reference: 0,
+    });
+  assert.deepEqual([...merged(0).subarray(0, 3)], [2, 2, 2]);
+  assert.deepEqual([...merged(1).subarray(0, 3)], [10, 20, 30]);
 });

@@ -8,6 +8,12 @@
  *
  * Weights are 256ths (the last exposure takes what the others leave) and are brought up
  * rounding down, which keeps their sum within 256 and the weighted sum within 16 bits.
+ *
+ * No pixel comes out darker than the darkest exposure that recorded it (not black there):
+ * the lift, which carries the fusion's local contrast at the copy's size, would otherwise
+ * paint a thin dark feature in a bright wall (a shadow under a ledge) black, as the darkest
+ * exposure, which holds the wall best, shows it. Only the reference, and exposures blended
+ * at the pixel at all, bound it: not one where something moved.
  */
 
 import { loadKernel } from '../wasm/load.js';
@@ -27,7 +33,12 @@ export interface FusionMaps {
   weights: Uint16Array[];
   /** Levels to add to the weighted sum, one a channel. */
   lift: Int16Array;
+  /** The exposure the others were aligned to and what moved is taken from. */
+  reference: number;
 }
+
+/** Levels of a pixel's brightest channel at which it is black: the exposure did not record it. */
+export const BLACK = 5;
 
 /**
  * For each position along a full-size axis of `n`, the copy's (of `small`) position to
@@ -97,42 +108,38 @@ export type BlendRow = (
   bottom: UpRow,
   frac: number,
   bytes: number,
+  reference: number,
 ) => void;
 
 /** The row kernel in JavaScript (the reference of the SIMD one). */
-export const blendRowJs: BlendRow = (out, outAt, rows, rowAt, top, bottom, frac, bytes) => {
+export const blendRowJs: BlendRow = (out, outAt, rows, rowAt, top, bottom, frac, bytes, reference) => {
   const m = rows.length;
-  const last = rows[m - 1];
-  const lastAt = rowAt[m - 1];
   const f15 = frac << 8;
   const tl = top.lift;
   const bl = bottom.lift;
-  if (m === 3) {
-    const [e0, e1] = rows;
-    const [a0, a1] = rowAt;
-    const [t0, t1] = top.weights;
-    const [b0, b1] = bottom.weights;
-    for (let j = 0; j < bytes; j++) {
-      const w0 = t0[j] + (((b0[j] - t0[j]) * frac) >> 7);
-      const w1 = t1[j] + (((b1[j] - t1[j]) * frac) >> 7);
-      const acc = w0 * e0[a0 + j] + w1 * e1[a1 + j] + (256 - w0 - w1) * last[lastAt + j];
-      const v = ((acc + 128) >> 8) + tl[j] + (((bl[j] - tl[j]) * f15 + 16384) >> 15);
-      out[outAt + j] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
-    return;
-  }
   for (let j = 0; j < bytes; j++) {
+    const c = j % 3;
     let acc = 0;
     let sum = 0;
-    for (let k = 0; k < m - 1; k++) {
-      const t = top.weights[k][j];
-      const w = t + (((bottom.weights[k][j] - t) * frac) >> 7);
-      sum += w;
-      acc += w * rows[k][rowAt[k] + j];
+    let floor = 255;
+    for (let k = 0; k < m; k++) {
+      let w: number;
+      if (k < m - 1) {
+        const t = top.weights[k][j];
+        w = t + (((bottom.weights[k][j] - t) * frac) >> 7);
+        sum += w;
+      } else w = 256 - sum;
+      const row = rows[k];
+      const p = rowAt[k] + j - c;
+      const e = row[p + c];
+      acc += w * e;
+      if ((w > 0 || k === reference) && Math.max(row[p], row[p + 1], row[p + 2]) > BLACK && e < floor)
+        floor = e;
     }
-    acc += (256 - sum) * last[lastAt + j];
+    // None of them bounds it at 255.
+    if (floor === 255) floor = 0;
     const v = ((acc + 128) >> 8) + tl[j] + (((bl[j] - tl[j]) * f15 + 16384) >> 15);
-    out[outAt + j] = v < 0 ? 0 : v > 255 ? 255 : v;
+    out[outAt + j] = v < floor ? floor : v > 255 ? 255 : v;
   }
 };
 
@@ -191,7 +198,7 @@ export function blendFull(
       rows[k] = row;
       rowAt[k] = 0;
     }
-    kernel(out, y * rs, rows, rowAt, top, bottom, ys.frac[y], rs);
+    kernel(out, y * rs, rows, rowAt, top, bottom, ys.frac[y], rs, maps.reference);
   }
   return out;
 }
@@ -235,6 +242,7 @@ interface FusionKernel {
     bottomLift: number,
     frac: number,
     bytes: number,
+    reference: number,
   ): void;
 }
 
@@ -256,8 +264,8 @@ export function blendFullSimd(
   if (maps.weights.length !== m - 1) throw new Error('a weight map for each exposure but the last');
   const kernel = loadKernel<FusionKernel>('fusion');
   const rs = width * 3;
-  // Rows padded to whole vectors.
-  const padded = Math.ceil(rs / 16) * 16 + 16;
+  // Rows padded to whole vectors, with room for the kernel to read two bytes either side.
+  const padded = Math.ceil(rs / 16) * 16 + 32;
   const mapN = maps.width * maps.height;
   let offset = 0;
   const take = (bytes: number) => {
@@ -270,7 +278,7 @@ export function blendFullSimd(
   const tapAt = take(4 * width);
   const fracAt = take(4 * width);
   const slotAt = [0, 1].map(() => ({ weights: take(2 * padded * (m - 1)), lift: take(2 * padded), r: -1 }));
-  const rowsAt = sources.map(() => take(padded));
+  const rowsAt = sources.map(() => take(padded) + 16);
   const outAt = take(padded);
   const tablesAt = take(4 * (3 * m));
   const base = kernel.reserve(offset);
@@ -335,6 +343,7 @@ export function blendFullSimd(
       at(bottom.lift),
       ys.frac[y],
       rs,
+      maps.reference,
     );
     out.set(mem.subarray(at(outAt), at(outAt) + rs), y * rs);
   }

@@ -3,7 +3,7 @@ import { corners, matched, ransacHomography, type Corner } from './bracket-align
 import { apply, multiply, type Mat3 } from './geometry.js';
 import { warpHomography } from './kernels.js';
 import { loadKernel } from '../wasm/load.js';
-import { blendFullSimd, type BlendSource, type FusionMaps } from './bracket-blend.js';
+import { BLACK, blendFullSimd, type BlendSource, type FusionMaps } from './bracket-blend.js';
 
 /**
  * Bracketed exposures of one scene merged into one picture: aligned to the middle
@@ -827,13 +827,17 @@ export interface Merged extends Exposure {
   shifts: Shift[];
 }
 
-/** Each pixel's weights brought to a sum of 1; where all are nil, the reference's alone. */
+/**
+ * Each pixel's weights brought to a sum of 1, however small: in deep shadow every
+ * exposure weighs about 1e-12, and the brightest still holds the pixel best. Where all
+ * are nil, the reference's alone.
+ */
 function normalise(ws: Float32Array[], refIndex: number): void {
   const n = ws[0].length;
   for (let i = 0; i < n; i++) {
     let s = 0;
     for (let k = 0; k < ws.length; k++) s += ws[k][i];
-    if (s < 1e-9) {
+    if (!(s > 0)) {
       for (let k = 0; k < ws.length; k++) ws[k][i] = 0;
       ws[refIndex][i] = 1;
     } else for (let k = 0; k < ws.length; k++) ws[k][i] /= s;
@@ -868,7 +872,12 @@ function toLevels(d: Float32Array): Uint8Array {
  * fusion adds beyond blending the copies with them (the lift): what the full-size blend
  * brings up.
  */
-function fusionMaps(ws: Float32Array[], small: Exposure[], picture: Uint8Array): FusionMaps {
+function fusionMaps(
+  ws: Float32Array[],
+  small: Exposure[],
+  picture: Uint8Array,
+  reference: number,
+): FusionMaps {
   const { width: fw, height: fh } = small[0];
   const n = fw * fh;
   const m = ws.length;
@@ -880,19 +889,30 @@ function fusionMaps(ws: Float32Array[], small: Exposure[], picture: Uint8Array):
   for (let i = 0, o = 0; i < n; i++, o += 3) {
     let s = 0;
     for (let k = 0; k < m; k++) s += q[k][i];
-    let left = 256;
+    // At least 1 wherever the exposure is blended at all (not where it showed something
+    // that moved): the full-size blend tells those apart by it.
+    let left = 256 - (q[m - 1][i] > 0 ? 1 : 0);
+    let most = 0;
     for (let k = 0; k < m - 1; k++) {
-      const v = Math.min(left, Math.round((256 * q[k][i]) / s));
+      let v = Math.round((256 * q[k][i]) / s);
+      if (v === 0 && q[k][i] > 0) v = 1;
       weights[k][i] = v;
       left -= v;
+      if (v > weights[most][i]) most = k;
     }
+    // What rounding took beyond 256 comes off the largest.
+    if (left < 0) {
+      weights[most][i] += left;
+      left = 0;
+    }
+    left += q[m - 1][i] > 0 ? 1 : 0;
     for (let c = o; c < o + 3; c++) {
       let sum = left * last[c];
       for (let k = 0; k < m - 1; k++) sum += weights[k][i] * copies[k][c];
       lift[c] = picture[c] - ((sum + 128) >> 8);
     }
   }
-  return { width: fw, height: fh, weights, lift };
+  return { width: fw, height: fh, weights, lift, reference };
 }
 
 /**
@@ -969,6 +989,23 @@ function fused(aligned: Exposure[], refIndex: number): { picture: Uint8Array; we
 }
 
 /**
+ * `picture` held at least as bright as the darkest exposure that recorded each pixel
+ * (not black there): the reference, or another blended there (see bracket-blend.ts).
+ */
+function floored(picture: Uint8Array, exposures: Exposure[], ws: Float32Array[], refIndex: number): void {
+  for (let i = 0, o = 0; o < picture.length; i++, o += 3)
+    for (let c = o; c < o + 3; c++) {
+      let floor = 255;
+      for (const [k, e] of exposures.entries()) {
+        const d = e.data;
+        if ((ws[k][i] > 0 || k === refIndex) && Math.max(d[o], d[o + 1], d[o + 2]) > BLACK && d[c] < floor)
+          floor = d[c];
+      }
+      if (floor < 255 && picture[c] < floor) picture[c] = floor;
+    }
+}
+
+/**
  * Merges 2 to 9 exposures of one scene, all of one size, into one picture. Rejects with
  * NotOneScene when, aligned as well as they can be, their structures do not agree.
  */
@@ -1037,6 +1074,7 @@ export async function mergeDecoding(
   const small = await Promise.all(sources.map((src) => fusionCopy(src, w, h, fw, fh)));
   const { picture, weights: ws } = fused(small, refIndex);
   if (fw === w && fh === h) {
+    floored(picture, small, ws, refIndex);
     out?.set(picture);
     return { data: out ?? picture, width: w, height: h, shifts };
   }
@@ -1044,7 +1082,7 @@ export async function mergeDecoding(
   // adds at the copy's size beyond that blend (brought up too). The weights are
   // smoothed first, so that the product of two things brought up is the thing brought
   // up (to within a level).
-  const maps = fusionMaps(ws, small, picture);
+  const maps = fusionMaps(ws, small, picture, refIndex);
   const data = blendFullSimd(sources, w, h, maps, out);
   return { data, width: w, height: h, shifts };
 }
