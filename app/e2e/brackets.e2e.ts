@@ -19,11 +19,14 @@ async function pick(page: Page, files: string[]) {
   await (await chooser).setFiles(files);
 }
 
-/** A member's batch import screen (of the product's level), with `files` picked in that order. */
-async function memberPicking(files: string[], product?: string) {
+/**
+ * A member's batch import screen (of the product's level; null: a free account), with `files`
+ * picked in that order.
+ */
+async function memberPicking(files: string[], product?: string | null) {
   const page = await newPhonePage(journey.browser, journey.service);
   const api = await signedInApi(page, journey.service);
-  await api.becomeMember(product);
+  if (product !== null) await api.becomeMember(product);
   await page.goto('/batch');
   await pick(page, files);
   return { page, api };
@@ -240,6 +243,92 @@ describe('a bracketed set from the batch import screen', () => {
     for (const n of [1, 2, 3]) {
       const mark = page.getByRole('checkbox', { name: `包围曝光合成：第 ${n} 张` });
       assert.equal(await mark.getAttribute('aria-checked'), 'true');
+    }
+  });
+
+  test('a free account (one photo a batch) is offered no mark; leaving with a photo picked asks first', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-free-'));
+    const file = path.join(dir, 'room.jpg');
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: '#8899aa' } })
+      .jpeg()
+      .toFile(file);
+    const { page } = await memberPicking([file], null);
+    await page.getByTestId('batch-cell-0').waitFor();
+    assert.equal(await page.getByRole('checkbox', { name: '包围曝光合成：第 1 张' }).count(), 0);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: path.join(screenshotDir, `batch-free-${scheme}.png`) });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // The browser's back asks; "继续编辑" stays with the photo.
+    await page.goBack();
+    const dialog = page.getByTestId('confirm-dialog');
+    await dialog.getByText('放弃已选的照片？').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'batch-leave-light.png') });
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(new URL(page.url()).pathname, '/batch');
+    await page.getByTestId('batch-cell-0').waitFor();
+    // Asked again the next time; the screen's own back asks too, and "放弃" leaves.
+    await page.goBack();
+    await dialog.getByText('放弃已选的照片？').waitFor();
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await dialog.getByText('放弃已选的照片？').waitFor();
+    await page.screenshot({ path: path.join(screenshotDir, 'batch-leave-dark.png') });
+    await dialog.getByRole('button', { name: '放弃' }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+  });
+
+  test('a burst with a frame of another orientation offers the others; a set carries one scene and style', async () => {
+    const street = fs.readFileSync(path.join(__dirname, '../../server/test/photos/leuvenA.jpg'));
+    const set = bracketSet(await decoded(street, 480), { moved: false });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-turned-'));
+    const files: string[] = [];
+    for (const [i, e] of set.entries()) {
+      const file = path.join(dir, `burst-${i}.jpg`);
+      // The middle frame was turned upright.
+      await sharp(e.data, { raw: { width: e.width, height: e.height, channels: 3 } })
+        .rotate(i === 1 ? 90 : 0)
+        .jpeg({ quality: 90 })
+        .withExif({
+          IFD0: { Make: 'Lumora test' },
+          IFD2: {
+            ExposureTime: ['1/240', '1/60', '1/15'][i],
+            FNumber: '8/1',
+            ISOSpeedRatings: '100',
+            DateTimeOriginal: '2026:05:01 10:00:01',
+            SubSecTimeOriginal: ['10', '40', '70'][i],
+          },
+        })
+        .toFile(file);
+      files.push(file);
+    }
+    const { page } = await memberPicking(files);
+    const offer = page.getByTestId('batch-bracket-offer');
+    await offer.getByText('第 1、3 张是连拍的不同曝光，像是一组包围曝光，合成为 1 张吗？').waitFor();
+    await offer.getByRole('button', { name: '合成' }).click();
+    await page.getByText('已标记 2 张为一组包围曝光合成，合成为 1 个任务，按 1 张计').waitFor();
+    await page.getByRole('checkbox', { name: '包围曝光合成：第 2 张' }).click();
+    await page.getByText('包围曝光照片的尺寸或方向不一致：第 2 张不能并入这组').waitFor();
+
+    // Choosing for the third photo chooses for the set: the first shows it too.
+    await page.getByTestId('batch-cell-2').click();
+    const picker = page.getByTestId('picker-dialog');
+    await picker.getByText('设置这组 2 张包围曝光合成的场景与风格').waitFor();
+    await picker.getByRole('button', { name: '客房', exact: true }).click();
+    await picker.getByRole('button', { name: '日式侘寂风', exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await page.getByText('已为这组 2 张包围曝光合成统一设置').waitFor();
+    for (const n of [0, 2]) await page.getByTestId(`batch-cell-${n}`).getByText('日式侘寂风').waitFor();
+    assert.equal(await page.getByTestId('batch-cell-1').getByText('日式侘寂风').count(), 0);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: path.join(screenshotDir, `batch-set-choice-${scheme}.png`) });
     }
   });
 });

@@ -325,6 +325,7 @@ export function BatchImportPage() {
       </View>
       {model.count > 0 && <BottomPanel model={model} />}
       {model.dialog}
+      {model.confirmDialog}
     </View>
   );
 }

@@ -34,6 +34,8 @@ import {
   uploadStateTag,
 } from './batch-rules';
 import { usePickerDialog } from './picker-dialog';
+import { useConfirmDialog } from '../../components/confirm-dialog';
+import { useLeaveGuard } from './use-leave-guard';
 
 const NO_USER_STYLES: readonly { id: number; name: string }[] = [];
 
@@ -49,6 +51,8 @@ export function useBatchPage() {
   const maxRef = useRef(max);
   maxRef.current = max;
   const mounted = useRef(true);
+  // The browser's back is held while photos are picked: let go before the screen leaves.
+  const releaseBack = useRef<() => Promise<void>>(() => Promise.resolve());
 
   useEffect(() => {
     mounted.current = true;
@@ -68,7 +72,7 @@ export function useBatchPage() {
       isMounted: () => mounted.current,
       showMessage: (text) => messages().show(text),
       showMembershipMessage: (text) => messages().showMembership(text, () => push('/membership')),
-      goToQueue: () => replaceStack('/queue'),
+      goToQueue: () => void releaseBack.current().then(() => replaceStack('/queue')),
     });
   }, [container]);
 
@@ -98,10 +102,32 @@ export function useBatchPage() {
     if (choice && mounted.current) controller.configureAll(choice);
   }, [controller, show]);
 
-  const goBack = useCallback(() => {
+  const leave = useCallback(() => {
     if (router.canGoBack()) router.back();
     else replaceStack('/home');
   }, []);
+  const { confirm, dialog: confirmDialog } = useConfirmDialog();
+  const count = state.images.length;
+  const askDiscard = useCallback(
+    () =>
+      confirm({
+        title: '放弃已选的照片？',
+        text: `已选的 ${controller.state.images.length} 张照片和它们的设置将不会保留。`,
+        confirmLabel: '放弃',
+        cancelLabel: '继续编辑',
+      }),
+    [confirm, controller],
+  );
+  const release = useLeaveGuard(count > 0, askDiscard, leave);
+  releaseBack.current = release;
+
+  /** The screen's back: asks before the picked photos are discarded. */
+  const goBack = useCallback(async () => {
+    if (controller.state.images.length > 0 && !(await askDiscard())) return;
+    if (!mounted.current) return;
+    await release();
+    leave();
+  }, [askDiscard, controller, leave, release]);
 
   const marked = state.bracket.filter(Boolean).length;
   const ready = readyToSubmit(state.configs, marked);
@@ -150,8 +176,9 @@ export function useBatchPage() {
     configureOne: (position: number) => void configureOne(position),
     configureAll: () => void configureAll(),
     submit: () => void controller.submit(),
-    goBack,
+    goBack: () => void goBack(),
     dialog: picker.dialog,
+    confirmDialog,
   };
 }
 

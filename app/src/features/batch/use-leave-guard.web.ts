@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+/** How long a step back may take to land before it is taken as done. */
+const STEP_MS = 500;
+const MARK = 'leaveGuard';
+
+const markOf = (state: unknown): unknown =>
+  typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARK] : undefined;
+
+function stepBack(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', done);
+      resolve();
+    };
+    const timer = setTimeout(done, STEP_MS);
+    window.addEventListener('popstate', done);
+    window.history.back();
+  });
+}
+
+/**
+ * While `active`, the browser's back does not leave the screen at once: an entry of the same
+ * address (and the router's record, so the router keeps the screen) is pushed over the screen's
+ * own, and stepping back off it asks `ask`; yes calls `leave`, no puts the entry back. Returns
+ * the step to take before the screen leaves by its own means: it takes the entry out again, so
+ * that the router's back and the browser's history stay as they were.
+ */
+export function useLeaveGuard(
+  active: boolean,
+  ask: () => Promise<boolean>,
+  leave: () => void,
+): () => Promise<void> {
+  const entry = useRef<string | null>(null);
+  const askRef = useRef(ask);
+  askRef.current = ask;
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+
+  const release = useCallback((): Promise<void> => {
+    const mark = entry.current;
+    entry.current = null;
+    // Not on top (a page was pushed over it): not ours to take out.
+    if (mark === null || markOf(window.history.state) !== mark) return Promise.resolve();
+    return stepBack();
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    const mark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    const push = () => {
+      const { history, location } = window;
+      const state: unknown = history.state;
+      const record = typeof state === 'object' && state !== null ? state : {};
+      history.pushState(
+        { ...record, [MARK]: mark },
+        '',
+        `${location.pathname}${location.search}${location.hash}`,
+      );
+      entry.current = mark;
+    };
+    const onPop = () => {
+      if (entry.current !== mark || markOf(window.history.state) === mark) return;
+      entry.current = null;
+      void askRef.current().then((yes) => {
+        if (!live) return;
+        if (yes) leaveRef.current();
+        else push();
+      });
+    };
+    push();
+    window.addEventListener('popstate', onPop);
+    return () => {
+      live = false;
+      window.removeEventListener('popstate', onPop);
+      void release();
+    };
+  }, [active, release]);
+
+  return release;
+}
