@@ -948,8 +948,8 @@ export class ScanScratch {
 
 /**
  * The windows of one scale whose top row lies from `from` to before `to` that pass the
- * whole cascade of each scan active there, given to `hit` (the scan's index, and the
- * window's column and row in the scale's pixels). The scale is searched on a coarse grid
+ * whole cascade of each scan active there, added to `hits` (the scan's index, and the
+ * window's column and row in the scale's pixels, three numbers a window). The scale is searched on a coarse grid
  * first, and only where a window there passes the first stages are the windows around it
  * searched at the fine step: a face or plate passes the weak first stages over a
  * neighbourhood wider than the coarse grid's spacing, most of the picture fails them at
@@ -963,7 +963,7 @@ export function scanBand(
   from: number,
   to: number,
   scratch: ScanScratch,
-  hit: (scan: number, x: number, y: number) => void,
+  hits: number[],
   minDeviation = MIN_DEVIATION,
 ): void {
   const step = STEP;
@@ -1002,7 +1002,7 @@ export function scanBand(
           const t = (ny - y0) * (maxX + 1) + nx;
           if (tried[t] === 1) continue;
           tried[t] = 1;
-          if (full(nx, ny)) hit(i, nx, ny);
+          if (full(nx, ny)) hits.push(i, nx, ny);
         }
       }
     };
@@ -1049,15 +1049,15 @@ export function scanBand(
       }
       n = normalise(c, lvl, origins, nfs, n, minDeviation);
       n = passMany(c, lvl, origins, nfs, totals, n, 0, stages);
-      const hits = origins.slice(0, n);
-      for (const o of hits) {
+      const passed = origins.slice(0, n);
+      for (const o of passed) {
         const r = Math.floor(o / stride);
-        hit(i, o - r * stride, r + y0);
+        hits.push(i, o - r * stride, r + y0);
       }
       // A face or plate passes at every pixel around it, a chance hit at few: the pixels
       // around a hit are all tried, so that the grouping counts the same density as a
       // search at every pixel would, at the cost of a search around the hits only.
-      for (const o of hits) {
+      for (const o of passed) {
         const r = Math.floor(o / stride);
         around(o - r * stride, r + y0);
       }
@@ -1075,7 +1075,7 @@ export function scanBand(
             if (tried[t] === 1) continue;
             tried[t] = 1;
             if (!full(x, y)) continue;
-            hit(i, x, y);
+            hits.push(i, x, y);
             around(x, y);
           }
         }
@@ -1109,17 +1109,13 @@ export function scanMany(
   for (const img of pyramid(grey, width, height, levels)) {
     const level = levels[k++];
     if (level.active.length === 0) continue;
-    const hits: [number, number, number][] = [];
-    scanBand(
-      scans,
-      img,
-      level,
-      0,
-      level.height,
-      scratch,
-      (i, x, y) => hits.push([i, x, y]),
-      options.minDeviation,
-    );
+    const flat: number[] = [];
+    scanBand(scans, img, level, 0, level.height, scratch, flat, options.minDeviation);
+    const hits = Array.from({ length: flat.length / 3 }, (_, j) => [
+      flat[3 * j],
+      flat[3 * j + 1],
+      flat[3 * j + 2],
+    ]);
     // By row and column, as a search in bands gives them (see shared-scan.ts).
     hits.sort((a, b) => a[2] - b[2] || a[1] - b[1]);
     for (const [i, x, y] of hits) out[i].push(boxAt(scans[i], level, x, y));

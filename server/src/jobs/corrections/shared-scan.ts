@@ -132,7 +132,7 @@ function greyBands(job: SharedScan, greyRows: GreyRows): void {
 function searchBand(job: SharedScan, scans: Scan[], scratch: ScanScratch, b: number): boolean {
   const k = job.bands[3 * b];
   const slots = new Int32Array(job.hits, b * SLOT_INTS * 4, SLOT_INTS);
-  let n = 0;
+  const hits: number[] = [];
   scanBand(
     scans,
     levelPixels(job, k),
@@ -140,12 +140,11 @@ function searchBand(job: SharedScan, scans: Scan[], scratch: ScanScratch, b: num
     job.bands[3 * b + 1],
     job.bands[3 * b + 2],
     scratch,
-    (scan, x, y) => {
-      if (n < SLOTS) slots.set([scan, x, y], 1 + 3 * n);
-      n++;
-    },
+    hits,
     job.minDeviation,
   );
+  const n = hits.length / 3;
+  if (n <= SLOTS) slots.set(hits, 1);
   slots[0] = Math.min(n, SLOTS);
   return n <= SLOTS;
 }
@@ -265,9 +264,9 @@ export async function scanTogether(
   const since = performance.now();
   const scratch = scratchFor(...bandSize(job, scans));
   // Bands searched here again: their hits, whatever their slots hold.
-  const again = new Map<number, [number, number, number][]>();
+  const again = new Map<number, number[]>();
   const searchHere = (b: number) => {
-    const hits: [number, number, number][] = [];
+    const hits: number[] = [];
     const k = job.bands[3 * b];
     scanBand(
       scans,
@@ -276,7 +275,7 @@ export async function scanTogether(
       job.bands[3 * b + 1],
       job.bands[3 * b + 2],
       scratch,
-      (scan, x, y) => hits.push([scan, x, y]),
+      hits,
       minDeviation,
     );
     again.set(b, hits);
@@ -308,7 +307,7 @@ export async function scanTogether(
     const k = job.bands[3 * b];
     const here = again.get(b);
     if (here) {
-      for (const [scan, x, y] of here) add(k, scan, x, y);
+      for (let j = 0; j < here.length; j += 3) add(k, here[j], here[j + 1], here[j + 2]);
       continue;
     }
     const slots = new Int32Array(job.hits, b * SLOT_INTS * 4, SLOT_INTS);
