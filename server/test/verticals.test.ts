@@ -33,6 +33,11 @@ import { appRenderingIn, drain, listTasks, postTask, setUserLevel, taskBody } fr
 // building.jpg, home.jpg and leuvenA.jpg in test/photos are OpenCV's sample images
 // (samples/data, Apache-2.0 / BSD-3-Clause), as Debian's opencv-doc package ships them.
 const photo = (name: string) => fs.readFileSync(new URL(`./photos/${name}`, import.meta.url));
+const seededScenes = (
+  JSON.parse(fs.readFileSync(new URL('../src/seed/tenant-orvanta.json', import.meta.url), 'utf8')) as {
+    scenes: { code: string }[];
+  }
+).scenes.map((s) => s.code);
 
 async function raw(input: Buffer): Promise<RawImage> {
   const { data, info } = await sharp(input).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -275,12 +280,67 @@ describe('verticals', () => {
     }
   });
 
-  test('close-ups, food and the words to keep the perspective turn it off', () => {
+  test('a tilt too slight to notice is left as shot, one a photographer sees is corrected', () => {
+    // A keystone of 1° leans the frame's sides by about 0.6°, one of 2° by about 1.2°.
+    for (const [pitch, kind] of [
+      [0.5, 'straight'],
+      [1, 'straight'],
+      [-1, 'straight'],
+      [2, 'correct'],
+      [-2.5, 'correct'],
+    ] as const) {
+      const found = segmentsOf(keystoned(bases.building, pitch).image);
+      const verdict = estimateVerticals(found.segments, found.width, found.height);
+      assert.equal(verdict.kind, kind, `tilted ${pitch}°: ${JSON.stringify(verdict)}`);
+    }
+  });
+
+  test('a portrait with a flag pole, a model rocket and a helmet is no architecture: in every scene its render is the photo as shot, byte for byte', async () => {
+    const astronaut = photo('astronaut.jpg');
+    const plumb = bases.building;
+    // Lossless copies where larger: the render measures a large JPEG on a copy of its own
+    // decoding, not on the pixels a correction hands it.
+    const inputs: [string, Buffer][] = [
+      ['astronaut', astronaut],
+      ['astronaut at 1200 px', await sharp(astronaut).resize(1200, 1200).png().toBuffer()],
+      ['straight building', await sharp(plumb.data, { raw: plumb }).png().toBuffer()],
+    ];
+    const plan = planFor(NEUTRAL_ENHANCE, {});
+    const pool = new RenderPool({ threads: 2, memoryBytes: 2 ** 30 });
+    try {
+      for (const [label, input] of inputs) {
+        const asShot = await pool.render(input, plan, { maxResolution: 4096 });
+        const meta = await sharp(input).metadata();
+        assert.deepEqual([asShot.width, asShot.height], [meta.width, meta.height], `${label}: not cropped`);
+        for (const sceneType of [...seededScenes, 'portrait', 'food']) {
+          const req = { sceneType, params: {}, prompt: null };
+          const out = await pool.render(input, plan, { maxResolution: 4096 }, undefined, req);
+          assert.deepEqual(out.applied, [], `${label} in ${sceneType}`);
+          assert.ok(
+            out.buffer.equals(asShot.buffer),
+            `${label} in ${sceneType}: the same bytes as rendered without corrections`,
+          );
+        }
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('close-ups, food, portraits and the words to keep the perspective turn it off', () => {
     const cases: [Parameters<typeof wantsVerticals>[0], boolean][] = [
-      [{ sceneType: 'lobby', params: {}, prompt: null }, true],
+      // Every seeded scene shows rooms or buildings ("other" is left to its photo).
+      ...seededScenes.map((code): [Parameters<typeof wantsVerticals>[0], boolean] => [
+        { sceneType: code, params: {}, prompt: null },
+        true,
+      ]),
       [{ sceneType: 'other', params: {}, prompt: '更明亮通透' }, true],
+      [{ sceneType: 'walk_in_closet', params: {}, prompt: null }, true],
       [{ sceneType: 'food', params: {}, prompt: null }, false],
       [{ sceneType: 'dish_closeup', params: {}, prompt: null }, false],
+      [{ sceneType: 'close-up', params: {}, prompt: null }, false],
+      [{ sceneType: 'portrait', params: {}, prompt: null }, false],
+      [{ sceneType: 'staff_headshot', params: {}, prompt: null }, false],
       [{ sceneType: 'room', params: { keep_perspective: true }, prompt: null }, false],
       [{ sceneType: 'room', params: {}, prompt: '保持原始透视，更明亮' }, false],
     ];

@@ -29,8 +29,12 @@ export const KEEP_PERSPECTIVE_PHRASE = '保持原始透视';
 export const VERTICALS_ANALYSIS_EDGE = 1024;
 /** Focal length assumed when the photo does not say: a phone's main camera, ~26 mm equivalent. */
 const FOCAL_OF_LONG_EDGE = 0.78;
-/** Below this largest tilt anywhere in the frame a photo counts as straight. */
-const STRAIGHT_DEG = 0.35;
+/**
+ * Below this largest tilt anywhere in the frame a photo counts as straight: less than
+ * an eye notices, and a warp and a crop would cost the photo more than they give. A
+ * keystone of 3° leans the frame's sides by about 1.8°.
+ */
+const STRAIGHT_DEG = 1;
 /** Above it the convergence is taken as intended (a view up a tower), not corrected. */
 const MAX_EDGE_TILT_DEG = 14;
 /**
@@ -41,11 +45,26 @@ const MAX_EDGE_TILT_DEG = 14;
 const AGREE_PX = 0.75;
 const AGREE_MIN_DEG = 0.25;
 const AGREE_MAX_DEG = 1.5;
+/**
+ * What shows architecture rather than an object's outline (a flag pole, a helmet's rim,
+ * the seams of a suit): edges agreeing on one convergence at least this many frame
+ * heights long in all, making up this share of all the near-vertical edges' length, and
+ * on each half of the width at least this many heights (a keystone is told from a lean
+ * only by lines on both sides).
+ */
+const MIN_AGREEING_HEIGHTS = 1.5;
+const MIN_AGREEING_SHARE = 0.6;
+const MIN_HALF_HEIGHTS = 0.35;
 /** Never crop away more than this share of the frame. */
 const MIN_KEPT = 0.7;
 
-/** Scenes where the photo shows a dish or a detail: no architecture to straighten. */
-const NO_ARCHITECTURE = /food|dish|meal|cuisine|dessert|drink|close|macro|detail|product|amenit/i;
+/**
+ * Scenes where the photo shows a dish, a detail or a person: no architecture to
+ * straighten. Every scene a tenant is seeded with (lobby, room, bathroom, pool, a
+ * restaurant's dining room, exterior) shows some; "other" is judged by its photo alone.
+ */
+const NO_ARCHITECTURE =
+  /food|dish|meal|cuisine|dessert|drink|close[-_ ]?up|macro|detail|product|amenit|portrait|people|person|selfie|headshot/i;
 
 export function sceneHasArchitecture(sceneCode: string | null | undefined): boolean {
   return !NO_ARCHITECTURE.test(sceneCode ?? '');
@@ -152,11 +171,19 @@ export function estimateVerticals(segments: Segment[], width: number, height: nu
   }
   inliers = lines.filter((l) => agrees(l, p, q));
   const inlierLength = inliers.reduce((t, l) => t + l.w, 0);
+  const leftLength = inliers.reduce((t, l) => t + (l.b < 0 ? l.w : 0), 0);
   const bs = inliers.map((l) => l.b);
   const spread = bs.length ? Math.max(...bs) - Math.min(...bs) : 0;
-  if (inliers.length < 4 || inlierLength < 0.6 * height || inlierLength < 0.3 * totalLength)
+  if (
+    inliers.length < 4 ||
+    inlierLength < MIN_AGREEING_HEIGHTS * height ||
+    inlierLength < MIN_AGREEING_SHARE * totalLength
+  )
     return { kind: 'unreliable', reason: 'the straight edges do not agree' };
-  if (spread < 0.2 * (width / L))
+  if (
+    spread < 0.2 * (width / L) ||
+    Math.min(leftLength, inlierLength - leftLength) < MIN_HALF_HEIGHTS * height
+  )
     return { kind: 'unreliable', reason: 'the straight edges lie in one place' };
   const halfW = width / 2 / L;
   const maxTiltDeg = Math.max(
