@@ -281,6 +281,12 @@ describe('a bracketed set from the batch import screen', () => {
     await page.screenshot({ path: path.join(screenshotDir, 'batch-leave-dark.png') });
     await dialog.getByRole('button', { name: '放弃' }).click();
     await page.waitForURL((u) => u.pathname === '/home');
+    // Nothing picked: the back leaves without asking.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('/batch');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+    assert.equal(await page.getByText('放弃已选的照片？').count(), 0);
   });
 
   test('a burst with a frame of another orientation offers the others; a set carries one scene and style', async () => {
@@ -329,6 +335,24 @@ describe('a bracketed set from the batch import screen', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.screenshot({ path: path.join(screenshotDir, `batch-set-choice-${scheme}.png`) });
+    }
+
+    // One photo left marked is no set: configured as it is, the batch is not shown as ready.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByRole('checkbox', { name: '包围曝光合成：第 1 张' }).click();
+    await page.getByTestId('batch-cell-1').click();
+    await picker.getByText('设置该图片的场景与风格').waitFor();
+    await picker.getByRole('button', { name: '客房', exact: true }).click();
+    await picker.getByRole('button', { name: '日式侘寂风', exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await page.getByText('已选 3 张，全部已配置，包围曝光标记还需调整').waitFor();
+    await page.getByText('包围曝光合成需要 2 到 9 张照片，已标记 1 张').waitFor();
+    const blocked = page.getByRole('button', { name: '包围曝光合成需要 2 到 9 张照片' });
+    assert.equal(await blocked.isDisabled(), true);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: path.join(screenshotDir, `batch-set-invalid-${scheme}.png`) });
     }
   });
 });
