@@ -501,6 +501,11 @@ describe('a bracketed set', () => {
     ];
     await turned.controller.addImages();
     expect(turned.controller.state.bracketOffer).toBeNull();
+    // Marked by hand, another size of the same frame joins (the merge scales it); a turned one does not.
+    turned.controller.toggleBracket(0);
+    turned.controller.toggleBracket(2);
+    turned.controller.toggleBracket(1);
+    expect(turned.controller.state.bracket).toEqual([true, false, true]);
   });
 
   test('a set carries one scene and style: choosing for one photo chooses for the set, and joining says what it takes', async () => {

@@ -217,12 +217,19 @@ export function canMark(position: number, count: number, bracket: readonly boole
   return count >= BRACKET_MIN || taskCount(count, bracket) < max;
 }
 
-/** Two photos the merge lays over each other: the same upright size. */
+/** How far two shapes (width over height) may differ and still be one frame, as the merge allows. */
+const SHAPE_TOLERANCE = 0.01;
+
+/**
+ * Two photos the merge can lay over each other: the same shape and orientation (the merge
+ * scales another size of the same frame; another shape it refuses).
+ */
 export function sameFrame(
   a: { readonly width: number; readonly height: number },
   b: { readonly width: number; readonly height: number },
 ): boolean {
-  return a.width === b.width && a.height === b.height;
+  const shape = a.width / a.height;
+  return Math.abs(b.width / b.height - shape) <= SHAPE_TOLERANCE * shape;
 }
 
 export const BRACKET_FRAME_TEXT = '包围曝光照片的尺寸或方向不一致';
