@@ -186,37 +186,41 @@ export function greySize(img: { width: number; height: number }, edge: number): 
 export function greyCopy(img: RawImage, edge: number): { data: Uint8Array; width: number; height: number } {
   const [width, height] = greySize(img, edge);
   const out = new Uint8Array(width * height);
-  greyRows(img, width, height, 0, height, out);
+  greyRows(img.data, img.width, img.height, width, height, 0, height, out);
   return { data: out, width, height };
 }
 
-/** Rows `from` to before `to` of the grey copy of `width` x `height`, into `out` (the whole copy). */
+/**
+ * Rows `from` to before `to` of the grey copy of `width` x `height` of RGB pixels `src`
+ * (`srcWidth` x `srcHeight`), into `out` (the whole copy).
+ */
 export function greyRows(
-  img: { data: Uint8Array; width: number; height: number; channels: number },
+  src: Uint8Array,
+  srcWidth: number,
+  srcHeight: number,
   width: number,
   height: number,
   from: number,
   to: number,
   out: Uint8Array,
 ): void {
-  const sx = img.width / width;
-  const sy = img.height / height;
+  const sx = srcWidth / width;
+  const sy = srcHeight / height;
   const n = Math.min(SAMPLES, Math.ceil(Math.min(sx, sy)));
   const xs = new Int32Array(width * n);
   for (let x = 0; x < width; x++)
     for (let i = 0; i < n; i++)
-      xs[x * n + i] = Math.min(img.width - 1, Math.floor((x + (i + 0.5) / n) * sx)) * img.channels;
+      xs[x * n + i] = Math.min(srcWidth - 1, Math.floor((x + (i + 0.5) / n) * sx)) * 3;
   // Whole numbers throughout: at most 255 x 256 x 9 a pixel.
   const acc = new Int32Array(width);
-  const src = img.data;
-  const rowBytes = img.width * img.channels;
+  const rowBytes = srcWidth * 3;
   // Rec. 601 weights in 1/256ths, as a grey conversion.
   const div = 256 * n * n;
   const samples = xs.length;
   for (let y = from; y < to; y++) {
     acc.fill(0);
     for (let j = 0; j < n; j++) {
-      const row = Math.min(img.height - 1, Math.floor((y + (j + 0.5) / n) * sy)) * rowBytes;
+      const row = Math.min(srcHeight - 1, Math.floor((y + (j + 0.5) / n) * sy)) * rowBytes;
       for (let k = 0, x = 0; k < samples; x++) {
         let s = 0;
         for (let i = 0; i < n; i++, k++) {

@@ -51,9 +51,11 @@ export interface SharedPhoto {
   height: number;
 }
 
-/** Rows `from` to before `to` of a grey copy of `width` x `height` made from a photo, into `out` (the whole copy). */
+/** Rows `from` to before `to` of a grey copy of `width` x `height` made from a photo's RGB pixels `src`, into `out` (the whole copy). */
 export type GreyRows = (
-  img: { data: Uint8Array; width: number; height: number; channels: number },
+  src: Uint8Array,
+  srcWidth: number,
+  srcHeight: number,
   width: number,
   height: number,
   from: number,
@@ -107,8 +109,11 @@ function greyBand(job: SharedScan, greyRows: GreyRows, b: number): void {
   const { width, height } = job.levels[0];
   const data = new Uint8Array(photo.pixels, photo.byteOffset, photo.width * photo.height * 3);
   const from = b * GREY_ROWS;
+  // Plain numbers and arrays, no photo object: the optimised code is the same for every band.
   greyRows(
-    { ...photo, data, channels: 3 },
+    data,
+    photo.width,
+    photo.height,
     width,
     height,
     from,
