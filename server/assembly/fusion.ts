@@ -60,8 +60,8 @@ export function upRow(
  * One output row of `bytes` from `m` exposure rows (`rows`: m u32 pointers to u8 rows) and
  * two brought-up map rows each of weights (`top`, `bottom`: m - 1 u32 pointers to i16
  * rows) and of lift, the lower taking `frac` 128ths; the result is held at least as
- * bright as the darkest exposure that recorded the pixel (its brightest channel above 5):
- * the `reference`, or another with weight there.
+ * bright as the darkest exposure that recorded the pixel (its brightest channel above 5),
+ * where the `reference` is black only among those with weight there.
  */
 export function blendRow(
   out: usize,
@@ -91,6 +91,8 @@ export function blendRow(
     const second = phase == 0 ? SECOND0 : phase == 1 ? SECOND1 : SECOND2;
     phase = phase == 2 ? 0 : phase + 1;
     let floor = none;
+    const refRow = <usize>load<u32>(rows + ((<usize>reference) << 2)) + <usize>j;
+    const held = recorded(refRow, v128.load(refRow), first, second, black);
     let accLo = i16x8.splat(0);
     let accHi = i16x8.splat(0);
     let sumLo = i16x8.splat(0);
@@ -108,14 +110,14 @@ export function blendRow(
       accHi = i16x8.add(accHi, i16x8.mul(wHi, i16x8.extend_high_i8x16_u(e)));
       sumLo = i16x8.add(sumLo, wLo);
       sumHi = i16x8.add(sumHi, wHi);
-      floor = bounded(floor, row, e, first, second, black, k == reference, wLo, wHi, zero);
+      floor = bounded(floor, row, e, first, second, black, held, wLo, wHi, zero);
     }
     const e = v128.load(lastRow + <usize>j);
     const wLo = i16x8.sub(full, sumLo);
     const wHi = i16x8.sub(full, sumHi);
     accLo = i16x8.add(accLo, i16x8.mul(wLo, i16x8.extend_low_i8x16_u(e)));
     accHi = i16x8.add(accHi, i16x8.mul(wHi, i16x8.extend_high_i8x16_u(e)));
-    floor = bounded(floor, lastRow + <usize>j, e, first, second, black, m - 1 == reference, wLo, wHi, zero);
+    floor = bounded(floor, lastRow + <usize>j, e, first, second, black, held, wLo, wHi, zero);
     // None of them bounds it at 255.
     floor = v128.andnot(floor, i8x16.eq(floor, none));
     const tl = topLift + jw;
@@ -137,10 +139,23 @@ const SECOND0 = i8x16(0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0);
 const SECOND1 = i8x16(-1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1);
 const SECOND2 = i8x16(0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0, 0, -1, 0);
 
+/** Where the row's pixels (at `row`, bytes `e`) are not black: the brightest of each pixel's three channels, from loads two bytes either side. */
+function recorded(row: usize, e: v128, first: v128, second: v128, black: v128): v128 {
+  const before = v128.load(row - 1);
+  const after = v128.load(row + 1);
+  const middle = i8x16.max_u(before, e);
+  // The pixel's brightest channel, for a lane that is its first, second or third channel.
+  const asFirst = i8x16.max_u(e, i8x16.max_u(after, v128.load(row + 2)));
+  const asSecond = i8x16.max_u(middle, after);
+  const asThird = i8x16.max_u(middle, v128.load(row - 2));
+  return i8x16.gt_u(v128.bitselect(asFirst, v128.bitselect(asSecond, asThird, second), first), black);
+}
+
 /**
  * `floor` lowered to the row's bytes `e` (at `row`) where the exposure counts: its pixel
- * not black (the brightest of its three channels, read from loads two bytes either side)
- * and the exposure the reference or weighted there.
+ * recorded, and the reference's pixel recorded too (`held`) or the exposure weighted
+ * there: where the reference is black, an exposure that showed something that moved does
+ * not count.
  */
 function bounded(
   floor: v128,
@@ -149,22 +164,13 @@ function bounded(
   first: v128,
   second: v128,
   black: v128,
-  isReference: bool,
+  held: v128,
   wLo: v128,
   wHi: v128,
   zero: v128,
 ): v128 {
-  const before = v128.load(row - 1);
-  const after = v128.load(row + 1);
-  const middle = i8x16.max_u(before, e);
-  // The pixel's brightest channel, for a lane that is its first, second or third channel.
-  const asFirst = i8x16.max_u(e, i8x16.max_u(after, v128.load(row + 2)));
-  const asSecond = i8x16.max_u(middle, after);
-  const asThird = i8x16.max_u(middle, v128.load(row - 2));
-  const most = v128.bitselect(asFirst, v128.bitselect(asSecond, asThird, second), first);
-  let counts = i8x16.gt_u(most, black);
-  if (!isReference)
-    counts = v128.and(counts, i8x16.narrow_i16x8_s(i16x8.gt_s(wLo, zero), i16x8.gt_s(wHi, zero)));
+  const weighted = i8x16.narrow_i16x8_s(i16x8.gt_s(wLo, zero), i16x8.gt_s(wHi, zero));
+  const counts = v128.and(recorded(row, e, first, second, black), v128.or(held, weighted));
   return i8x16.min_u(floor, v128.bitselect(e, i8x16.splat(-1), counts));
 }
 

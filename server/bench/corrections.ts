@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { multiply } from '../src/jobs/corrections/geometry.js';
 import { correctPhoto } from '../src/jobs/corrections/index.js';
 import { RenderPool } from '../src/jobs/render-pool.js';
+import { KeptMemory } from '../src/jobs/corrections/shared-warp.js';
 import {
   carriedTilts,
   keystoned,
@@ -302,6 +303,8 @@ for (const [label, input] of [
   sharp.concurrency(sharpConcurrencyFor(1));
   // The thread's module turns libvips' cache off, as in the service; it is back on after.
   const { mergeSet } = await import('../src/jobs/render-thread.js');
+  // The thread's memory for the merged pixels, kept from one render to the next as it keeps it.
+  const kept = new KeptMemory();
   const base = await sharp(photo('leuvenA.jpg')).resize(4240, 2930, { fit: 'fill' }).raw().toBuffer();
   const big = bracketSet({ data: base, width: 4240, height: 2930 }, { moved: false });
   const jpegs = await Promise.all(
@@ -327,8 +330,10 @@ for (const [label, input] of [
     const one = performance.now() - t;
     t = performance.now();
     cpu = process.cpuUsage();
-    const pixels = await mergeSet(jpegs, 4240);
+    const memory = kept.lease();
+    const pixels = await mergeSet(jpegs, 4240, memory);
     await sharp(pixels.data, { raw: pixels }).jpeg({ quality: 90 }).toBuffer();
+    memory.end(true);
     const took = performance.now() - t;
     const tookCpu = process.cpuUsage(cpu);
     times.push(took);

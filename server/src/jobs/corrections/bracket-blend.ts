@@ -12,8 +12,9 @@
  * No pixel comes out darker than the darkest exposure that recorded it (not black there):
  * the lift, which carries the fusion's local contrast at the copy's size, would otherwise
  * paint a thin dark feature in a bright wall (a shadow under a ledge) black, as the darkest
- * exposure, which holds the wall best, shows it. Only the reference, and exposures blended
- * at the pixel at all, bound it: not one where something moved.
+ * exposure, which holds the wall best, shows it. Where the reference is black there, only
+ * exposures blended at the pixel at all bound it, not one that showed something that
+ * moved; elsewhere the reference (what moved is taken from) bounds it at most to itself.
  */
 
 import { loadKernel } from '../wasm/load.js';
@@ -122,6 +123,11 @@ export const blendRowJs: BlendRow = (out, outAt, rows, rowAt, top, bottom, frac,
     let acc = 0;
     let sum = 0;
     let floor = 255;
+    const recorded = (k: number) => {
+      const p = rowAt[k] + j - c;
+      return Math.max(rows[k][p], rows[k][p + 1], rows[k][p + 2]) > BLACK;
+    };
+    const held = recorded(reference);
     for (let k = 0; k < m; k++) {
       let w: number;
       if (k < m - 1) {
@@ -129,12 +135,9 @@ export const blendRowJs: BlendRow = (out, outAt, rows, rowAt, top, bottom, frac,
         w = t + (((bottom.weights[k][j] - t) * frac) >> 7);
         sum += w;
       } else w = 256 - sum;
-      const row = rows[k];
-      const p = rowAt[k] + j - c;
-      const e = row[p + c];
+      const e = rows[k][rowAt[k] + j];
       acc += w * e;
-      if ((w > 0 || k === reference) && Math.max(row[p], row[p + 1], row[p + 2]) > BLACK && e < floor)
-        floor = e;
+      if ((held || w > 0) && recorded(k) && e < floor) floor = e;
     }
     // None of them bounds it at 255.
     if (floor === 255) floor = 0;

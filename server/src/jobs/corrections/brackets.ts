@@ -57,7 +57,7 @@ const SCENE_MISMATCH = 0.2;
 /** The band around the median that a bitmap ignores, in 8-bit levels. */
 const MTB_BAND = 4;
 /** Longest side of the copy the weights and the pyramid are worked out on. */
-const FUSION_EDGE = 512;
+const FUSION_EDGE = 384;
 /** Longest side of the copy the shift is searched on before it is refined at full size. */
 const ALIGN_EDGE = 768;
 
@@ -990,17 +990,16 @@ function fused(aligned: Exposure[], refIndex: number): { picture: Uint8Array; we
 
 /**
  * `picture` held at least as bright as the darkest exposure that recorded each pixel
- * (not black there): the reference, or another blended there (see bracket-blend.ts).
+ * (not black there), as the full-size blend holds it (see bracket-blend.ts).
  */
 function floored(picture: Uint8Array, exposures: Exposure[], ws: Float32Array[], refIndex: number): void {
   for (let i = 0, o = 0; o < picture.length; i++, o += 3)
     for (let c = o; c < o + 3; c++) {
       let floor = 255;
-      for (const [k, e] of exposures.entries()) {
-        const d = e.data;
-        if ((ws[k][i] > 0 || k === refIndex) && Math.max(d[o], d[o + 1], d[o + 2]) > BLACK && d[c] < floor)
-          floor = d[c];
-      }
+      const recorded = (d: Uint8Array) => Math.max(d[o], d[o + 1], d[o + 2]) > BLACK;
+      const held = recorded(exposures[refIndex].data);
+      for (const [k, e] of exposures.entries())
+        if ((held || ws[k][i] > 0) && recorded(e.data) && e.data[c] < floor) floor = e.data[c];
       if (floor < 255 && picture[c] < floor) picture[c] = floor;
     }
 }
