@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import sharp from 'sharp';
 import {
   cropGrey,
   groupBoxes,
@@ -296,88 +295,133 @@ function ramp(length: number, band: number): Float32Array {
   return out;
 }
 
-/** A region's rows copied out of the photo. */
-function cutOf(img: RawImage, r: Region): Buffer {
-  const ch = img.channels;
-  const rowBytes = img.width * ch;
-  const out = Buffer.alloc(r.width * r.height * ch);
-  for (let y = 0; y < r.height; y++) {
-    const from = (r.top + y) * rowBytes + r.left * ch;
-    img.data.copy(out, y * r.width * ch, from, from + r.width * ch);
-  }
-  return out;
-}
-
 /**
  * The regions pixelated into BLOCKS coarse blocks and blurred over them, at full size, in
- * the photo's own pixels. libvips pixelates and blurs a copy of each region's rows, and
- * it is laid back enlarged, with its feathered edge, in one pass; nothing works on the
- * whole photo.
+ * the photo's own pixels: each is drawn small (softBlocks) and laid back enlarged, with
+ * its feathered edge, in one pass; nothing works on the whole photo.
  */
-export async function blurRegions(img: RawImage, regions: Region[]): Promise<RawImage> {
-  const ch = img.channels;
-  const rowBytes = img.width * ch;
-  /**
-   * A region at a quarter of its size, each pixel the mean of four samples of the 4 x 4
-   * block it stands for: all the blocks need, a sixteenth of the reads of the region.
-   */
-  const quarter = (r: Region) => {
-    const qw = Math.max(1, Math.floor(r.width / 4));
-    const qh = Math.max(1, Math.floor(r.height / 4));
-    const out = Buffer.alloc(qw * qh * ch);
-    const sx = r.width / qw;
-    const sy = r.height / qh;
-    const col = (x: number, i: number) =>
-      (r.left + Math.min(r.width - 1, Math.floor((x + (i + 0.5) / 2) * sx))) * ch;
-    const xs = Int32Array.from({ length: 2 * qw }, (_, k) => col(k >> 1, k & 1));
-    for (let y = 0; y < qh; y++) {
-      const a = (r.top + Math.min(r.height - 1, Math.floor((y + 0.25) * sy))) * rowBytes;
-      const b = (r.top + Math.min(r.height - 1, Math.floor((y + 0.75) * sy))) * rowBytes;
-      for (let x = 0, o = y * qw * ch; x < qw; x++, o += ch) {
-        const p = xs[2 * x];
-        const q = xs[2 * x + 1];
-        for (let c = 0; c < ch; c++)
-          out[o + c] =
-            (img.data[a + p + c] + img.data[a + q + c] + img.data[b + p + c] + img.data[b + q + c] + 2) >> 2;
-      }
-    }
-    return { data: out, width: qw, height: qh };
-  };
-  const patches = await Promise.all(
-    regions
-      .filter((r) => r.width > 1 && r.height > 1)
-      .map(async (r) => {
-        const block = Math.max(2, Math.round(Math.max(r.width, r.height) / BLOCKS));
-        // Small regions are read whole; large ones from their quarter-size copy.
-        const source = r.width * r.height > 256 * 256 ? quarter(r) : null;
-        const input = source ?? { data: cutOf(img, r), width: r.width, height: r.height };
-        const small = await sharp(input.data, {
-          raw: { width: input.width, height: input.height, channels: ch },
-        })
-          .resize(Math.max(1, Math.round(r.width / block)), Math.max(1, Math.round(r.height / block)), {
-            fit: 'fill',
-            kernel: 'cubic',
-          })
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        // The blocks are drawn and softened at an eighth of the size (a wide blur costs
-        // with its radius), and enlarged smoothly as they are laid back.
-        const qw = Math.max(1, Math.round(r.width / 8));
-        const qh = Math.max(1, Math.round(r.height / 8));
-        const eighth = await sharp(small.data, { raw: small.info })
-          .resize(qw, qh, { fit: 'fill', kernel: 'nearest' })
-          .blur(Math.max(0.3, block / 16))
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        return { r, soft: eighth.data, sw: eighth.info.width, sh: eighth.info.height };
-      }),
-  );
-  for (const { r, soft, sw, sh } of patches) layBack(img, r, soft, sw, sh);
+export function blurRegions(img: RawImage, regions: Region[]): RawImage {
+  for (const r of regions) {
+    if (r.width <= 1 || r.height <= 1) continue;
+    const { soft, sw, sh } = softBlocks(img, r);
+    layBack(img, r, soft, sw, sh);
+  }
   return img;
 }
 
+/**
+ * A region at a quarter of its size, each pixel the mean of four samples of the 4 x 4
+ * block it stands for: all the blocks need, a sixteenth of the reads of the region.
+ */
+function quarter(img: RawImage, r: Region) {
+  const ch = img.channels;
+  const rowBytes = img.width * ch;
+  const qw = Math.max(1, Math.floor(r.width / 4));
+  const qh = Math.max(1, Math.floor(r.height / 4));
+  const out = new Uint8Array(qw * qh * ch);
+  const sx = r.width / qw;
+  const sy = r.height / qh;
+  const col = (x: number, i: number) =>
+    (r.left + Math.min(r.width - 1, Math.floor((x + (i + 0.5) / 2) * sx))) * ch;
+  const xs = Int32Array.from({ length: 2 * qw }, (_, k) => col(k >> 1, k & 1));
+  for (let y = 0; y < qh; y++) {
+    const a = (r.top + Math.min(r.height - 1, Math.floor((y + 0.25) * sy))) * rowBytes;
+    const b = (r.top + Math.min(r.height - 1, Math.floor((y + 0.75) * sy))) * rowBytes;
+    for (let x = 0, o = y * qw * ch; x < qw; x++, o += ch) {
+      const p = xs[2 * x];
+      const q = xs[2 * x + 1];
+      for (let c = 0; c < ch; c++)
+        out[o + c] =
+          (img.data[a + p + c] + img.data[a + q + c] + img.data[b + p + c] + img.data[b + q + c] + 2) >> 2;
+    }
+  }
+  return { data: out, width: qw, height: qh };
+}
+
+/**
+ * A region as BLOCKS coarse blocks across its longer side, each the mean of its part of
+ * the quarter-size copy, drawn at an eighth of the region's size and softened there by a
+ * Gaussian of half a block, so that its blocks have no edges to read; laid back enlarged
+ * smoothly (layBack).
+ */
+function softBlocks(img: RawImage, r: Region): { soft: Uint8Array; sw: number; sh: number } {
+  const q = quarter(img, r);
+  const block = Math.max(2, Math.round(Math.max(r.width, r.height) / BLOCKS));
+  const bw = Math.max(1, Math.round(r.width / block));
+  const bh = Math.max(1, Math.round(r.height / block));
+  const sums = new Float64Array(bw * bh * 3);
+  const counts = new Float64Array(bw * bh);
+  for (let y = 0; y < q.height; y++) {
+    const by = Math.min(bh - 1, Math.floor((y * bh) / q.height));
+    for (let x = 0; x < q.width; x++) {
+      const k = by * bw + Math.min(bw - 1, Math.floor((x * bw) / q.width));
+      const p = (y * q.width + x) * 3;
+      sums[3 * k] += q.data[p];
+      sums[3 * k + 1] += q.data[p + 1];
+      sums[3 * k + 2] += q.data[p + 2];
+      counts[k]++;
+    }
+  }
+  const sw = Math.max(1, Math.round(r.width / 8));
+  const sh = Math.max(1, Math.round(r.height / 8));
+  // The blocks drawn at that size and blurred by a Gaussian of half a block, the edge ones
+  // carried on past the border: at each pixel, each block's colour weighted by the share
+  // of the Gaussian its extent holds across and down (a few blocks, so a few terms a pixel).
+  const sigma = Math.max(0.3, block / 16);
+  const shares = (n: number, blocks: number) => {
+    const out = new Float64Array(blocks * n);
+    for (let k = 0; k < blocks; k++) {
+      // Block k covers the pixels whose centres fall in it, the outer ones without end.
+      const lo = k === 0 ? -Infinity : Math.ceil((k * n) / blocks - 0.5);
+      const hi = k === blocks - 1 ? Infinity : Math.ceil(((k + 1) * n) / blocks - 0.5);
+      for (let i = 0; i < n; i++) {
+        const c = i + 0.5;
+        out[k * n + i] = normalCdf((hi - c) / sigma) - normalCdf((lo - c) / sigma);
+      }
+    }
+    return out;
+  };
+  const across = shares(sw, bw);
+  const down = shares(sh, bh);
+  const soft = new Uint8Array(sw * sh * 3);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      let [rr, gg, bb] = [0, 0, 0];
+      for (let by = 0; by < bh; by++) {
+        const wy = down[by * sh + y];
+        for (let bx = 0; bx < bw; bx++) {
+          const k = by * bw + bx;
+          const w = (wy * across[bx * sw + x]) / Math.max(1, counts[k]);
+          rr += w * sums[3 * k];
+          gg += w * sums[3 * k + 1];
+          bb += w * sums[3 * k + 2];
+        }
+      }
+      const o = (y * sw + x) * 3;
+      soft[o] = Math.round(rr);
+      soft[o + 1] = Math.round(gg);
+      soft[o + 2] = Math.round(bb);
+    }
+  }
+  return { soft, sw, sh };
+}
+
+/** The standard normal distribution up to `z` (Abramowitz and Stegun 7.1.26, within 1.5e-7). */
+function normalCdf(z: number): number {
+  if (z === Infinity) return 1;
+  if (z === -Infinity) return 0;
+  const x = Math.abs(z) / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * x);
+  const erf =
+    1 -
+    ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) *
+      t *
+      Math.exp(-x * x);
+  return z >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+}
+
 /** A blurred region's small copy laid back into the photo, enlarged smoothly, with its feathered edge. */
-function layBack(img: RawImage, r: Region, soft: Buffer, sw: number, sh: number): void {
+function layBack(img: RawImage, r: Region, soft: Uint8Array, sw: number, sh: number): void {
   const data = img.data;
   const rowBytes = img.width * img.channels;
   const band = Math.floor(Math.min(r.width, r.height) * FEATHER);
@@ -503,5 +547,5 @@ export async function blurFacesAndPlates(
     ...plates.map((b) => grown(b, 0.12, img.width, img.height)),
   ];
   if (regions.length === 0) return { image: img, found: 0 };
-  return { image: await blurRegions(img, merged(regions)), found: regions.length };
+  return { image: blurRegions(img, merged(regions)), found: regions.length };
 }
