@@ -646,11 +646,13 @@ function expand(p: Plane, w: number, h: number): Plane {
 }
 
 /**
- * Down to about a twelfth of the copy's short side: a coarser level would blend each
- * region's base from far away, the dark exposure's sky darkening the shadows beside it.
+ * Down to about a sixteenth of the copy's short side. With fewer levels each region's
+ * base is blended with weights that change across it, and a white wall panel under a
+ * dark ledge came out shaded dark to light; with more, each region's base comes from far
+ * away, the bright exposure's white sky greying the blue one beside the trees.
  */
 function levelsFor(w: number, h: number): number {
-  return Math.max(1, Math.floor(Math.log2(Math.min(w, h))) - 4);
+  return Math.max(1, Math.floor(Math.log2(Math.min(w, h))) - 3);
 }
 
 // --- weights ----------------------------------------------------------------------------
@@ -687,7 +689,7 @@ function weights(e: Exposure): Float32Array {
       const mu = (r + gg + b) / 3;
       const saturation = Math.sqrt(((r - mu) ** 2 + (gg - mu) ** 2 + (b - mu) ** 2) / 3) / 255;
       const exposed = EXPOSED[r] * EXPOSED[gg] * EXPOSED[b];
-      out[i] = (contrast + 1e-3) * (saturation + 1e-3) * exposed * exposed + 1e-12;
+      out[i] = (contrast + 1e-3) * (saturation + 1e-3) * exposed + 1e-12;
     }
   }
   return out;
@@ -768,10 +770,15 @@ export function movedMask(
       const p = tables[c][a];
       predicted[i * 3 + c] = p;
       const b = other.data[i * 3 + c];
-      // Clipped in either, a level says nothing about the other; nor do the
-      // reference's deep shadows, whose levels are mostly noise.
-      if (b <= 3 || b >= 252 || a <= 6 || a >= 252 || p >= 252) continue;
-      d = Math.max(d, Math.abs(p - b));
+      // The reference clipped says nothing about the other; nor do its deep shadows,
+      // whose levels are mostly noise.
+      if (a <= 6 || a >= 252 || p >= 252) continue;
+      // The other clipped says only that its level is at least (at most) that: white
+      // where the reference would have recorded a mid-tone is something else (a cloud
+      // behind the box), and is not let through.
+      if (b >= 252) d = Math.max(d, Math.max(0, b - p - 32));
+      else if (b <= 3) d = Math.max(d, Math.max(0, p - b - 32));
+      else d = Math.max(d, Math.abs(p - b));
     }
     if (d > 32) moved[i] = 1;
   }
@@ -1004,6 +1011,109 @@ function floored(picture: Uint8Array, exposures: Exposure[], ws: Float32Array[],
     }
 }
 
+// --- brightness -------------------------------------------------------------------------
+
+/** Level from which the brightening curve of toneTable leaves a pixel as it is. */
+const TONE_TOP = 245;
+/** Where that curve turns from a straight gain into its shoulder, of TONE_TOP. */
+const TONE_KNEE = 0.75;
+
+/**
+ * The tone table of `gain` (see toneTable): by a pixel's largest level (its row), the
+ * level each of its levels becomes. The curve on that largest level m is gain * m up to
+ * the knee, then a shoulder that meets the identity at TONE_TOP: what was below white is
+ * not pushed into clipping, and the near-whites stay where they were.
+ */
+function toneFor(gain: number): Uint8Array {
+  const t = new Uint8Array(256 * 256);
+  const top = TONE_TOP / 255;
+  const knee = TONE_KNEE * top;
+  const x0 = knee / gain;
+  const a = (gain * (top - x0)) / (top - knee);
+  for (let m = 0; m < 256; m++) {
+    const x = m / 255;
+    let f = gain * x;
+    if (x >= top) f = x;
+    else if (x > x0) {
+      const u = (x - x0) / (top - x0);
+      f = knee + ((top - knee) * a * u) / (1 + (a - 1) * u);
+    }
+    const ratio = m === 0 ? 1 : LINEAR[Math.min(255, Math.round(255 * f))] / LINEAR[m];
+    // A pixel's other levels are at most its largest: what is past it is never read.
+    for (let v = 0; v <= m; v++) t[(m << 8) | v] = encode(Math.min(1, LINEAR[v] * ratio));
+  }
+  return t;
+}
+
+/**
+ * Fusion favours in each region the exposure nearest mid-grey, so a bright sky or a
+ * white wall comes from the dark exposure and the picture is darker and flatter than
+ * the middle exposure, its colours greyer. As is usual after exposure fusion, it is
+ * brought back to at least the middle's brightness, over the pixels the middle holds
+ * (neither clipped nor black) and over the whole: each pixel's linear light is scaled
+ * by what a curve of its largest level (a gain, then a shoulder, see toneFor) does to
+ * that level, which keeps the ratios of its channels (the colours the exposures
+ * recorded), black black and every level below white below it. Returns the table (by
+ * largest level and level), or null where the picture is bright enough already.
+ */
+function toneTable(picture: Uint8Array, reference: Uint8Array): Uint8Array | null {
+  // Counts by largest level (row) and level: of every channel, and of the channels
+  // where the middle holds the pixel.
+  const levels = new Float64Array(256 * 256);
+  const held = new Float64Array(256 * 256);
+  let whole = 0;
+  let target = 0;
+  for (let o = 0; o + 2 < picture.length; o += 3) {
+    const r = picture[o];
+    const g = picture[o + 1];
+    const b = picture[o + 2];
+    const row = Math.max(r, g, b) << 8;
+    levels[row | r]++;
+    levels[row | g]++;
+    levels[row | b]++;
+    const sum = LINEAR[reference[o]] + LINEAR[reference[o + 1]] + LINEAR[reference[o + 2]];
+    whole += sum;
+    const ref = Math.max(reference[o], reference[o + 1], reference[o + 2]);
+    if (ref <= BLACK || ref >= CLIPPED) continue;
+    held[row | r]++;
+    held[row | g]++;
+    held[row | b]++;
+    target += sum;
+  }
+  const through = (hist: Float64Array, t: Uint8Array) => {
+    let s = 0;
+    for (let i = 0; i < t.length; i++) if (hist[i]) s += hist[i] * LINEAR[t[i]];
+    return s;
+  };
+  const dim = (t: Uint8Array) => through(held, t) < target || through(levels, t) < whole;
+  if (!dim(toneFor(1))) return null;
+  let lo = 1;
+  let hi = 4;
+  if (dim(toneFor(hi))) return toneFor(hi);
+  for (let i = 0; i < 16; i++) {
+    const g = Math.sqrt(lo * hi);
+    if (dim(toneFor(g))) lo = g;
+    else hi = g;
+  }
+  return toneFor(hi);
+}
+
+/** A level taken for clipped white. */
+const CLIPPED = 250;
+
+/** `data` (RGB) through a tone table, in place. */
+function toned(data: Uint8Array, table: Uint8Array): void {
+  for (let o = 0; o + 2 < data.length; o += 3) {
+    const r = data[o];
+    const g = data[o + 1];
+    const b = data[o + 2];
+    const row = Math.max(r, g, b) << 8;
+    data[o] = table[row | r];
+    data[o + 1] = table[row | g];
+    data[o + 2] = table[row | b];
+  }
+}
+
 /**
  * Merges 2 to 9 exposures of one scene, all of one size, into one picture. Rejects with
  * NotOneScene when, aligned as well as they can be, their structures do not agree.
@@ -1074,6 +1184,8 @@ export async function mergeDecoding(
   const { picture, weights: ws } = fused(small, refIndex);
   if (fw === w && fh === h) {
     floored(picture, small, ws, refIndex);
+    const tone = toneTable(picture, small[refIndex].data);
+    if (tone) toned(picture, tone);
     out?.set(picture);
     return { data: out ?? picture, width: w, height: h, shifts };
   }
@@ -1083,5 +1195,7 @@ export async function mergeDecoding(
   // up (to within a level).
   const maps = fusionMaps(ws, small, picture, refIndex);
   const data = blendFullSimd(sources, w, h, maps, out);
+  const tone = toneTable(picture, small[refIndex].data);
+  if (tone) toned(data, tone);
   return { data, width: w, height: h, shifts };
 }
