@@ -207,6 +207,15 @@ export class RenderPool {
         width: done.width,
         height: done.height,
         base: done.base,
+        thumbnail: done.thumbnail && {
+          buffer: Buffer.from(
+            done.thumbnail.buffer.buffer,
+            done.thumbnail.buffer.byteOffset,
+            done.thumbnail.buffer.byteLength,
+          ),
+          width: done.thumbnail.width,
+          height: done.thumbnail.height,
+        },
         applied: done.applied,
         failed: done.failed,
       };

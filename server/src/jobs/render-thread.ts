@@ -40,6 +40,8 @@ export interface RenderedImage extends CorrectionsDone {
   width: number;
   height: number;
   base: Awaited<ReturnType<typeof renderPlan>>['base'];
+  /** The result's small copy, where the render made it from its pixels. */
+  thumbnail?: { buffer: Uint8Array; width: number; height: number };
 }
 
 /**
@@ -52,7 +54,16 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
   const kept = new KeptMemory();
   return async function render(task: RenderTask): Promise<RenderedImage> {
     const input = asBuffer(task.input);
-    const memory = kept.lease();
+    const lease = kept.lease();
+    // Blocks a late helper may still write or read: their pixels are not written over.
+    const spoilt = new Set<ArrayBufferLike>();
+    const memory: typeof lease = {
+      ...lease,
+      spoil: (block) => {
+        spoilt.add(block);
+        lease.spoil(block);
+      },
+    };
     let done = false;
     try {
       // A large warp, or a search for faces, is offered through the progress channel to the pool's other threads.
@@ -73,9 +84,12 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
             ? await correctPixels(merged, req, steps, { offer, memory })
             : null
           : await correctPhoto(input, req, steps, offer, memory);
-      // The decoded photo, corrected or not, is rendered as it is: no second decode.
-      const result = await renderPlan(corrected?.pixels ?? merged ?? input, task.plan, {
+      // The decoded photo, corrected or not, is rendered as it is: no second decode. Its
+      // pixels are this render's own, and the render may write its result over them.
+      const pixels = corrected?.pixels ?? merged;
+      const result = await renderPlan(pixels ?? input, task.plan, {
         ...task.options,
+        handedOver: pixels !== null && !spoilt.has(pixels.data.buffer),
         onProgress: (percent) => task.progress?.postMessage(percent),
       });
       done = true;
@@ -84,6 +98,7 @@ export function renderWith(steps: CorrectionSteps = CORRECTION_STEPS) {
         width: result.width,
         height: result.height,
         base: result.base,
+        thumbnail: result.thumbnail,
         applied: corrected?.applied ?? [],
         failed: corrected?.failed ?? [],
       };

@@ -110,6 +110,13 @@ export interface RenderOptions {
   timeoutSeconds?: number;
   /** Stage percentages: 10 decoded header, 30 measured and planned, 90 encoded. */
   onProgress?: (percent: number) => void;
+  /**
+   * Also a small copy of the result, fitted inside `edge` x `edge` (never enlarged), as a
+   * JPEG of `quality`, made from the render's own pixels where it has them.
+   */
+  thumbnail?: { edge: number; quality: number };
+  /** Decoded input handed over: the render may write over its pixels (the caller reads them no more). */
+  handedOver?: boolean;
 }
 
 export interface RenderResult {
@@ -118,6 +125,14 @@ export interface RenderResult {
   height: number;
   /** The correction the measurement gave (none when the plan is not adaptive). */
   base: BaseCorrection;
+  /** The small copy asked for, where the render could make it from its pixels. */
+  thumbnail?: EncodedImage;
+}
+
+export interface EncodedImage {
+  buffer: Buffer;
+  width: number;
+  height: number;
 }
 
 /** Output size of "fit inside maxResolution, never enlarge" for an oriented input size. */
@@ -254,8 +269,16 @@ export async function renderPlan(
   const sharpen = (img: Sharp) =>
     plan.kernel ? img.convolve({ width: 3, height: 3, kernel: plan.kernel, scale: 1 }) : img;
   const encode = (img: Sharp) => img.timeout(timeout).jpeg(jpeg).toBuffer({ resolveWithObject: true });
-  const colour = (img: Sharp, base: BaseCorrection, profile = planProfile(plan, base)) =>
-    withProfileFile(profile, (file) => encode(img.withIccProfile(file, { attach: false })));
+  // The result and, beside it, its small copy from `small` (the same pixels), each with
+  // colour and tone where a profile applies them.
+  const thumbnail = options.thumbnail;
+  const encodeWith = (img: Sharp, small: Sharp | null, file?: string) =>
+    Promise.all([
+      encode(file ? img.withIccProfile(file, { attach: false }) : img),
+      small && thumbnail ? shrunk(small, thumbnail, timeout, file) : undefined,
+    ]).then(([{ data, info }, thumb]) => ({ buffer: data, width: info.width, height: info.height, thumb }));
+  const colour = (img: Sharp, base: BaseCorrection, profile: Buffer, small: Sharp | null) =>
+    withProfileFile(profile, (file) => encodeWith(img, small, file));
   const sigma = Math.max(0.3, plan.blur);
   const decodeFit = (blur: boolean) => {
     let img = source(input, meta);
@@ -272,9 +295,10 @@ export async function renderPlan(
     const analysis = plan.adaptive ? await analyse(input, meta) : null;
     const base = analysis ? baseCorrection(analysis, plan.target) : NO_CORRECTION;
     progress(30);
-    const { data, info } = await colour(sharpen(decodeFit(true)), base);
+    // No pixels to make the small copy from: the caller makes it from the result.
+    const done = await colour(sharpen(decodeFit(true)), base, planProfile(plan, base), null);
     progress(90);
-    return { buffer: data, width: info.width, height: info.height, base };
+    return { buffer: done.buffer, width: done.width, height: done.height, base };
   }
 
   // The decoded pixels in memory, and our own pass over them: decode, fit and soft focus
@@ -298,8 +322,10 @@ export async function renderPlan(
   // Soft focus in our own kernel (the same bytes as libvips' blur, at a fraction of its
   // cost) where it takes the sigma.
   const softly = plan.blur > 0 && softBlurTakes(sigma);
-  // Decoded pixels that need no fitting are read as they are.
+  // Decoded pixels that need no fitting are read as they are, and written over where
+  // the caller handed them over.
   const asTheyAre = isDecoded(input) && !fit && (softly || !(plan.blur > 0));
+  const inPlace = asTheyAre && options.handedOver === true;
   const [decoded, prepared] = await Promise.all([
     asTheyAre
       ? { data: input.data, info: { width, height } }
@@ -312,8 +338,8 @@ export async function renderPlan(
   ]);
   const { base } = prepared;
   const raw = { width: decoded.info.width, height: decoded.info.height, channels: 3 as const };
-  // The caller's pixels stay as they are.
-  const out = asTheyAre ? Buffer.allocUnsafe(decoded.data.length) : decoded.data;
+  // The caller's pixels stay as they are, unless handed over.
+  const out = asTheyAre && !inPlace ? Buffer.allocUnsafe(decoded.data.length) : decoded.data;
   let pixels = decoded.data;
   if (softly) {
     softBlur(pixels, raw.width, raw.height, sigma, out);
@@ -333,10 +359,33 @@ export async function renderPlan(
     });
   } else if (out !== pixels) out.set(pixels);
   progress(30);
-  const img = sharp(out, { raw });
-  const { data, info } = prepared.profile ? await colour(img, base, prepared.profile) : await encode(img);
+  // The small copy from the same final pixels, shrunk and encoded beside the result.
+  const small = thumbnail ? sharp(out, { raw }) : null;
+  const done = prepared.profile
+    ? await colour(sharp(out, { raw }), base, prepared.profile, small)
+    : await encodeWith(sharp(out, { raw }), small);
   progress(90);
-  return { buffer: data, width: info.width, height: info.height, base };
+  return { buffer: done.buffer, width: done.width, height: done.height, base, thumbnail: done.thumb };
+}
+
+/**
+ * A result's small copy: fitted inside the edge (never enlarged), colour and tone by the
+ * profile in `file` where given (after the shrink, on a hundredth of the pixels: within a
+ * level of the copy of the coloured result), as a JPEG.
+ */
+function shrunk(
+  img: Sharp,
+  size: { edge: number; quality: number },
+  timeout: { seconds: number },
+  file?: string,
+): Promise<EncodedImage> {
+  let small = img.resize(size.edge, size.edge, { fit: 'inside', withoutEnlargement: true });
+  if (file) small = small.withIccProfile(file, { attach: false });
+  return small
+    .timeout(timeout)
+    .jpeg({ quality: size.quality })
+    .toBuffer({ resolveWithObject: true })
+    .then(({ data, info }) => ({ buffer: data, width: info.width, height: info.height }));
 }
 
 /** Whether our soft-focus kernel gives this sigma (it gives libvips' blur up to about 3.3). */

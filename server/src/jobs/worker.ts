@@ -33,7 +33,19 @@ import type { ColourTarget } from './image-analysis.js';
 /** A failure whose text is shown to the user as the task's `error_msg`. */
 export class TaskFailure extends Error {}
 
-const THUMBNAIL_EDGE = 400;
+/** A result's thumbnail: inside 400 x 400, never enlarged, JPEG at 80. */
+export const THUMBNAIL = { edge: 400, quality: 80 } as const;
+
+/** The thumbnail of an encoded result (a decode of it at a fraction of its size). */
+export async function thumbnailOf(
+  result: Buffer,
+): Promise<{ buffer: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(result)
+    .resize(THUMBNAIL.edge, THUMBNAIL.edge, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: THUMBNAIL.quality })
+    .toBuffer({ resolveWithObject: true });
+  return { buffer: data, width: info.width, height: info.height };
+}
 /**
  * Bytes a pixel of the result the corrections hold beside the render's own: the decoded
  * photo, its copy in memory the threads share, and the straightened copy.
@@ -394,6 +406,7 @@ export class TaskPool {
           { ...planFor(look, adjustmentsFrom(params), plan.ops), target: colourTargetOf(task) },
           {
             maxResolution,
+            thumbnail: THUMBNAIL,
             onProgress: (p) => report(stageToTask[p] ?? p),
           },
           reserved,
@@ -403,10 +416,8 @@ export class TaskPool {
         )
         .catch(bracketRefusal);
       const corrected = { applied: [...merged, ...result.applied], failed: result.failed };
-      const thumbnail = await sharp(result.buffer)
-        .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toBuffer({ resolveWithObject: true });
+      // Made in the render's thread from its pixels; where it had none, from the result.
+      const thumbnail = result.thumbnail ?? (await thumbnailOf(result.buffer));
       // Deleted (or taken over) while rendering: nothing to keep.
       await reported;
       held();
@@ -432,9 +443,9 @@ export class TaskPool {
           height: result.height,
         });
         saved.push(resultFile.name);
-        thumbFile = await files.saveImage(task.user_id, thumbnail.data, 'thumbnail', {
-          width: thumbnail.info.width,
-          height: thumbnail.info.height,
+        thumbFile = await files.saveImage(task.user_id, thumbnail.buffer, 'thumbnail', {
+          width: thumbnail.width,
+          height: thumbnail.height,
         });
         saved.push(thumbFile.name);
       } catch (err) {
