@@ -10,7 +10,7 @@ import {
   multiply,
   type Mat3,
 } from '../src/jobs/corrections/geometry.js';
-import { warpHomography } from '../src/jobs/corrections/kernels.js';
+import { greyBlocks, sobelGradients, warpHomography } from '../src/jobs/corrections/kernels.js';
 import { drawnTogether, KeptMemory, sharedWarp } from '../src/jobs/corrections/shared-warp.js';
 import { NEUTRAL_ENHANCE, planFor } from '../src/jobs/looks.js';
 import { renderPlan } from '../src/jobs/render.js';
@@ -106,6 +106,75 @@ describe('verticals', () => {
       }
     });
   }
+
+  test('the edge search works on the mean green of each block and on Sobel gradients, as the arithmetic says', async () => {
+    const noisy = Buffer.alloc(301 * 203 * 3);
+    for (let i = 0, seed = 7; i < noisy.length; i++)
+      noisy[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const building = await raw(photo('building.jpg'));
+    for (const [label, img] of [
+      ['noise', { data: noisy, width: 301, height: 203 }],
+      ['building', building],
+    ] as const) {
+      for (const k of [1, 3, 4]) {
+        const grey = greyBlocks(img.data, img.width, img.height, k);
+        const sw = Math.floor(img.width / k);
+        const sh = Math.floor(img.height / k);
+        assert.deepEqual([grey.width, grey.height], [sw, sh], `${label} / ${k}`);
+        let wrong = 0;
+        for (let y = 0; y < sh; y++)
+          for (let x = 0; x < sw; x++) {
+            let s = 0;
+            for (let j = 0; j < k; j++)
+              for (let i = 0; i < k; i++) s += img.data[((y * k + j) * img.width + x * k + i) * 3 + 1];
+            if (grey.data[y * sw + x] !== Math.floor(s / (k * k) + 0.5)) wrong++;
+          }
+        assert.equal(wrong, 0, `${label} / ${k}: block means`);
+        const maxTilt = Math.tan((20 * Math.PI) / 180);
+        const g = sobelGradients(grey.data, sw, sh, maxTilt);
+        const at = (x: number, y: number) => grey.data[y * sw + x];
+        let sum = 0;
+        let count = 0;
+        wrong = 0;
+        for (let y = 0; y < sh; y++)
+          for (let x = 0; x < sw; x++) {
+            const i = y * sw + x;
+            const inner = x > 0 && y > 0 && x < sw - 1 && y < sh - 1;
+            let gx = 0;
+            let gy = 0;
+            if (inner) {
+              gx =
+                at(x + 1, y - 1) +
+                2 * at(x + 1, y) +
+                at(x + 1, y + 1) -
+                at(x - 1, y - 1) -
+                2 * at(x - 1, y) -
+                at(x - 1, y + 1);
+              gy =
+                at(x - 1, y + 1) +
+                2 * at(x, y + 1) +
+                at(x + 1, y + 1) -
+                at(x - 1, y - 1) -
+                2 * at(x, y - 1) -
+                at(x + 1, y - 1);
+            }
+            const keep = inner && Math.abs(gy) <= Math.abs(gx) * maxTilt;
+            if (keep) {
+              sum += Math.abs(gx);
+              count++;
+            }
+            if (
+              g.across[i] !== Math.abs(gx) ||
+              g.mag[i] !== (keep ? Math.abs(gx) : 0) ||
+              g.gxs[i] !== (keep ? gx : 0)
+            )
+              wrong++;
+          }
+        assert.equal(wrong, 0, `${label} / ${k}: gradients`);
+        assert.deepEqual([g.sum, g.count], [sum, count], `${label} / ${k}: sum and count`);
+      }
+    }
+  });
 
   test('the warp gives each pixel the bilinear blend of its four neighbours, the edge repeated outside', () => {
     const [w, h] = [97, 61];

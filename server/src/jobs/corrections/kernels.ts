@@ -1,3 +1,5 @@
+import { loadKernel } from '../wasm/load.js';
+
 /**
  * Per-pixel kernels of the corrections on raw buffers. Plain synchronous functions:
  * they run in the render thread that holds the photo's pixels.
@@ -12,6 +14,63 @@ export interface Segment {
   slope: number;
   /** Length in rows. */
   length: number;
+}
+
+interface GradientKernel {
+  gradients(
+    grey: number,
+    width: number,
+    height: number,
+    limit: number,
+    mag: number,
+    gxs: number,
+    across: number,
+  ): number;
+  keptSum(): number;
+  greyRow(rows: number, stride: number, k: number, sw: number, scale: number, dst: number): void;
+}
+
+/** Largest |gx| or |gy| of a Sobel filter on 8-bit pixels. */
+const MAX_GRADIENT = 1020;
+
+/**
+ * The Sobel gradients of a grey image (server/assembly/verticals.ts): |gx| of every
+ * inner pixel, and |gx| and gx of those whose gradient is within `maxTilt` (a tangent)
+ * of horizontal, else 0; with the sum of those |gx| and their number. A whole |gy| is
+ * within |gx| maxTilt exactly where it is within the whole part of it, a table by |gx|.
+ */
+export function sobelGradients(grey: Uint8Array, width: number, height: number, maxTilt: number) {
+  const kernel = loadKernel<GradientKernel>('verticals');
+  const n = width * height;
+  const up16 = (b: number) => Math.ceil(b / 16) * 16;
+  const limitAt = up16(n);
+  const magAt = limitAt + up16(2 * (MAX_GRADIENT + 1));
+  const gxsAt = magAt + up16(2 * n);
+  const acrossAt = gxsAt + up16(2 * n);
+  const base = kernel.reserve(acrossAt + 2 * n);
+  const bytes = kernel.bytes();
+  bytes.set(grey.subarray(0, n), base);
+  // The border rows and columns stay 0.
+  bytes.fill(0, base + magAt, base + acrossAt + 2 * n);
+  const limit = new Int16Array(kernel.memory.buffer, base + limitAt, MAX_GRADIENT + 1);
+  for (let ax = 0; ax <= MAX_GRADIENT; ax++) limit[ax] = Math.min(MAX_GRADIENT, Math.floor(ax * maxTilt));
+  const count = kernel.exports.gradients(
+    base,
+    width,
+    height,
+    base + limitAt,
+    base + magAt,
+    base + gxsAt,
+    base + acrossAt,
+  );
+  const plane = (at: number) => new Int16Array(kernel.memory.buffer, base + at, n).slice();
+  return {
+    mag: plane(magAt),
+    gxs: plane(gxsAt),
+    across: plane(acrossAt),
+    sum: kernel.exports.keptSum(),
+    count,
+  };
 }
 
 /**
@@ -30,35 +89,7 @@ export function nearVerticalSegments(
   const minLength = options.minLength ?? Math.max(16, Math.round(height * 0.04));
   const maxResidual = options.maxResidual ?? 0.9;
   const n = width * height;
-  const mag = new Float32Array(n);
-  const gxs = new Float32Array(n);
-  // |gx| of every pixel, for placing an edge between pixels.
-  const across = new Float32Array(n);
-  let sum = 0;
-  let count = 0;
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const a = grey[i - width - 1];
-      const b = grey[i - width];
-      const c = grey[i - width + 1];
-      const d = grey[i - 1];
-      const f = grey[i + 1];
-      const g = grey[i + width - 1];
-      const h = grey[i + width];
-      const k = grey[i + width + 1];
-      const gx = c + 2 * f + k - (a + 2 * d + g);
-      const gy = g + 2 * h + k - (a + 2 * b + c);
-      const ax = Math.abs(gx);
-      across[i] = ax;
-      if (Math.abs(gy) <= ax * maxTilt) {
-        mag[i] = ax;
-        gxs[i] = gx;
-        sum += ax;
-        count++;
-      }
-    }
-  }
+  const { mag, gxs, across, sum, count } = sobelGradients(grey, width, height, maxTilt);
   // Edges that stand out: well above the typical vertical gradient and above noise.
   const threshold = Math.max(40, count ? (2.5 * sum) / count : 0);
   const label = new Int32Array(n).fill(-1);
@@ -152,21 +183,19 @@ export function greyBlocks(
   const k = Math.max(1, Math.floor(factor));
   const sw = Math.max(1, Math.floor(width / k));
   const sh = Math.max(1, Math.floor(height / k));
-  const out = new Uint8Array(sw * sh);
-  const sums = new Uint32Array(sw);
   const stride = width * 3;
   const scale = 1 / (k * k);
+  // In our kernel, from each band of k rows in turn.
+  const kernel = loadKernel<GradientKernel>('verticals');
+  const band = k * stride;
+  const base = kernel.reserve(Math.ceil(band / 16) * 16 + sw);
+  const bytes = kernel.bytes();
+  const dst = base + Math.ceil(band / 16) * 16;
+  const out = new Uint8Array(sw * sh);
   for (let y = 0; y < sh; y++) {
-    sums.fill(0);
-    for (let j = 0; j < k; j++) {
-      let p = (y * k + j) * stride + 1;
-      for (let x = 0; x < sw; x++) {
-        let s = 0;
-        for (let i = 0; i < k; i++, p += 3) s += rgb[p];
-        sums[x] += s;
-      }
-    }
-    for (let x = 0; x < sw; x++) out[y * sw + x] = sums[x] * scale + 0.5;
+    bytes.set(rgb.subarray(y * band, (y + 1) * band), base);
+    kernel.exports.greyRow(base, stride, k, sw, scale, dst);
+    out.set(bytes.subarray(dst, dst + sw), y * sw);
   }
   return { data: out, width: sw, height: sh };
 }
