@@ -9,7 +9,9 @@
  *  3. the adaptive analysis: a look with it vs the same look without;
  *  4. a prompt with all four quick phrases vs bare decode + encode;
  *  5. a lone job with every core vs held to one thread, and 8 jobs at once vs one at
- *     a time in the render pool's threads, each thread count as the worker sets it.
+ *     a time in the render pool's threads, each thread count as the worker sets it;
+ *  6. a render and its thumbnail as a task makes them: from the render's pixels vs the
+ *     result decoded again, from a file and from decoded pixels.
  * Beside each wall-time ratio, the ratio of CPU time used (all threads), which a busy
  * machine disturbs much less.
  * Run: node --import tsx server/bench/looks.ts
@@ -31,7 +33,7 @@ import {
 import { renderPlan } from '../src/jobs/render.js';
 import { handOver, RenderPool } from '../src/jobs/render-pool.js';
 import { interpretPrompt } from '../src/jobs/prompt-interpreter.js';
-import { sharpConcurrencyFor } from '../src/jobs/worker.js';
+import { sharpConcurrencyFor, THUMBNAIL, thumbnailOf } from '../src/jobs/worker.js';
 import { lookLimits } from '../test/image-stats.js';
 import { photoJpeg } from '../test/photo-fixture.js';
 import { median } from './load.js';
@@ -301,6 +303,61 @@ async function cores(src: Buffer): Promise<void> {
   );
 }
 
+/**
+ * A task's render with its thumbnail, as the worker makes them: the thumbnail from the
+ * render's own pixels beside the encoder (and, for decoded pixels, the pass writing over
+ * them) vs the result decoded again for it afterwards, from a file and from decoded pixels.
+ */
+async function thumbnails(src: Buffer): Promise<void> {
+  const { data, info } = await sharp(src).raw().toBuffer({ resolveWithObject: true });
+  const pixels = () => ({
+    data: Buffer.from(data),
+    width: info.width,
+    height: info.height,
+    channels: 3 as const,
+  });
+  const plan = planFor(LOOKS.luxury);
+  for (const [label, threads] of [
+    ['a job alone', sharpConcurrencyFor(1)],
+    ['a full pool', sharpConcurrencyFor(cpus)],
+  ] as const) {
+    sharp.concurrency(threads);
+    console.log(
+      `\n--- 6. a luxury render and its thumbnail, 12 MP, as ${label} runs (${threads} sharp thread(s))`,
+    );
+    const runs: Record<string, () => Promise<unknown>> = {
+      'file, decoded again': () => renderPlan(src, plan, BIG).then((r) => thumbnailOf(r.buffer)),
+      'file, from its pixels': () => renderPlan(src, plan, { ...BIG, thumbnail: THUMBNAIL }),
+      'decoded pixels, decoded again': () =>
+        renderPlan(pixels(), plan, BIG).then((r) => thumbnailOf(r.buffer)),
+      'decoded pixels, from its pixels, handed over': () =>
+        renderPlan(pixels(), plan, { ...BIG, thumbnail: THUMBNAIL, handedOver: true }),
+    };
+    const r = await interleaved(runs, 'file, decoded again');
+    for (const [name, base] of [
+      ['file, from its pixels', 'file, decoded again'],
+      ['decoded pixels, from its pixels, handed over', 'decoded pixels, decoded again'],
+    ]) {
+      const ratio = r[name].ms.map((ms, i) => ms / r[base].ms[i]);
+      const cpu = r[name].cpuRatio.map((c, i) => c / r[base].cpuRatio[i]);
+      console.log(
+        `${pad(name, 46)}${median(r[name].ms).toFixed(0)} ms vs ${median(r[base].ms).toFixed(0)} ms: ` +
+          `${fmtRatio(ratio)}, CPU time ${fmtRatio(cpu)}`,
+      );
+      report({
+        section: 'pipelines',
+        figure: `12 MP luxury render and thumbnail, ${label} (${threads} thread(s)): ${name}`,
+        value: `${median(r[name].ms).toFixed(0)} ms`,
+        baseline: `${base} ${median(r[base].ms).toFixed(0)} ms`,
+        ratio: median(ratio),
+        spread: spread(ratio),
+        rounds: ROUNDS,
+        note: `CPU time ${median(cpu).toFixed(2)}x`,
+      });
+    }
+  }
+}
+
 const only = process.argv.slice(2);
 const want = (n: string) => only.length === 0 || only.includes(n);
 const src = await photoJpeg(4000, 3000);
@@ -310,3 +367,4 @@ if (want('pipelines')) await pipelines(src);
 if (want('analysis')) await analysis(src);
 if (want('phrases')) await quickPhrases(src);
 if (want('cores')) await cores(src);
+if (want('thumbnails')) await thumbnails(src);
