@@ -1169,18 +1169,27 @@ export async function mergeDecoding(
   if (ordered.some((e) => e.width !== w || e.height !== h || e.data.length !== w * h * 3))
     throw new Error('exposures of one set must have one size');
   const ref = ordered[refIndex];
-  const shifts = ordered.map((e, k) => (k === refIndex ? moves[k] : alignFull(ref, e, moves[k], aw, ah)));
-  if (shifts.some((s) => s.mismatch > SCENE_MISMATCH)) throw new NotOneScene();
+  // Each exposure's copy for the fusion is made by libvips while the next one is aligned.
+  const [fw, fh] = smallSize(w, h, FUSION_EDGE);
+  const copying: Promise<Exposure>[] = [];
+  const copyOf = (k: number, src: BlendSource) => {
+    copying[k] = fusionCopy(src, w, h, fw, fh);
+    copying[k].catch(() => {});
+    return src;
+  };
+  copyOf(refIndex, { data: ref.data, dx: 0, dy: 0 });
+  const shifts: Shift[] = [];
   // What the blend reads: each exposure where its shift puts it, or warped by its homography.
   const sources: BlendSource[] = ordered.map((e, k) => {
-    const { homography, dx, dy } = shifts[k];
-    if (!homography) return { data: e.data, dx, dy };
-    const data = warpHomography(e.data, w, h, homography, { left: 0, top: 0, width: w, height: h });
-    return { data: view(data), dx: 0, dy: 0 };
+    const s = (shifts[k] = k === refIndex ? moves[k] : alignFull(ref, e, moves[k], aw, ah));
+    if (k === refIndex) return { data: e.data, dx: 0, dy: 0 };
+    if (s.mismatch > SCENE_MISMATCH) return { data: e.data, dx: 0, dy: 0 };
+    if (!s.homography) return copyOf(k, { data: e.data, dx: s.dx, dy: s.dy });
+    const data = warpHomography(e.data, w, h, s.homography, { left: 0, top: 0, width: w, height: h });
+    return copyOf(k, { data: view(data), dx: 0, dy: 0 });
   });
-
-  const [fw, fh] = smallSize(w, h, FUSION_EDGE);
-  const small = await Promise.all(sources.map((src) => fusionCopy(src, w, h, fw, fh)));
+  if (shifts.some((s) => s.mismatch > SCENE_MISMATCH)) throw new NotOneScene();
+  const small = await Promise.all(copying);
   const { picture, weights: ws } = fused(small, refIndex);
   if (fw === w && fh === h) {
     floored(picture, small, ws, refIndex);
