@@ -384,3 +384,20 @@ export function harris(
   }
   return top;
 }
+
+/**
+ * A row of `bytes` (RGB) through a tone table of 256 x 256 bytes at `table`, in place:
+ * each level becomes the table's entry in the row of its pixel's largest level.
+ */
+export function toneRow(row: usize, table: usize, bytes: i32): void {
+  for (let o = 0; o < bytes; o += 3) {
+    const p = row + <usize>o;
+    const r = <u32>load<u8>(p);
+    const g = <u32>load<u8>(p, 1);
+    const b = <u32>load<u8>(p, 2);
+    const most = <usize>(max(max(r, g), b) << 8);
+    store<u8>(p, load<u8>(table + most + r));
+    store<u8>(p, load<u8>(table + most + g), 1);
+    store<u8>(p, load<u8>(table + most + b), 2);
+  }
+}

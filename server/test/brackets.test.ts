@@ -246,6 +246,15 @@ test('the full-size blend gives the same bytes in SIMD as in JavaScript, reads e
     const lift = Int16Array.from({ length: mw * mh * 3 }, () => Math.floor(511 * next()) - 255);
     const maps = { width: mw, height: mh, weights, lift, reference: 1 };
     const simd = blendFullSimd(sources, width, height, maps);
+    // Through a tone table by each pixel's largest level, as the kernel takes it.
+    const table = Uint8Array.from({ length: 65536 }, (_, i) => ((i >> 8) * 7 + (i & 255) * 3) & 255);
+    const toned = Uint8Array.from(simd, (v, o) => {
+      const p = o - (o % 3);
+      return table[(Math.max(simd[p], simd[p + 1], simd[p + 2]) << 8) | v];
+    });
+    assert.ok(
+      Buffer.from(blendFullSimd(sources, width, height, maps, undefined, table)).equals(Buffer.from(toned)),
+    );
     assert.ok(
       Buffer.from(simd).equals(Buffer.from(blendFull(sources, width, height, maps))),
       `${m} exposures`,

@@ -247,12 +247,14 @@ interface FusionKernel {
     bytes: number,
     reference: number,
   ): void;
+  toneRow(row: number, table: number, bytes: number): void;
 }
 
 /**
  * `blendFull` with the SIMD kernel (server/assembly/fusion.ts): the maps are copied
  * into its memory once, and each row of the exposures is copied in (moved by its shift)
- * and the row of the result out.
+ * and the row of the result out, through `tone` (a table of 256 x 256, by a pixel's
+ * largest level and level) where given.
  */
 export function blendFullSimd(
   sources: BlendSource[],
@@ -260,8 +262,7 @@ export function blendFullSimd(
   height: number,
   maps: FusionMaps,
   out: Uint8Array = new Uint8Array(width * height * 3),
-  rowStart = 0,
-  rowEnd = height,
+  tone: Uint8Array | null = null,
 ): Uint8Array {
   const m = sources.length;
   if (maps.weights.length !== m - 1) throw new Error('a weight map for each exposure but the last');
@@ -284,6 +285,7 @@ export function blendFullSimd(
   const rowsAt = sources.map(() => take(padded) + 16);
   const outAt = take(padded);
   const tablesAt = take(4 * (3 * m));
+  const toneAt = take(tone ? tone.length : 0);
   const base = kernel.reserve(offset);
   const mem = kernel.bytes();
   const words = new Uint32Array(mem.buffer, base + tablesAt, 3 * m);
@@ -295,6 +297,7 @@ export function blendFullSimd(
       at(weightsAt + 2 * mapN * k),
     );
   mem.set(new Uint8Array(maps.lift.buffer, maps.lift.byteOffset, 2 * mapN * 3), at(liftAt));
+  if (tone) mem.set(tone, at(toneAt));
   const xs = upTaps(width, maps.width);
   const ys = upTaps(height, maps.height);
   mem.set(new Uint8Array(xs.at.buffer), at(tapAt));
@@ -321,7 +324,7 @@ export function blendFullSimd(
     s.r = r;
     return s;
   };
-  for (let y = rowStart; y < rowEnd; y++) {
+  for (let y = 0; y < height; y++) {
     const r0 = ys.at[y];
     const r1 = Math.min(r0 + 1, maps.height - 1);
     const top = rowOf(r0, r1);
@@ -348,6 +351,7 @@ export function blendFullSimd(
       rs,
       maps.reference,
     );
+    if (tone) kernel.exports.toneRow(at(outAt), at(toneAt), rs);
     out.set(mem.subarray(at(outAt), at(outAt) + rs), y * rs);
   }
   return out;

@@ -1203,8 +1203,7 @@ export async function mergeDecoding(
   // smoothed first, so that the product of two things brought up is the thing brought
   // up (to within a level).
   const maps = fusionMaps(ws, small, picture, refIndex);
-  const data = blendFullSimd(sources, w, h, maps, out);
-  const tone = toneTable(picture, small[refIndex].data);
-  if (tone) toned(data, tone);
+  // The tone is worked out on the copy, and each row goes through it as it is blended.
+  const data = blendFullSimd(sources, w, h, maps, out, toneTable(picture, small[refIndex].data));
   return { data, width: w, height: h, shifts };
 }
