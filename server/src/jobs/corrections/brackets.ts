@@ -1026,6 +1026,16 @@ const TONE_KNEE = 0.75;
  */
 function toneFor(gain: number): Uint8Array {
   const t = new Uint8Array(256 * 256);
+  const ratio = toneRatios(gain);
+  for (let m = 0; m < 256; m++)
+    // A pixel's other levels are at most its largest: what is past it is never read.
+    for (let v = 0; v <= m; v++) t[(m << 8) | v] = encode(Math.min(1, LINEAR[v] * ratio[m]));
+  return t;
+}
+
+/** What toneFor's curve scales the linear light of a pixel by, by its largest level. */
+function toneRatios(gain: number): Float64Array {
+  const out = new Float64Array(256);
   const top = TONE_TOP / 255;
   const knee = TONE_KNEE * top;
   const x0 = knee / gain;
@@ -1038,11 +1048,9 @@ function toneFor(gain: number): Uint8Array {
       const u = (x - x0) / (top - x0);
       f = knee + ((top - knee) * a * u) / (1 + (a - 1) * u);
     }
-    const ratio = m === 0 ? 1 : LINEAR[Math.min(255, Math.round(255 * f))] / LINEAR[m];
-    // A pixel's other levels are at most its largest: what is past it is never read.
-    for (let v = 0; v <= m; v++) t[(m << 8) | v] = encode(Math.min(1, LINEAR[v] * ratio));
+    out[m] = m === 0 ? 1 : LINEAR[Math.min(255, Math.round(255 * f))] / LINEAR[m];
   }
-  return t;
+  return out;
 }
 
 /**
@@ -1080,19 +1088,27 @@ function toneTable(picture: Uint8Array, reference: Uint8Array): Uint8Array | nul
     held[row | b]++;
     target += sum;
   }
-  const through = (hist: Float64Array, t: Uint8Array) => {
+  // The light a gain's table gives each count, summed over the counts there are (as its
+  // table would give it, without making the table for every gain tried).
+  const counted = (hist: Float64Array) => Int32Array.from(hist.keys()).filter((i) => hist[i] !== 0);
+  const inLevels = counted(levels);
+  const inHeld = counted(held);
+  const through = (hist: Float64Array, at: Int32Array, ratio: Float64Array) => {
     let s = 0;
-    for (let i = 0; i < t.length; i++) if (hist[i]) s += hist[i] * LINEAR[t[i]];
+    for (const i of at) s += hist[i] * LINEAR[encode(Math.min(1, LINEAR[i & 255] * ratio[i >> 8]))];
     return s;
   };
-  const dim = (t: Uint8Array) => through(held, t) < target || through(levels, t) < whole;
-  if (!dim(toneFor(1))) return null;
+  const dim = (gain: number) => {
+    const ratio = toneRatios(gain);
+    return through(held, inHeld, ratio) < target || through(levels, inLevels, ratio) < whole;
+  };
+  if (!dim(1)) return null;
   let lo = 1;
   let hi = 4;
-  if (dim(toneFor(hi))) return toneFor(hi);
+  if (dim(hi)) return toneFor(hi);
   for (let i = 0; i < 16; i++) {
     const g = Math.sqrt(lo * hi);
-    if (dim(toneFor(g))) lo = g;
+    if (dim(g)) lo = g;
     else hi = g;
   }
   return toneFor(hi);
