@@ -1,9 +1,12 @@
 import sharp from 'sharp';
 import { fittedSize, orientedSize } from '../render.js';
 import {
+  edgesOf,
   KEEP_PERSPECTIVE_PHRASE,
+  plannedFor,
   sceneHasArchitecture,
   straightenVerticalsTogether,
+  VERTICALS_ANALYSIS_EDGE,
   VERTICALS_PHRASE,
   type EdgeSearch,
   type RawImage,
@@ -91,6 +94,13 @@ export function wantsCorrections(req: CorrectionRequest): boolean {
   return wantsVerticals(req) || wantsPrivacyBlur(req);
 }
 
+/** Width and height of a photo decoded at the size of the result (see decodedAtResultSize). */
+async function resultSize(input: Buffer, maxResolution: number): Promise<[number, number]> {
+  const meta = await sharp(input, { failOn: 'error' }).metadata();
+  const [w, h] = orientedSize(meta);
+  return fittedSize(w, h, Math.max(1, Math.floor(maxResolution)));
+}
+
 /**
  * A photo decoded once, oriented, flattened, as 8-bit sRGB at the size of the result;
  * `shared`, in memory the render threads can share (a warp is drawn, and faces searched, by several).
@@ -125,6 +135,24 @@ export async function decodedAtResultSize(
   if (decoded.length !== data.length) throw new Error(`decoded ${decoded.length} bytes of ${data.length}`);
   decoded.copy(data);
   return { data, width, height, channels: 3 };
+}
+
+/**
+ * The green of a photo at most `edge` pixels long, decoded straight from its file (a
+ * JPEG decodes to a fraction of its size at little cost), for the edge search.
+ */
+export async function greyOfFile(input: Buffer, edge = VERTICALS_ANALYSIS_EDGE) {
+  const meta = await sharp(input, { failOn: 'error' }).metadata();
+  let img = sharp(input, { failOn: 'error' }).rotate();
+  if (meta.hasAlpha) img = img.flatten({ background: '#ffffff' });
+  const { data, info } = await img
+    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .extractChannel(1)
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 /**
@@ -182,20 +210,25 @@ export async function correctPhoto(
   memory?: CorrectionAids['memory'],
 ): Promise<Corrected> {
   if (!wantsCorrections(req)) return { pixels: null, changed: false, applied: [], failed: [] };
-  const verticals = wantsVerticals(req);
-  const privacy = wantsPrivacyBlur(req);
+  // The edges are searched on a small copy of the file, and the warp planned, while the photo decodes.
+  const searching = wantsVerticals(req)
+    ? Promise.all([greyOfFile(input).then(edgesOf), resultSize(input, req.maxResolution)])
+        .then(([edges, [width, height]]) => plannedFor(edges, width, height))
+        // Searched again on the decoded pixels, where a failure is reported.
+        .catch(() => undefined)
+    : Promise.resolve(undefined);
   let decoded: RawImage;
   try {
-    // Shared when other threads may help make the grey copy faces are searched on. A warp
-    // copies the photo into shared memory itself, when one is drawn: most photos are
-    // straight and go to the render as they were decoded.
-    decoded = await decodedAtResultSize(input, req.maxResolution, privacy, memory);
+    // Shared when other threads may help: to draw a warp, or to make the grey copy faces are searched on.
+    const shared = wantsVerticals(req) || wantsPrivacyBlur(req);
+    decoded = await decodedAtResultSize(input, req.maxResolution, shared, memory);
   } catch {
-    const failed = [...(verticals ? [VERTICALS_PHRASE] : []), ...(privacy ? [PRIVACY_PHRASE] : [])];
+    await searching;
+    const failed = [
+      ...(wantsVerticals(req) ? [VERTICALS_PHRASE] : []),
+      ...(wantsPrivacyBlur(req) ? [PRIVACY_PHRASE] : []),
+    ];
     return { pixels: null, changed: false, applied: [], failed };
   }
-  // The edges are searched on a small copy made from the decoded pixels, not on a second
-  // read of the file: the copy costs a fraction of even a reduced decode, and the search
-  // finds on it what it finds on any photo handed over decoded.
-  return correctPixels(decoded, req, steps, { offer, memory });
+  return correctPixels(decoded, req, steps, { edges: await searching, offer, memory });
 }
