@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef } from 'react';
+import { historyMark, pushMarkedEntry } from '../../platform/history-marks';
 import type { SignInController, SignInState } from './sign-in-controller';
 
 /** How long a step back may take to land before it is taken as done. */
 const STEP_MS = 500;
 const MARK = 'signInMode';
 
-const markOf = (state: unknown): unknown =>
-  typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARK] : undefined;
+const markOf = (state: unknown): unknown => historyMark(state, MARK);
 
 // A step back of ours that has not landed yet: a new entry waits for it, or it would be the one removed.
 let stepping: Promise<void> = Promise.resolve();
@@ -73,14 +73,7 @@ export function useModeBack(
     };
     void stepping.then(() => {
       if (!live) return;
-      const { history, location } = window;
-      const state: unknown = history.state;
-      const record = typeof state === 'object' && state !== null ? state : {};
-      history.pushState(
-        { ...record, [MARK]: mark },
-        '',
-        `${location.pathname}${location.search}${location.hash}`,
-      );
+      pushMarkedEntry(MARK, mark);
       entry.current = mark;
       window.addEventListener('popstate', onPop);
     });

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef } from 'react';
+import { historyMark, pushMarkedEntry } from '../../platform/history-marks';
 
 /** How long a step back may take to land before it is taken as done. */
 const STEP_MS = 500;
 const MARK = 'leaveGuard';
 
-const markOf = (state: unknown): unknown =>
-  typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARK] : undefined;
+const markOf = (state: unknown): unknown => historyMark(state, MARK);
 
 function stepBack(): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -51,14 +51,7 @@ export function useLeaveGuard(
     let live = true;
     const mark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
     const push = () => {
-      const { history, location } = window;
-      const state: unknown = history.state;
-      const record = typeof state === 'object' && state !== null ? state : {};
-      history.pushState(
-        { ...record, [MARK]: mark },
-        '',
-        `${location.pathname}${location.search}${location.hash}`,
-      );
+      pushMarkedEntry(MARK, mark);
       entry.current = mark;
     };
     const onPop = () => {
