@@ -15,3 +15,17 @@ export function pushMarkedEntry(key: string, mark: string): void {
   const record = typeof state === 'object' && state !== null ? state : {};
   history.pushState({ ...record, [key]: mark }, '', `${location.pathname}${location.search}${location.hash}`);
 }
+
+/** Steps the browser back one entry; resolves once it has landed, or after `waitMs` at most. */
+export function stepHistoryBack(waitMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', done);
+      resolve();
+    };
+    const timer = setTimeout(done, waitMs);
+    window.addEventListener('popstate', done);
+    window.history.back();
+  });
+}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { historyMark, pushMarkedEntry } from '../../platform/history-marks';
+import { historyMark, pushMarkedEntry, stepHistoryBack } from '../../platform/history-marks';
 import type { SignInController, SignInState } from './sign-in-controller';
 
 /** How long a step back may take to land before it is taken as done. */
@@ -12,16 +12,7 @@ const markOf = (state: unknown): unknown => historyMark(state, MARK);
 let stepping: Promise<void> = Promise.resolve();
 
 function stepBack(): Promise<void> {
-  stepping = new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      window.removeEventListener('popstate', done);
-      resolve();
-    };
-    const timer = setTimeout(done, STEP_MS);
-    window.addEventListener('popstate', done);
-    window.history.back();
-  });
+  stepping = stepHistoryBack(STEP_MS);
   return stepping;
 }
 

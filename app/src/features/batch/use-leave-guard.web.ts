@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { historyMark, pushMarkedEntry } from '../../platform/history-marks';
+import { historyMark, pushMarkedEntry, stepHistoryBack } from '../../platform/history-marks';
 
 /** How long a step back may take to land before it is taken as done. */
 const STEP_MS = 500;
@@ -7,18 +7,7 @@ const MARK = 'leaveGuard';
 
 const markOf = (state: unknown): unknown => historyMark(state, MARK);
 
-function stepBack(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      window.removeEventListener('popstate', done);
-      resolve();
-    };
-    const timer = setTimeout(done, STEP_MS);
-    window.addEventListener('popstate', done);
-    window.history.back();
-  });
-}
+const stepBack = (): Promise<void> => stepHistoryBack(STEP_MS);
 
 /**
  * While `active`, the browser's back does not leave the screen at once: an entry of the same
